@@ -1,0 +1,158 @@
+/**
+ * The runtime layer's contracts. Everything outside runtime/ reaches the device
+ * through these interfaces only; browser implementations live beside them and
+ * tests install fakes with installRuntime().
+ */
+
+export type Unsubscribe = () => void
+
+export interface StorageApi {
+  /** Parsed value, or undefined when absent or unreadable (a corrupt value is logged once). */
+  get<T = unknown>(key: string): T | undefined
+  set(key: string, value: unknown): void
+  remove(key: string): void
+  clear(): void
+}
+
+export interface EventsApi {
+  emit(name: string, ...args: unknown[]): void
+  on(name: string, fn: (...args: any[]) => void): Unsubscribe
+  once(name: string, fn: (...args: any[]) => void): Unsubscribe
+  off(name: string, fn?: (...args: any[]) => void): void
+}
+
+export interface ToastOptions {
+  /** "none" (default) shows text only; "success" the success icon. */
+  icon?: 'none' | 'success' | 'error' | 'loading'
+  duration?: number
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** Shows an input; its text comes back as `content`. */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+  content?: string
+}
+
+export interface UiApi {
+  toast(title: string, options?: ToastOptions): void
+  hideToast(): void
+  modal(options: ModalOptions): Promise<ModalResult>
+  /** Index of the chosen item, or -1 when cancelled. */
+  actionSheet(items: string[], title?: string): Promise<number>
+  showLoading(title?: string): void
+  hideLoading(): void
+  /** Native waiting dialog (blocks input until closed). */
+  showWaiting(title?: string): void
+  closeWaiting(): void
+  alert(content: string, title?: string): Promise<void>
+}
+
+export type Platform = 'ios' | 'android' | 'web'
+
+export interface SystemInfo {
+  platform: Platform
+  windowWidth: number
+  windowHeight: number
+  statusBarHeight: number
+  safeAreaBottom: number
+  /** The phone's language tag, e.g. "zh-CN" or "en-US". */
+  language: string
+}
+
+export interface SystemApi {
+  info(): SystemInfo
+  /** Installed app version, e.g. "1.0.1". */
+  appVersion(): string
+  /** Runtime feature list (modules present in this build). Arrives asynchronously. */
+  features(): Promise<string[]>
+  onKeyboardHeight(fn: (height: number) => void): Unsubscribe
+  onForeground(fn: () => void): Unsubscribe
+  onBackground(fn: () => void): Unsubscribe
+  isForeground(): boolean
+  restart(): void
+  openExternal(url: string): void
+  setLocale(locale: string): void
+  closeSplash(): void
+  /** Hides the runtime's own tab bar (only the custom bar is ever shown). */
+  hideTabBar(): Promise<void>
+  setTitle(title: string): void
+}
+
+export interface LocalNotification {
+  title: string
+  content: string
+  payload?: unknown
+}
+
+export interface PushApi {
+  /** Push client id; null (or the text "null") while not yet available. */
+  clientId(): Promise<string | null>
+  notify(n: LocalNotification): void
+  clear(): void
+  onClick(fn: (payload: unknown) => void): Unsubscribe
+}
+
+export interface AudioPlayer {
+  play(): void
+  stop(): void
+  destroy(): void
+}
+
+export interface MediaApi {
+  createAudio(src: string): AudioPlayer
+}
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE'
+  headers: Record<string, string>
+  body?: string
+  timeout: number
+}
+
+export interface HttpResponse {
+  status: number
+  text: string
+}
+
+export interface SocketHandlers {
+  onOpen(): void
+  onMessage(text: string): void
+  onClose(code: number, reason: string): void
+  onError(): void
+}
+
+export interface Socket {
+  send(text: string): void
+  close(code?: number, reason?: string): void
+}
+
+/** Raw transports; the request service and realtime client sit on top. */
+export interface NetApi {
+  /** Rejects on network failure or time-out; any HTTP status resolves. */
+  request(req: HttpRequest): Promise<HttpResponse>
+  openSocket(url: string, handlers: SocketHandlers): Socket
+  /** Page origin, e.g. "http://127.0.0.1:8080". */
+  origin(): string
+}
+
+export interface Runtime {
+  storage: StorageApi
+  events: EventsApi
+  ui: UiApi
+  system: SystemApi
+  push: PushApi
+  media: MediaApi
+  net: NetApi
+}

@@ -1,0 +1,37 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser } from 'playwright-core'
+import { apiLogin, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+
+let browser: Browser
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('launch', () => {
+  it('opens the login page in a fresh browser', async () => {
+    const ctx = await phone(browser)
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
+    await ctx.close()
+  })
+
+  it('restores a stored session onto Today and switches tabs from the tab bar', async () => {
+    const ctx = await phone(browser)
+    await seedStorage(ctx, { loginInfo: await apiLogin(), has_read_privacy: true })
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+
+    const bar = page.locator('section.page--active .xb-tabbar')
+    await bar.getByText('洞察').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/insights')
+    await page.locator('section.page--active .xb-tabbar').getByText('我的').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine')
+    await screenshot(page, 'launch-mine-tab')
+    await ctx.close()
+  })
+})
