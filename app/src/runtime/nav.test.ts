@@ -1,0 +1,108 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent } from 'vue'
+
+const Blank = defineComponent({ render: () => null })
+vi.mock('@/pages', () => {
+  const page = (path: string, tab = false) => ({ path, tab, load: async () => ({ default: Blank }) })
+  const routes = [page('/t/a', true), page('/t/b', true), page('/p/x'), page('/p/y'), page('/p/z')]
+  return {
+    ENTRY_PAGE: '/t/a',
+    routes,
+    findRoute: (p: string) => routes.find((r) => r.path === p),
+  }
+})
+
+const { nav, pageStack, parseUrl } = await import('./nav')
+
+/** Records every lifecycle call of every page as "route:hook". */
+const log: string[] = []
+function attach() {
+  for (const e of pageStack.rendered) {
+    const h = e.hooks as unknown as Record<string, unknown[]> & { attached?: boolean }
+    if (h.attached) continue
+    h.attached = true
+    for (const k of ['load', 'show', 'hide', 'unload'] as const)
+      e.hooks[k].push(((q?: unknown) => log.push(`${e.route}:${k}${q ? JSON.stringify(q) : ''}`)) as never)
+    pageStack.mounted(e)
+  }
+}
+async function go(p: Promise<void>) {
+  await p
+  attach()
+}
+const routes = () => nav.currentPages().map((e) => e.route)
+
+beforeEach(() => {
+  pageStack.resetForTest()
+  log.length = 0
+})
+
+describe('page stack', () => {
+  it('keeps query values as written and splits at the first "="', () => {
+    expect(parseUrl('/p/x?url=https%3A%2F%2Fa.b%2F%3Fq%3D1&t=a=b&flag')).toEqual({
+      route: '/p/x',
+      query: { url: 'https%3A%2F%2Fa.b%2F%3Fq%3D1', t: 'a=b', flag: '' },
+    })
+  })
+
+  it('pushes, hides the page below and shows it again on back', async () => {
+    await go(nav.reLaunch('/t/a'))
+    await go(nav.navigateTo('/p/x?id=7'))
+    await go(nav.navigateTo('/p/y'))
+    expect(routes()).toEqual(['/t/a', '/p/x', '/p/y'])
+    log.length = 0
+    await nav.navigateBack(2)
+    expect(routes()).toEqual(['/t/a'])
+    expect(log).toEqual(['/p/y:hide', '/p/y:unload', '/p/x:unload', '/t/a:show'])
+  })
+
+  it('keeps tab pages alive across switches and unloads the pages above', async () => {
+    await go(nav.reLaunch('/t/a'))
+    await go(nav.navigateTo('/p/x'))
+    await go(nav.switchTab('/t/b'))
+    expect(routes()).toEqual(['/t/b'])
+    expect(log).toContain('/p/x:unload')
+    expect(log).not.toContain('/t/a:unload')
+    log.length = 0
+    await go(nav.switchTab('/t/a'))
+    // The kept page is shown again, not loaded again.
+    expect(log).toEqual(['/t/b:hide', '/t/a:show'])
+    expect(pageStack.rendered.map((e) => e.route).sort()).toEqual(['/t/a', '/t/b'])
+  })
+
+  it('relaunch unloads everything, tab pages included', async () => {
+    await go(nav.reLaunch('/t/a'))
+    await go(nav.switchTab('/t/b'))
+    await go(nav.reLaunch('/p/z'))
+    expect(pageStack.rendered.map((e) => e.route)).toEqual(['/p/z'])
+    expect(log.filter((l) => l.endsWith(':unload')).sort()).toEqual(['/t/a:unload', '/t/b:unload'])
+  })
+
+  it('redirect replaces the top; navigating to a tab page switches tabs', async () => {
+    await go(nav.reLaunch('/t/a'))
+    await go(nav.navigateTo('/p/x'))
+    await go(nav.redirectTo('/p/y'))
+    expect(routes()).toEqual(['/t/a', '/p/y'])
+    await go(nav.navigateTo('/t/b'))
+    expect(routes()).toEqual(['/t/b'])
+  })
+
+  it('applies rapid calls in order and rejects unknown pages without breaking the queue', async () => {
+    await go(nav.reLaunch('/t/a'))
+    const calls = [nav.navigateTo('/p/x'), nav.navigateTo('/nope'), nav.navigateTo('/p/y')]
+    const results = await Promise.allSettled(calls)
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    expect(routes()).toEqual(['/t/a', '/p/x', '/p/y'])
+  })
+
+  it('a back-press hook can keep the page; an inner page opened alone goes home on back', async () => {
+    await go(nav.reLaunch('/p/x'))
+    const keep = vi.fn(() => true)
+    pageStack.top!.hooks.backPress.push(keep)
+    await nav.userBack()
+    expect(routes()).toEqual(['/p/x'])
+    keep.mockReturnValue(false as never)
+    await nav.userBack()
+    expect(routes()).toEqual(['/t/a'])
+  })
+})
