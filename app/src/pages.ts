@@ -25,7 +25,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/app/habit/detail', load: () => import('./pages/app/habit/detail.vue'), customNav: true },
   { path: '/pages/app/habit/rewards', load: () => import('./pages/app/habit/rewards.vue'), customNav: true },
   { path: '/pages/login/login', load: () => import('./pages/login/login.vue'), customNav: true },
-  { path: '/pages/register/register', load: () => import('./pages/register/register.vue'), title: '%register.title%' },
+  { path: '/pages/register/register', load: () => import('./pages/register/register.vue'), customNav: true },
   { path: '/pages/common/external-link', load: () => import('./pages/common/external-link.vue'), title: '%app.name%' },
   { path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' },
 ]
