@@ -9,5 +9,7 @@ export default defineConfig({
     name: 'app',
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    // Vant's per-component style entries import CSS; let Vite transform them instead of Node.
+    server: { deps: { inline: [/vant/] } },
   },
 })
