@@ -1,0 +1,47 @@
+import { rt } from '@/runtime'
+import { $http } from '@/common/http'
+import { appState } from './state'
+
+const TAG = '[app/pushCid]'
+export const CID_RETRY_MS = 1000
+
+let retry: ReturnType<typeof setTimeout> | undefined
+
+/** Reports the push client id; retries every second until the runtime has one. */
+export async function reportCid(): Promise<void> {
+  clearTimeout(retry)
+  retry = undefined
+  if (!appState.isPushModule) return
+  let cid: string | null = null
+  try {
+    cid = await rt.push.clientId()
+  } catch (e) {
+    console.warn(TAG, 'client id not readable:', (e as Error)?.message ?? e)
+  }
+  if (appState.isExit) return
+  if (cid && cid !== 'null') {
+    try {
+      await $http({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' })
+    } catch (e) {
+      console.warn(TAG, 'report failed:', (e as Error)?.message ?? e)
+    }
+    return
+  }
+  retry = setTimeout(() => void reportCid(), CID_RETRY_MS)
+}
+
+/** Stops a pending retry (sign-out). */
+export function stopReportCid(): void {
+  clearTimeout(retry)
+  retry = undefined
+}
+
+/** Unbinds this device from the account. Never fails: logout goes on without it. */
+export async function removeCid(): Promise<void> {
+  if (!appState.isPushModule) return
+  try {
+    await $http({ url: '/user/removeCid', method: 'DELETE' })
+  } catch (e) {
+    console.warn(TAG, 'remove failed:', (e as Error)?.message ?? e)
+  }
+}

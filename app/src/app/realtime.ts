@@ -1,0 +1,137 @@
+import { WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { rt } from '@/runtime'
+import { readSession } from '@/common/http'
+import { t } from '@/common/i18n'
+import { $wsApi, defaultWsUrl, type WsCloseEvent } from '@/common/wsApi'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { $badge } from './badge'
+import { hooks } from './hooks'
+import { reportCid } from './pushCid'
+import { disposeAtExit, exit } from './signOut'
+import { appState } from './state'
+
+const TAG = '[app/realtime]'
+export const RECONNECT_PROBE_MS = 3000
+
+let probe: ReturnType<typeof setTimeout> | undefined
+
+function stopProbe() {
+  clearTimeout(probe)
+  probe = undefined
+}
+
+function scheduleProbe() {
+  if (probe !== undefined || appState.isExit) return
+  probe = setTimeout(() => {
+    probe = undefined
+    void reconnectWs()
+  }, RECONNECT_PROBE_MS)
+}
+
+/** Starts the offline pull without waiting; it reports its own failures. */
+export function pullOfflineMessage(): Promise<void> {
+  return hooks.offlinePull().catch((e: unknown) => console.error(TAG, 'offline pull failed:', e))
+}
+
+function onConnect() {
+  if (appState.reconnecting) {
+    void onReconnectWs()
+    return
+  }
+  void pullOfflineMessage()
+  useConfigStore().setAppInit(true)
+}
+
+const BUFFER_OF: Record<number, 'privateMessagesBuffer' | 'groupMessagesBuffer' | 'systemMessagesBuffer'> = {
+  [WS_CMD.PRIVATE_MESSAGE]: 'privateMessagesBuffer',
+  [WS_CMD.GROUP_MESSAGE]: 'groupMessagesBuffer',
+  [WS_CMD.SYSTEM_MESSAGE]: 'systemMessagesBuffer',
+}
+
+function onCommand(cmd: number, data: unknown) {
+  if (cmd === WS_CMD.FORCE_LOGOUT) {
+    // Sign out at once; the dialog only explains what happened.
+    void rt.ui.modal({ content: t('app.kickOff'), showCancel: false })
+    void exit()
+    return
+  }
+  const buffer = BUFFER_OF[cmd]
+  if (!buffer) return
+  const message = data as MessageRecord
+  if (useChatStore().loading) {
+    appState[buffer].push(message)
+    return
+  }
+  try {
+    const pending = hooks.command(cmd, message)
+    if (pending instanceof Promise)
+      pending.catch((e: unknown) => console.error(TAG, `command ${cmd} failed:`, e))
+  } catch (e) {
+    console.error(TAG, `command ${cmd} failed:`, e)
+  }
+}
+
+function onClose(event: WsCloseEvent) {
+  console.info(TAG, 'ws断开', event.code, event.reason)
+  useConfigStore().setAppInit(false)
+  if (appState.isExit) return
+  // A connection that fails while reconnecting waits for the next probe instead of spinning.
+  if (appState.reconnecting) scheduleProbe()
+  else void reconnectWs()
+}
+
+/** Connects after init; the callbacks stay registered for every later reconnect. */
+export function initWebSocket(): void {
+  $wsApi.onConnect(onConnect)
+  $wsApi.onMessage(onCommand)
+  $wsApi.onClose(onClose)
+  disposeAtExit(stopProbe)
+  $wsApi.connect(defaultWsUrl(), readSession()?.accessToken ?? '')
+}
+
+/** Probes network and session with loadUser, then opens a fresh connection; retried every 3000 ms. */
+export async function reconnectWs(): Promise<void> {
+  if (appState.isExit) return
+  appState.reconnecting = true
+  stopProbe()
+  try {
+    await useUserStore().loadUser()
+  } catch {
+    scheduleProbe()
+    return
+  }
+  if (appState.isExit) return
+  $wsApi.reconnect(defaultWsUrl(), readSession()?.accessToken ?? '')
+}
+
+/** Brings the stores up to date after a lost connection came back. */
+export async function onReconnectWs(): Promise<void> {
+  appState.reconnecting = false
+  const friendStore = useFriendStore()
+  try {
+    await Promise.all([friendStore.pullFriends(), useGroupStore().pullGroups()])
+  } catch (e) {
+    console.error(TAG, 're-initialisation failed:', e)
+    rt.ui.toast(t('app.initFailed'))
+    await exit()
+    return
+  }
+  void pullOfflineMessage()
+  friendStore.refreshOnline()
+  try {
+    await friendStore.loadRequest()
+  } catch (e) {
+    console.warn(TAG, 'friend requests not loaded:', (e as Error)?.message ?? e)
+  }
+  $badge.refreshFriendBadge()
+  $badge.refreshChatBadge()
+  void reportCid()
+  useConfigStore().setAppInit(true)
+}
+
+/** Stops a pending reconnect probe (init starts from a clean state). */
+export const stopReconnectProbe = stopProbe

@@ -1,0 +1,79 @@
+import type { SessionRecord } from '@lumawen/protocol'
+import { rt } from '@/runtime'
+import { $http, refreshSession } from '@/common/http'
+import { getLocale, t } from '@/common/i18n'
+import { $db } from '@/db'
+import { KEEPALIVE_LEVEL } from '@/settings'
+import { useChatStore } from '@/store/chatStore'
+import { useConfigStore } from '@/store/configStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useStickerStore } from '@/store/stickerStore'
+import { useUserStore } from '@/store/userStore'
+import { $badge } from './badge'
+import { initPush } from './notify'
+import { reportCid, stopReportCid } from './pushCid'
+import { initWebSocket, stopReconnectProbe } from './realtime'
+import { disposeAtExit, exit } from './signOut'
+import { appState } from './state'
+
+const TAG = '[app/session]'
+export const BADGE_DELAY_MS = 1000
+
+/** Renews the session record; fails at once, without a request, when it has no refresh token. */
+export async function refreshToken(record: SessionRecord | null | undefined): Promise<SessionRecord> {
+  if (!record || !record.refreshToken) throw new Error('no session to refresh')
+  return refreshSession(record)
+}
+
+export async function reportLocale(): Promise<void> {
+  try {
+    await $http({ url: '/user/setLocale?locale=' + getLocale(), method: 'PUT' })
+  } catch (e) {
+    console.warn(TAG, 'language not reported:', (e as Error)?.message ?? e)
+  }
+}
+
+/** Keep-alive is an Android service plugin; the runtime layer has none yet, so nothing starts here. */
+function initKeepLive(): void {
+  if (KEEPALIVE_LEVEL > 0) console.debug(TAG, 'keep-alive not available in this runtime')
+}
+
+/**
+ * From signed out (or launching) to running. Resolves true when the session runs;
+ * on failure it has told the user and signed out, and resolves false.
+ */
+export async function init(): Promise<boolean> {
+  appState.reconnecting = false
+  appState.isExit = false
+  stopReconnectProbe()
+  try {
+    const user = await useUserStore().loadUser()
+    await $db.open(user.id)
+    await Promise.all([
+      useFriendStore().loadFriend(),
+      useGroupStore().loadGroup(),
+      useChatStore().loadConversations(),
+      useConfigStore().loadConfig(),
+      useStickerStore().loadAlbum(),
+    ])
+  } catch (e) {
+    console.error(TAG, 'init failed:', (e as Error)?.message ?? e)
+    rt.ui.toast(t('app.initFailed'))
+    await exit()
+    return false
+  }
+  if (appState.isExit) return false
+  initWebSocket()
+  void reportCid()
+  disposeAtExit(stopReportCid)
+  void reportLocale()
+  initPush()
+  initKeepLive()
+  const badges = setTimeout(() => {
+    $badge.refreshFriendBadge()
+    $badge.refreshChatBadge()
+  }, BADGE_DELAY_MS)
+  disposeAtExit(() => clearTimeout(badges))
+  return true
+}

@@ -1,0 +1,68 @@
+import { WS_CLOSE_CODE } from '@lumawen/protocol'
+import { rt } from '@/runtime'
+import { nav } from '@/runtime/nav'
+import { SESSION_KEY } from '@/common/http'
+import { $wsApi } from '@/common/wsApi'
+import { $db } from '@/db'
+import { LOGIN_PAGE } from '@/pages'
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { hooks } from './hooks'
+import { appState } from './state'
+
+const TAG = '[app/signOut]'
+
+type Disposer = () => void
+const onExit = new Set<Disposer>()
+
+/** Timers and subscriptions of a session register here and are stopped at sign-out. */
+export function disposeAtExit(fn: Disposer): Disposer {
+  onExit.add(fn)
+  return () => onExit.delete(fn)
+}
+
+/** Clears the messaging stores; configuration and stickers keep their contents. */
+export function unloadStore(): void {
+  useFriendStore().clear()
+  useGroupStore().clear()
+  useChatStore().clear()
+  useUserStore().clear()
+}
+
+let running: Promise<void> | null = null
+
+/** Sign-out. Concurrent callers (kick-off during a failed refresh…) share one run. */
+export function exit(): Promise<void> {
+  running ??= doExit().finally(() => {
+    running = null
+  })
+  return running
+}
+
+async function doExit(): Promise<void> {
+  appState.isExit = true
+  for (const fn of [...onExit]) {
+    onExit.delete(fn)
+    fn()
+  }
+  $wsApi.close(WS_CLOSE_CODE.SIGN_OUT)
+  rt.storage.remove(SESSION_KEY)
+  try {
+    await hooks.habitClear()
+  } catch (e) {
+    console.warn(TAG, 'habit store not cleared:', (e as Error)?.message ?? e)
+  }
+  try {
+    await nav.reLaunch(LOGIN_PAGE)
+  } catch (e) {
+    console.error(TAG, 'relaunch to login failed:', e)
+  }
+  unloadStore()
+  try {
+    await $db.close()
+  } catch (e) {
+    console.warn(TAG, 'database not closed:', (e as Error)?.message ?? e)
+  }
+}

@@ -1,0 +1,214 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { installRuntime, type HttpRequest } from '@/runtime'
+import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
+import { TransportError } from '@/runtime/browser/net'
+import { $http, HttpError, setOnSessionLost } from './http'
+
+const session = (n: number) => ({
+  accessToken: `access-${n}`,
+  accessTokenExpiresIn: 1800,
+  refreshToken: `refresh-${n}`,
+  refreshTokenExpiresIn: 604800,
+})
+
+let fake: FakeRuntime
+const path = (req: HttpRequest) => new URL(req.url).pathname + new URL(req.url).search
+
+beforeEach(() => {
+  fake = createFakeRuntime()
+  installRuntime(fake)
+  fake.storage.set('loginInfo', session(1))
+})
+afterEach(() => setOnSessionLost(null))
+
+describe('$http request shape', () => {
+  it('resolves the path against the page origin and attaches the access token', async () => {
+    fake.net.handler = () => envelope({ ok: true })
+    await expect($http({ url: '/user/self' })).resolves.toEqual({ ok: true })
+    const req = fake.net.requests[0]
+    expect(req.url).toBe('http://127.0.0.1:8080/api/user/self')
+    expect(req.method).toBe('GET')
+    expect(req.headers.accessToken).toBe('access-1')
+    expect(req.timeout).toBe(60000)
+    expect(req.body).toBeUndefined()
+  })
+
+  it.each([
+    ['delete', 'DELETE'],
+    ['post', 'POST'],
+    ['put', 'PUT'],
+    ['get', 'GET'],
+  ] as const)('method %s is sent as %s', async (method, expected) => {
+    fake.net.handler = () => envelope(null)
+    await $http({ url: '/x', method })
+    expect(fake.net.requests[0].method).toBe(expected)
+  })
+
+  it('sends data as a JSON body, also with DELETE', async () => {
+    fake.net.handler = () => envelope(null)
+    await $http({ url: '/message/private/delete', method: 'delete', data: { chatId: 7, messageIds: [1, 2] } })
+    const req = fake.net.requests[0]
+    expect(JSON.parse(req.body!)).toEqual({ chatId: 7, messageIds: [1, 2] })
+    expect(req.headers['Content-Type']).toBe('application/json')
+  })
+
+  it('passes extra headers and the time-out given by the caller', async () => {
+    fake.net.handler = () => envelope([])
+    await $http({
+      url: '/message/private/loadOfflineMessage?minId=3',
+      header: { 'X-Test': '1' },
+      timeout: 5000,
+    })
+    const req = fake.net.requests[0]
+    expect(req.headers['X-Test']).toBe('1')
+    expect(req.timeout).toBe(5000)
+    expect(path(req)).toBe('/api/message/private/loadOfflineMessage?minId=3')
+  })
+
+  it('sends no token when signed out', async () => {
+    fake.storage.remove('loginInfo')
+    fake.net.handler = () => envelope(1)
+    await $http({ url: '/system/config' })
+    expect(fake.net.requests[0].headers).not.toHaveProperty('accessToken')
+  })
+
+  it.each([[0], [false], [''], [[]], [null]])('returns the payload %j as it is', async (payload) => {
+    fake.net.handler = () => envelope(payload)
+    await expect($http({ url: '/x' })).resolves.toEqual(payload)
+  })
+})
+
+describe('$http failures', () => {
+  const failures: Array<[string, () => ReturnType<FakeRuntime['net']['handler']>, Partial<HttpError>]> = [
+    [
+      'a non-200 code',
+      () => envelope(null, 500, '密码错误'),
+      { kind: 'server', code: 500, message: '密码错误' },
+    ],
+    ['a non-200 code without message', () => envelope(null, 403), { kind: 'server', code: 403 }],
+    [
+      'a reply that is not JSON',
+      () => ({ status: 502, text: '<html>bad gateway</html>' }),
+      { kind: 'format' },
+    ],
+    ['a reply without code', () => ({ status: 200, text: '{"data":1}' }), { kind: 'format' }],
+    ['a success without data', () => ({ status: 200, text: '{"code":200}' }), { kind: 'format' }],
+    ['a JSON reply that is not a record', () => ({ status: 200, text: '"ok"' }), { kind: 'format' }],
+    [
+      'a time-out',
+      () => {
+        throw new TransportError('timed out', 'timeout')
+      },
+      { kind: 'timeout' },
+    ],
+    [
+      'a network failure',
+      () => {
+        throw new TypeError('Failed to fetch')
+      },
+      { kind: 'network' },
+    ],
+  ]
+  it.each(failures)('%s rejects with a clear HttpError', async (_name, handler, expected) => {
+    fake.net.handler = handler
+    const err = await $http({ url: '/x' }).catch((e: unknown) => e)
+    expect(err).toBeInstanceOf(HttpError)
+    expect(err).toMatchObject(expected)
+    expect((err as Error).message).not.toBe('')
+  })
+})
+
+describe('$http expired access token', () => {
+  /** Server: access tokens of `valid` pass; "/refreshToken" answers with `refresh`. */
+  function server(refresh: () => ReturnType<FakeRuntime['net']['handler']>) {
+    let valid = 'access-1'
+    const refreshes: HttpRequest[] = []
+    fake.net.handler = async (req) => {
+      await Promise.resolve()
+      if (path(req) === '/api/refreshToken') {
+        refreshes.push(req)
+        const res = await refresh()
+        const parsed = JSON.parse(res.text) as { code: number; data?: { accessToken?: string } }
+        if (parsed.code === 200 && parsed.data?.accessToken) valid = parsed.data.accessToken
+        return res
+      }
+      if (req.headers.accessToken !== valid) return envelope(null, 4011, 'token expired')
+      return envelope(path(req))
+    }
+    return { refreshes, expire: () => (valid = 'none') }
+  }
+
+  it('refreshes once for concurrent calls, stores the new session and retries each call', async () => {
+    const srv = server(() => envelope(session(2)))
+    srv.expire()
+    const results = await Promise.all([
+      $http({ url: '/a' }),
+      $http({ url: '/b' }),
+      $http({ url: '/c', method: 'post' }),
+    ])
+    expect(results).toEqual(['/api/a', '/api/b', '/api/c'])
+    expect(srv.refreshes).toHaveLength(1)
+    expect(srv.refreshes[0].method).toBe('PUT')
+    expect(srv.refreshes[0].headers.refreshToken).toBe('refresh-1')
+    expect(srv.refreshes[0].body).toBeUndefined()
+    expect(fake.storage.get('loginInfo')).toEqual(session(2))
+  })
+
+  it('a call answered late with an expiry retries with the token another refresh already stored', async () => {
+    let first = true
+    fake.net.handler = (req) => {
+      if (path(req) === '/api/refreshToken') return envelope(session(3))
+      if (first) {
+        first = false
+        fake.storage.set('loginInfo', session(2))
+        return envelope(null, 4011, 'token expired')
+      }
+      return envelope(req.headers.accessToken)
+    }
+    await expect($http({ url: '/a' })).resolves.toBe('access-2')
+    expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(0)
+  })
+
+  it('retries only once: a second expiry fails the call without another refresh', async () => {
+    fake.net.handler = (req) =>
+      path(req) === '/api/refreshToken' ? envelope(session(2)) : envelope(null, 4011, 'token expired')
+    const err = await $http({ url: '/a' }).catch((e: unknown) => e)
+    expect(err).toMatchObject({ code: 4011 })
+    expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(1)
+  })
+
+  it('signs out once when the server refuses the refresh', async () => {
+    const lost = vi.fn()
+    setOnSessionLost(lost)
+    const srv = server(() => envelope(null, 401, 'refresh token invalid'))
+    srv.expire()
+    const errors = await Promise.all(
+      [$http({ url: '/a' }), $http({ url: '/b' })].map((p) => p.catch((e) => e)),
+    )
+    expect(errors.every((e) => e instanceof HttpError)).toBe(true)
+    expect(srv.refreshes).toHaveLength(1)
+    expect(lost).toHaveBeenCalledTimes(1)
+  })
+
+  it('keeps the session when the refresh cannot reach the server', async () => {
+    const lost = vi.fn()
+    setOnSessionLost(lost)
+    const srv = server(() => {
+      throw new TransportError('down', 'network')
+    })
+    srv.expire()
+    await expect($http({ url: '/a' })).rejects.toMatchObject({ kind: 'network' })
+    expect(lost).not.toHaveBeenCalled()
+    expect(fake.storage.get('loginInfo')).toEqual(session(1))
+  })
+
+  it('signs out without a request when there is no refresh token', async () => {
+    const lost = vi.fn()
+    setOnSessionLost(lost)
+    fake.storage.set('loginInfo', { accessToken: 'access-1' })
+    fake.net.handler = () => envelope(null, 4011, 'token expired')
+    await expect($http({ url: '/a' })).rejects.toBeInstanceOf(HttpError)
+    expect(fake.net.requests).toHaveLength(1)
+    expect(lost).toHaveBeenCalledTimes(1)
+  })
+})

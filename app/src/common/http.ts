@@ -1,0 +1,179 @@
+import { REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
+import { rt } from '@/runtime'
+import { BASE_URL } from '@/settings'
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
+
+export interface HttpOptions {
+  /** Path under the API base, query already built. */
+  url: string
+  /** GET when absent; case does not matter. */
+  method?: HttpMethod
+  /** Sent as the JSON body (also with DELETE); on GET added to the query. */
+  data?: unknown
+  header?: Record<string, string>
+  /** Milliseconds; 60000 when absent. */
+  timeout?: number
+}
+
+export type HttpErrorKind = 'server' | 'timeout' | 'network' | 'format'
+
+/** Every failure of $http. `code` is the server's envelope code when there was one. */
+export class HttpError extends Error {
+  readonly kind: HttpErrorKind
+  readonly code?: number
+  constructor(message: string, kind: HttpErrorKind, code?: number) {
+    super(message)
+    this.name = 'HttpError'
+    this.kind = kind
+    this.code = code
+  }
+}
+
+export const DEFAULT_TIMEOUT_MS = 60000
+export const SESSION_KEY = 'loginInfo'
+const TAG = '[common/http]'
+
+let onSessionLost: (() => void) | null = null
+/** The app root registers its sign-out here; http cannot import it without a cycle. */
+export function setOnSessionLost(fn: (() => void) | null): void {
+  onSessionLost = fn
+}
+
+export function readSession(): SessionRecord | undefined {
+  const rec = rt.storage.get<SessionRecord>(SESSION_KEY)
+  return rec && typeof rec === 'object' ? rec : undefined
+}
+
+const tokenOf = (rec: SessionRecord | undefined) =>
+  rec && typeof rec.accessToken === 'string' && rec.accessToken ? rec.accessToken : undefined
+
+export function apiUrl(path: string): string {
+  const base = /^[a-z][a-z\d+.-]*:\/\//i.test(BASE_URL) ? BASE_URL : new URL(BASE_URL, rt.net.origin()).href
+  return base.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`)
+}
+
+function withQuery(url: string, data: unknown): string {
+  if (!data || typeof data !== 'object') return url
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(data as Record<string, unknown>)) {
+    if (v !== undefined && v !== null) q.append(k, typeof v === 'object' ? JSON.stringify(v) : String(v))
+  }
+  const text = q.toString()
+  return text ? `${url}${url.includes('?') ? '&' : '?'}${text}` : url
+}
+
+interface Sent<T> {
+  data: T
+}
+
+/** One round trip: transport, JSON, envelope. Token refresh is handled by the caller. */
+async function send<T>(options: HttpOptions, token: string | undefined): Promise<Sent<T>> {
+  const method = (options.method ?? 'GET').toUpperCase() as 'GET' | 'POST' | 'PUT' | 'DELETE'
+  const headers: Record<string, string> = {}
+  let url = apiUrl(options.url)
+  let body: string | undefined
+  if (method === 'GET') url = withQuery(url, options.data)
+  else if (options.data !== undefined) {
+    body = JSON.stringify(options.data)
+    headers['Content-Type'] = 'application/json'
+  }
+  if (token) headers.accessToken = token
+  Object.assign(headers, options.header)
+
+  let res
+  try {
+    res = await rt.net.request({ url, method, headers, body, timeout: options.timeout ?? DEFAULT_TIMEOUT_MS })
+  } catch (e) {
+    const timeout = (e as { kind?: string })?.kind === 'timeout'
+    console.warn(TAG, `${method} ${options.url}`, timeout ? 'timed out' : 'network failure')
+    throw timeout ? new HttpError('请求超时', 'timeout') : new HttpError('网络异常', 'network')
+  }
+
+  let reply: unknown
+  try {
+    reply = JSON.parse(res.text)
+  } catch {
+    console.warn(TAG, `${method} ${options.url}: reply is not JSON (HTTP ${res.status})`)
+    throw new HttpError(`服务器响应异常(${res.status})`, 'format')
+  }
+  if (!reply || typeof reply !== 'object' || typeof (reply as { code?: unknown }).code !== 'number') {
+    console.warn(TAG, `${method} ${options.url}: reply without envelope code`)
+    throw new HttpError('服务器响应格式错误', 'format')
+  }
+  const env = reply as { code: number; message?: unknown; data?: unknown }
+  if (env.code !== REPLY_CODE.OK) {
+    const message = typeof env.message === 'string' && env.message ? env.message : `请求失败(${env.code})`
+    throw new HttpError(message, 'server', env.code)
+  }
+  if (!('data' in env)) {
+    console.warn(TAG, `${method} ${options.url}: reply without data`)
+    throw new HttpError('服务器响应格式错误', 'format')
+  }
+  return { data: env.data as T }
+}
+
+let refreshing: Promise<SessionRecord> | null = null
+
+/**
+ * Renews the session with its refresh token and stores the reply as the new session
+ * record. Calls made while a refresh runs share it, so the server sees one refresh.
+ */
+export function refreshSession(record: SessionRecord | undefined = readSession()): Promise<SessionRecord> {
+  if (refreshing) return refreshing
+  const refreshToken = record && typeof record.refreshToken === 'string' ? record.refreshToken : ''
+  if (!refreshToken) return Promise.reject(new HttpError('未登录', 'server', REPLY_CODE.NOT_LOGGED_IN))
+  refreshing = send<SessionRecord>(
+    { url: '/refreshToken', method: 'PUT', header: { refreshToken } },
+    undefined,
+  )
+    .then(({ data }) => {
+      if (!tokenOf(data)) throw new HttpError('服务器响应格式错误', 'format')
+      rt.storage.set(SESSION_KEY, data)
+      return data
+    })
+    .finally(() => {
+      refreshing = null
+    })
+  return refreshing
+}
+
+/**
+ * The request service. Resolves with the envelope's `data`; rejects with an HttpError
+ * for any failure. An expired access token is renewed once and the call retried.
+ */
+export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
+  const token = tokenOf(readSession())
+  try {
+    return (await send<T>(options, token)).data
+  } catch (e) {
+    if (!(e instanceof HttpError) || e.code !== REPLY_CODE.TOKEN_EXPIRED) throw e
+  }
+
+  // A refresh finished while this call was in flight: its token is already new.
+  const current = tokenOf(readSession())
+  if (!current || current === token) await renewExpired()
+  return (await send<T>(options, tokenOf(readSession()))).data
+}
+
+let renewal: Promise<void> | null = null
+
+/** Shared by every call that met an expired token, so sign-out happens once. */
+function renewExpired(): Promise<void> {
+  renewal ??= refreshSession()
+    .then(
+      () => undefined,
+      (e: unknown) => {
+        // Only a refusal by the server ends the session; a network failure leaves it for the next call.
+        if (!(e instanceof HttpError) || e.kind === 'server') {
+          console.warn(TAG, 'session refresh refused; signing out')
+          onSessionLost?.()
+        }
+        throw e
+      },
+    )
+    .finally(() => {
+      renewal = null
+    })
+  return renewal
+}

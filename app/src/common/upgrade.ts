@@ -1,0 +1,21 @@
+import type { VersionInfo } from '@lumawen/protocol'
+import { $http } from './http'
+
+const TAG = '[common/upgrade]'
+
+/**
+ * Asks the server whether a newer version exists. For now it only logs the answer;
+ * offering and installing updates comes with the update flow.
+ */
+export async function checkVersion(version: string): Promise<VersionInfo | undefined> {
+  try {
+    const info = await $http<VersionInfo>({
+      url: '/system/checkVersion?version=' + encodeURIComponent(version),
+    })
+    console.info(TAG, 'version check:', info?.isLatestVersion ? 'latest' : `newer ${info?.version ?? ''}`)
+    return info
+  } catch (e) {
+    console.warn(TAG, '获取版本信息异常', (e as Error)?.message ?? e)
+    return undefined
+  }
+}

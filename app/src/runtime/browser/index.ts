@@ -1,0 +1,22 @@
+import type { Runtime } from '../types'
+import { createEventBus } from './events'
+import { createBrowserMedia } from './media'
+import { createBrowserNet } from './net'
+import { createBrowserPush } from './push'
+import { createBrowserStorage } from './storage'
+import { createBrowserSystem } from './system'
+import { createBrowserUi } from './ui'
+
+/** The runtime of the web build. Creating it has no side effects beyond Vant's toast mode. */
+export function createBrowserRuntime(): Runtime {
+  const storage = createBrowserStorage()
+  return {
+    storage,
+    events: createEventBus(),
+    ui: createBrowserUi(),
+    system: createBrowserSystem(),
+    push: createBrowserPush(storage),
+    media: createBrowserMedia(),
+    net: createBrowserNet(),
+  }
+}

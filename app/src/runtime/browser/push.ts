@@ -1,0 +1,104 @@
+import type { LocalNotification, PushApi, StorageApi } from '../types'
+
+const CID_KEY = 'lw_push_cid'
+const BANNER_MS = 4000
+
+function randomId(): string {
+  const bytes = new Uint8Array(16)
+  crypto.getRandomValues(bytes)
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+/**
+ * Browser push: a client id kept stable in storage, system notifications when the
+ * user allowed them, otherwise a small banner inside the page.
+ */
+export function createBrowserPush(storage: StorageApi): PushApi {
+  const handlers = new Set<(payload: unknown) => void>()
+  const shown = new Set<{ close(): void }>()
+
+  const click = (payload: unknown) => {
+    for (const fn of [...handlers]) {
+      try {
+        fn(payload)
+      } catch (e) {
+        console.error('[runtime/push] click handler failed:', e)
+      }
+    }
+  }
+
+  const banner = (n: LocalNotification) => {
+    const el = document.createElement('div')
+    el.className = 'lw-push-banner'
+    el.setAttribute('role', 'status')
+    el.style.cssText =
+      'position:fixed;left:12px;right:12px;top:calc(env(safe-area-inset-top,0px) + 8px);z-index:3000;' +
+      'max-width:420px;margin:0 auto;padding:10px 14px;border-radius:12px;background:#fff;color:#172033;' +
+      'box-shadow:0 6px 24px rgba(23,32,51,.18);font-size:14px;line-height:1.4;cursor:pointer'
+    const title = document.createElement('div')
+    title.style.fontWeight = '600'
+    title.textContent = n.title
+    const body = document.createElement('div')
+    body.style.color = '#8a948e'
+    body.textContent = n.content
+    el.append(title, body)
+    // One banner at a time: a new notification covers the earlier one.
+    for (const s of [...shown]) s.close()
+    const handle = {
+      close() {
+        clearTimeout(timer)
+        el.remove()
+        shown.delete(handle)
+      },
+    }
+    const timer = setTimeout(() => handle.close(), BANNER_MS)
+    el.addEventListener('click', () => {
+      handle.close()
+      click(n.payload)
+    })
+    document.body.appendChild(el)
+    shown.add(handle)
+  }
+
+  return {
+    async clientId() {
+      const saved = storage.get<unknown>(CID_KEY)
+      if (typeof saved === 'string' && saved) return saved
+      const id = randomId()
+      storage.set(CID_KEY, id)
+      return id
+    },
+    notify(n) {
+      if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+        try {
+          const note = new Notification(n.title, { body: n.content, tag: 'lumawen' })
+          const handle = {
+            close() {
+              note.close()
+              shown.delete(handle)
+            },
+          }
+          note.onclick = () => {
+            window.focus()
+            handle.close()
+            click(n.payload)
+          }
+          note.onclose = () => shown.delete(handle)
+          shown.add(handle)
+          return
+        } catch (e) {
+          // Some browsers allow Notification only from a service worker.
+          console.warn('[runtime/push] system notification refused:', (e as Error)?.message ?? e)
+        }
+      }
+      banner(n)
+    },
+    clear() {
+      for (const s of [...shown]) s.close()
+    },
+    onClick(fn) {
+      handlers.add(fn)
+      return () => handlers.delete(fn)
+    },
+  }
+}

@@ -1,0 +1,324 @@
+/**
+ * In-memory runtime for tests. Install it with `installRuntime(createFakeRuntime())`
+ * and drive it through the extra members:
+ *
+ *   const fake = createFakeRuntime()
+ *   installRuntime(fake)
+ *   fake.net.handler = (req) => ({ status: 200, text: JSON.stringify({ code: 200, data: 1 }) })
+ *   fake.ui.modalAnswers.push({ confirm: false, cancel: true })   // next modal is cancelled
+ *   fake.net.lastSocket()!.open(); fake.net.lastSocket()!.receive({ cmd: 0 })
+ *   fake.system.goBackground(); fake.push.cid = 'abc'
+ *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
+ */
+import { createEventBus } from './browser/events'
+import { createJsonStorage } from './browser/storage'
+import type {
+  AudioPlayer,
+  HttpRequest,
+  HttpResponse,
+  LocalNotification,
+  MediaApi,
+  ModalOptions,
+  ModalResult,
+  NetApi,
+  PushApi,
+  Runtime,
+  Socket,
+  SocketHandlers,
+  StorageApi,
+  SystemApi,
+  SystemInfo,
+  ToastOptions,
+  UiApi,
+} from './types'
+
+export interface FakeStorage extends StorageApi {
+  /** Raw JSON text per key; write a broken text here to simulate a corrupt value. */
+  raw: Map<string, string>
+}
+
+export interface FakeUi extends UiApi {
+  toasts: Array<{ title: string; options?: ToastOptions }>
+  modals: ModalOptions[]
+  /** Answers for the next modals, first in first out; confirm when empty. */
+  modalAnswers: ModalResult[]
+  actionSheets: Array<{ items: string[]; title?: string }>
+  /** Answers for the next action sheets; -1 (cancelled) when empty. */
+  actionSheetAnswers: number[]
+  alerts: Array<{ content: string; title?: string }>
+  loading: boolean
+  waiting: boolean
+}
+
+export interface FakeSystem extends SystemApi {
+  infoValue: SystemInfo
+  version: string
+  featureList: string[]
+  restarts: number
+  opened: string[]
+  locale: string
+  splashClosed: boolean
+  title: string
+  setKeyboardHeight(height: number): void
+  goForeground(): void
+  goBackground(): void
+}
+
+export interface FakePush extends PushApi {
+  /** What clientId() resolves with; null or "null" while not available. */
+  cid: string | null
+  notifications: LocalNotification[]
+  clears: number
+  tap(payload: unknown): void
+}
+
+export interface FakeAudio extends AudioPlayer {
+  src: string
+  plays: number
+  destroyed: boolean
+}
+
+export interface FakeMedia extends MediaApi {
+  audios: FakeAudio[]
+}
+
+/** A socket the test drives: open it, feed it frames, drop it. */
+export interface FakeSocket extends Socket {
+  url: string
+  /** Text frames the app sent. */
+  sent: string[]
+  /** Frames the app sent, parsed as JSON. */
+  sentFrames(): unknown[]
+  closed: { code?: number; reason?: string } | null
+  open(): void
+  /** Delivers a frame from the server (objects are JSON-encoded). */
+  receive(frame: unknown): void
+  /** The server or the network ends the connection. */
+  drop(code?: number, reason?: string): void
+  error(): void
+}
+
+export interface FakeNet extends NetApi {
+  /** Answers requests; the default answers 404 with an empty body. May throw or reject. */
+  handler: (req: HttpRequest) => HttpResponse | Promise<HttpResponse>
+  requests: HttpRequest[]
+  sockets: FakeSocket[]
+  lastSocket(): FakeSocket | undefined
+  originValue: string
+}
+
+export interface FakeRuntime extends Runtime {
+  storage: FakeStorage
+  ui: FakeUi
+  system: FakeSystem
+  push: FakePush
+  media: FakeMedia
+  net: FakeNet
+}
+
+/** An HttpResponse carrying the server's reply envelope. */
+export const envelope = (data: unknown, code = 200, message?: string): HttpResponse => ({
+  status: 200,
+  text: JSON.stringify({ code, message, data }),
+})
+
+function fakeStorage(): FakeStorage {
+  const raw = new Map<string, string>()
+  const store = {
+    getItem: (k: string) => raw.get(k) ?? null,
+    setItem: (k: string, v: string) => void raw.set(k, v),
+    removeItem: (k: string) => void raw.delete(k),
+    clear: () => raw.clear(),
+  }
+  return Object.assign(
+    createJsonStorage(() => store, 'fake/storage'),
+    { raw },
+  )
+}
+
+function fakeUi(): FakeUi {
+  const ui: FakeUi = {
+    toasts: [],
+    modals: [],
+    modalAnswers: [],
+    actionSheets: [],
+    actionSheetAnswers: [],
+    alerts: [],
+    loading: false,
+    waiting: false,
+    toast: (title, options) => void ui.toasts.push({ title, options }),
+    hideToast: () => {},
+    modal(options) {
+      ui.modals.push(options)
+      return Promise.resolve(ui.modalAnswers.shift() ?? { confirm: true, cancel: false })
+    },
+    actionSheet(items, title) {
+      ui.actionSheets.push({ items, title })
+      return Promise.resolve(ui.actionSheetAnswers.shift() ?? -1)
+    },
+    showLoading: () => void (ui.loading = true),
+    hideLoading: () => void (ui.loading = false),
+    showWaiting: () => void (ui.waiting = true),
+    closeWaiting: () => void (ui.waiting = false),
+    alert(content, title) {
+      ui.alerts.push({ content, title })
+      return Promise.resolve()
+    },
+  }
+  return ui
+}
+
+function fakeSystem(): FakeSystem {
+  const keyboard = new Set<(h: number) => void>()
+  const fg = new Set<() => void>()
+  const bg = new Set<() => void>()
+  let foreground = true
+  const sub = <F>(set: Set<F>, fn: F) => {
+    set.add(fn)
+    return () => void set.delete(fn)
+  }
+  const sys: FakeSystem = {
+    infoValue: {
+      platform: 'web',
+      windowWidth: 375,
+      windowHeight: 812,
+      statusBarHeight: 0,
+      safeAreaBottom: 0,
+      language: 'zh-CN',
+    },
+    version: '1.0.1',
+    featureList: ['push'],
+    restarts: 0,
+    opened: [],
+    locale: '',
+    splashClosed: false,
+    title: '',
+    info: () => ({ ...sys.infoValue }),
+    appVersion: () => sys.version,
+    features: () => Promise.resolve([...sys.featureList]),
+    onKeyboardHeight: (fn) => sub(keyboard, fn),
+    onForeground: (fn) => sub(fg, fn),
+    onBackground: (fn) => sub(bg, fn),
+    isForeground: () => foreground,
+    restart: () => void sys.restarts++,
+    openExternal: (url) => void sys.opened.push(url),
+    setLocale: (locale) => void (sys.locale = locale),
+    closeSplash: () => void (sys.splashClosed = true),
+    hideTabBar: () => Promise.resolve(),
+    setTitle: (title) => void (sys.title = title),
+    setKeyboardHeight: (h) => keyboard.forEach((fn) => fn(h)),
+    goForeground() {
+      foreground = true
+      fg.forEach((fn) => fn())
+    },
+    goBackground() {
+      foreground = false
+      bg.forEach((fn) => fn())
+    },
+  }
+  return sys
+}
+
+function fakePush(): FakePush {
+  const taps = new Set<(payload: unknown) => void>()
+  const push: FakePush = {
+    cid: 'fake-cid',
+    notifications: [],
+    clears: 0,
+    clientId: () => Promise.resolve(push.cid),
+    notify: (n) => void push.notifications.push(n),
+    clear: () => void push.clears++,
+    onClick(fn) {
+      taps.add(fn)
+      return () => void taps.delete(fn)
+    },
+    tap: (payload) => taps.forEach((fn) => fn(payload)),
+  }
+  return push
+}
+
+function fakeMedia(): FakeMedia {
+  const media: FakeMedia = {
+    audios: [],
+    createAudio(src) {
+      const audio: FakeAudio = {
+        src,
+        plays: 0,
+        destroyed: false,
+        play: () => void audio.plays++,
+        stop: () => {},
+        destroy: () => void (audio.destroyed = true),
+      }
+      media.audios.push(audio)
+      return audio
+    },
+  }
+  return media
+}
+
+function fakeSocket(url: string, handlers: SocketHandlers): FakeSocket {
+  let state: 'connecting' | 'open' | 'closed' = 'connecting'
+  const sock: FakeSocket = {
+    url,
+    sent: [],
+    sentFrames: () => sock.sent.map((t) => JSON.parse(t) as unknown),
+    closed: null,
+    send(text) {
+      if (state !== 'open') throw new Error('socket is not open')
+      sock.sent.push(text)
+    },
+    close(code, reason) {
+      if (state === 'closed') return
+      state = 'closed'
+      sock.closed = { code, reason }
+      handlers.onClose(code ?? 1005, reason ?? '')
+    },
+    open() {
+      state = 'open'
+      handlers.onOpen()
+    },
+    receive(frame) {
+      handlers.onMessage(typeof frame === 'string' ? frame : JSON.stringify(frame))
+    },
+    drop(code = 1006, reason = '') {
+      if (state === 'closed') return
+      state = 'closed'
+      handlers.onClose(code, reason)
+    },
+    error: () => handlers.onError(),
+  }
+  return sock
+}
+
+function fakeNet(): FakeNet {
+  const net: FakeNet = {
+    handler: () => ({ status: 404, text: '' }),
+    requests: [],
+    sockets: [],
+    originValue: 'http://127.0.0.1:8080',
+    async request(req) {
+      net.requests.push(req)
+      return net.handler(req)
+    },
+    openSocket(url, handlers) {
+      const sock = fakeSocket(url, handlers)
+      net.sockets.push(sock)
+      return sock
+    },
+    lastSocket: () => net.sockets[net.sockets.length - 1],
+    origin: () => net.originValue,
+  }
+  return net
+}
+
+export function createFakeRuntime(): FakeRuntime {
+  return {
+    storage: fakeStorage(),
+    events: createEventBus('fake/events'),
+    ui: fakeUi(),
+    system: fakeSystem(),
+    push: fakePush(),
+    media: fakeMedia(),
+    net: fakeNet(),
+  }
+}
