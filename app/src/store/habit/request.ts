@@ -1,0 +1,29 @@
+import { $http } from '@/common/http'
+import { rt } from '@/runtime'
+import { LOGIN_INFO_KEY, NOT_SIGNED_IN } from './habitStore'
+
+/** The habit service lives under this path of the API base URL. */
+export const HABIT_SERVICE_ROOT = '/hm'
+export const NETWORK_ERROR = '网络异常'
+
+function hasAccessToken(): boolean {
+  const info = rt.storage.get<{ accessToken?: unknown }>(LOGIN_INFO_KEY)
+  return !!info && typeof info === 'object' && typeof info.accessToken === 'string' && info.accessToken !== ''
+}
+
+/** Habit errors always carry a text the screens can show after their prefix. */
+export function habitError(e: unknown): Error {
+  const message = e instanceof Error ? e.message : typeof e === 'string' ? e : ''
+  if (e instanceof Error && message) return e
+  return new Error(message || NETWORK_ERROR)
+}
+
+/** Posts a JSON body to the habit service on behalf of the signed-in user. */
+export async function habitRequest<T = unknown>(path: string, body: unknown): Promise<T> {
+  if (!hasAccessToken()) throw new Error(NOT_SIGNED_IN)
+  try {
+    return await $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body })
+  } catch (e) {
+    throw habitError(e)
+  }
+}
