@@ -4,6 +4,7 @@
  * Each setter replaces the previous function; passing null restores the default.
  */
 import type { MessageRecord } from '@lumawen/protocol'
+import { habitStore } from '@/store/habit'
 
 /** Handles one pushed command 3, 4 or 5 (private, group, system message). */
 export type CommandHandler = (cmd: number, data: MessageRecord) => unknown
@@ -13,7 +14,7 @@ const defaults = {
     console.info('[app/hooks] no ingestion yet; command ignored:', cmd)
   }) as CommandHandler,
   offlinePull: (async () => {}) as () => Promise<void>,
-  habitClear: (() => {}) as () => unknown,
+  habitClear: (() => habitStore.clearAll()) as () => unknown,
 }
 
 export const hooks = { ...defaults }
