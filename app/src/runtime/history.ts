@@ -7,11 +7,12 @@ import { findRoute } from '@/pages'
  * Returns the page to open first: the one in the address, if it is a known page.
  */
 export function installHistory(entryPage: string): string {
-  const fromHash = decodeURI(location.hash.replace(/^#/, ''))
+  // Read back as written: query values are already encoded by the callers.
+  const fromHash = location.hash.replace(/^#/, '')
   const initial = fromHash && findRoute(parseUrl(fromHash).route) ? fromHash : entryPage
 
   pageStack.setUrlMirror((url) => {
-    history.replaceState({ lw: 'top' }, '', `#${encodeURI(url)}`)
+    history.replaceState({ lw: 'top' }, '', `#${url}`)
   })
   // One guard entry above the page: its pop is a back gesture, after which the guard returns.
   history.replaceState({ lw: 'base' }, '', location.href)

@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { ICON_NAMES, ICONS, iconDataUrl, iconSvg } from './icons'
+import XbIcon from './xb-icon.vue'
+
+// Habits and wishes store icons by these names: renaming one loses users' choices.
+const STORED_NAMES =
+  'battery briefcase calendar check clock close coins home ledger plus pulse spark target trash user search ' +
+  'stamp folder building message chevronRight chevronLeft chevronDown shield nosmoke chart notebook clipboard ' +
+  'calendarPlus activity more users bell megaphone book image paperclip lock file calendarCheck run water flame ' +
+  'leaf play pause timer edit archive download rotate trendUp minus sprout star medal trophy mountain crown ' +
+  'dumbbell bike apple pill bed sun moon pen globe code music brush noPhone coffee wallet meditate gift cake ' +
+  'icecream milktea ticket gamepad shoppingBag plane headphones camera shirt mic car'
+
+const decode = (src: string) => decodeURIComponent(src.replace('data:image/svg+xml;charset=utf-8,', ''))
+
+describe('icon set', () => {
+  it('has exactly the 88 stored names', () => {
+    expect(ICON_NAMES).toEqual(STORED_NAMES.split(' '))
+    expect(ICON_NAMES).toHaveLength(88)
+  })
+
+  it.each(ICON_NAMES)('%s has at least one shape, all inside the grid', (name) => {
+    const shapes = ICONS[name]
+    expect(shapes.length).toBeGreaterThan(0)
+    for (const [, attrs] of shapes) {
+      for (const [k, v] of Object.entries(attrs)) {
+        if (typeof v === 'number' && k !== 'rx') expect(v, `${name} ${k}`).toBeGreaterThanOrEqual(0)
+        if (typeof v === 'number') expect(v, `${name} ${k}`).toBeLessThanOrEqual(24)
+      }
+    }
+  })
+
+  it('draws strokes only, with round caps and joins', () => {
+    const svg = iconSvg('check', '#4d8a63', 2.4)
+    expect(svg).toContain('viewBox="0 0 24 24"')
+    expect(svg).toContain('fill="none"')
+    expect(svg).toContain('stroke="#4d8a63"')
+    expect(svg).toContain('stroke-width="2.4"')
+    expect(svg).toContain('stroke-linecap="round"')
+    expect(svg).toContain('stroke-linejoin="round"')
+    expect(svg).not.toMatch(/fill="(?!none)/)
+  })
+
+  it('an unknown name gives an empty drawing', () => {
+    const svg = iconSvg('no-such-icon')
+    expect(svg).toMatch(/<svg[^>]*><\/svg>$/)
+  })
+
+  it('escapes a colour that would break the markup', () => {
+    expect(iconSvg('plus', '"/><script>')).not.toContain('<script>')
+  })
+})
+
+describe('xb-icon', () => {
+  it('shows a data address of the named icon in the given colour and width', () => {
+    const w = mount(XbIcon, { props: { name: 'bell', color: '#c8493c', stroke: 2, size: 30 } })
+    const img = w.get('img')
+    const src = img.attributes('src')!
+    expect(src.startsWith('data:image/svg+xml;charset=utf-8,')).toBe(true)
+    expect(src).toBe(iconDataUrl('bell', '#c8493c', 2))
+    const svg = decode(src)
+    expect(svg).toContain('stroke="#c8493c"')
+    expect(svg).toContain('stroke-width="2"')
+    expect(svg).toContain('<path')
+    expect(img.attributes('style')).toContain('width: 30px')
+    expect(img.attributes('style')).toContain('height: 30px')
+  })
+
+  it('defaults to ink, 19 px and width 1.8', () => {
+    const img = mount(XbIcon, { props: { name: 'home' } }).get('img')
+    const svg = decode(img.attributes('src')!)
+    expect(svg).toContain('stroke="#172033"')
+    expect(svg).toContain('stroke-width="1.8"')
+    expect(img.attributes('style')).toContain('width: 19px')
+  })
+
+  it.each([
+    ['24', '24px'],
+    ['2em', '2em'],
+  ])('size given as text %s', (size, css) => {
+    const img = mount(XbIcon, { props: { name: 'home', size } }).get('img')
+    expect(img.attributes('style')).toContain(`width: ${css}`)
+  })
+
+  it('shows an empty picture for an unknown name', () => {
+    const img = mount(XbIcon, { props: { name: 'unicorn' } }).get('img')
+    const svg = decode(img.attributes('src')!)
+    expect(svg).not.toMatch(/<(path|circle|rect|ellipse|line)/)
+  })
+})
