@@ -2,6 +2,7 @@ import { defineConfig } from 'vitest/config'
 
 // End-to-end specs: real Chromium against the built app and the real server.
 export default defineConfig({
+  root: import.meta.dirname,
   test: {
     name: 'e2e',
     include: ['specs/**/*.e2e.ts'],
