@@ -19,7 +19,7 @@ describe('launch', () => {
     await ctx.close()
   })
 
-  it('restores a stored session onto Today and switches tabs from the tab bar', async () => {
+  it('restores a stored session onto Today, switches tabs and signs out from Me', async () => {
     const ctx = await phone(browser)
     await seedStorage(ctx, { loginInfo: await apiLogin(), has_read_privacy: true })
     const page = await ctx.newPage()
@@ -32,6 +32,11 @@ describe('launch', () => {
     await page.locator('section.page--active .xb-tabbar').getByText('我的').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine')
     await screenshot(page, 'launch-mine-tab')
+
+    await page.getByText('退出登录').click()
+    await page.locator('.van-dialog__confirm').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
+    expect(await page.evaluate(() => localStorage.getItem('loginInfo'))).toBeNull()
     await ctx.close()
   })
 })
