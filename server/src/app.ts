@@ -1,0 +1,168 @@
+/**
+ * Builds the Fastify instance from injected settings. `main.ts` listens on it; tests
+ * build it too (see `testing.ts`). Every reply body is the envelope {code, message?, data}.
+ */
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import websocket from '@fastify/websocket'
+import { REPLY_CODE } from '@lumawen/protocol'
+import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
+import { openDatabase, type Db } from './db/index.js'
+import { createHabitRepo } from './db/habits.js'
+import { createSessionRepo } from './db/sessions.js'
+import { createUserRepo } from './db/users.js'
+import { createVerificationRepo } from './db/verification.js'
+import { ApiError, fail, httpStatusOf } from './lib/errors.js'
+import { Outbox } from './lib/outbox.js'
+import { Hub } from './realtime/hub.js'
+import realtimeRoute from './realtime/route.js'
+import captchaRoutes from './routes/captcha.js'
+import habitRoutes from './routes/habit.js'
+import registerRoutes from './routes/register.js'
+import sessionRoutes from './routes/session.js'
+import { registerAppPages } from './routes/static.js'
+import systemRoutes from './routes/system.js'
+import userRoutes from './routes/user.js'
+import { seedDemo } from './seed.js'
+import type { Settings } from './settings.js'
+import type { Repos } from './types.js'
+import './types.js'
+
+export interface BuildOptions {
+  /** An open database; when absent the app opens DATA_DIR's and closes it on shutdown. */
+  db?: Db
+  /** Where log lines go (default stdout); tests pass a stream to read them. */
+  logStream?: { write(line: string): void }
+}
+
+/** Drops "__proto__" keys so a parsed body can never reach an object's prototype. */
+const safeReviver = (key: string, value: unknown) => (key === '__proto__' ? undefined : value)
+
+function sendEnvelope(reply: FastifyReply, code: number, message: string) {
+  return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(fail(code, message))
+}
+
+export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownsDb = !options.db
+  const db = options.db ?? openDatabase(settings.dataDir)
+
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: ['req.headers.accesstoken', 'req.headers.authorization', 'req.headers.refreshtoken'],
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // One concise line per request comes from the onResponse hook below.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: settings.trustProxy,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+  })
+
+  const repos: Repos = {
+    users: createUserRepo(db),
+    sessions: createSessionRepo(db),
+    habits: createHabitRepo(db),
+    verification: createVerificationRepo(db),
+  }
+  const sessionService = createSessionService(repos.sessions, settings)
+  const hub = new Hub({
+    heartbeatMs: settings.wsHeartbeatMs,
+    checkToken: (token) => sessionService.check(token),
+    log: app.log,
+  })
+
+  app.decorate('settings', settings)
+  app.decorate('db', db)
+  app.decorate('repos', repos)
+  app.decorate('sessionService', sessionService)
+  app.decorate('hub', hub)
+  app.decorate('outbox', new Outbox(settings.outboxFile, app.log, settings.smtpUrl))
+  app.decorate('requireAuth', requireAuth(sessionService))
+  app.decorateRequest('auth', null as unknown as AuthInfo)
+
+  // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, undefined)
+    try {
+      done(null, JSON.parse(text, safeReviver))
+    } catch {
+      done(new ApiError(REPLY_CODE.INVALID_PARAM, '请求体不是合法的JSON'), undefined)
+    }
+  })
+
+  app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
+    if (err instanceof ApiError) return sendEnvelope(reply, err.code, err.message)
+    if (err.validation) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, `参数错误：${err.message}`)
+    const status = err.statusCode ?? 500
+    if (status === 413) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求体过大')
+    if (status === 415) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '不支持的请求内容类型')
+    if (status >= 400 && status < 500) {
+      req.log.info({ module: 'app', code: err.code }, 'bad request')
+      return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求无效')
+    }
+    req.log.error({ module: 'app', err }, 'unexpected error')
+    return sendEnvelope(reply, REPLY_CODE.SERVER_ERROR, '服务器异常，请稍后再试')
+  })
+
+  app.addHook('onResponse', async (req, reply) => {
+    req.log.info(
+      {
+        module: 'http',
+        method: req.method,
+        url: req.url.split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime),
+      },
+      'request',
+    )
+  })
+
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // Shutdown: the hub closes every socket with 1001 (going away), then the ws server stops.
+    preClose(done) {
+      hub.close()
+      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
+      app.websocketServer.close(() => done())
+    },
+  })
+
+  await app.register(
+    async (api) => {
+      await api.register(sessionRoutes)
+      await api.register(registerRoutes)
+      await api.register(captchaRoutes)
+      await api.register(userRoutes)
+      await api.register(systemRoutes)
+      await api.register(habitRoutes, { prefix: '/hm' })
+    },
+    { prefix: '/api' },
+  )
+  await app.register(realtimeRoute)
+  const pages = await registerAppPages(app, settings.appDistDir)
+
+  app.setNotFoundHandler((req, reply) => {
+    if (pages.fallback(req, reply)) return
+    return sendEnvelope(reply, REPLY_CODE.NOT_FOUND, `接口不存在：${req.method} ${req.url.split('?')[0]}`)
+  })
+
+  // Expired sessions, captchas and codes are purged at start and then every 10 minutes.
+  const purge = () => {
+    repos.sessions.purgeExpired()
+    repos.verification.purge(Date.now(), settings.codeResendSec * 1000)
+  }
+  purge()
+  const purgeTimer = setInterval(purge, 600 * 1000)
+  purgeTimer.unref()
+
+  app.addHook('onClose', async () => {
+    clearInterval(purgeTimer)
+    if (ownsDb) db.close()
+  })
+
+  if (settings.seedDemo) await seedDemo(repos, settings, app.log)
+
+  return app
+}

@@ -1,0 +1,94 @@
+/**
+ * Sessions: issuing, refreshing and checking opaque tokens. Only sha256 hashes of the
+ * tokens reach the database.
+ */
+import type { FastifyRequest } from 'fastify'
+import type { SessionRecord } from '@lumawen/protocol'
+import { REPLY_CODE } from '@lumawen/protocol'
+import type { SessionRepo, TokenHashes } from './db/sessions.js'
+import { newToken, sha256 } from './lib/crypto.js'
+import { notLoggedIn, tokenExpired } from './lib/errors.js'
+import type { Settings } from './settings.js'
+
+export interface AuthInfo {
+  userId: number
+  sessionId: number
+  terminal: number
+}
+
+export type TokenCheck = { ok: true; auth: AuthInfo } | { ok: false; code: number; message: string }
+
+export type SessionService = ReturnType<typeof createSessionService>
+
+export function createSessionService(sessions: SessionRepo, settings: Settings) {
+  const fresh = () => {
+    const accessToken = newToken()
+    const refreshToken = newToken()
+    const now = Date.now()
+    const hashes: TokenHashes = {
+      accessHash: sha256(accessToken),
+      accessExpiresAt: now + settings.accessTokenTtlSec * 1000,
+      refreshHash: sha256(refreshToken),
+      refreshExpiresAt: now + settings.refreshTokenTtlSec * 1000,
+    }
+    const record: SessionRecord = {
+      accessToken,
+      accessTokenExpiresIn: settings.accessTokenTtlSec,
+      refreshToken,
+      refreshTokenExpiresIn: settings.refreshTokenTtlSec,
+    }
+    return { hashes, record }
+  }
+
+  return {
+    open(userId: number, terminal: number): { sessionId: number; record: SessionRecord } {
+      const { hashes, record } = fresh()
+      return { sessionId: sessions.create(userId, terminal, hashes), record }
+    },
+
+    /** Rotates both tokens; the presented refresh token stops working at once. */
+    refresh(refreshToken: string): { auth: AuthInfo; record: SessionRecord } {
+      const oldHash = sha256(refreshToken)
+      const row = sessions.findByRefreshHash(oldHash)
+      if (!row || row.refresh_expires_at <= Date.now()) throw notLoggedIn('登录信息已过期，请重新登陆')
+      const { hashes, record } = fresh()
+      if (!sessions.rotate(row.id, oldHash, hashes)) throw notLoggedIn('登录信息已过期，请重新登陆')
+      return { auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal }, record }
+    },
+
+    check(accessToken: string | undefined): TokenCheck {
+      if (!accessToken) return { ok: false, code: REPLY_CODE.NOT_LOGGED_IN, message: '请先登录' }
+      const row = sessions.findByAccessHash(sha256(accessToken))
+      if (!row) return { ok: false, code: REPLY_CODE.NOT_LOGGED_IN, message: '请先登录' }
+      if (row.access_expires_at <= Date.now())
+        return { ok: false, code: REPLY_CODE.TOKEN_EXPIRED, message: '登录已过期' }
+      return { ok: true, auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal } }
+    },
+
+    close(sessionId: number) {
+      sessions.remove(sessionId)
+    },
+  }
+}
+
+/** The access token of a request: header `accessToken`, else `Authorization: Bearer …`. */
+export function accessTokenOf(req: FastifyRequest): string | undefined {
+  const h = req.headers['accesstoken']
+  const direct = Array.isArray(h) ? h[0] : h
+  if (direct) return direct
+  const auth = req.headers.authorization
+  const m = auth ? /^Bearer\s+(\S+)$/i.exec(auth) : null
+  return m?.[1]
+}
+
+/** preHandler: refuses the request unless it carries a valid access token; sets `req.auth`. */
+export function requireAuth(service: SessionService) {
+  return async (req: FastifyRequest) => {
+    const result = service.check(accessTokenOf(req))
+    if (!result.ok)
+      throw result.code === REPLY_CODE.TOKEN_EXPIRED
+        ? tokenExpired(result.message)
+        : notLoggedIn(result.message)
+    req.auth = result.auth
+  }
+}

@@ -1,0 +1,109 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { WS_CLOSE_CODE, WS_CMD } from '@lumawen/protocol'
+import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+
+describe('realtime endpoint', () => {
+  let server: TestServer
+  const sockets: TestSocket[] = []
+  const track = (s: TestSocket) => (sockets.push(s), s)
+  beforeAll(async () => {
+    server = await startTestServer({ wsHeartbeatMs: 150 })
+  })
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.ws.terminate()
+  })
+  afterAll(() => server.close())
+
+  const token = async () => (await server.login('demo', 'demo123456')).accessToken
+
+  it('answers LOGIN with an empty record and HEARTBEAT with HEARTBEAT', async () => {
+    const s = track(await openSocket(server.wsUrl, await token()))
+    expect(s.frames[0]).toEqual({ cmd: WS_CMD.LOGIN, data: {} })
+    s.send({ cmd: WS_CMD.HEARTBEAT, data: {} })
+    expect((await s.next(WS_CMD.HEARTBEAT)).cmd).toBe(WS_CMD.HEARTBEAT)
+  })
+
+  it('closes with 4001 for a bad token, a missing token or another first frame', async () => {
+    const bad = track(await openSocket(server.wsUrl))
+    bad.send({ cmd: WS_CMD.LOGIN, data: { accessToken: 'forged' } })
+    expect((await bad.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+    const none = track(await openSocket(server.wsUrl))
+    none.send({ cmd: WS_CMD.LOGIN, data: {} })
+    expect((await none.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+    const other = track(await openSocket(server.wsUrl))
+    other.send({ cmd: WS_CMD.HEARTBEAT })
+    expect((await other.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+    const garbage = track(await openSocket(server.wsUrl))
+    garbage.ws.send('not json')
+    expect((await garbage.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+  })
+
+  it('closes a connection that never logs in', async () => {
+    const s = track(await openSocket(server.wsUrl))
+    expect((await s.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+  })
+
+  it('keeps a connection that beats and drops one that stays silent for 3 periods', async () => {
+    const alive = track(await openSocket(server.wsUrl, await token()))
+    const beat = setInterval(() => alive.send({ cmd: WS_CMD.HEARTBEAT }), 100)
+    const silentStart = Date.now()
+    const silent = track(
+      await openSocket(server.wsUrl, (await server.login('demo', 'demo123456', 0)).accessToken),
+    )
+    const { code } = await silent.closed
+    clearInterval(beat)
+    expect(code).toBe(WS_CLOSE_CODE.HEARTBEAT_TIMEOUT)
+    expect(Date.now() - silentStart).toBeGreaterThanOrEqual(3 * 150 - 20)
+    expect(alive.ws.readyState).toBe(alive.ws.OPEN)
+  })
+
+  it('pushes commands to the user', async () => {
+    const s = track(await openSocket(server.wsUrl, await token()))
+    const user = server.app.repos.users.findByUserName('demo')!
+    const got = s.next(WS_CMD.SYSTEM_MESSAGE)
+    expect(server.app.hub.push(user.id, WS_CMD.SYSTEM_MESSAGE, { id: 7, title: '你好' })).toBe(1)
+    expect(await got).toEqual({ cmd: WS_CMD.SYSTEM_MESSAGE, data: { id: 7, title: '你好' } })
+    expect(server.app.hub.isOnline(user.id)).toBe(true)
+    expect(server.app.hub.push(user.id + 1000, WS_CMD.SYSTEM_MESSAGE, {})).toBe(0)
+  })
+
+  it('takes close 3099 as a normal sign-out', async () => {
+    const s = track(await openSocket(server.wsUrl, await token()))
+    const user = server.app.repos.users.findByUserName('demo')!
+    s.close(WS_CLOSE_CODE.SIGN_OUT)
+    expect((await s.closed).code).toBe(WS_CLOSE_CODE.SIGN_OUT)
+    await new Promise((r) => setTimeout(r, 20))
+    expect(server.app.hub.isOnline(user.id)).toBe(false)
+  })
+})
+
+describe('realtime shutdown', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer()
+  })
+  afterAll(() => server.close())
+
+  it('closes open sockets when the server stops', async () => {
+    const s = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456')).accessToken)
+    await server.close()
+    expect((await s.closed).code).toBe(1001)
+  })
+})
+
+describe('realtime with an expired token', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ accessTokenTtlSec: 1 })
+  })
+  afterAll(() => server.close())
+
+  it('refuses an expired access token with 4001', async () => {
+    const { accessToken } = await server.login('demo', 'demo123456')
+    await new Promise((r) => setTimeout(r, 1100))
+    const s = await openSocket(server.wsUrl)
+    s.send({ cmd: WS_CMD.LOGIN, data: { accessToken } })
+    const closed = await s.closed
+    expect(closed).toEqual({ code: WS_CLOSE_CODE.UNAUTHORIZED, reason: 'token expired' })
+  })
+})

@@ -1,0 +1,216 @@
+/**
+ * Connection hub: authenticates WebSocket connections with their first frame, answers
+ * heartbeats, drops silent connections, keeps one connection per user and terminal
+ * (a newer login replaces the older one with FORCE_LOGOUT and close 4002), and pushes
+ * commands to users.
+ *
+ * Fan-out is local to this node; a multi-node deployment would route `push` through a
+ * broker without changing its callers.
+ */
+import type { FastifyBaseLogger } from 'fastify'
+import type { WebSocket } from 'ws'
+import { REPLY_CODE, WS_CLOSE_CODE, WS_CMD, type WsFrame } from '@lumawen/protocol'
+import type { AuthInfo, TokenCheck } from '../auth.js'
+
+export interface HubOptions {
+  heartbeatMs: number
+  /** Checks an access token (the LOGIN frame's `accessToken`). */
+  checkToken: (token: string | undefined) => TokenCheck
+  log: FastifyBaseLogger
+  now?: () => number
+}
+
+interface Connection {
+  socket: WebSocket
+  auth: AuthInfo | null
+  lastSeen: number
+  openedAt: number
+}
+
+export interface PushOptions {
+  /** Only connections of this terminal type. */
+  terminal?: number
+  /** Skip the connection of this session (e.g. the sender's own device). */
+  exceptSessionId?: number
+}
+
+const OPEN = 1
+
+export class Hub {
+  private readonly all = new Set<Connection>()
+  /** userId → terminal → connection */
+  private readonly byUser = new Map<number, Map<number, Connection>>()
+  private readonly timer: NodeJS.Timeout
+  private readonly now: () => number
+  private closed = false
+
+  constructor(private readonly opts: HubOptions) {
+    this.now = opts.now ?? Date.now
+    this.timer = setInterval(() => this.sweep(), Math.max(10, Math.floor(opts.heartbeatMs / 2)))
+    this.timer.unref()
+  }
+
+  /** Takes a freshly upgraded socket; it must send LOGIN before anything else. */
+  accept(socket: WebSocket) {
+    if (this.closed) {
+      socket.close(1001, 'server shutting down')
+      return
+    }
+    const conn: Connection = { socket, auth: null, lastSeen: this.now(), openedAt: this.now() }
+    this.all.add(conn)
+    socket.on('message', (raw, isBinary) => this.onFrame(conn, isBinary ? null : raw.toString()))
+    socket.on('close', (code) => this.onClose(conn, code))
+    socket.on('error', (err) =>
+      this.opts.log.warn({ module: 'realtime/hub', err: err.message }, 'socket error'),
+    )
+  }
+
+  private send(conn: Connection, frame: WsFrame): boolean {
+    if (conn.socket.readyState !== OPEN) return false
+    conn.socket.send(JSON.stringify(frame))
+    return true
+  }
+
+  private onFrame(conn: Connection, text: string | null) {
+    conn.lastSeen = this.now()
+    let frame: WsFrame | null = null
+    try {
+      const parsed: unknown = text === null ? null : JSON.parse(text)
+      if (parsed && typeof parsed === 'object' && typeof (parsed as WsFrame).cmd === 'number')
+        frame = parsed as WsFrame
+    } catch {
+      frame = null
+    }
+    if (!conn.auth) {
+      if (!frame || frame.cmd !== WS_CMD.LOGIN) {
+        conn.socket.close(WS_CLOSE_CODE.UNAUTHORIZED, 'login first')
+        return
+      }
+      const token = (frame.data as { accessToken?: unknown } | undefined)?.accessToken
+      const result = this.opts.checkToken(typeof token === 'string' ? token : undefined)
+      if (!result.ok) {
+        conn.socket.close(
+          WS_CLOSE_CODE.UNAUTHORIZED,
+          result.code === REPLY_CODE.TOKEN_EXPIRED ? 'token expired' : 'unauthorized',
+        )
+        return
+      }
+      this.register(conn, result.auth)
+      this.send(conn, { cmd: WS_CMD.LOGIN, data: {} })
+      return
+    }
+    if (frame?.cmd === WS_CMD.HEARTBEAT) this.send(conn, { cmd: WS_CMD.HEARTBEAT, data: {} })
+    // Any other frame only counts as a sign of life: the app sends its data over HTTP.
+  }
+
+  private register(conn: Connection, auth: AuthInfo) {
+    conn.auth = auth
+    let terminals = this.byUser.get(auth.userId)
+    if (!terminals) this.byUser.set(auth.userId, (terminals = new Map()))
+    const earlier = terminals.get(auth.terminal)
+    terminals.set(auth.terminal, conn)
+    if (!earlier || earlier === conn) return
+    if (earlier.auth?.sessionId === auth.sessionId) {
+      // The same device reconnected: drop its stale socket quietly, this is no second login.
+      earlier.socket.close(1000, 'superseded by a reconnect')
+    } else {
+      this.kickConnection(earlier)
+    }
+  }
+
+  private kickConnection(conn: Connection) {
+    this.send(conn, { cmd: WS_CMD.FORCE_LOGOUT, data: {} })
+    conn.socket.close(WS_CLOSE_CODE.REPLACED, 'replaced by a newer login')
+    this.opts.log.info(
+      { module: 'realtime/hub', userId: conn.auth?.userId, terminal: conn.auth?.terminal },
+      'earlier connection kicked off',
+    )
+  }
+
+  /**
+   * A new login of the user on this terminal type: the connection held there gets
+   * FORCE_LOGOUT and is closed with 4002. Returns whether there was one.
+   */
+  kick(userId: number, terminal: number): boolean {
+    const conn = this.byUser.get(userId)?.get(terminal)
+    if (!conn) return false
+    this.byUser.get(userId)!.delete(terminal)
+    if (this.byUser.get(userId)!.size === 0) this.byUser.delete(userId)
+    this.kickConnection(conn)
+    return true
+  }
+
+  private onClose(conn: Connection, code: number) {
+    this.all.delete(conn)
+    const auth = conn.auth
+    if (!auth) return
+    const terminals = this.byUser.get(auth.userId)
+    if (terminals?.get(auth.terminal) === conn) {
+      terminals.delete(auth.terminal)
+      if (terminals.size === 0) this.byUser.delete(auth.userId)
+    }
+    if (code === WS_CLOSE_CODE.SIGN_OUT)
+      this.opts.log.info({ module: 'realtime/hub', userId: auth.userId }, 'signed out')
+  }
+
+  /** Closes connections that stayed silent for 3 heartbeat periods, or never logged in. */
+  private sweep() {
+    const limit = this.now() - 3 * this.opts.heartbeatMs
+    for (const conn of this.all) {
+      if (conn.lastSeen > limit) continue
+      if (conn.auth) conn.socket.close(WS_CLOSE_CODE.HEARTBEAT_TIMEOUT, 'heartbeat timeout')
+      else conn.socket.close(WS_CLOSE_CODE.UNAUTHORIZED, 'login timeout')
+      // A peer that does not answer the close handshake is cut after a grace period.
+      const socket = conn.socket
+      setTimeout(() => socket.terminate(), 2000).unref()
+      this.all.delete(conn)
+      this.onClose(conn, WS_CLOSE_CODE.HEARTBEAT_TIMEOUT)
+    }
+  }
+
+  /** Sends {cmd, data} to the user's connections; returns how many received it. */
+  push(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): number {
+    const terminals = this.byUser.get(userId)
+    if (!terminals) return 0
+    let sent = 0
+    for (const [terminal, conn] of terminals) {
+      if (opts.terminal !== undefined && terminal !== opts.terminal) continue
+      if (opts.exceptSessionId !== undefined && conn.auth?.sessionId === opts.exceptSessionId) continue
+      if (this.send(conn, { cmd, data })) sent++
+    }
+    return sent
+  }
+
+  isOnline(userId: number, terminal?: number): boolean {
+    const terminals = this.byUser.get(userId)
+    if (!terminals) return false
+    return terminal === undefined ? terminals.size > 0 : terminals.has(terminal)
+  }
+
+  /** Terminals with a live connection for the user. */
+  terminalsOf(userId: number): number[] {
+    return [...(this.byUser.get(userId)?.keys() ?? [])]
+  }
+
+  /** Closes the connection of one session (after a logout). */
+  closeSession(sessionId: number, code: number = WS_CLOSE_CODE.SIGN_OUT, reason = 'signed out') {
+    for (const conn of this.all) if (conn.auth?.sessionId === sessionId) conn.socket.close(code, reason)
+  }
+
+  get size() {
+    return this.all.size
+  }
+
+  /** Shutdown: stops the sweep and closes every connection with 1001 (going away). */
+  close() {
+    this.closed = true
+    clearInterval(this.timer)
+    for (const conn of this.all) {
+      conn.socket.close(1001, 'server shutting down')
+      const socket = conn.socket
+      setTimeout(() => socket.terminate(), 1000).unref()
+    }
+    this.all.clear()
+    this.byUser.clear()
+  }
+}

@@ -1,0 +1,149 @@
+/** Image captcha and SMS / mail verification codes (Part 4.2). */
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import {
+  EMAIL_PATTERN,
+  PHONE_PATTERN,
+  type CaptchaImage,
+  type MailCodeBody,
+  type SmsCodeBody,
+} from '@lumawen/protocol'
+import { drawCaptcha, randomCaptchaText, svgDataUrl } from '../lib/captcha.js'
+import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
+import { badRequest, business, ok, tooMany } from '../lib/errors.js'
+import { RateLimiter, waitText } from '../lib/rateLimit.js'
+import type { CodeChannel } from '../db/verification.js'
+
+export const CODE_PURPOSES = ['verify', 'register', 'bindPhone', 'bindEmail', 'resetPwd'] as const
+export type CodePurpose = (typeof CODE_PURPOSES)[number]
+
+/** Normal form of a code target: phone as is, e-mail address in lower case. */
+export const codeTarget = (channel: CodeChannel, target: string) =>
+  channel === 'mail' ? target.toLowerCase() : target
+
+const captchaAnswerHash = (text: string) => sha256(text.trim().toUpperCase())
+
+export default async function captchaRoutes(app: FastifyInstance) {
+  const { settings, repos, outbox } = app
+  const captchaLimit = new RateLimiter(settings.captchaMaxPerAddressPerMinute, 60_000)
+  const codeLimit = new RateLimiter(settings.codeMaxPerAddressPerHour, 3600_000)
+  if (settings.captchaFixedText) {
+    app.log.warn(
+      { module: 'routes/captcha' },
+      'CAPTCHA_FIXED_TEXT is set: every captcha has the same text (tests only)',
+    )
+  }
+
+  app.get('/captcha/image', async (req, reply) => {
+    if (!captchaLimit.take(req.ip)) throw tooMany('请求过于频繁，请稍后再试')
+    const text = settings.captchaFixedText || randomCaptchaText()
+    const id = crypto.randomUUID()
+    repos.verification.addCaptcha(id, captchaAnswerHash(text), Date.now() + settings.captchaTtlSec * 1000)
+    void reply.header('Cache-Control', 'no-store')
+    const data: CaptchaImage = { id, image: svgDataUrl(drawCaptcha(text)), expiresIn: settings.captchaTtlSec }
+    return ok(data)
+  })
+
+  /** Refuses when a code went to this target less than CODE_RESEND_SEC ago. */
+  const checkResendLock = (channel: CodeChannel, target: string) => {
+    const last = repos.verification.lastSentAt(channel, target)
+    const wait = last === null ? 0 : last + settings.codeResendSec * 1000 - Date.now()
+    if (wait > 0) throw tooMany(`验证码发送过于频繁，请${waitText(wait)}后再试`)
+  }
+
+  const send = (channel: CodeChannel, target: string, purpose: CodePurpose) => {
+    const code = randomDigits(6)
+    const now = Date.now()
+    repos.verification.putCode({
+      channel,
+      target,
+      codeHash: sha256(code),
+      purpose,
+      sentAt: now,
+      expiresAt: now + settings.codeTtlSec * 1000,
+    })
+    outbox.deliver({ channel, target, code, purpose })
+  }
+
+  app.post<{ Body: SmsCodeBody & { purpose?: CodePurpose } }>(
+    '/captcha/sms/code',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'id', 'code'],
+          properties: {
+            phone: { type: 'string', maxLength: 32 },
+            id: { type: 'string', maxLength: 64 },
+            code: { type: 'string', maxLength: 32 },
+            purpose: { type: 'string', enum: CODE_PURPOSES },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { phone, id, code } = req.body
+      if (!phone) throw badRequest('请输入手机号')
+      if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式错误')
+      if (!code) throw badRequest('请输入图形验证码')
+      if (!codeLimit.take(req.ip)) throw tooMany('验证码请求过于频繁，请稍后再试')
+      checkResendLock('sms', phone)
+      // The captcha is used up by this attempt, right or wrong.
+      const answer = id ? repos.verification.takeCaptcha(id) : null
+      if (!answer) throw business('图形验证码已失效，请刷新后重试')
+      if (!safeEqual(answer, captchaAnswerHash(code))) throw business('图形验证码错误')
+      send('sms', phone, req.body.purpose ?? 'verify')
+      return ok(null)
+    },
+  )
+
+  app.post<{ Body: MailCodeBody & { purpose?: CodePurpose } }>(
+    '/captcha/mail/code',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['email'],
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            purpose: { type: 'string', enum: CODE_PURPOSES },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const { email } = req.body
+      if (!email) throw badRequest('请输入邮箱')
+      if (!EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式错误')
+      if (!codeLimit.take(req.ip)) throw tooMany('验证码请求过于频繁，请稍后再试')
+      const target = codeTarget('mail', email)
+      checkResendLock('mail', target)
+      send('mail', target, req.body.purpose ?? 'verify')
+      return ok(null)
+    },
+  )
+}
+
+/**
+ * Checks and uses up a verification code; throws a refusal fit to show when it does not
+ * match. Routes that take a code (registration, binding, reset) call this.
+ */
+export function consumeCode(
+  app: FastifyInstance,
+  channel: CodeChannel,
+  target: string,
+  code: string | undefined,
+) {
+  if (!code) throw badRequest('请输入验证码')
+  const hash = sha256(code.trim())
+  const result = app.repos.verification.checkCode(
+    channel,
+    codeTarget(channel, target),
+    (stored) => safeEqual(stored, hash),
+    app.settings.codeMaxAttempts,
+  )
+  if (result === 'ok') return
+  if (result === 'expired') throw business('验证码已过期，请重新获取')
+  if (result === 'missing') throw business('验证码已失效，请重新获取')
+  throw business('验证码错误')
+}

@@ -1,0 +1,220 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { REPLY_CODE, WS_CLOSE_CODE, WS_CMD, type SessionRecord, type UserRecord } from '@lumawen/protocol'
+import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+import { LOGIN_FAILED } from './session.js'
+
+const loginBody = (userName: string, password: string) => ({
+  terminal: 1,
+  userName,
+  password,
+  referrer: '8888',
+})
+
+describe('sessions', () => {
+  let server: TestServer
+  const sockets: TestSocket[] = []
+  beforeAll(async () => {
+    server = await startTestServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000 })
+  })
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.ws.terminate()
+  })
+  afterAll(() => server.close())
+
+  it('signs the demo user in and returns the session record', async () => {
+    const env = await server.request<SessionRecord>('/login', { body: loginBody('demo', 'demo123456') })
+    expect(env.code).toBe(REPLY_CODE.OK)
+    expect(env.data).toEqual({
+      accessToken: expect.any(String),
+      accessTokenExpiresIn: 1800,
+      refreshToken: expect.any(String),
+      refreshTokenExpiresIn: 30 * 24 * 3600,
+    })
+    expect(env.data.accessToken).not.toBe(env.data.refreshToken)
+    const self = await server.request<UserRecord>('/user/self', { token: env.data.accessToken })
+    expect(self.code).toBe(200)
+    expect(self.data).toMatchObject({
+      userName: 'demo',
+      type: 1,
+      authStatus: 0,
+      isAudioTip: true,
+      isManualApprove: false,
+    })
+    expect(JSON.stringify(self.data)).not.toMatch(/password/i)
+  })
+
+  it('accepts the token as Authorization: Bearer too', async () => {
+    const s = await server.login('demo', 'demo123456')
+    const env = await server.request('/user/self', { headers: { authorization: `Bearer ${s.accessToken}` } })
+    expect(env.code).toBe(200)
+  })
+
+  it('refuses a wrong password and an unknown account with the same text', async () => {
+    const wrong = await server.request('/login', { body: loginBody('demo', 'not-the-password') })
+    const unknown = await server.request('/login', { body: loginBody('nobody-here', 'whatever1') })
+    expect(wrong).toEqual({ code: REPLY_CODE.BUSINESS, message: LOGIN_FAILED, data: null })
+    expect(unknown).toEqual(wrong)
+  })
+
+  it('answers a missing or unknown token with 401', async () => {
+    expect((await server.request('/user/self')).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    expect((await server.request('/user/self', { token: 'forged' })).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('rotates the refresh token and refuses the old one', async () => {
+    const first = await server.login('demo', 'demo123456')
+    const refresh = (token: string) =>
+      server.request<SessionRecord>('/refreshToken', { method: 'PUT', headers: { refreshToken: token } })
+    const second = await refresh(first.refreshToken)
+    expect(second.code).toBe(200)
+    expect(second.data.refreshToken).not.toBe(first.refreshToken)
+    expect(second.data.accessToken).not.toBe(first.accessToken)
+    // The new access token works, the old one no longer does.
+    expect((await server.request('/user/self', { token: second.data.accessToken })).code).toBe(200)
+    expect((await server.request('/user/self', { token: first.accessToken })).code).toBe(
+      REPLY_CODE.NOT_LOGGED_IN,
+    )
+    // Reusing the rotated refresh token is refused; the current one still works.
+    expect((await refresh(first.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    expect((await refresh(second.data.refreshToken)).code).toBe(200)
+  })
+
+  it('refuses a refresh without the header, also with an empty JSON content type', async () => {
+    const env = await server.request('/refreshToken', {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+    })
+    expect(env.code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('ends the session on logout', async () => {
+    const s = await server.login('demo', 'demo123456')
+    expect((await server.request('/logout', { method: 'POST', token: s.accessToken })).code).toBe(200)
+    expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    const refreshed = await server.request('/refreshToken', {
+      method: 'PUT',
+      headers: { refreshToken: s.refreshToken },
+    })
+    expect(refreshed.code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('kicks the earlier connection off when the same terminal logs in again', async () => {
+    const a = await server.login('demo', 'demo123456')
+    const first = await openSocket(server.wsUrl, a.accessToken)
+    sockets.push(first)
+    const kicked = first.next(WS_CMD.FORCE_LOGOUT)
+    // The HTTP login itself pushes command 2 to the earlier connection.
+    const b = await server.login('demo', 'demo123456')
+    expect((await kicked).cmd).toBe(WS_CMD.FORCE_LOGOUT)
+    expect((await first.closed).code).toBe(WS_CLOSE_CODE.REPLACED)
+    const second = await openSocket(server.wsUrl, b.accessToken)
+    sockets.push(second)
+    second.send({ cmd: WS_CMD.HEARTBEAT })
+    expect((await second.next(WS_CMD.HEARTBEAT)).cmd).toBe(WS_CMD.HEARTBEAT)
+  })
+
+  it('kicks an earlier socket of another session that is still connected when a new one authenticates', async () => {
+    const a = await server.login('demo', 'demo123456')
+    const first = await openSocket(server.wsUrl, a.accessToken)
+    sockets.push(first)
+    // A session opened behind the hub's back (no HTTP login kick) still replaces the socket.
+    const other = server.app.sessionService.open(server.app.repos.users.findByUserName('demo')!.id, 1)
+    const kicked = first.next(WS_CMD.FORCE_LOGOUT)
+    const second = await openSocket(server.wsUrl, other.record.accessToken)
+    sockets.push(second)
+    expect((await kicked).cmd).toBe(WS_CMD.FORCE_LOGOUT)
+    expect((await first.closed).code).toBe(WS_CLOSE_CODE.REPLACED)
+  })
+
+  it('quietly replaces a stale socket when the same session reconnects', async () => {
+    const a = await server.login('demo', 'demo123456')
+    const first = await openSocket(server.wsUrl, a.accessToken)
+    sockets.push(first)
+    const second = await openSocket(server.wsUrl, a.accessToken)
+    sockets.push(second)
+    expect((await first.closed).code).toBe(1000)
+    expect(first.frames.some((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toBe(false)
+    second.send({ cmd: WS_CMD.HEARTBEAT })
+    expect((await second.next(WS_CMD.HEARTBEAT)).cmd).toBe(WS_CMD.HEARTBEAT)
+  })
+
+  it('keeps connections of different terminals side by side', async () => {
+    const app = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456', 1)).accessToken)
+    const web = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456', 0)).accessToken)
+    sockets.push(app, web)
+    web.send({ cmd: WS_CMD.HEARTBEAT })
+    await web.next(WS_CMD.HEARTBEAT)
+    app.send({ cmd: WS_CMD.HEARTBEAT })
+    await app.next(WS_CMD.HEARTBEAT)
+    expect(app.frames.some((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toBe(false)
+  })
+
+  it('sets the locale and reports and removes the push client id', async () => {
+    const s = await server.login('demo', 'demo123456')
+    const put = await server.request('/user/setLocale?locale=en', { method: 'PUT', token: s.accessToken })
+    expect(put.code).toBe(200)
+    expect(server.app.repos.users.findByUserName('demo')?.locale).toBe('en')
+    const bad = await server.request('/user/setLocale?locale=fr', { method: 'PUT', token: s.accessToken })
+    expect(bad.code).toBe(REPLY_CODE.INVALID_PARAM)
+    expect(
+      (await server.request('/user/reportCid?cid=abc123', { method: 'POST', token: s.accessToken })).code,
+    ).toBe(200)
+    expect((await server.request('/user/removeCid', { method: 'DELETE', token: s.accessToken })).code).toBe(
+      200,
+    )
+  })
+})
+
+describe('expired access token', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ accessTokenTtlSec: 1 })
+  })
+  afterAll(() => server.close())
+
+  it('answers 4011 for an expired access token and refreshes into a working one', async () => {
+    const s = await server.login('demo', 'demo123456')
+    expect(s.accessTokenExpiresIn).toBe(1)
+    await new Promise((r) => setTimeout(r, 1100))
+    const env = await server.request('/user/self', { token: s.accessToken })
+    expect(env.code).toBe(REPLY_CODE.TOKEN_EXPIRED)
+    expect(env.message).toBeTruthy()
+    const refreshed = await server.request<SessionRecord>('/refreshToken', {
+      method: 'PUT',
+      headers: { refreshToken: s.refreshToken },
+    })
+    expect(refreshed.code).toBe(200)
+    expect((await server.request('/user/self', { token: refreshed.data.accessToken })).code).toBe(200)
+  })
+})
+
+describe('login rate limit', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 5 })
+  })
+  afterAll(() => server.close())
+
+  it('blocks an account after repeated failures, even with the right password', async () => {
+    await server.createUser('alice', 'alice-pass-1')
+    for (let i = 0; i < 3; i++) {
+      expect((await server.request('/login', { body: loginBody('alice', 'wrong') })).code).toBe(
+        REPLY_CODE.BUSINESS,
+      )
+    }
+    const blocked = await server.request('/login', { body: loginBody('alice', 'alice-pass-1') })
+    expect(blocked.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    expect(blocked.message).toMatch(/后再试/)
+  })
+
+  it('blocks an address after failures across accounts', async () => {
+    // Two failures are left for this address (limit 5, three used above).
+    for (const name of ['x1', 'x2']) {
+      expect((await server.request('/login', { body: loginBody(name, 'wrong') })).code).toBe(
+        REPLY_CODE.BUSINESS,
+      )
+    }
+    const blocked = await server.request('/login', { body: loginBody('demo', 'demo123456') })
+    expect(blocked.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+  })
+})

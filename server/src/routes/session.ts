@@ -1,0 +1,64 @@
+/** Sign-in, token refresh and sign-out (Parts 1.1, 4.1). */
+import type { FastifyInstance } from 'fastify'
+import type { LoginBody } from '@lumawen/protocol'
+import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'
+import { business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
+import { RateLimiter, waitText } from '../lib/rateLimit.js'
+
+/** Same text for an unknown account and a wrong password. */
+export const LOGIN_FAILED = '用户名或密码错误'
+
+const loginBody = {
+  type: 'object',
+  required: ['terminal', 'userName', 'password'],
+  properties: {
+    terminal: { type: 'integer', enum: [0, 1] },
+    userName: { type: 'string', minLength: 1, maxLength: 128 },
+    password: { type: 'string', minLength: 1, maxLength: 128 },
+    referrer: { type: 'string', maxLength: 64 },
+  },
+} as const
+
+export default async function sessionRoutes(app: FastifyInstance) {
+  const { settings, repos, sessionService } = app
+  const windowMs = settings.loginFailureWindowSec * 1000
+  const perAccount = new RateLimiter(settings.loginMaxFailuresPerAccount, windowMs)
+  const perAddress = new RateLimiter(settings.loginMaxFailuresPerAddress, windowMs)
+
+  app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBody } }, async (req) => {
+    const { terminal, userName, password } = req.body
+    const accountKey = userName.toLowerCase()
+    const wait = Math.max(perAccount.retryAfterMs(accountKey), perAddress.retryAfterMs(req.ip))
+    if (wait > 0) throw tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
+
+    const user = repos.users.findByAccount(userName)
+    const match = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()))
+    if (!user || !match) {
+      perAccount.hit(accountKey)
+      perAddress.hit(req.ip)
+      req.log.info({ module: 'routes/session' }, 'login refused')
+      throw business(LOGIN_FAILED)
+    }
+    perAccount.reset(accountKey)
+    const { sessionId, record } = sessionService.open(user.id, terminal)
+    // The earlier device on this terminal type is told at once (command 2), not only when this one connects.
+    app.hub.kick(user.id, terminal)
+    req.log.info({ module: 'routes/session', userId: user.id, terminal, sessionId }, 'login')
+    return ok(record)
+  })
+
+  app.put('/refreshToken', async (req) => {
+    const h = req.headers['refreshtoken']
+    const token = Array.isArray(h) ? h[0] : h
+    if (!token) throw notLoggedIn('登录信息已过期，请重新登陆')
+    const { record } = sessionService.refresh(token)
+    return ok(record)
+  })
+
+  /** Ends this device's session: its tokens stop working and its socket is closed. */
+  app.post('/logout', { preHandler: app.requireAuth }, async (req) => {
+    sessionService.close(req.auth.sessionId)
+    app.hub.closeSession(req.auth.sessionId)
+    return ok(null)
+  })
+}

@@ -1,0 +1,58 @@
+/**
+ * The built app (app/dist) at "/": files as they are, index.html for page routes so a
+ * reload of "/pages/…" restores the page. Without a build, a small page says how to make one.
+ */
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import fastifyStatic from '@fastify/static'
+
+const NO_BUILD_PAGE = `<!doctype html>
+<html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Lumawen</title></head>
+<body style="font-family:system-ui,sans-serif;color:#172033;background:#f7f5f0;padding:2rem;line-height:1.6">
+<h1 style="color:#25352e">Lumawen</h1>
+<p>The server is running, but the app has not been built yet.</p>
+<p>Run <code>npm run build</code> (or simply <code>npm start</code>, which builds when needed), then reload this page.</p>
+<p>The API answers under <code>/api</code>, the WebSocket under <code>/ws</code>.</p>
+</body></html>`
+
+export interface AppPages {
+  /** Answers a request that matched no route: index.html for page paths, else false. */
+  fallback(req: FastifyRequest, reply: FastifyReply): boolean
+}
+
+export async function registerAppPages(app: FastifyInstance, distDir: string): Promise<AppPages> {
+  const hasBuild = fs.existsSync(path.join(distDir, 'index.html'))
+  if (hasBuild) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, filePath) {
+        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
+  } else {
+    app.log.warn({ module: 'routes/static', distDir }, 'app build missing: serving the help page')
+    app.get('/', async (_req, reply) => reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE))
+  }
+
+  return {
+    fallback(req, reply) {
+      if (req.method !== 'GET' && req.method !== 'HEAD') return false
+      const url = req.url.split('?')[0] ?? ''
+      if (url === '/api' || url.startsWith('/api/') || url === '/ws' || url.startsWith('/ws/')) return false
+      // Paths with a file extension are files; a missing file is a plain 404.
+      if (path.extname(url)) return false
+      if (!hasBuild) {
+        void reply.type('text/html; charset=utf-8').send(NO_BUILD_PAGE)
+        return true
+      }
+      void reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+      return true
+    },
+  }
+}

@@ -1,0 +1,87 @@
+/** Server configuration, version check and provider lookup (Parts 1.5, 1.7, 4.1). */
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { REPLY_CODE, type ProviderConfig, type SystemConfig, type VersionInfo } from '@lumawen/protocol'
+import { ApiError, ok } from '../lib/errors.js'
+
+/** Compares dotted version names numerically ("1.0.10" > "1.0.9"); missing parts count as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split(/[.+-]/).map((x) => parseInt(x, 10) || 0)
+  const pb = b.split(/[.+-]/).map((x) => parseInt(x, 10) || 0)
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0)
+    if (d !== 0) return d < 0 ? -1 : 1
+  }
+  return 0
+}
+
+export default async function systemRoutes(app: FastifyInstance) {
+  const { settings } = app
+
+  app.get('/system/config', async () => {
+    const config: SystemConfig = {
+      appInReview: settings.appInReview,
+      hideReferrer: settings.hideReferrer,
+      hideMessage: settings.hideMessage,
+      hideLwToday: settings.hideLwToday,
+      hideLwInsights: settings.hideLwInsights,
+      hideLwCircle: settings.hideLwCircle,
+      app: { name: settings.appName, version: settings.latestVersion },
+      registration: { mode: [...settings.registrationModes] },
+      webrtc: { maxChannel: settings.webrtcMaxChannel },
+    }
+    return ok(config)
+  })
+
+  app.get<{ Querystring: { version: string } }>(
+    '/system/checkVersion',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['version'],
+          properties: { version: { type: 'string', minLength: 1, maxLength: 32 } },
+        },
+      },
+    },
+    async (req) => {
+      const latest = compareVersions(req.query.version, settings.latestVersion) >= 0
+      const info: VersionInfo = latest
+        ? { isLatestVersion: true, version: settings.latestVersion }
+        : {
+            isLatestVersion: false,
+            version: settings.latestVersion,
+            changeLog: settings.changeLog,
+            wgtUrl: settings.wgtUrl,
+            apkUrl: settings.apkUrl,
+            iosStoreUrl: settings.iosStoreUrl,
+          }
+      return ok(info)
+    },
+  )
+
+  const origin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
+  app.get<{ Querystring: { id: string } }>(
+    '/provider/config',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'string', maxLength: 64 } },
+        },
+      },
+    },
+    async (req) => {
+      const entry = Object.hasOwn(settings.referrers, req.query.id)
+        ? settings.referrers[req.query.id]
+        : undefined
+      if (!entry) throw new ApiError(REPLY_CODE.NOT_FOUND, '推荐人不存在')
+      const wsOrigin = origin(req).replace(/^http/, 'ws')
+      const reply: ProviderConfig = {
+        baseUrl: entry.baseUrl || settings.publicBaseUrl || `${origin(req)}/api`,
+        wsUrl: entry.wsUrl || settings.publicWsUrl || `${wsOrigin}/ws`,
+      }
+      return ok(reply)
+    },
+  )
+}

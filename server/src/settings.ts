@@ -1,0 +1,204 @@
+/**
+ * Server settings. Every value comes from an environment variable with a safe default;
+ * this module is the only place that reads `process.env`. Tests build settings with
+ * `loadSettings({})` plus overrides instead of touching the environment.
+ */
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { REGISTRATION_MODES, type RegistrationMode } from '@lumawen/protocol'
+
+const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+
+/** A provider reachable through a referrer code (Part 4.1). Empty addresses mean "this server". */
+export interface ProviderEntry {
+  baseUrl: string
+  wsUrl: string
+}
+
+export interface Settings {
+  host: string
+  port: number
+  /** Folder of the SQLite file and the outbox of verification codes. */
+  dataDir: string
+  /** Folder of the built app; a small help page is served when it is missing. */
+  appDistDir: string
+  logLevel: string
+  /** Trust X-Forwarded-* headers (only behind a reverse proxy you control). */
+  trustProxy: boolean
+  /** Create the demo account with sample habits on first start. */
+  seedDemo: boolean
+  demoUserName: string
+  demoPassword: string
+
+  accessTokenTtlSec: number
+  refreshTokenTtlSec: number
+  /** Heartbeat period; a connection silent for 3 periods is closed. */
+  wsHeartbeatMs: number
+
+  /** Referrer codes served by this server or by another provider. Always contains the review referrer. */
+  referrers: Record<string, ProviderEntry>
+  reviewReferrer: string
+  /** API base URL handed out by "/provider/config"; empty = derived from the request (http://host/api). */
+  publicBaseUrl: string
+  /** WebSocket URL handed out by "/provider/config"; empty = derived from the request (ws://host/ws). */
+  publicWsUrl: string
+
+  appName: string
+  latestVersion: string
+  changeLog: string
+  wgtUrl: string
+  apkUrl: string
+  iosStoreUrl: string
+
+  registrationModes: RegistrationMode[]
+  appInReview: boolean
+  hideReferrer: boolean
+  hideMessage: boolean
+  hideLwToday: boolean
+  hideLwInsights: boolean
+  hideLwCircle: boolean
+  webrtcMaxChannel: number
+
+  loginMaxFailuresPerAccount: number
+  loginMaxFailuresPerAddress: number
+  loginFailureWindowSec: number
+  /** Verification codes one address may request per hour. */
+  codeMaxPerAddressPerHour: number
+  /** Image captchas one address may fetch per minute. */
+  captchaMaxPerAddressPerMinute: number
+  captchaTtlSec: number
+  /** Tests only: every captcha shows this text (a warning is logged when set). Empty = random. */
+  captchaFixedText: string
+  registerMaxPerAddressPerHour: number
+  codeTtlSec: number
+  /** Seconds before a second code may go to the same target. */
+  codeResendSec: number
+  /** Failed guesses that burn a verification code. */
+  codeMaxAttempts: number
+  /** Outbox of verification codes: JSON lines under DATA_DIR. */
+  outboxFile: string
+  /** SMTP server (smtp://user:pass@host:port). Not used by this build: codes stay in the outbox and a warning is logged. */
+  smtpUrl: string
+}
+
+type Env = Record<string, string | undefined>
+
+const str = (env: Env, name: string, fallback: string) => {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v
+}
+const int = (env: Env, name: string, fallback: number, min = 0) => {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min)
+    throw new Error(`setting ${name} must be an integer >= ${min}, got "${v}"`)
+  return n
+}
+const bool = (env: Env, name: string, fallback: boolean) => {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  if (/^(1|true|yes|on)$/i.test(v)) return true
+  if (/^(0|false|no|off)$/i.test(v)) return false
+  throw new Error(`setting ${name} must be true or false, got "${v}"`)
+}
+
+/**
+ * REFERRER_CODES: comma-separated entries, each either `CODE` (served by this server) or
+ * `CODE=BASE_URL|WS_URL` (another provider). The review referrer is always known.
+ */
+function parseReferrers(text: string, reviewReferrer: string): Record<string, ProviderEntry> {
+  const out: Record<string, ProviderEntry> = { [reviewReferrer]: { baseUrl: '', wsUrl: '' } }
+  for (const raw of text.split(',')) {
+    const entry = raw.trim()
+    if (!entry) continue
+    const eq = entry.indexOf('=')
+    if (eq < 0) {
+      out[entry] = { baseUrl: '', wsUrl: '' }
+      continue
+    }
+    const [baseUrl = '', wsUrl = ''] = entry.slice(eq + 1).split('|')
+    out[entry.slice(0, eq).trim()] = { baseUrl: baseUrl.trim(), wsUrl: wsUrl.trim() }
+  }
+  return out
+}
+
+function parseModes(text: string): RegistrationMode[] {
+  const modes = text
+    .split(',')
+    .map((m) => m.trim())
+    .filter(Boolean)
+  for (const m of modes) {
+    if (!(REGISTRATION_MODES as readonly string[]).includes(m)) {
+      throw new Error(`setting REGISTRATION_MODES: unknown mode "${m}" (use username, phone, email)`)
+    }
+  }
+  return modes as RegistrationMode[]
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const dataDir = path.resolve(str(env, 'DATA_DIR', './data'))
+  const reviewReferrer = str(env, 'REVIEW_REFERRER', '8888')
+  return {
+    host: str(env, 'HOST', '127.0.0.1'),
+    port: int(env, 'PORT', 8080),
+    dataDir,
+    appDistDir: path.resolve(str(env, 'APP_DIST_DIR', path.join(serverDir, '..', 'app', 'dist'))),
+    logLevel: str(env, 'LOG_LEVEL', 'info'),
+    trustProxy: bool(env, 'TRUST_PROXY', false),
+    seedDemo: bool(env, 'SEED_DEMO', true),
+    demoUserName: str(env, 'DEMO_USER_NAME', 'demo'),
+    demoPassword: str(env, 'DEMO_PASSWORD', 'demo123456'),
+
+    accessTokenTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 1800, 1),
+    refreshTokenTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600, 1),
+    wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
+
+    referrers: parseReferrers(str(env, 'REFERRER_CODES', ''), reviewReferrer),
+    reviewReferrer,
+    publicBaseUrl: str(env, 'PUBLIC_BASE_URL', ''),
+    publicWsUrl: str(env, 'PUBLIC_WS_URL', ''),
+
+    appName: str(env, 'APP_NAME', 'Lumawen'),
+    latestVersion: str(env, 'LATEST_VERSION', '1.0.1'),
+    changeLog: str(env, 'CHANGE_LOG', ''),
+    wgtUrl: str(env, 'WGT_URL', ''),
+    apkUrl: str(env, 'APK_URL', ''),
+    iosStoreUrl: str(env, 'IOS_STORE_URL', ''),
+
+    registrationModes: parseModes(str(env, 'REGISTRATION_MODES', 'username,phone,email')),
+    appInReview: bool(env, 'APP_IN_REVIEW', false),
+    hideReferrer: bool(env, 'HIDE_REFERRER', true),
+    hideMessage: bool(env, 'HIDE_MESSAGE', false),
+    hideLwToday: bool(env, 'HIDE_LW_TODAY', false),
+    hideLwInsights: bool(env, 'HIDE_LW_INSIGHTS', false),
+    hideLwCircle: bool(env, 'HIDE_LW_CIRCLE', false),
+    webrtcMaxChannel: int(env, 'WEBRTC_MAX_CHANNEL', 9, 1),
+
+    loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
+    loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
+    loginFailureWindowSec: int(env, 'LOGIN_FAILURE_WINDOW_SEC', 900, 1),
+    codeMaxPerAddressPerHour: int(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
+    captchaMaxPerAddressPerMinute: int(env, 'CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE', 60, 1),
+    captchaTtlSec: int(env, 'CAPTCHA_TTL_SEC', 300, 1),
+    captchaFixedText: str(env, 'CAPTCHA_FIXED_TEXT', ''),
+    registerMaxPerAddressPerHour: int(env, 'REGISTER_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
+    codeTtlSec: int(env, 'CODE_TTL_SEC', 600, 1),
+    codeResendSec: int(env, 'CODE_RESEND_SEC', 60, 0),
+    codeMaxAttempts: int(env, 'CODE_MAX_ATTEMPTS', 5, 1),
+    outboxFile: path.resolve(dataDir, str(env, 'OUTBOX_FILE', 'outbox.jsonl')),
+    smtpUrl: str(env, 'SMTP_URL', ''),
+  }
+}
+
+/** Settings with overrides applied; the outbox follows an overridden data folder. */
+export function withOverrides(base: Settings, overrides: Partial<Settings> = {}): Settings {
+  const merged = { ...base, ...overrides }
+  if (overrides.dataDir && !overrides.outboxFile) {
+    merged.outboxFile = path.join(overrides.dataDir, path.basename(base.outboxFile))
+  }
+  if (overrides.reviewReferrer && !overrides.referrers) {
+    merged.referrers = { ...base.referrers, [overrides.reviewReferrer]: { baseUrl: '', wsUrl: '' } }
+  }
+  return merged
+}
