@@ -163,7 +163,7 @@ export interface VersionInfo {
   wgtUrl?: string
   /** Full installer address. */
   apkUrl?: string
-  /** App Store page of the app (Part 1.7). */
+  /** App Store page of the app. */
   iosStoreUrl?: string
   /** Address of a store or download page when neither package fits. */
   pageUrl?: string
@@ -262,7 +262,7 @@ export const HABIT_SYNC_FULL = 0
 export const HABIT_SYNC_PUSH = Number.MAX_SAFE_INTEGER
 export const HABIT_SYNC_MAX_ITEMS = 1500
 
-// ---- Accounts: registration, captcha and verification codes (Part 4.2) ----
+// ---- Accounts: registration, captcha and verification codes ----
 
 export type RegistrationMode = 'username' | 'phone' | 'email'
 export const REGISTRATION_MODES: readonly RegistrationMode[] = ['username', 'phone', 'email']
@@ -304,7 +304,7 @@ export interface MailCodeBody {
   email: string
 }
 
-/** Patterns of Part 4.2, shared by the app's checks and the server's. */
+/** Phone and e-mail patterns, shared by the app's checks and the server's. */
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
 export const EMAIL_PATTERN = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/
 /** Seconds between two codes to one phone number or address. */

@@ -9,7 +9,7 @@ import { REGISTRATION_MODES, type RegistrationMode } from '@lumawen/protocol'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
-/** A provider reachable through a referrer code (Part 4.1). Empty addresses mean "this server". */
+/** A provider reachable through a referrer code. Empty addresses mean "this server". */
 export interface ProviderEntry {
   baseUrl: string
   wsUrl: string

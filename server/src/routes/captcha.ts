@@ -1,4 +1,4 @@
-/** Image captcha and SMS / mail verification codes (Part 4.2). */
+/** Image captcha and SMS / mail verification codes. */
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import {

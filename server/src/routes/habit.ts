@@ -1,4 +1,4 @@
-/** Habit sync "/hm/lw/sync" (Part 2.1). */
+/** Habit sync "/hm/lw/sync". */
 import type { FastifyInstance } from 'fastify'
 import { HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH, REPLY_CODE } from '@lumawen/protocol'
 import { ForeignItemError, HABIT_LISTS, type HabitItemData, type HabitLists } from '../db/habits.js'

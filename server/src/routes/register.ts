@@ -1,4 +1,4 @@
-/** Registration by user name, phone + SMS code or e-mail + mail code (Part 4.2). */
+/** Registration by user name, phone + SMS code or e-mail + mail code. */
 import type { FastifyInstance } from 'fastify'
 import { EMAIL_PATTERN, PHONE_PATTERN, type RegisterBody, type RegistrationMode } from '@lumawen/protocol'
 import { hashPassword } from '../lib/crypto.js'
@@ -62,7 +62,7 @@ export default async function registerRoutes(app: FastifyInstance) {
     if (!mode) throw badRequest('请选择注册方式')
     if (!offered.includes(mode)) throw business('暂不支持该注册方式')
 
-    // Checks in the order of the form (Part 4.2); the first failure is reported.
+    // Checks in the order of the form; the first failure is reported.
     if (mode === 'phone') {
       if (!body.phone) throw badRequest('请输入手机号')
       if (!PHONE_PATTERN.test(body.phone)) throw badRequest('手机号格式错误')

@@ -21,7 +21,7 @@ describe('configuration, version check and provider lookup', () => {
   })
   afterAll(() => server.close())
 
-  it('answers /system/config with every field of Part 1.5, without a session', async () => {
+  it('answers /system/config with every configuration field, without a session', async () => {
     const env = await server.request<SystemConfig>('/system/config')
     expect(env.code).toBe(200)
     expect(env.data).toEqual({
