@@ -33,6 +33,8 @@ export interface ModalOptions {
   showCancel?: boolean
   confirmText?: string
   cancelText?: string
+  /** Colour of the confirm button, e.g. the danger colour before a destructive action. */
+  confirmColor?: string
   /** Shows an input; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string

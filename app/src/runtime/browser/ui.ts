@@ -67,6 +67,7 @@ export function createBrowserUi(): UiApi {
           showCancelButton: options.showCancel !== false,
           confirmButtonText: options.confirmText,
           cancelButtonText: options.cancelText,
+          confirmButtonColor: options.confirmColor,
         }
         if (options.editable) {
           input.value = options.content ?? ''
