@@ -26,6 +26,9 @@ export default tseslint.config(
       'vue/html-closing-bracket-newline': 'off',
       'vue/multiline-html-element-content-newline': 'off',
       'vue/attributes-order': 'off',
+      // Components are registered under their kebab-case names.
+      'vue/component-definition-name-casing': 'off',
+      'vue/first-attribute-linebreak': 'off',
     },
   },
 )

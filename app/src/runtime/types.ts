@@ -14,11 +14,15 @@ export interface StorageApi {
   clear(): void
 }
 
+/** Listeners take whatever their event carries; each event name fixes its own arguments. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Listener = (...args: any[]) => void
+
 export interface EventsApi {
   emit(name: string, ...args: unknown[]): void
-  on(name: string, fn: (...args: any[]) => void): Unsubscribe
-  once(name: string, fn: (...args: any[]) => void): Unsubscribe
-  off(name: string, fn?: (...args: any[]) => void): void
+  on(name: string, fn: Listener): Unsubscribe
+  once(name: string, fn: Listener): Unsubscribe
+  off(name: string, fn?: Listener): void
 }
 
 export interface ToastOptions {
