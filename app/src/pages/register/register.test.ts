@@ -93,6 +93,15 @@ describe('registration modes', () => {
     w.unmount()
   })
 
+  it('a configuration arriving after the page opened chooses its first mode', async () => {
+    const w = mountWith({ appInReview: false, registration: { mode: [] } })
+    useConfigStore().setConfig({ appInReview: false, registration: { mode: ['username', 'phone'] } })
+    await flushPromises()
+    expect(w.get('.chip--active').attributes('data-mode')).toBe('username')
+    expect(fields(w)).toEqual(['userName', 'password', 'confirmPassword'])
+    w.unmount()
+  })
+
   it('with nothing offered on load: no mode, and no mode is sent', async () => {
     const w = mountWith({ appInReview: false, registration: { mode: [] } })
     expect(fields(w)).toEqual(['userName', 'password'])
