@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+import { apiLogin, baseUrl, launch, phone, screenshot, seedStorage, specUser, topRoute } from '../support/browser'
 
 // Habit management, editor, detail and rewards against the real server. The demo
 // account is shared with other specs, so every item made here carries a unique name
@@ -29,13 +29,7 @@ interface SyncReply {
 
 /** A separate web-terminal session for reading and seeding habit data beside the app's own. */
 async function apiSession() {
-  const r = await fetch(`${baseUrl()}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 0, userName: 'demo', password: 'demo123456' }),
-  })
-  const body = (await r.json()) as { code: number; data: { accessToken: string } }
-  const token = body.data.accessToken
+  const token = (await apiLogin(await specUser(), 0)).accessToken as string
   const sync = async (payload: Partial<Record<'habits' | 'records' | 'wishes' | 'redeems', unknown[]>>, since: number) => {
     const res = await fetch(`${baseUrl()}/api/hm/lw/sync`, {
       method: 'POST',
@@ -51,7 +45,7 @@ async function apiSession() {
   return {
     download,
     push,
-    /** Removes, when the test ends, the habits with these names or ids, so the shared account does not grow. */
+    /** Removes, when the test ends, the habits with these names or ids, so later tests start from the same state. */
     tidyHabits(match: (h: SyncReply['habits'][number]) => boolean) {
       onTestFinished(async () => {
         const gone = (await download()).habits.filter((h) => !h.deleted && match(h))

@@ -62,12 +62,41 @@ export async function seedStorage(ctx: BrowserContext, values: Record<string, un
   }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])))
 }
 
-/** Logs in through the API and returns the session record. */
-export async function apiLogin(userName = 'demo', password = 'demo123456') {
+export interface Account {
+  userName: string
+  password: string
+}
+
+/** Registers a brand-new account by user name. */
+export async function freshUser(prefix = 'e2e'): Promise<Account> {
+  const userName = `${prefix}_${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`
+  const password = 'rhythm-2026'
+  const r = await fetch(`${baseUrl()}/api/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ mode: 'username', userName, password, confirmPassword: password }),
+  })
+  const body = (await r.json()) as { code: number; message?: string }
+  if (body.code !== 200) throw new Error(`register failed: ${body.message}`)
+  return { userName, password }
+}
+
+let ownUser: Promise<Account> | undefined
+/**
+ * One account per spec file (modules are per file), so specs running side by side never
+ * sign each other out: a second login on the same terminal pushes the first one off.
+ */
+export const specUser = (): Promise<Account> => (ownUser ??= freshUser())
+
+export const DEMO: Account = { userName: 'demo', password: 'demo123456' }
+
+/** Logs in through the API (the spec file's own account by default) and returns the session record. */
+export async function apiLogin(account?: Account, terminal = 1) {
+  const { userName, password } = account ?? (await specUser())
   const r = await fetch(`${baseUrl()}/api/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal: 1, userName, password }),
+    body: JSON.stringify({ terminal, userName, password }),
   })
   const body = (await r.json()) as { code: number; data: Record<string, unknown>; message?: string }
   if (body.code !== 200) throw new Error(`login failed: ${body.message}`)

@@ -51,7 +51,18 @@ export async function setup(project: TestProject) {
   const port = await freePort()
   server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      LOG_LEVEL: 'warn',
+      // Every spec registers its own accounts from one address.
+      REGISTER_MAX_PER_ADDRESS_PER_HOUR: '10000',
+      LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+      CODE_MAX_PER_ADDRESS_PER_HOUR: '10000',
+      CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE: '10000',
+    },
     stdio: ['ignore', 'inherit', 'inherit'],
   })
   const baseUrl = `http://127.0.0.1:${port}`

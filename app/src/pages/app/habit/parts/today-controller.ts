@@ -1,0 +1,357 @@
+import { computed, ref, shallowRef } from 'vue'
+import { rt } from '@/runtime'
+import type { HabitStats, NextMilestone, PointsSummary } from '@/store/habit/habitStats'
+import type { HabitStore } from '@/store/habit/habitStore'
+import type { HabitView, PendingDelete } from '@/store/habit/types'
+import { errorText, hbToast, hbWrite } from '../hbWrite'
+import { step } from '../habitDisplay'
+import {
+  FILTERS,
+  MAKE_UP_POINTS,
+  NO_REWARD_TIP,
+  buildWeek,
+  dailyWord,
+  filterItems,
+  makeUpConfirmText,
+  makeUpShortText,
+  quantityReachedText,
+  ratioOf,
+  rewardLine,
+  summaryTip,
+  todayLabel,
+  weekCounts,
+  weekDays,
+  type TodayFilter,
+} from './today-model'
+
+export const TICK_MS = 1000
+export const UNDO_MS = 10_000
+
+export interface TodayDeps {
+  store: HabitStore
+  stats: HabitStats
+  /** The tab page to switch to when the Today tab is hidden, or null to stay. */
+  redirectTab(): string | null
+  switchTab(url: string): void
+  navigateTo(url: string): void
+  /** Called with the script time of each refresh including its render (ms). */
+  onRefreshMeasured?(ms: number): void
+  afterRender?(): Promise<void>
+}
+
+const ZERO_POINTS: PointsSummary = { balance: 0, earned: 0, spent: 0, perDone: 10, fromBadges: 0 }
+
+/** View state and actions of the Today page, independent of the page host. */
+export function createTodayController(deps: TodayDeps) {
+  const { store, stats } = deps
+
+  const selected = ref(store.todayKey())
+  const filter = ref<TodayFilter>('全部')
+  const all = shallowRef<HabitView[]>([])
+  const pendingDelete = shallowRef<PendingDelete | null>(null)
+  const noteHabit = shallowRef<HabitView | null>(null)
+  const points = shallowRef<PointsSummary>(ZERO_POINTS)
+  const canRedeem = ref(0)
+  const rewardTip = ref(NO_REWARD_TIP)
+  const loading = ref(false)
+  const loadError = ref('')
+  const milestone = shallowRef<NextMilestone | null>(null)
+  const counts = shallowRef<number[]>([0, 0, 0, 0, 0, 0, 0])
+  const today = ref(store.todayKey())
+
+  const isToday = computed(() => selected.value === today.value)
+  const label = computed(() => todayLabel(selected.value))
+  const doneCount = computed(() => all.value.reduce((n, i) => n + (i.completed ? 1 : 0), 0))
+  const ratio = computed(() => ratioOf(all.value.length, doneCount.value))
+  const topStreak = computed(() => all.value.reduce((m, i) => Math.max(m, i.streak || 0), 0))
+  const runningHabit = computed(() => all.value.find((i) => i.running) ?? null)
+  const tip = computed(() => summaryTip(all.value.length, doneCount.value))
+  const shown = computed(() => filterItems(all.value, filter.value, selected.value, store.isDue))
+  const week = computed(() => buildWeek(weekDays(today.value), counts.value, all.value.length))
+  const words = computed(() => dailyWord(selected.value, all.value.length, doneCount.value))
+
+  let visible = false
+  let ticker: ReturnType<typeof setInterval> | null = null
+  let undoTimer: ReturnType<typeof setTimeout> | null = null
+  let undoFor: string | null = null
+  let ticking = false
+  let refreshQueued = false
+  let undoing = false
+  let confirming = false
+
+  function refreshPoints() {
+    try {
+      points.value = stats.pointsSummary()
+      const line = rewardLine(stats.wishViews(), stats.nearestWish())
+      canRedeem.value = line.canRedeem
+      rewardTip.value = line.rewardTip
+    } catch {
+      points.value = ZERO_POINTS
+      canRedeem.value = 0
+      rewardTip.value = NO_REWARD_TIP
+    }
+  }
+
+  let seenVersion = -1
+
+  function refresh() {
+    const t0 = performance.now()
+    seenVersion = store.version
+    today.value = store.todayKey()
+    all.value = store.dayView(selected.value)
+    pendingDelete.value = store.pendingDelete()
+    const pending = pendingDelete.value
+    // A newer deletion gets its own full ten seconds.
+    if (pending && (!undoTimer || undoFor !== pending.habitId)) armUndo(pending.habitId)
+    refreshPoints()
+    milestone.value = stats.nextMilestone()
+    counts.value = weekCounts(store, weekDays(today.value))
+    if (deps.onRefreshMeasured) {
+      const report = deps.onRefreshMeasured
+      void (deps.afterRender?.() ?? Promise.resolve()).then(() => report(performance.now() - t0))
+    }
+  }
+
+  /** Skips a rebuild when the store has not changed since the last one. */
+  function refreshIfChanged() {
+    if (store.version !== seenVersion) refresh()
+  }
+
+  // The store reports optimistic changes before their push returns, so taps show at once.
+  const unsubscribe = store.subscribe(() => {
+    if (!visible || ticking || refreshQueued) return
+    refreshQueued = true
+    queueMicrotask(() => {
+      refreshQueued = false
+      if (visible) refreshIfChanged()
+    })
+  })
+
+  function armUndo(habitId: string) {
+    if (undoTimer) clearTimeout(undoTimer)
+    undoFor = habitId
+    undoTimer = setTimeout(() => {
+      undoTimer = null
+      undoFor = null
+      store.finalizeDelete()
+      pendingDelete.value = store.pendingDelete()
+    }, UNDO_MS)
+  }
+
+  function stopTicker() {
+    if (ticker) clearInterval(ticker)
+    ticker = null
+  }
+
+  function startTicker() {
+    stopTicker()
+    ticker = setInterval(() => {
+      ticking = true
+      let running
+      try {
+        running = store.tick()
+      } finally {
+        ticking = false
+      }
+      if (running.length === 0) stopTicker()
+      else all.value = store.dayView(selected.value)
+    }, TICK_MS)
+  }
+
+  async function load() {
+    const first = !store.isLoaded()
+    loading.value = first
+    loadError.value = ''
+    try {
+      await store.pull()
+      refresh()
+      if (visible) startTicker()
+    } catch (err) {
+      const m = errorText(err)
+      if (first) {
+        loadError.value = m
+        all.value = []
+      } else {
+        hbToast('刷新失败：' + m)
+      }
+    } finally {
+      loading.value = false
+    }
+  }
+
+  async function show() {
+    const tab = deps.redirectTab()
+    if (tab) {
+      deps.switchTab(tab)
+      return
+    }
+    visible = true
+    await load()
+  }
+
+  function hide() {
+    visible = false
+    stopTicker()
+  }
+
+  function dispose() {
+    hide()
+    unsubscribe()
+    if (undoTimer) clearTimeout(undoTimer)
+    undoTimer = null
+  }
+
+  function selectDay(key: string) {
+    if (selected.value === key) return
+    selected.value = key
+    refresh()
+  }
+
+  function setFilter(f: string) {
+    if ((FILTERS as readonly string[]).includes(f)) filter.value = f as TodayFilter
+  }
+
+  // A failed write has rolled the store back, which moves its version, so this still refreshes.
+  const write = (run: () => Promise<unknown>, ok?: string) => hbWrite(run, ok, refreshIfChanged)
+
+  async function withConfirm(title: string, content: string, run: () => Promise<unknown>) {
+    if (confirming) return
+    confirming = true
+    try {
+      const { confirm } = await rt.ui.modal({ title, content })
+      if (confirm) await run()
+    } finally {
+      confirming = false
+    }
+  }
+
+  async function actPast(item: HabitView) {
+    const day = selected.value
+    if (item.completed) {
+      await withConfirm('撤销这天的完成', '撤销后连续天数会重算。若这天是补签来的，花掉的积分不会退回。', () =>
+        write(() => store.toggle(item.id, day), '已撤销'),
+      )
+      return
+    }
+    if (!stats.inMakeUpWindow(day)) return hbToast('只能补最近 7 天内的')
+    const balance = points.value.balance
+    if (balance < MAKE_UP_POINTS) return hbToast(makeUpShortText(balance))
+    await withConfirm('补签', makeUpConfirmText(day, item.name), () =>
+      write(async () => {
+        // The balance may have moved while the dialog was open.
+        if (!stats.inMakeUpWindow(day)) throw new Error('只能补最近 7 天内的')
+        const fresh = stats.pointsBalance()
+        if (fresh < MAKE_UP_POINTS) throw new Error(`还差 ${MAKE_UP_POINTS - fresh} 分`)
+        await store.makeUp(item.id, day, MAKE_UP_POINTS, '补签 ' + day)
+      }, '已补签'),
+    )
+  }
+
+  async function act(item: HabitView) {
+    if (selected.value !== store.todayKey() || item.past) return actPast(item)
+    const day = selected.value
+    if (item.kind === 'check') {
+      await write(() => store.toggle(item.id, day), item.completed ? '已撤销打卡' : '打卡完成')
+    } else if (item.kind === 'quantity') {
+      if (item.completed) hbToast(quantityReachedText(item))
+      else await write(() => store.increment(item.id, step(item), day))
+    } else if (item.kind === 'timer') {
+      await write(() => store.timerToggle(item.id))
+      if (visible) startTicker()
+    }
+  }
+
+  async function minus(item: HabitView) {
+    if (item.past || selected.value !== store.todayKey()) return hbToast('过去的记录请用「补签」')
+    if (!item.value) return hbToast('今天还没有记录')
+    await write(() => store.increment(item.id, -step(item), selected.value))
+  }
+
+  async function finish(item: HabitView) {
+    if (await write(() => store.finishTimer(item.id), '本次计时已保存')) stopTicker()
+  }
+
+  function openNote(item: HabitView) {
+    noteHabit.value = item
+  }
+
+  function closeNote() {
+    noteHabit.value = null
+  }
+
+  async function saveNote(text: string) {
+    const item = noteHabit.value
+    noteHabit.value = null
+    if (!item) return
+    await write(() => store.setNote(item.id, text, selected.value), '备注已保存')
+  }
+
+  async function undo() {
+    if (undoing || !pendingDelete.value) return
+    undoing = true
+    if (undoTimer) clearTimeout(undoTimer)
+    undoTimer = null
+    undoFor = null
+    try {
+      await write(() => store.undoDelete(), '已恢复')
+    } finally {
+      undoing = false
+    }
+  }
+
+  const go = {
+    manage: () => deps.navigateTo('/pages/app/habit/manage'),
+    create: () => deps.navigateTo('/pages/app/habit/editor'),
+    detail: (item: HabitView) => deps.navigateTo('/pages/app/habit/detail?id=' + encodeURIComponent(item.id)),
+    rewards: () => deps.navigateTo('/pages/app/habit/rewards'),
+    insights: () => deps.switchTab('/pages/app/habit/insights'),
+  }
+
+  return {
+    // state
+    selected,
+    filter,
+    filters: FILTERS,
+    all,
+    pendingDelete,
+    noteHabit,
+    points,
+    canRedeem,
+    rewardTip,
+    loading,
+    loadError,
+    milestone,
+    // derived
+    isToday,
+    todayLabel: label,
+    doneCount,
+    ratio,
+    topStreak,
+    runningHabit,
+    summaryTip: tip,
+    shown,
+    week,
+    dailyWord: words,
+    // actions
+    show,
+    hide,
+    dispose,
+    load,
+    refresh,
+    selectDay,
+    setFilter,
+    act,
+    minus,
+    finish,
+    openNote,
+    closeNote,
+    saveNote,
+    undo,
+    go,
+    // for tests
+    tickerRunning: () => ticker !== null,
+    undoArmed: () => undoTimer !== null,
+  }
+}
+
+export type TodayController = ReturnType<typeof createTodayController>
