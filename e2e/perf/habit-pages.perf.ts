@@ -7,44 +7,15 @@
  *   npx tsx e2e/perf/habit-pages.perf.ts            (builds the app first)
  *   E2E_SKIP_BUILD=1 npx tsx e2e/perf/habit-pages.perf.ts
  */
-import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
-import { tmpdir } from 'node:os'
 import { gzipSync } from 'node:zlib'
-import { join, resolve } from 'node:path'
-import { chromium, type Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { bigHistory, freshUser, login, pushLists } from './habitFixtures'
+import { buildApp, startServer } from '../support/server'
+import { launch } from '../support/chromium'
 
 const FRAME_MS = 16
 const TAPS = 20
 const ROUNDS = 12
-const root = resolve(import.meta.dirname, '../..')
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
-    })
-  })
-}
-
-async function waitFor(url: string, ms: number) {
-  const until = Date.now() + ms
-  for (;;) {
-    try {
-      if ((await fetch(url)).ok) return
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > until) throw new Error(`server did not answer at ${url}`)
-    await new Promise((r) => setTimeout(r, 200))
-  }
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length ? s[Math.floor((s.length - 1) / 2)]! : NaN
@@ -54,8 +25,13 @@ const p95 = (xs: number[]) => {
   return s.length ? s[Math.min(s.length - 1, Math.ceil(s.length * 0.95) - 1)]! : NaN
 }
 
+let baselineMs = NaN
+/** Ratios are to a JSON round trip of the seeded records, timed in the same page. */
 function report(name: string, ms: number) {
-  console.log(`bench ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / FRAME_MS).toFixed(3)} to 16 ms frame)`)
+  const frame = ms < FRAME_MS ? 'within' : 'over'
+  console.log(
+    `bench ${name}: ${ms.toFixed(2)} ms (ratio ${(ms / baselineMs).toFixed(3)} to page-json-roundtrip; ${frame} the ${FRAME_MS} ms frame)`,
+  )
 }
 
 const measures = (page: Page, name: string) =>
@@ -63,24 +39,11 @@ const measures = (page: Page, name: string) =>
 const clearMeasures = (page: Page, name: string) => page.evaluate((n) => performance.clearMeasures(n), name)
 
 async function main() {
-  if (!process.env.E2E_SKIP_BUILD) {
-    const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-    if (build.status !== 0) throw new Error('app build failed')
-  }
-  const dataDir = mkdtempSync(join(tmpdir(), 'lumawen-perf-'))
-  const port = await freePort()
-  const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'inherit', 'inherit'],
-  })
-  const base = `http://127.0.0.1:${port}`
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
-  })
+  if (!process.env.E2E_SKIP_BUILD) buildApp()
+  const server = await startServer()
+  const base = server.baseUrl
+  const browser = await launch()
   try {
-    await waitFor(`${base}/api/system/config`, 60000)
     const account = await freshUser(base)
     const api = await login(base, account, 0)
     const data = bigHistory(30, 3 * 365)
@@ -143,6 +106,17 @@ async function main() {
     }
     const insights = await measures(page, 'lw:insights-refresh')
 
+    baselineMs = await page.evaluate((records) => {
+      const runs: number[] = []
+      for (let i = 0; i < 5; i++) {
+        const t0 = performance.now()
+        JSON.parse(JSON.stringify(records))
+        runs.push(performance.now() - t0)
+      }
+      return runs.sort((a, b) => a - b)[2]!
+    }, data.records)
+    console.error(`baseline page-json-roundtrip: ${baselineMs.toFixed(2)} ms for ${data.records.length} records`)
+
     report('today-refresh-median', median(today))
     report('today-refresh-p95', p95(today))
     report('today-tap-script-median', median(perTap))
@@ -152,9 +126,7 @@ async function main() {
     console.log(`samples: today ${today.length}, taps ${perTap.length}, insights ${insights.length} [${insights.map((x) => x.toFixed(1)).join(" ")}]`)
   } finally {
     await browser.close()
-    server.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    rmSync(dataDir, { recursive: true, force: true })
+    await server.stop()
   }
 }
 

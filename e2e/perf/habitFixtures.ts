@@ -1,3 +1,4 @@
+export { freshUser, login, type Account } from '../support/accounts'
 // Habit data for the browser specs and the page timings, pushed through the real sync endpoint.
 const DAY = 86_400_000
 const PUSH_SINCE = 9007199254740991
@@ -141,42 +142,6 @@ export function bigHistory(n: number, days: number) {
     }
   })
   return { habits, records }
-}
-
-export interface Account {
-  userName: string
-  password: string
-}
-
-type Session = Record<string, unknown> & { accessToken: string }
-
-/** Registers a new user by name. */
-export async function freshUser(baseUrl: string): Promise<Account> {
-  const userName = 'lw_' + Math.random().toString(36).slice(2, 12)
-  const password = 'secret123'
-  const reg = await fetch(`${baseUrl}/api/register`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ mode: 'username', userName, password, confirmPassword: password, phone: '', email: '', code: '', referrer: '' }),
-  })
-  const regBody = (await reg.json()) as { code: number; message?: string }
-  if (regBody.code !== 200) throw new Error(`register failed: ${regBody.message}`)
-  return { userName, password }
-}
-
-/**
- * A session record for one terminal type. A new login on a terminal signs the earlier
- * one out, so the browser takes terminal 1 (app) and the test's own calls terminal 0.
- */
-export async function login(baseUrl: string, account: Account, terminal: 0 | 1): Promise<Session> {
-  const r = await fetch(`${baseUrl}/api/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ terminal, userName: account.userName, password: account.password }),
-  })
-  const body = (await r.json()) as { code: number; data: Session; message?: string }
-  if (body.code !== 200) throw new Error(`login failed: ${body.message}`)
-  return body.data
 }
 
 /** Everything the account holds, as the server sends it. */

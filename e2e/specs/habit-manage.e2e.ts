@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { apiLogin, baseUrl, launch, phone, screenshot, seedStorage, specUser, topRoute } from '../support/browser'
+import { daysAgo, seedHabit, seedRecord } from '../perf/habitFixtures'
 
-// Habit management, editor, detail and rewards against the real server. The demo
-// account is shared with other specs, so every item made here carries a unique name
-// and the checks look only at those items.
+// Habit management, editor, detail and rewards against the real server. The tests of
+// this file share one account, so every item made here carries a unique name and the
+// checks look only at those items.
 
 let browser: Browser
 beforeAll(async () => {
@@ -276,6 +277,10 @@ describe('a running timer on the detail page', () => {
 describe('rewards', () => {
   it('adds a wish, redeems it, undoes the redeem and deletes the wish', async () => {
     const api = await apiSession()
+    // Points to spend: three completed days of a habit of its own.
+    const earner = seedHabit({ name: unique('散步') })
+    await api.push({ habits: [earner], records: [1, 2, 3].map((n) => seedRecord(earner, daysAgo(n))) })
+    api.tidyHabits((h) => h.id === earner.id)
     const { ctx, page, act } = await openApp('/pages/app/habit/rewards')
     const name = unique('奶茶')
     const balance = async () => Number(await act.locator('[data-field=balance]').textContent())
