@@ -26,6 +26,17 @@ describe('launch', () => {
     await page.goto('/')
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
 
+    // A typed address opens its page; the browser's back button returns.
+    await page.evaluate(() => (location.hash = '#/pages/app/habit/manage'))
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/manage')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+    await page.getByRole('button', { name: '新建习惯' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/editor')
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+    expect(await page.evaluate(() => location.hash)).toBe('#/pages/app/habit/today')
+
     const bar = page.locator('section.page--active .xb-tabbar')
     await bar.getByText('洞察').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/insights')

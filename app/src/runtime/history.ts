@@ -1,4 +1,4 @@
-import { pageStack, parseUrl } from './nav'
+import { nav, pageStack, parseUrl } from './nav'
 import { findRoute } from '@/pages'
 
 /**
@@ -15,10 +15,21 @@ export function installHistory(entryPage: string): string {
     history.replaceState({ lw: 'top' }, '', `#${url}`)
   })
   // One guard entry above the page: its pop is a back gesture, after which the guard returns.
-  history.replaceState({ lw: 'base' }, '', location.href)
-  history.pushState({ lw: 'top' }, '', location.href)
-  window.addEventListener('popstate', () => {
-    history.pushState({ lw: 'top' }, '', location.href)
+  // The base has an empty fragment, so returning to it is never mistaken for a page address.
+  history.replaceState({ lw: 'base' }, '', '#')
+  history.pushState({ lw: 'top' }, '', `#${initial}`)
+  // A typed or linked address opens that page on top of the current ones.
+  window.addEventListener('hashchange', () => {
+    const url = location.hash.replace(/^#/, '')
+    if (!url || url === pageStack.top?.url || !findRoute(parseUrl(url).route)) return
+    const pages = pageStack.currentPages()
+    if (pages.length > 1 && pages[pages.length - 2]!.url === url) void nav.navigateBack()
+    else void nav.navigateTo(url).catch(() => {})
+  })
+  window.addEventListener('popstate', (event) => {
+    // A new address (hash typed or linked) also pops; only a return to the guard's base is a back gesture.
+    if ((event.state as { lw?: string } | null)?.lw !== 'base') return
+    history.pushState({ lw: 'top' }, '', `#${pageStack.top?.url ?? ''}`)
     void pageStack.userBack()
   })
   return initial
