@@ -2,7 +2,7 @@ import { HABIT_SYNC_FULL, HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen
 import type { HabitSyncBody } from '@lumawen/protocol'
 import { dateKeyOf, dayNumber, weekdayOf } from './dates'
 import { newId, recordId } from './ids'
-import { listsFromReply } from './normalize'
+import { freshLocalFields, listsFromReply } from './normalize'
 import type {
   DayRecord,
   Habit,
@@ -778,16 +778,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
           createdAt: t,
           updatedAt: t,
           dirty: 0,
-          value: 0,
-          seconds: 0,
-          completed: false,
-          note: '',
-          running: false,
-          startedAt: null,
-          startedSeconds: null,
-          sessionDate: null,
-          streak: 0,
-          best: 0,
+          ...freshLocalFields(),
         }
         touch(tx, H, append(H, habit))
         return habit

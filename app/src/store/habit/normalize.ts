@@ -14,6 +14,22 @@ function listOf(reply: unknown, key: keyof HabitSyncReply): Loose[] {
 
 // Descriptive fields are taken as the server sends them; only the fields the
 // store computes with get defaults.
+/** The live fields of a habit before its records and the timer checkpoint are applied. */
+export function freshLocalFields() {
+  return {
+    value: 0,
+    seconds: 0,
+    completed: false,
+    note: '',
+    running: false,
+    startedAt: null,
+    startedSeconds: null,
+    sessionDate: null,
+    streak: 0,
+    best: 0,
+  }
+}
+
 export function habitFromServer(h: Loose): Habit {
   return {
     id: h.id as string,
@@ -30,16 +46,7 @@ export function habitFromServer(h: Loose): Habit {
     createdAt: num(h.createdAt),
     updatedAt: num(h.updatedAt),
     dirty: 0,
-    value: 0,
-    seconds: 0,
-    completed: false,
-    note: '',
-    running: false,
-    startedAt: null,
-    startedSeconds: null,
-    sessionDate: null,
-    streak: 0,
-    best: 0,
+    ...freshLocalFields(),
   }
 }
 
