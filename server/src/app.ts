@@ -4,7 +4,7 @@
  */
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import websocket from '@fastify/websocket'
-import { REPLY_CODE } from '@lumawen/protocol'
+import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
 import { openDatabase, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
@@ -64,7 +64,12 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     habits: createHabitRepo(db),
     verification: createVerificationRepo(db),
   }
-  const sessionService = createSessionService(repos.sessions, settings)
+  const sessionService = createSessionService(repos.sessions, settings, {
+    onRevoke: ({ sessionId, userId }) => {
+      app.log.warn({ module: 'auth', userId, sessionId }, 'rotated refresh token reused: session revoked')
+      hub.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
+    },
+  })
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
     checkToken: (token) => sessionService.check(token),

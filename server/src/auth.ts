@@ -20,7 +20,16 @@ export type TokenCheck = { ok: true; auth: AuthInfo } | { ok: false; code: numbe
 
 export type SessionService = ReturnType<typeof createSessionService>
 
-export function createSessionService(sessions: SessionRepo, settings: Settings) {
+export interface SessionServiceOptions {
+  /** Called when the server ends a session on its own (not by logout), e.g. to close its socket. */
+  onRevoke?: (session: { sessionId: number; userId: number }) => void
+}
+
+export function createSessionService(
+  sessions: SessionRepo,
+  settings: Settings,
+  options: SessionServiceOptions = {},
+) {
   const fresh = () => {
     const accessToken = newToken()
     const refreshToken = newToken()
@@ -46,10 +55,20 @@ export function createSessionService(sessions: SessionRepo, settings: Settings) 
       return { sessionId: sessions.create(userId, terminal, hashes), record }
     },
 
-    /** Rotates both tokens; the presented refresh token stops working at once. */
+    /**
+     * Rotates both tokens; the presented refresh token stops working at once. Presenting the
+     * token a rotation replaced ends the session: two parties hold it, and only one is the user.
+     */
     refresh(refreshToken: string): { auth: AuthInfo; record: SessionRecord } {
       const oldHash = sha256(refreshToken)
       const row = sessions.findByRefreshHash(oldHash)
+      if (!row) {
+        const reused = sessions.findByPrevRefreshHash(oldHash)
+        if (reused) {
+          sessions.remove(reused.id)
+          options.onRevoke?.({ sessionId: reused.id, userId: reused.user_id })
+        }
+      }
       if (!row || row.refresh_expires_at <= Date.now()) throw notLoggedIn('登录信息已过期，请重新登陆')
       const { hashes, record } = fresh()
       if (!sessions.rotate(row.id, oldHash, hashes)) throw notLoggedIn('登录信息已过期，请重新登陆')

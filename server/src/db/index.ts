@@ -24,14 +24,16 @@ export function openDatabase(dataDir: string): Db {
 }
 
 export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number {
-  let current = db.pragma('user_version', { simple: true }) as number
+  const version = () => db.pragma('user_version', { simple: true }) as number
   for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (m.version <= current) continue
+    if (m.version <= version()) continue
+    // IMMEDIATE takes the write lock before the version is read again, so two servers
+    // starting on one file cannot both apply a step.
     db.transaction(() => {
+      if (m.version <= version()) return
       db.exec(m.sql)
       db.pragma(`user_version = ${m.version}`)
-    })()
-    current = m.version
+    }).immediate()
   }
-  return current
+  return version()
 }

@@ -90,4 +90,13 @@ export const MIGRATIONS: Migration[] = [
       ) WITHOUT ROWID;
     `,
   },
+  {
+    version: 3,
+    name: 'previous refresh token of a session',
+    sql: `
+      -- The refresh token a rotation replaced; presenting it again means it was copied.
+      ALTER TABLE sessions ADD COLUMN prev_refresh_hash TEXT;
+      CREATE INDEX sessions_prev_refresh ON sessions(prev_refresh_hash);
+    `,
+  },
 ]

@@ -8,6 +8,7 @@ export interface SessionRow {
   access_expires_at: number
   refresh_hash: string
   refresh_expires_at: number
+  prev_refresh_hash: string | null
   cid: string | null
   created_at: number
   refreshed_at: number
@@ -29,9 +30,11 @@ export function createSessionRepo(db: Db) {
   )
   const byAccess = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE access_hash = ?')
   const byRefresh = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_hash = ?')
+  const byPrevRefresh = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE prev_refresh_hash = ?')
   // The WHERE on the old hash makes rotation atomic: of two refreshes with one token only one wins.
   const rotate = db.prepare(
-    `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, refreshed_at = ?
+    `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, refreshed_at = ?,
+       prev_refresh_hash = refresh_hash
      WHERE id = ? AND refresh_hash = ?`,
   )
   const setCid = db.prepare('UPDATE sessions SET cid = ? WHERE id = ?')
@@ -55,6 +58,8 @@ export function createSessionRepo(db: Db) {
     },
     findByAccessHash: (hash: string) => byAccess.get(hash) ?? null,
     findByRefreshHash: (hash: string) => byRefresh.get(hash) ?? null,
+    /** The session whose previous (rotated) refresh token has this hash. */
+    findByPrevRefreshHash: (hash: string) => byPrevRefresh.get(hash) ?? null,
     /** Replaces both tokens when `oldRefreshHash` is still current; false when it was already rotated. */
     rotate(id: number, oldRefreshHash: string, t: TokenHashes): boolean {
       return (

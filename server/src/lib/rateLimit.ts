@@ -1,3 +1,5 @@
+import { isIPv6 } from 'node:net'
+
 /**
  * In-memory sliding-window counters (one server node). Each key keeps the times of its
  * recent hits; a key whose window has passed is dropped on the next sweep.
@@ -58,9 +60,37 @@ export class RateLimiter {
     return true
   }
 
+  /** Withdraws the latest hit (an attempt counted up front that turned out fine). */
+  undo(key: string) {
+    const list = this.hits.get(key)
+    list?.pop()
+    if (list?.length === 0) this.hits.delete(key)
+  }
+
   reset(key: string) {
     this.hits.delete(key)
   }
+}
+
+/**
+ * The key a client address is counted under. One subscriber usually holds a whole IPv6 /64
+ * and can pick any address in it, so IPv6 clients are counted by that prefix.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]!
+  const bare = ip.split('%')[0]!
+  if (!isIPv6(bare)) return ip
+  const [head = '', tail] = bare.split('::')
+  const left = head ? head.split(':') : []
+  const right = tail ? tail.split(':') : []
+  // A trailing dotted IPv4 part fills two groups.
+  const width = (groups: string[]) => groups.length + (groups.at(-1)?.includes('.') ? 1 : 0)
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - width(left) - width(right))).fill('0'), ...right]
+  return `${groups
+    .slice(0, 4)
+    .map((g) => parseInt(g, 16).toString(16))
+    .join(':')}::/64`
 }
 
 /** "3分钟" style wait text for refusals. */

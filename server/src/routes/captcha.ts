@@ -11,7 +11,7 @@ import {
 import { drawCaptcha, randomCaptchaText, svgDataUrl } from '../lib/captcha.js'
 import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
-import { RateLimiter, waitText } from '../lib/rateLimit.js'
+import { addressKey, RateLimiter, waitText } from '../lib/rateLimit.js'
 import type { CodeChannel } from '../db/verification.js'
 
 export const CODE_PURPOSES = ['verify', 'register', 'bindPhone', 'bindEmail', 'resetPwd'] as const
@@ -35,7 +35,7 @@ export default async function captchaRoutes(app: FastifyInstance) {
   }
 
   app.get('/captcha/image', async (req, reply) => {
-    if (!captchaLimit.take(req.ip)) throw tooMany('请求过于频繁，请稍后再试')
+    if (!captchaLimit.take(addressKey(req.ip))) throw tooMany('请求过于频繁，请稍后再试')
     const text = settings.captchaFixedText || randomCaptchaText()
     const id = crypto.randomUUID()
     repos.verification.addCaptcha(id, captchaAnswerHash(text), Date.now() + settings.captchaTtlSec * 1000)
@@ -86,7 +86,7 @@ export default async function captchaRoutes(app: FastifyInstance) {
       if (!phone) throw badRequest('请输入手机号')
       if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式错误')
       if (!code) throw badRequest('请输入图形验证码')
-      if (!codeLimit.take(req.ip)) throw tooMany('验证码请求过于频繁，请稍后再试')
+      if (!codeLimit.take(addressKey(req.ip))) throw tooMany('验证码请求过于频繁，请稍后再试')
       checkResendLock('sms', phone)
       // The captcha is used up by this attempt, right or wrong.
       const answer = id ? repos.verification.takeCaptcha(id) : null
@@ -115,7 +115,7 @@ export default async function captchaRoutes(app: FastifyInstance) {
       const { email } = req.body
       if (!email) throw badRequest('请输入邮箱')
       if (!EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式错误')
-      if (!codeLimit.take(req.ip)) throw tooMany('验证码请求过于频繁，请稍后再试')
+      if (!codeLimit.take(addressKey(req.ip))) throw tooMany('验证码请求过于频繁，请稍后再试')
       const target = codeTarget('mail', email)
       checkResendLock('mail', target)
       send('mail', target, req.body.purpose ?? 'verify')

@@ -8,6 +8,7 @@ import {
 } from '@lumawen/protocol'
 import { newItemId } from '../seed.js'
 import { startTestServer, type TestServer } from '../testing.js'
+import { SYNC_ITEM_MAX_CHARS } from './habit.js'
 
 const habit = (over: Partial<HabitItem> = {}): HabitItem => ({
   id: newItemId(),
@@ -174,6 +175,25 @@ describe('habit sync', () => {
     expect(split.message).toContain('1500')
     const down = await download(tokenA)
     expect(down.data.wishes.filter((w) => w.id.startsWith('w-'))).toEqual([])
+  })
+
+  it('refuses an oversized item and writes nothing of that push', async () => {
+    const small = habit({ name: '小' })
+    const padded = (chars: number) => {
+      const h = habit({ extra: '' } as Partial<HabitItem>)
+      return { ...h, extra: 'x'.repeat(chars - JSON.stringify(h).length) }
+    }
+    const atLimit = padded(SYNC_ITEM_MAX_CHARS)
+    expect((await sync(tokenA, { since: HABIT_SYNC_PUSH, ...empty, habits: [atLimit] })).code).toBe(200)
+    for (const list of ['habits', 'records', 'wishes', 'redeems'] as const) {
+      const big = { ...padded(SYNC_ITEM_MAX_CHARS + 1), date: '2025-03-07' }
+      const env = await sync(tokenA, { since: HABIT_SYNC_PUSH, ...empty, habits: [small], [list]: [big] })
+      expect(env.code, list).toBe(REPLY_CODE.INVALID_PARAM)
+      expect(env.message).toBe('同步条目过大')
+    }
+    const ids = (await download(tokenA)).data.habits.map((x) => x.id)
+    expect(ids).toContain(atLimit.id)
+    expect(ids).not.toContain(small.id)
   })
 
   it('refuses malformed items with a schema error', async () => {

@@ -74,6 +74,12 @@ const syncBody = {
 
 type SyncBody = { since: number } & Partial<HabitLists>
 
+/**
+ * Largest item, as JSON text. Unknown fields are kept as sent, so without this one item
+ * could take the whole body limit and every later download would carry it.
+ */
+export const SYNC_ITEM_MAX_CHARS = 16 * 1024
+
 /** Download form: dirty 0, records with `recDate`, redeems with `redeemDate` (both keep `date`). */
 function forDownload(lists: HabitLists): HabitLists {
   const clean = (item: HabitItemData) => ({ ...item, dirty: 0 })
@@ -92,13 +98,17 @@ export default async function habitRoutes(app: FastifyInstance) {
     method: ['POST', 'PUT'],
     url: '/lw/sync',
     schema: { body: syncBody },
-    // 1500 full items fit easily; the per-item limits above bound the rest.
+    // 1500 full items fit easily; SYNC_ITEM_MAX_CHARS bounds each one.
     bodyLimit: 8 * 1024 * 1024,
     preHandler: app.requireAuth,
     handler: async (req) => {
       const { since } = req.body
       const total = HABIT_LISTS.reduce((n, list) => n + (req.body[list]?.length ?? 0), 0)
       if (total > HABIT_SYNC_MAX_ITEMS) throw badRequest(`一次最多同步${HABIT_SYNC_MAX_ITEMS}条`)
+      for (const list of HABIT_LISTS) {
+        if (req.body[list]?.some((item) => JSON.stringify(item).length > SYNC_ITEM_MAX_CHARS))
+          throw badRequest('同步条目过大')
+      }
       if (total > 0) {
         try {
           const result = repos.habits.upsert(req.auth.userId, req.body)

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { EMAIL_PATTERN, PHONE_PATTERN, type RegisterBody, type RegistrationMode } from '@lumawen/protocol'
 import { hashPassword } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
-import { RateLimiter } from '../lib/rateLimit.js'
+import { addressKey, RateLimiter } from '../lib/rateLimit.js'
 import { consumeCode } from './captcha.js'
 
 export const USER_NAME_MIN = 2
@@ -84,7 +84,7 @@ export default async function registerRoutes(app: FastifyInstance) {
     const referrer = body.referrer ?? ''
     if (referrer && !Object.hasOwn(settings.referrers, referrer)) throw business('推荐人无效')
 
-    if (!perAddress.take(req.ip)) throw tooMany('注册过于频繁，请稍后再试')
+    if (!perAddress.take(addressKey(req.ip))) throw tooMany('注册过于频繁，请稍后再试')
     if (repos.users.findByUserName(body.userName)) throw business('用户名已被注册')
     if (mode === 'phone' && repos.users.findByPhone(body.phone!)) throw business('该手机号已注册')
     if (mode === 'email' && repos.users.findByEmail(body.email!)) throw business('该邮箱已注册')

@@ -74,9 +74,36 @@ describe('sessions', () => {
     expect((await server.request('/user/self', { token: first.accessToken })).code).toBe(
       REPLY_CODE.NOT_LOGGED_IN,
     )
-    // Reusing the rotated refresh token is refused; the current one still works.
-    expect((await refresh(first.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
-    expect((await refresh(second.data.refreshToken)).code).toBe(200)
+    // The current one can be used once.
+    const third = await refresh(second.data.refreshToken)
+    expect(third.code).toBe(200)
+    expect((await refresh(second.data.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('ends the session and closes its socket when a rotated refresh token is replayed', async () => {
+    const first = await server.login('demo', 'demo123456')
+    const refresh = (token: string) =>
+      server.request<SessionRecord>('/refreshToken', { method: 'PUT', headers: { refreshToken: token } })
+    const second = await refresh(first.refreshToken)
+    const socket = await openSocket(server.wsUrl, second.data.accessToken)
+    sockets.push(socket)
+    // A normal refresh keeps the socket: it belongs to the session, not to one access token.
+    const third = await refresh(second.data.refreshToken)
+    expect(third.code).toBe(200)
+    socket.send({ cmd: WS_CMD.HEARTBEAT })
+    await socket.next(WS_CMD.HEARTBEAT)
+
+    // The replayed token is refused and takes the whole session with it.
+    expect((await refresh(second.data.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    expect(await socket.closed).toEqual({ code: WS_CLOSE_CODE.UNAUTHORIZED, reason: 'session revoked' })
+    expect((await server.request('/user/self', { token: third.data.accessToken })).code).toBe(
+      REPLY_CODE.NOT_LOGGED_IN,
+    )
+    expect((await refresh(third.data.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    const again = await openSocket(server.wsUrl)
+    sockets.push(again)
+    again.send({ cmd: WS_CMD.LOGIN, data: { accessToken: third.data.accessToken } })
+    expect((await again.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
   })
 
   it('refuses a refresh without the header, also with an empty JSON content type', async () => {
@@ -216,5 +243,57 @@ describe('login rate limit', () => {
     }
     const blocked = await server.request('/login', { body: loginBody('demo', 'demo123456') })
     expect(blocked.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+  })
+})
+
+describe('login limits that cannot be sidestepped', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 6,
+      trustProxy: true,
+    })
+  })
+  afterAll(() => server.close())
+
+  let n = 0
+  const from = (ip: string, userName: string, password: string) =>
+    server.request('/login', { body: loginBody(userName, password), headers: { 'x-forwarded-for': ip } })
+  const freshAddress = () => `10.0.0.${++n}`
+
+  it('counts guesses sent in parallel', async () => {
+    await server.createUser('para', 'para-pass-1')
+    const ip = freshAddress()
+    const codes = (await Promise.all(Array.from({ length: 12 }, () => from(ip, 'para', 'wrong-pass')))).map(
+      (env) => env.code,
+    )
+    expect(codes.filter((c) => c === REPLY_CODE.BUSINESS)).toHaveLength(3)
+    expect(codes.filter((c) => c === REPLY_CODE.TOO_MANY_REQUESTS)).toHaveLength(9)
+    expect((await from(freshAddress(), 'para', 'para-pass-1')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+  })
+
+  it('shares one counter between the user name, phone and e-mail of an account', async () => {
+    await server.createUser('alias', 'alias-pass-1', { phone: '13900000077', email: 'alias@example.com' })
+    for (const account of ['alias', '13900000077', 'ALIAS@example.com']) {
+      expect((await from(freshAddress(), account, 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
+    }
+    for (const account of ['alias', '13900000077', 'alias@example.com']) {
+      expect((await from(freshAddress(), account, 'alias-pass-1')).code, account).toBe(
+        REPLY_CODE.TOO_MANY_REQUESTS,
+      )
+    }
+  })
+
+  it('counts an IPv6 client by its /64, and successful logins not at all', async () => {
+    for (let i = 0; i < 4; i++) {
+      expect((await from(`2001:db8:1:2::${i + 1}`, 'demo', 'demo123456')).code).toBe(200)
+    }
+    for (let i = 0; i < 6; i++) {
+      expect((await from(`2001:db8:1:2:${i}::9`, `nobody${i}`, 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
+    }
+    expect((await from('2001:db8:1:2:ffff::1', 'demo', 'demo123456')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    // The neighbouring /64 is someone else.
+    expect((await from('2001:db8:1:3::1', 'demo', 'demo123456')).code).toBe(200)
   })
 })

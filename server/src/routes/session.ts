@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginBody } from '@lumawen/protocol'
 import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'
 import { business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
-import { RateLimiter, waitText } from '../lib/rateLimit.js'
+import { addressKey, RateLimiter, waitText } from '../lib/rateLimit.js'
 
 /** Same text for an unknown account and a wrong password. */
 export const LOGIN_FAILED = '用户名或密码错误'
@@ -27,19 +27,23 @@ export default async function sessionRoutes(app: FastifyInstance) {
 
   app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBody } }, async (req) => {
     const { terminal, userName, password } = req.body
-    const accountKey = userName.toLowerCase()
-    const wait = Math.max(perAccount.retryAfterMs(accountKey), perAddress.retryAfterMs(req.ip))
+    const user = repos.users.findByAccount(userName)
+    // The user name, phone and e-mail of one account share one counter.
+    const accountKey = user ? `user:${user.id}` : `name:${userName.toLowerCase()}`
+    const address = addressKey(req.ip)
+    const wait = Math.max(perAccount.retryAfterMs(accountKey), perAddress.retryAfterMs(address))
     if (wait > 0) throw tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
 
-    const user = repos.users.findByAccount(userName)
+    // Counted before the slow password check, so guesses sent in parallel cannot all pass the limit.
+    perAccount.hit(accountKey)
+    perAddress.hit(address)
     const match = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()))
     if (!user || !match) {
-      perAccount.hit(accountKey)
-      perAddress.hit(req.ip)
       req.log.info({ module: 'routes/session' }, 'login refused')
       throw business(LOGIN_FAILED)
     }
     perAccount.reset(accountKey)
+    perAddress.undo(address)
     const { sessionId, record } = sessionService.open(user.id, terminal)
     // The earlier device on this terminal type is told at once (command 2), not only when this one connects.
     app.hub.kick(user.id, terminal)
