@@ -641,6 +641,22 @@ describe('reset and clearAll', () => {
     expect(storage.get(TIMER_CHECKPOINT_KEY)).toBeUndefined()
     expect(server.calls).toHaveLength(1)
   })
+
+  it('signing out while starting B saves A leaves nothing started and the start succeeds quietly', async () => {
+    const { store, server, storage } = await loadedStore({
+      habits: [habit('a', { kind: 'timer', target: 600 }), habit('b', { kind: 'timer', target: 600 })],
+    })
+    await store.timerToggle('a')
+    server.hold()
+    const p = store.timerToggle('b')
+    await flush()
+    store.clearAll()
+    server.release()
+    await expect(p).resolves.toBeUndefined()
+    expect(store.snapshot().habits).toEqual([])
+    expect(store.tick()).toEqual([])
+    expect(storage.get(TIMER_CHECKPOINT_KEY)).toBeUndefined()
+  })
 })
 
 describe('create and update', () => {

@@ -724,7 +724,10 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
         }
         const others = runningPositions().filter((p) => p !== hpos)
         if (others.length > 0) {
+          const gen = generation
           await commitChange((tx) => others.forEach((p) => closeTimer(tx, p)), saveRunningTimer)
+          // Signed out while the other run was being saved: there is nothing left to start.
+          if (gen !== generation) return
         }
         const h = habits[hpos]
         h.running = true

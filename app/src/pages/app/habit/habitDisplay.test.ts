@@ -51,6 +51,9 @@ describe('pct', () => {
     ['check open', item({ completed: false }), 0],
     ['no item', null, 0],
     ['negative value', item({ kind: 'quantity', target: 8, value: -2 }), 0],
+    ['quantity exact half rounds up', item({ kind: 'quantity', target: 40, value: 23 }), 58],
+    ['timer exact half rounds up', item({ kind: 'timer', target: 1200, seconds: 690 }), 58],
+    ['timer exact half rounds up, short target', item({ kind: 'timer', target: 600, seconds: 87 }), 15],
   ])('%s', (_, it_, expected) => expect(pct(it_)).toBe(expected))
 })
 

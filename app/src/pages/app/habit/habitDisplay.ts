@@ -36,8 +36,9 @@ export function tint(color: string | null | undefined, alpha = '1f'): string {
 export function pct(item: DisplayItem | null | undefined): number {
   if (!item || !item.target) return 0
   let raw: number
-  if (item.kind === 'quantity') raw = ((item.value ?? 0) / item.target) * 100
-  else if (item.kind === 'timer') raw = ((item.seconds ?? 0) / item.target) * 100
+  // Multiplying first keeps exact halves exact (23 of 40 is 57.5, not 57.49…).
+  if (item.kind === 'quantity') raw = ((item.value ?? 0) * 100) / item.target
+  else if (item.kind === 'timer') raw = ((item.seconds ?? 0) * 100) / item.target
   else raw = item.completed ? 100 : 0
   return Math.min(100, Math.max(0, Math.round(raw)))
 }

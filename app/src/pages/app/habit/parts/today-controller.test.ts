@@ -90,6 +90,19 @@ describe('showing the page', () => {
     expect(env.c.all.value.map((i) => i.id)).toEqual(['a'])
     expect(env.c.loadError.value).toBe('')
   })
+
+  it('after a failed later download still shows what changed meanwhile, and offers its undo', async () => {
+    const env = await shown({ habits: [habit('a'), habit('b')] })
+    env.c.hide()
+    // Deleted on the detail page while Today was hidden.
+    await env.store.remove('a')
+    env.server.failNext(1)
+    await env.c.show()
+    expect(toasts()).toEqual(['刷新失败：同步失败'])
+    expect(env.c.all.value.map((i) => i.id)).toEqual(['b'])
+    expect(env.c.pendingDelete.value?.habitId).toBe('a')
+    expect(env.c.undoArmed()).toBe(true)
+  })
 })
 
 describe('acting on today', () => {
@@ -312,6 +325,43 @@ describe('undo of a deletion', () => {
     expect(toasts()).toEqual(['保存失败：同步失败', '已恢复'])
     expect(c.pendingDelete.value).toBeNull()
     expect(c.all.value.map((i) => i.id)).toEqual(['a', 'b'])
+  })
+
+  it('an undo whose push outlasts ten seconds and fails leaves the deletion undoable', async () => {
+    const { c, store, server } = await shown({ habits: [habit('a'), habit('b')] })
+    await store.remove('a')
+    c.refresh()
+    server.hold()
+    server.failNext(1)
+    const undo = c.undo()
+    await vi.advanceTimersByTimeAsync(UNDO_MS + 1000)
+    expect(store.pendingDelete()?.habitId).toBe('a')
+    server.release()
+    await undo
+    expect(toasts()).toEqual(['保存失败：同步失败'])
+    expect(c.pendingDelete.value?.habitId).toBe('a')
+    // Ten fresh seconds from the failure, then gone.
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+    expect(store.pendingDelete()).not.toBeNull()
+    await vi.advanceTimersByTimeAsync(1)
+    expect(store.pendingDelete()).toBeNull()
+  })
+
+  it('a deletion made while the page is hidden is not finalised by the earlier timer', async () => {
+    const { c, store } = await shown({ habits: [habit('a'), habit('b'), habit('c')] })
+    c.hide()
+    await store.remove('a')
+    await c.show()
+    c.hide()
+    await vi.advanceTimersByTimeAsync(5000)
+    await store.remove('b')
+    await vi.advanceTimersByTimeAsync(6000)
+    expect(store.pendingDelete()?.habitId).toBe('b')
+    await c.show()
+    expect(c.pendingDelete.value?.habitId).toBe('b')
+    await vi.advanceTimersByTimeAsync(UNDO_MS - 1)
+    await c.undo()
+    expect(c.all.value.map((i) => i.id)).toEqual(['b', 'c'])
   })
 
   it('gives a newer deletion its own ten seconds', async () => {

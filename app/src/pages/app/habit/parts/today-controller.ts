@@ -73,7 +73,7 @@ export function createTodayController(deps: TodayDeps) {
   let visible = false
   let ticker: ReturnType<typeof setInterval> | null = null
   let undoTimer: ReturnType<typeof setTimeout> | null = null
-  let undoFor: string | null = null
+  let undoFor: PendingDelete | null = null
   let ticking = false
   let refreshQueued = false
   let undoing = false
@@ -101,8 +101,8 @@ export function createTodayController(deps: TodayDeps) {
     all.value = store.dayView(selected.value)
     pendingDelete.value = store.pendingDelete()
     const pending = pendingDelete.value
-    // A newer deletion gets its own full ten seconds.
-    if (pending && (!undoTimer || undoFor !== pending.habitId)) armUndo(pending.habitId)
+    // A newer deletion gets its own full ten seconds; an undo on its way arms none.
+    if (pending && !undoing && (!undoTimer || undoFor !== pending)) armUndo(pending)
     refreshPoints()
     milestone.value = stats.nextMilestone()
     counts.value = weekCounts(store, weekDays(today.value))
@@ -127,13 +127,14 @@ export function createTodayController(deps: TodayDeps) {
     })
   })
 
-  function armUndo(habitId: string) {
+  function armUndo(pending: PendingDelete) {
     if (undoTimer) clearTimeout(undoTimer)
-    undoFor = habitId
+    undoFor = pending
     undoTimer = setTimeout(() => {
       undoTimer = null
       undoFor = null
-      store.finalizeDelete()
+      // A deletion made since (while this page was hidden) waits for its own ten seconds.
+      if (store.pendingDelete() === pending) store.finalizeDelete()
       pendingDelete.value = store.pendingDelete()
     }, UNDO_MS)
   }
@@ -173,6 +174,8 @@ export function createTodayController(deps: TodayDeps) {
         all.value = []
       } else {
         hbToast('刷新失败：' + m)
+        // The store may have changed while the page was hidden (a deletion on the detail page).
+        refreshIfChanged()
       }
     } finally {
       loading.value = false
@@ -297,6 +300,9 @@ export function createTodayController(deps: TodayDeps) {
     } finally {
       undoing = false
     }
+    // A failed undo leaves the deletion pending, with ten fresh seconds from now.
+    const pending = store.pendingDelete()
+    if (pending && !undoTimer) armUndo(pending)
   }
 
   const go = {

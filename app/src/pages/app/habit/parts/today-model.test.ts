@@ -38,6 +38,7 @@ describe('summary', () => {
     [3, 3, '今天全部完成，很稳', 100],
     [3, 1, '还差 2 项', 33],
     [8, 5, '还差 3 项', 63],
+    [40, 23, '还差 17 项', 58],
   ])('%i items, %i done', (n, done, tip, ratio) => {
     expect(summaryTip(n, done)).toBe(tip)
     expect(ratioOf(n, done)).toBe(ratio)

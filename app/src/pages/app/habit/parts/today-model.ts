@@ -53,7 +53,8 @@ export function summaryTip(itemCount: number, doneCount: number): string {
 }
 
 export function ratioOf(itemCount: number, doneCount: number): number {
-  return itemCount > 0 ? Math.round((doneCount / itemCount) * 100) : 0
+  // Multiplying first keeps exact halves exact, so they round up.
+  return itemCount > 0 ? Math.round((doneCount * 100) / itemCount) : 0
 }
 
 export function filterItems(
