@@ -28,7 +28,7 @@ const h = vi.hoisted(() => {
   return { config, nav }
 })
 vi.mock('@/runtime/nav', () => ({ nav: h.nav }))
-vi.mock('@/common/i18n', () => ({ t: (key: string) => key, getLocale: () => 'zh' }))
+vi.mock('@/common/i18n', () => ({ t: (key: string) => key, getLocale: () => 'zh', applyLocale: () => 'zh' }))
 vi.mock('@/store/configStore', () => ({ useConfigStore: () => h.config }))
 
 const LOGIN = '/pages/login/login'

@@ -1,7 +1,7 @@
 import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { readSession } from '@/common/http'
-import { getLocale } from '@/common/i18n'
+import { applyLocale } from '@/common/i18n'
 import { checkVersion } from '@/common/upgrade'
 import { $db, mountDb as createDb } from '@/db'
 import { LOGIN_PAGE } from '@/pages'
@@ -64,7 +64,8 @@ export function launch(): void {
   launched = true
   mountDb()
   mountStore()
-  rt.system.setLocale(getLocale())
+  // The stored choice decides the catalogue's language; the runtime follows it.
+  applyLocale()
   rt.system
     .features()
     .then((list) => {

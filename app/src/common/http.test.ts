@@ -202,6 +202,35 @@ describe('$http expired access token', () => {
     expect(fake.storage.get('loginInfo')).toEqual(session(1))
   })
 
+  it.each([
+    ['a sign-out', () => fake.storage.remove('loginInfo'), undefined],
+    ['another login', () => fake.storage.set('loginInfo', session(5)), session(5)],
+  ])('a refresh answered after %s does not overwrite the stored session', async (_name, change, left) => {
+    const lost = vi.fn()
+    setOnSessionLost(lost)
+    const srv = server(() => {
+      change()
+      return envelope(session(2))
+    })
+    srv.expire()
+    await expect($http({ url: '/a' })).rejects.toMatchObject({ kind: 'superseded' })
+    expect(fake.storage.get('loginInfo')).toEqual(left)
+    expect(lost).not.toHaveBeenCalled()
+    expect(fake.net.requests.map(path)).toEqual(['/api/a', '/api/refreshToken'])
+  })
+
+  it('an expiry answered after a sign-out neither refreshes nor signs out again', async () => {
+    const lost = vi.fn()
+    setOnSessionLost(lost)
+    fake.net.handler = () => {
+      fake.storage.remove('loginInfo')
+      return envelope(null, 4011, 'token expired')
+    }
+    await expect($http({ url: '/a' })).rejects.toMatchObject({ code: 4011 })
+    expect(fake.net.requests).toHaveLength(1)
+    expect(lost).not.toHaveBeenCalled()
+  })
+
   it('signs out without a request when there is no refresh token', async () => {
     const lost = vi.fn()
     setOnSessionLost(lost)

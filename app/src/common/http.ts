@@ -16,7 +16,8 @@ export interface HttpOptions {
   timeout?: number
 }
 
-export type HttpErrorKind = 'server' | 'timeout' | 'network' | 'format'
+/** `superseded`: the session changed (sign-out, another login) while the call was out. */
+export type HttpErrorKind = 'server' | 'timeout' | 'network' | 'format' | 'superseded'
 
 /** Every failure of $http. `code` is the server's envelope code when there was one. */
 export class HttpError extends Error {
@@ -129,6 +130,9 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
   )
     .then(({ data }) => {
       if (!tokenOf(data)) throw new HttpError('服务器响应格式错误', 'format')
+      // A sign-out or another login while the refresh was out owns the record now:
+      // storing this reply would bring back a session that was ended or replaced.
+      if (readSession()?.refreshToken !== refreshToken) throw new HttpError('登录状态已变更', 'superseded')
       rt.storage.set(SESSION_KEY, data)
       return data
     })
@@ -144,14 +148,19 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
  */
 export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
   const token = tokenOf(readSession())
+  let expired: HttpError
   try {
     return (await send<T>(options, token)).data
   } catch (e) {
     if (!(e instanceof HttpError) || e.code !== REPLY_CODE.TOKEN_EXPIRED) throw e
+    expired = e
   }
 
+  // Signed out while the call was in flight: nothing to renew and nobody left to sign out.
+  const stored = readSession()
+  if (!stored) throw expired
   // A refresh finished while this call was in flight: its token is already new.
-  const current = tokenOf(readSession())
+  const current = tokenOf(stored)
   if (!current || current === token) await renewExpired()
   return (await send<T>(options, tokenOf(readSession()))).data
 }

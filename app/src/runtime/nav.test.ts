@@ -78,6 +78,15 @@ describe('page stack', () => {
     expect(log.filter((l) => l.endsWith(':unload')).sort()).toEqual(['/t/a:unload', '/t/b:unload'])
   })
 
+  it('relaunch to a tab page that is alive below another tab unloads its old instance once', async () => {
+    await go(nav.reLaunch('/t/a'))
+    await go(nav.switchTab('/t/b'))
+    log.length = 0
+    await go(nav.reLaunch('/t/a'))
+    expect(log.filter((l) => l.endsWith(':unload')).sort()).toEqual(['/t/a:unload', '/t/b:unload'])
+    expect(pageStack.rendered.map((e) => e.route)).toEqual(['/t/a'])
+  })
+
   it('redirect replaces the top; navigating to a tab page switches tabs', async () => {
     await go(nav.reLaunch('/t/a'))
     await go(nav.navigateTo('/p/x'))

@@ -168,10 +168,12 @@ class PageStack {
 
   reLaunch(url: string): Promise<void> {
     return this.queue(async () => {
+      // Taken before create(): a new entry of an alive tab page takes the old one's place in the map.
+      const aliveTabs = [...this.tabs.values()]
       const entry = await this.create(url)
       this.hideTop()
       for (const e of [...this.stack].reverse()) if (e !== entry) this.unload(e)
-      for (const e of [...this.tabs.values()]) if (e !== entry) this.unload(e)
+      for (const e of aliveTabs) if (!this.stack.includes(e)) this.unload(e)
       this.stack.splice(0, this.stack.length, entry)
       this.showTop()
     })

@@ -54,6 +54,26 @@ describe('external-link page', () => {
     expect(page.setPageTitle).toHaveBeenCalledWith('50%off')
   })
 
+  it.each([
+    ['javascript:alert(document.cookie)'],
+    [' JavaScript:alert(1)'],
+    ['java\tscript:alert(1)'],
+    ['data:text/html,<script>alert(1)</script>'],
+    ['vbscript:msgbox(1)'],
+  ])('refuses %j: it would run inside the app', async (address) => {
+    const w = await open({ url: encodeURIComponent(address), title: encodeURIComponent('用户协议') })
+    expect(w.find('iframe').exists()).toBe(false)
+    expect(page.setPageTitle).toHaveBeenCalledWith('用户协议')
+  })
+
+  it.each([['/static/agreement.html'], ['HTTPS://example.com/a'], ['http://example.com'], ['doc.html?a=1']])(
+    'shows the web address %j',
+    async (address) => {
+      const w = await open({ url: encodeURIComponent(address) })
+      expect(w.get('iframe').attributes('src')).toBe(address)
+    },
+  )
+
   it('shows nothing without an address', async () => {
     const w = await open({})
     expect(w.find('iframe').exists()).toBe(false)
