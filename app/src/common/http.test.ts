@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRuntime, type HttpRequest } from '@/runtime'
 import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
 import { TransportError } from '@/runtime/browser/net'
-import { $http, HttpError, setOnSessionLost } from './http'
+import { $http, HttpError, refreshSession, setOnSessionLost } from './http'
 
 const session = (n: number) => ({
   accessToken: `access-${n}`,
@@ -167,6 +167,44 @@ describe('$http expired access token', () => {
     }
     await expect($http({ url: '/a' })).resolves.toBe('access-2')
     expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(0)
+  })
+
+  it('a call made while a renewal is out waits for it and goes out with the new token', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    fake.net.handler = async (req) => {
+      if (path(req) === '/api/refreshToken') {
+        await gate
+        return envelope(session(2))
+      }
+      return envelope(req.headers.accessToken)
+    }
+    const renewal = refreshSession()
+    const call = $http({ url: '/a' })
+    await Promise.resolve()
+    expect(fake.net.requests.map(path)).toEqual(['/api/refreshToken'])
+    release()
+    await renewal
+    await expect(call).resolves.toBe('access-2')
+  })
+
+  it.each([
+    ['its token was retired by a renewal here: sent again with the new token', true, 'access-2'],
+    ['its token was not renewed here: fails', false, undefined],
+  ])('a call refused as signed out after %s', async (_, renewed, expected) => {
+    let retired = 'access-1'
+    fake.net.handler = async (req) => {
+      if (path(req) === '/api/refreshToken') return envelope(session(2))
+      if (req.headers.accessToken === retired) {
+        // The renewal overtakes this call on the server.
+        if (renewed) await refreshSession()
+        else retired = 'none'
+        return envelope(null, 401, '未登录')
+      }
+      return envelope(req.headers.accessToken)
+    }
+    const result = await $http({ url: '/a' }).catch((e: HttpError) => e.code)
+    expect(result).toBe(expected ?? 401)
   })
 
   it('retries only once: a second expiry fails the call without another refresh', async () => {

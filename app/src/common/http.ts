@@ -115,6 +115,8 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
 }
 
 let refreshing: Promise<SessionRecord> | null = null
+/** The last rotation done here: a call sent with `from` just before it may go again with `to`. */
+let lastRotation: { from: string; to: string } | null = null
 
 /**
  * Renews the session with its refresh token and stores the reply as the new session
@@ -133,7 +135,9 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
       // A sign-out or another login while the refresh was out owns the record now:
       // storing this reply would bring back a session that was ended or replaced.
       if (readSession()?.refreshToken !== refreshToken) throw new HttpError('登录状态已变更', 'superseded')
+      const old = tokenOf(readSession())
       rt.storage.set(SESSION_KEY, data)
+      if (old) lastRotation = { from: old, to: data.accessToken }
       return data
     })
     .finally(() => {
@@ -147,12 +151,21 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
  * for any failure. An expired access token is renewed once and the call retried.
  */
 export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
+  // A renewal replaces the access token on the server: calls made meanwhile wait and go out with the new one.
+  if (refreshing) await refreshing.catch(() => undefined)
   const token = tokenOf(readSession())
   let expired: HttpError
   try {
     return (await send<T>(options, token)).data
   } catch (e) {
-    if (!(e instanceof HttpError) || e.code !== REPLY_CODE.TOKEN_EXPIRED) throw e
+    if (!(e instanceof HttpError)) throw e
+    if (e.code === REPLY_CODE.NOT_LOGGED_IN) {
+      // Sent just before a renewal that retired its token (at launch, say): once more with the renewed one.
+      const renewed = lastRotation && lastRotation.from === token ? lastRotation.to : undefined
+      if (renewed && renewed === tokenOf(readSession())) return (await send<T>(options, renewed)).data
+      throw e
+    }
+    if (e.code !== REPLY_CODE.TOKEN_EXPIRED) throw e
     expired = e
   }
 
