@@ -50,9 +50,12 @@ export function createSessionService(
   }
 
   return {
+    /** One session per user and terminal type: a new login ends the earlier one's tokens too. */
     open(userId: number, terminal: number): { sessionId: number; record: SessionRecord } {
       const { hashes, record } = fresh()
-      return { sessionId: sessions.create(userId, terminal, hashes), record }
+      const sessionId = sessions.create(userId, terminal, hashes)
+      sessions.removeOthers(userId, terminal, sessionId)
+      return { sessionId, record }
     },
 
     /**

@@ -39,6 +39,7 @@ export function createSessionRepo(db: Db) {
   )
   const setCid = db.prepare('UPDATE sessions SET cid = ? WHERE id = ?')
   const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
+  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND terminal = ? AND id != ?')
   const purge = db.prepare('DELETE FROM sessions WHERE refresh_expires_at <= ?')
 
   return {
@@ -76,6 +77,10 @@ export function createSessionRepo(db: Db) {
     },
     setCid(id: number, cid: string | null) {
       setCid.run(cid, id)
+    },
+    /** Ends every other session of the user on this terminal type; returns how many. */
+    removeOthers(userId: number, terminal: number, keepId: number): number {
+      return removeOthers.run(userId, terminal, keepId).changes
     },
     remove(id: number) {
       remove.run(id)
