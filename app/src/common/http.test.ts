@@ -154,19 +154,24 @@ describe('$http expired access token', () => {
     expect(fake.storage.get('loginInfo')).toEqual(session(2))
   })
 
-  it('a call answered late with an expiry retries with the token another refresh already stored', async () => {
+  it.each([
+    ['a renewal here: retried with its token', 'renewal', 'access-2'],
+    ['another login: fails, not run as that session', 'login', 4011],
+  ])('a call answered late with an expiry after %s', async (_, meanwhile, expected) => {
     let first = true
-    fake.net.handler = (req) => {
-      if (path(req) === '/api/refreshToken') return envelope(session(3))
+    fake.net.handler = async (req) => {
+      if (path(req) === '/api/refreshToken') return envelope(session(2))
       if (first) {
         first = false
-        fake.storage.set('loginInfo', session(2))
+        if (meanwhile === 'renewal') await refreshSession()
+        else fake.storage.set('loginInfo', session(7))
         return envelope(null, 4011, 'token expired')
       }
       return envelope(req.headers.accessToken)
     }
-    await expect($http({ url: '/a' })).resolves.toBe('access-2')
-    expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(0)
+    const result = await $http({ url: '/a' }).catch((e: HttpError) => e.code)
+    expect(result).toBe(expected)
+    expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(meanwhile === 'renewal' ? 1 : 0)
   })
 
   it('a call made while a renewal is out waits for it and goes out with the new token', async () => {

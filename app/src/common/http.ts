@@ -172,9 +172,11 @@ export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
   // Signed out while the call was in flight: nothing to renew and nobody left to sign out.
   const stored = readSession()
   if (!stored) throw expired
-  // A refresh finished while this call was in flight: its token is already new.
   const current = tokenOf(stored)
   if (!current || current === token) await renewExpired()
+  // A renewal here finished while this call was in flight: its token is already new. Any other
+  // record belongs to another login, which must not carry this call.
+  else if (!(lastRotation && lastRotation.from === token && lastRotation.to === current)) throw expired
   return (await send<T>(options, tokenOf(readSession()))).data
 }
 
