@@ -75,6 +75,19 @@ describe('event bus', () => {
     bus.emit('e', 'c')
     expect(seen).toEqual(['once:a', 'on:a', 'on:b'])
   })
+
+  it('one function registered once under two events fires once for each', () => {
+    const bus = createEventBus()
+    const seen: string[] = []
+    const fn = (v: string) => seen.push(v)
+    bus.once('x', fn)
+    bus.once('y', fn)
+    bus.emit('x', 'x1')
+    bus.emit('y', 'y1')
+    bus.emit('x', 'x2')
+    bus.emit('y', 'y2')
+    expect(seen).toEqual(['x1', 'y1'])
+  })
 })
 
 describe('platform from the user agent', () => {

@@ -5,8 +5,8 @@ type Handler = (...args: any[]) => void // eslint-disable-line @typescript-eslin
 /** App-wide event bus. A failing listener is logged and does not stop the others. */
 export function createEventBus(tag = 'runtime/events'): EventsApi {
   const listeners = new Map<string, Set<Handler>>()
-  // once() wraps the listener; off(name, original) must find the wrapper.
-  const wrappers = new Map<Handler, Handler>()
+  // once() wraps the listener; off(name, original) must find the wrapper of that event.
+  const wrappers = new Map<string, Map<Handler, Handler>>()
 
   const add = (name: string, fn: Handler) => {
     let set = listeners.get(name)
@@ -16,8 +16,10 @@ export function createEventBus(tag = 'runtime/events'): EventsApi {
   const remove = (name: string, fn: Handler) => {
     const set = listeners.get(name)
     if (!set) return
-    set.delete(wrappers.get(fn) ?? fn)
-    wrappers.delete(fn)
+    const own = wrappers.get(name)
+    set.delete(own?.get(fn) ?? fn)
+    own?.delete(fn)
+    if (own?.size === 0) wrappers.delete(name)
     if (set.size === 0) listeners.delete(name)
   }
 
@@ -42,13 +44,18 @@ export function createEventBus(tag = 'runtime/events'): EventsApi {
         remove(name, fn)
         fn(...args)
       }
-      wrappers.set(fn, wrapper)
+      let own = wrappers.get(name)
+      if (!own) wrappers.set(name, (own = new Map()))
+      own.set(fn, wrapper)
       add(name, wrapper)
       return () => remove(name, fn)
     },
     off(name, fn) {
       if (fn) remove(name, fn)
-      else listeners.delete(name)
+      else {
+        listeners.delete(name)
+        wrappers.delete(name)
+      }
     },
   }
 }
