@@ -68,4 +68,11 @@ describe('captcha-image', () => {
     expect(w.get('.captcha-image__pic img').attributes('src')).toBe('data:image/svg+xml,1')
     w.unmount()
   })
+
+  it('a reply without a captcha is reported as a network problem, not as a raw error', async () => {
+    fake.net.handler = () => ({ status: 200, text: JSON.stringify({ code: 200, data: null }) })
+    const { w } = await opened()
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['网络似乎有点不给力哟'])
+    w.unmount()
+  })
 })
