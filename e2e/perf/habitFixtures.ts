@@ -14,7 +14,9 @@ export function daysAgo(n: number, from = new Date()): string {
 }
 
 let seq = 0
-const uid = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${(seq++).toString(36).padStart(6, '0')}`
+// Ids are unique across accounts on the server, and spec files seed side by side: keep a random part.
+const run = Math.random().toString(36).slice(2, 10)
+const uid = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${run}-${(seq++).toString(36).padStart(6, '0')}`
 
 export interface SeedHabit {
   id: string
