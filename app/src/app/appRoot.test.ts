@@ -203,6 +203,23 @@ describe('init failure', () => {
   })
 })
 
+describe('init racing a sign-out', () => {
+  it('a sign-out while the stores load leaves them empty, the database closed and no socket', async () => {
+    fake.storage.set('loginInfo', session(1))
+    let release!: () => void
+    vi.spyOn(useGroupStore(), 'loadGroup').mockImplementation(() => new Promise<void>((r) => (release = r)))
+    const started = appRoot.init()
+    await flush()
+    await appRoot.exit()
+    release()
+    await expect(started).resolves.toBe(false)
+    expect(useUserStore().userInfo).toBeNull()
+    expect($db.isOpen()).toBe(false)
+    expect(fake.net.sockets).toHaveLength(0)
+    expect(fake.ui.toasts).toEqual([])
+  })
+})
+
 describe('exit', () => {
   it('runs its seven steps in order and ignores a failing habit reset', async () => {
     await running()

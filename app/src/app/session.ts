@@ -14,7 +14,7 @@ import { $badge } from './badge'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
-import { disposeAtExit, exit } from './signOut'
+import { disposeAtExit, exit, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
 
 const TAG = '[app/session]'
@@ -47,8 +47,11 @@ export async function init(): Promise<boolean> {
   appState.reconnecting = false
   appState.isExit = false
   stopReconnectProbe()
+  const generation = sessionGeneration()
+  const signedOutMeanwhile = () => generation !== sessionGeneration()
   try {
     const user = await useUserStore().loadUser()
+    if (signedOutMeanwhile()) return false
     await $db.open(user.id)
     await Promise.all([
       useFriendStore().loadFriend(),
@@ -58,9 +61,16 @@ export async function init(): Promise<boolean> {
       useStickerStore().loadAlbum(),
     ])
   } catch (e) {
+    if (signedOutMeanwhile()) return false
     console.error(TAG, 'init failed:', (e as Error)?.message ?? e)
     rt.ui.toast(t('app.initFailed'))
     await exit()
+    return false
+  }
+  if (signedOutMeanwhile()) {
+    // The sign-out has already cleared and closed; undo what the loads filled in after it.
+    unloadStore()
+    await $db.close().catch(() => undefined)
     return false
   }
   if (appState.isExit) return false

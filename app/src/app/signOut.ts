@@ -32,6 +32,10 @@ export function unloadStore(): void {
 }
 
 let running: Promise<void> | null = null
+let generation = 0
+
+/** Counts sign-outs, so work begun for one session can tell that it has ended meanwhile. */
+export const sessionGeneration = (): number => generation
 
 /** Sign-out. Concurrent callers (kick-off during a failed refresh…) share one run. */
 export function exit(): Promise<void> {
@@ -42,6 +46,7 @@ export function exit(): Promise<void> {
 }
 
 async function doExit(): Promise<void> {
+  generation += 1
   appState.isExit = true
   for (const fn of [...onExit]) {
     onExit.delete(fn)
