@@ -204,10 +204,14 @@ describe('init failure', () => {
 })
 
 describe('init racing a sign-out', () => {
-  it('a sign-out while the stores load leaves them empty, the database closed and no socket', async () => {
+  it('a sign-out while the user loads leaves the stores empty, the database closed and no socket', async () => {
     fake.storage.set('loginInfo', session(1))
     let release!: () => void
-    vi.spyOn(useGroupStore(), 'loadGroup').mockImplementation(() => new Promise<void>((r) => (release = r)))
+    const gate = new Promise<void>((r) => (release = r))
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/user/self') await gate
+      return (routes[pathOf(req)] ?? (() => envelope(null)))(req)
+    }
     const started = appRoot.init()
     await flush()
     await appRoot.exit()

@@ -43,15 +43,26 @@ function initKeepLive(): void {
  * From signed out (or launching) to running. Resolves true when the session runs;
  * on failure it has told the user and signed out, and resolves false.
  */
+let initRuns = 0
+
 export async function init(): Promise<boolean> {
   appState.reconnecting = false
   appState.isExit = false
   stopReconnectProbe()
   const generation = sessionGeneration()
+  const run = ++initRuns
   const signedOutMeanwhile = () => generation !== sessionGeneration()
+  // The sign-out has already cleared and closed; undo what the loads filled in after it,
+  // unless a newer init (the next login) owns the stores by now.
+  const abandon = async () => {
+    if (run !== initRuns) return false
+    unloadStore()
+    await $db.close().catch(() => undefined)
+    return false
+  }
   try {
     const user = await useUserStore().loadUser()
-    if (signedOutMeanwhile()) return false
+    if (signedOutMeanwhile()) return abandon()
     await $db.open(user.id)
     await Promise.all([
       useFriendStore().loadFriend(),
@@ -61,18 +72,13 @@ export async function init(): Promise<boolean> {
       useStickerStore().loadAlbum(),
     ])
   } catch (e) {
-    if (signedOutMeanwhile()) return false
+    if (signedOutMeanwhile()) return abandon()
     console.error(TAG, 'init failed:', (e as Error)?.message ?? e)
     rt.ui.toast(t('app.initFailed'))
     await exit()
     return false
   }
-  if (signedOutMeanwhile()) {
-    // The sign-out has already cleared and closed; undo what the loads filled in after it.
-    unloadStore()
-    await $db.close().catch(() => undefined)
-    return false
-  }
+  if (signedOutMeanwhile()) return abandon()
   if (appState.isExit) return false
   initWebSocket()
   void reportCid()
