@@ -4,9 +4,10 @@ import { spawn } from 'node:child_process'
 const run = (cmd, args, env = {}) =>
   spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
 
+const port = process.env.PORT ?? '8080'
 const children = [
-  run('npx', ['tsx', 'watch', 'server/src/main.ts'], { PORT: process.env.PORT ?? '8080' }),
-  run('npx', ['vite', 'app'], {}),
+  run('npx', ['tsx', 'watch', 'server/src/main.ts'], { PORT: port }),
+  run('npx', ['vite', 'app'], { LUMAWEN_SERVER: `http://127.0.0.1:${port}` }),
 ]
 const stop = () => {
   for (const c of children) c.kill('SIGTERM')
