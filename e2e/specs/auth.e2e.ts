@@ -126,6 +126,27 @@ describe('sign-up and sign-in', () => {
     await expect.poll(() => topRoute(page)).toBe(TODAY)
   })
 
+  it('registers by phone: the image captcha, then the SMS code from the outbox', async () => {
+    const page = await open()
+    await openRegister(page)
+    await active(page).locator('.chip[data-mode="phone"]').click()
+    const phoneNumber = `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+    await field(page, 'phone').fill(phoneNumber)
+    await active(page).getByText('获取验证码').click()
+    const dialog = active(page).locator('.captcha-image')
+    await dialog.locator('input[name="captcha"]').fill('khmr')
+    await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => outbox().some((l) => l.channel === 'sms' && l.target === phoneNumber)).toBe(true)
+    const { code } = outbox().find((l) => l.channel === 'sms' && l.target === phoneNumber)!
+
+    await field(page, 'code').fill(code)
+    await field(page, 'userName').fill(unique('pho'))
+    await field(page, 'password').fill('rhythm-42')
+    await active(page).locator('.van-checkbox').click()
+    await active(page).getByRole('button', { name: '注册并登录' }).click()
+    await expect.poll(() => topRoute(page)).toBe(TODAY)
+  })
+
   it('a wrong image captcha sends no SMS', async () => {
     const page = await open()
     await openRegister(page)

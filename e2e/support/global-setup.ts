@@ -18,6 +18,8 @@ export async function setup(project: TestProject) {
     LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
     CODE_MAX_PER_ADDRESS_PER_HOUR: '10000',
     CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE: '10000',
+    // The browser cannot read the captcha picture; specs type this text.
+    CAPTCHA_FIXED_TEXT: 'KHMR',
   })
   project.provide('baseUrl', server.baseUrl)
   project.provide('dataDir', server.dataDir)

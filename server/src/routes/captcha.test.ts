@@ -23,6 +23,10 @@ describe('image captcha', () => {
     expect(svg).not.toMatch(/<text|<script|href/)
     expect(a.data.image).not.toBe(b.data.image)
   })
+
+  it('will not start with a fixed test text it cannot draw', async () => {
+    await expect(startTestServer({ captchaFixedText: 'K7PQ' })).rejects.toThrow(/CAPTCHA_FIXED_TEXT/)
+  })
 })
 
 describe('SMS and mail codes', () => {

@@ -8,7 +8,7 @@ import {
   type MailCodeBody,
   type SmsCodeBody,
 } from '@lumawen/protocol'
-import { drawCaptcha, randomCaptchaText, svgDataUrl } from '../lib/captcha.js'
+import { CAPTCHA_ALPHABET, drawCaptcha, randomCaptchaText, svgDataUrl } from '../lib/captcha.js'
 import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, RateLimiter, waitText } from '../lib/rateLimit.js'
@@ -28,6 +28,9 @@ export default async function captchaRoutes(app: FastifyInstance) {
   const captchaLimit = new RateLimiter(settings.captchaMaxPerAddressPerMinute, 60_000)
   const codeLimit = new RateLimiter(settings.codeMaxPerAddressPerHour, 3600_000)
   if (settings.captchaFixedText) {
+    // Refuse to start rather than answer every captcha request with an error.
+    const undrawable = [...settings.captchaFixedText].filter((c) => !CAPTCHA_ALPHABET.includes(c))
+    if (undrawable.length) throw new Error(`CAPTCHA_FIXED_TEXT may use only ${CAPTCHA_ALPHABET}`)
     app.log.warn(
       { module: 'routes/captcha' },
       'CAPTCHA_FIXED_TEXT is set: every captcha has the same text (tests only)',
