@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
-import { apiLogin, baseUrl, launch, phone, screenshot, seedStorage, specUser, topRoute } from '../support/browser'
+import {
+  apiLogin,
+  baseUrl,
+  freshUser,
+  launch,
+  phone,
+  screenshot,
+  seedStorage,
+  specUser,
+  topRoute,
+  type Account,
+} from '../support/browser'
 import { daysAgo, seedHabit, seedRecord } from '../perf/habitFixtures'
 
 // Habit management, editor, detail and rewards against the real server. The tests of
@@ -15,7 +26,8 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const unique = (label: string) => `${label}${Date.now().toString(36).slice(-5)}${Math.floor(Math.random() * 90 + 10)}`
+const unique = (label: string) =>
+  `${label}${Date.now().toString(36).slice(-5)}${Math.floor(Math.random() * 90 + 10)}`
 const pad = (n: number) => String(n).padStart(2, '0')
 const todayKey = () => {
   const d = new Date()
@@ -23,15 +35,26 @@ const todayKey = () => {
 }
 
 interface SyncReply {
-  habits: Array<{ id: string; name: string; kind: string; target: number; unit: string; status: string; deleted: number }>
+  habits: Array<{
+    id: string
+    name: string
+    kind: string
+    target: number
+    unit: string
+    status: string
+    deleted: number
+  }>
   wishes: Array<{ id: string; name: string; cost: number; deleted: number }>
   redeems: Array<{ id: string; name: string; cost: number; deleted: number }>
 }
 
 /** A separate web-terminal session for reading and seeding habit data beside the app's own. */
-async function apiSession() {
-  const token = (await apiLogin(await specUser(), 0)).accessToken as string
-  const sync = async (payload: Partial<Record<'habits' | 'records' | 'wishes' | 'redeems', unknown[]>>, since: number) => {
+async function apiSession(account?: Account) {
+  const token = (await apiLogin(account ?? (await specUser()), 0)).accessToken as string
+  const sync = async (
+    payload: Partial<Record<'habits' | 'records' | 'wishes' | 'redeems', unknown[]>>,
+    since: number,
+  ) => {
     const res = await fetch(`${baseUrl()}/api/hm/lw/sync`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', accessToken: token },
@@ -50,7 +73,8 @@ async function apiSession() {
     tidyHabits(match: (h: SyncReply['habits'][number]) => boolean) {
       onTestFinished(async () => {
         const gone = (await download()).habits.filter((h) => !h.deleted && match(h))
-        if (gone.length) await push({ habits: gone.map((h) => ({ ...h, deleted: 1, dirty: 1, updatedAt: Date.now() })) })
+        if (gone.length)
+          await push({ habits: gone.map((h) => ({ ...h, deleted: 1, dirty: 1, updatedAt: Date.now() })) })
       })
     },
   }
@@ -59,9 +83,10 @@ async function apiSession() {
 async function openApp(
   url: string,
   storage: Record<string, unknown> = {},
+  account?: Account,
 ): Promise<{ ctx: BrowserContext; page: Page; act: Locator }> {
   const ctx = await phone(browser)
-  await seedStorage(ctx, { loginInfo: await apiLogin(), has_read_privacy: true, ...storage })
+  await seedStorage(ctx, { loginInfo: await apiLogin(account), has_read_privacy: true, ...storage })
   const page = await ctx.newPage()
   await page.goto('/#' + url)
   const route = url.split('?')[0]!
@@ -103,12 +128,16 @@ describe('habit management and editor', () => {
     const row = (group: string) => manage.locator(`[data-group=${group}] [data-habit="${created!.id}"]`)
     await row('active').getByRole('button', { name: '暂停' }).click()
     await row('paused').waitFor()
-    await expect.poll(async () => (await api.download()).habits.find((h) => h.id === created!.id)?.status).toBe('paused')
+    await expect
+      .poll(async () => (await api.download()).habits.find((h) => h.id === created!.id)?.status)
+      .toBe('paused')
     await screenshot(page, 'habit-manage-paused')
 
     await row('paused').getByRole('button', { name: '恢复' }).click()
     await row('active').waitFor()
-    await expect.poll(async () => (await api.download()).habits.find((h) => h.id === created!.id)?.status).toBe('active')
+    await expect
+      .poll(async () => (await api.download()).habits.find((h) => h.id === created!.id)?.status)
+      .toBe('active')
 
     await ctx.close()
   })
@@ -130,7 +159,9 @@ describe('habit management and editor', () => {
     await toast(page, '习惯已创建').waitFor()
     await expect.poll(() => topRoute(page)).not.toBe('/pages/app/habit/editor')
     expect((await api.download()).habits.filter((h) => h.name === name)).toHaveLength(1)
-    await expect.poll(async () => (await api.download()).habits.find((h) => h.name === name)?.target).toBe(150)
+    await expect
+      .poll(async () => (await api.download()).habits.find((h) => h.name === name)?.target)
+      .toBe(150)
     expect((await api.download()).habits.find((x) => x.name === name)?.unit).toBe('分钟')
     await ctx.close()
   })
@@ -150,6 +181,25 @@ describe('clearing all data', () => {
     expect((await api.download()).habits.filter((h) => !h.deleted).length).toBe(before)
     await ctx.close()
   })
+
+  it('confirming deletes every habit and record of the account, here and on the server', async () => {
+    // An account of its own: the other tests of this file keep theirs.
+    const account = await freshUser(baseUrl())
+    const api = await apiSession(account)
+    const habit = seedHabit({ name: unique('跑步') })
+    await api.push({ habits: [habit], records: [seedRecord(habit, daysAgo(1))] })
+    const { ctx, page, act } = await openApp('/pages/app/habit/manage', {}, account)
+    await act.locator(`[data-habit="${habit.id}"]`).waitFor()
+    await act.getByRole('button', { name: /清空全部数据/ }).click()
+    await page.locator('.van-dialog', { hasText: '清空全部数据？' }).locator('.van-dialog__confirm').click()
+    await act.locator(`[data-habit="${habit.id}"]`).waitFor({ state: 'detached' })
+    const left = await api.download()
+    expect(left.habits.filter((h) => !h.deleted)).toEqual([])
+    expect(
+      (left as unknown as { records: Array<{ deleted: number }> }).records.filter((r) => !r.deleted),
+    ).toEqual([])
+    await ctx.close()
+  })
 })
 
 describe('habit detail', () => {
@@ -161,14 +211,38 @@ describe('habit detail', () => {
     const now = Date.now()
     const today = todayKey()
     await api.push({
-      habits: [{
-        id, name, kind: 'check', color: '#ed8f4a', icon: 'run', target: 1, unit: '次', schedule: '每天', reminder: '',
-        status: 'active', deleted: 0, createdAt: now, updatedAt: now, dirty: 1,
-      }],
-      records: [{
-        id: `${id}@${today}`, habitId: id, date: today, value: 1, seconds: 0, completed: true, note: '轻松',
-        deleted: 0, updatedAt: now, dirty: 1,
-      }],
+      habits: [
+        {
+          id,
+          name,
+          kind: 'check',
+          color: '#ed8f4a',
+          icon: 'run',
+          target: 1,
+          unit: '次',
+          schedule: '每天',
+          reminder: '',
+          status: 'active',
+          deleted: 0,
+          createdAt: now,
+          updatedAt: now,
+          dirty: 1,
+        },
+      ],
+      records: [
+        {
+          id: `${id}@${today}`,
+          habitId: id,
+          date: today,
+          value: 1,
+          seconds: 0,
+          completed: true,
+          note: '轻松',
+          deleted: 0,
+          updatedAt: now,
+          dirty: 1,
+        },
+      ],
     })
 
     const { ctx, page, act } = await openApp('/pages/app/habit/detail?id=' + encodeURIComponent(id))
@@ -191,7 +265,9 @@ describe('habit detail', () => {
     await act.locator('.da', { hasText: '暂停' }).click()
     await toast(page, '已暂停，不再出现在今天').waitFor()
     await act.locator('.da', { hasText: '恢复' }).waitFor()
-    await expect.poll(async () => (await api.download()).habits.find((h) => h.id === id)?.status).toBe('paused')
+    await expect
+      .poll(async () => (await api.download()).habits.find((h) => h.id === id)?.status)
+      .toBe('paused')
 
     await act.getByRole('button', { name: '删除习惯' }).click()
     await confirmDialog(page, `删除「${name}」？`)
@@ -209,10 +285,24 @@ describe('from management to detail', () => {
     api.tidyHabits((h) => h.id === id)
     const now = Date.now()
     await api.push({
-      habits: [{
-        id, name, kind: 'quantity', color: '#4b86c6', icon: 'water', target: 8, unit: '杯', schedule: '工作日',
-        reminder: '', status: 'archived', deleted: 0, createdAt: now, updatedAt: now, dirty: 1,
-      }],
+      habits: [
+        {
+          id,
+          name,
+          kind: 'quantity',
+          color: '#4b86c6',
+          icon: 'water',
+          target: 8,
+          unit: '杯',
+          schedule: '工作日',
+          reminder: '',
+          status: 'archived',
+          deleted: 0,
+          createdAt: now,
+          updatedAt: now,
+          dirty: 1,
+        },
+      ],
     })
     const { ctx, page, act } = await openApp('/pages/app/habit/manage')
     const row = act.locator(`[data-group=archived] [data-habit="${id}"]`)
@@ -237,10 +327,24 @@ describe('a running timer on the detail page', () => {
     api.tidyHabits((h) => h.id === id)
     const now = Date.now()
     await api.push({
-      habits: [{
-        id, name: unique('专注'), kind: 'timer', color: '#8b69c8', icon: 'timer', target: 1800, unit: '分钟',
-        schedule: '每天', reminder: '', status: 'active', deleted: 0, createdAt: now, updatedAt: now, dirty: 1,
-      }],
+      habits: [
+        {
+          id,
+          name: unique('专注'),
+          kind: 'timer',
+          color: '#8b69c8',
+          icon: 'timer',
+          target: 1800,
+          unit: '分钟',
+          schedule: '每天',
+          reminder: '',
+          status: 'active',
+          deleted: 0,
+          createdAt: now,
+          updatedAt: now,
+          dirty: 1,
+        },
+      ],
     })
     // The store resumes a run from its checkpoint: ten minutes in.
     const checkpoint = { habitId: id, startedAt: now - 600_000, startedSeconds: 0, sessionDate: todayKey() }
@@ -322,13 +426,17 @@ describe('rewards', () => {
     await toast(page, '已撤销，积分退回').waitFor()
     await expect.poll(balance).toBe(before)
     await line.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await api.download()).redeems.find((r) => r.id === redeem!.id)?.deleted).toBe(1)
+    await expect
+      .poll(async () => (await api.download()).redeems.find((r) => r.id === redeem!.id)?.deleted)
+      .toBe(1)
 
     await card.getByRole('button', { name: '删除' }).click()
     await confirmDialog(page, '删除心愿')
     await toast(page, '已删除').waitFor()
     await card.waitFor({ state: 'detached' })
-    await expect.poll(async () => (await api.download()).wishes.find((w) => w.id === wish.id)?.deleted).toBe(1)
+    await expect
+      .poll(async () => (await api.download()).wishes.find((w) => w.id === wish.id)?.deleted)
+      .toBe(1)
     await ctx.close()
   })
 
