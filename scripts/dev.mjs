@@ -1,8 +1,7 @@
 // Development: the server in watch mode on :8080 and the Vite dev server on :5173 proxying to it.
 import { spawn } from 'node:child_process'
 
-const run = (cmd, args, env = {}) =>
-  spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
+const run = (cmd, args, env = {}) => spawn(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } })
 
 const port = process.env.PORT ?? '8080'
 const children = [

@@ -15,9 +15,24 @@ export const ENTRY_PAGE = '/pages/app/habit/today'
 export const LOGIN_PAGE = '/pages/login/login'
 
 export const routes: RouteDef[] = [
-  { path: '/pages/app/habit/today', load: () => import('./pages/app/habit/today.vue'), tab: true, customNav: true },
-  { path: '/pages/app/habit/insights', load: () => import('./pages/app/habit/insights.vue'), tab: true, customNav: true },
-  { path: '/pages/app/circle/circle', load: () => import('./pages/app/circle/circle.vue'), tab: true, customNav: true },
+  {
+    path: '/pages/app/habit/today',
+    load: () => import('./pages/app/habit/today.vue'),
+    tab: true,
+    customNav: true,
+  },
+  {
+    path: '/pages/app/habit/insights',
+    load: () => import('./pages/app/habit/insights.vue'),
+    tab: true,
+    customNav: true,
+  },
+  {
+    path: '/pages/app/circle/circle',
+    load: () => import('./pages/app/circle/circle.vue'),
+    tab: true,
+    customNav: true,
+  },
   { path: '/pages/chat/chat', load: () => import('./pages/chat/chat.vue'), tab: true, customNav: true },
   { path: '/pages/mine/mine', load: () => import('./pages/mine/mine.vue'), tab: true, customNav: true },
   { path: '/pages/app/habit/manage', load: () => import('./pages/app/habit/manage.vue'), customNav: true },
@@ -26,7 +41,11 @@ export const routes: RouteDef[] = [
   { path: '/pages/app/habit/rewards', load: () => import('./pages/app/habit/rewards.vue'), customNav: true },
   { path: '/pages/login/login', load: () => import('./pages/login/login.vue'), customNav: true },
   { path: '/pages/register/register', load: () => import('./pages/register/register.vue'), customNav: true },
-  { path: '/pages/common/external-link', load: () => import('./pages/common/external-link.vue'), title: '%app.name%' },
+  {
+    path: '/pages/common/external-link',
+    load: () => import('./pages/common/external-link.vue'),
+    title: '%app.name%',
+  },
   { path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' },
 ]
 

@@ -50,7 +50,12 @@ async function main() {
     await pushLists(base, api.accessToken, data)
     console.log(`seeded ${data.habits.length} habits, ${data.records.length} records`)
 
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const ctx = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
     const session = await login(base, account, 1)
     await ctx.addInitScript((v: string) => {
       if (sessionStorage.getItem('__seeded')) return
@@ -70,7 +75,12 @@ async function main() {
     const scripts: Array<Promise<number>> = []
     const onResponse = (r: import('playwright-core').Response) => {
       if (r.request().resourceType() === 'script' && r.url().startsWith(base))
-        scripts.push(r.body().then((b) => gzipSync(b).length, () => 0))
+        scripts.push(
+          r.body().then(
+            (b) => gzipSync(b).length,
+            () => 0,
+          ),
+        )
     }
     page.on('response', onResponse)
     await page.goto(base + '/')
@@ -115,15 +125,21 @@ async function main() {
       }
       return runs.sort((a, b) => a - b)[2]!
     }, data.records)
-    console.error(`baseline page-json-roundtrip: ${baselineMs.toFixed(2)} ms for ${data.records.length} records`)
+    console.error(
+      `baseline page-json-roundtrip: ${baselineMs.toFixed(2)} ms for ${data.records.length} records`,
+    )
 
     report('today-refresh-median', median(today))
     report('today-refresh-p95', p95(today))
     report('today-tap-script-median', median(perTap))
     report('insights-refresh-median', median(insights))
     report('insights-refresh-p95', p95(insights))
-    console.log(`size today-initial-js: ${initialKb.toFixed(1)} KB gzip in ${scripts.length} files (limit 170 KB)`)
-    console.log(`samples: today ${today.length}, taps ${perTap.length}, insights ${insights.length} [${insights.map((x) => x.toFixed(1)).join(" ")}]`)
+    console.log(
+      `size today-initial-js: ${initialKb.toFixed(1)} KB gzip in ${scripts.length} files (limit 170 KB)`,
+    )
+    console.log(
+      `samples: today ${today.length}, taps ${perTap.length}, insights ${insights.length} [${insights.map((x) => x.toFixed(1)).join(' ')}]`,
+    )
   } finally {
     await browser.close()
     await server.stop()

@@ -16,7 +16,8 @@ export function daysAgo(n: number, from = new Date()): string {
 let seq = 0
 // Ids are unique across accounts on the server, and spec files seed side by side: keep a random part.
 const run = Math.random().toString(36).slice(2, 10)
-const uid = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${run}-${(seq++).toString(36).padStart(6, '0')}`
+const uid = (prefix: string) =>
+  `${prefix}-${Date.now().toString(36)}-${run}-${(seq++).toString(36).padStart(6, '0')}`
 
 export interface SeedHabit {
   id: string
@@ -95,7 +96,13 @@ export async function pushLists(baseUrl: string, token: string, lists: SeedLists
   const flat: Array<[(typeof names)[number], unknown]> = []
   for (const n of names) for (const item of lists[n] ?? []) flat.push([n, item])
   for (let i = 0; i < flat.length; i += CHUNK) {
-    const body = { since: PUSH_SINCE, habits: [] as unknown[], records: [] as unknown[], wishes: [] as unknown[], redeems: [] as unknown[] }
+    const body = {
+      since: PUSH_SINCE,
+      habits: [] as unknown[],
+      records: [] as unknown[],
+      wishes: [] as unknown[],
+      redeems: [] as unknown[],
+    }
     for (const [n, item] of flat.slice(i, i + CHUNK)) body[n].push(item)
     await post(baseUrl, token, body)
   }
@@ -103,12 +110,17 @@ export async function pushLists(baseUrl: string, token: string, lists: SeedLists
 
 /** Soft-deletes everything the account holds, so a shared account starts empty. */
 export async function wipeAccount(baseUrl: string, token: string) {
-  const data = (await post(baseUrl, token, { since: 0, habits: [], records: [], wishes: [], redeems: [] })) as Record<
-    string,
-    Array<Record<string, unknown>>
-  >
+  const data = (await post(baseUrl, token, {
+    since: 0,
+    habits: [],
+    records: [],
+    wishes: [],
+    redeems: [],
+  })) as Record<string, Array<Record<string, unknown>>>
   const del = (list: Array<Record<string, unknown>> = []) =>
-    list.filter((x) => !x.deleted).map((x) => ({ ...x, date: x.recDate ?? x.redeemDate ?? x.date, deleted: 1, dirty: 1 }))
+    list
+      .filter((x) => !x.deleted)
+      .map((x) => ({ ...x, date: x.recDate ?? x.redeemDate ?? x.date, deleted: 1, dirty: 1 }))
   await pushLists(baseUrl, token, {
     habits: del(data.habits),
     records: del(data.records),
@@ -148,8 +160,11 @@ export function bigHistory(n: number, days: number) {
 
 /** Everything the account holds, as the server sends it. */
 export async function download(baseUrl: string, token: string) {
-  return (await post(baseUrl, token, { since: 0, habits: [], records: [], wishes: [], redeems: [] })) as Record<
-    'habits' | 'records' | 'wishes' | 'redeems',
-    Array<Record<string, unknown>>
-  >
+  return (await post(baseUrl, token, {
+    since: 0,
+    habits: [],
+    records: [],
+    wishes: [],
+    redeems: [],
+  })) as Record<'habits' | 'records' | 'wishes' | 'redeems', Array<Record<string, unknown>>>
 }

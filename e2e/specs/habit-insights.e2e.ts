@@ -40,7 +40,11 @@ const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText
 async function openApp(lists: SeedLists, storage: Record<string, unknown> = {}): Promise<Page> {
   await pushLists(baseUrl(), api.accessToken, lists)
   ctx = await phone(browser)
-  await seedStorage(ctx, { loginInfo: await login(baseUrl(), account, 1), has_read_privacy: true, ...storage })
+  await seedStorage(ctx, {
+    loginInfo: await login(baseUrl(), account, 1),
+    has_read_privacy: true,
+    ...storage,
+  })
   const page = await ctx.newPage()
   await page.goto('/')
   await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
@@ -55,7 +59,10 @@ async function toTab(page: Page, text: string, route: string) {
 describe('Insights page', () => {
   it('celebrates a milestone reached on Today, once', async () => {
     const run = seedHabit({ name: '晨跑', icon: 'run' })
-    const page = await openApp({ habits: [run], records: [seedRecord(run, daysAgo(1)), seedRecord(run, daysAgo(2))] })
+    const page = await openApp({
+      habits: [run],
+      records: [seedRecord(run, daysAgo(1)), seedRecord(run, daysAgo(2))],
+    })
     await active(page).locator('.hc').first().waitFor()
 
     // the first visit takes what is unlocked now as seen
@@ -132,6 +139,8 @@ describe('Insights page', () => {
     await expect.poll(() => rate.innerText()).toBe('1 / 30 次应完成')
     await active(page).locator('.ins-seg-item', { hasText: '全年' }).click()
     await expect.poll(() => rate.innerText()).toBe('2 / 365 次应完成')
-    await expect.poll(() => active(page).locator('.ins-rank').first().innerText()).toContain('2 次完成 · 应完成 365 次')
+    await expect
+      .poll(() => active(page).locator('.ins-rank').first().innerText())
+      .toContain('2 次完成 · 应完成 365 次')
   })
 })

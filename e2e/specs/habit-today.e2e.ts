@@ -70,12 +70,26 @@ describe('Today page', () => {
     await expect.poll(() => w.locator('.hc-sub').innerText()).toBe('1 / 3 杯')
 
     await expect
-      .poll(async () => (await server()).records.filter((r) => !r.deleted).map((r) => [r.habitId, r.value, r.completed]))
-      .toEqual(expect.arrayContaining([[sleep.id, 1, true], [water.id, 1, false]]))
+      .poll(async () =>
+        (await server()).records.filter((r) => !r.deleted).map((r) => [r.habitId, r.value, r.completed]),
+      )
+      .toEqual(
+        expect.arrayContaining([
+          [sleep.id, 1, true],
+          [water.id, 1, false],
+        ]),
+      )
   })
 
   it('runs a focus timer and saves it with 结束', async () => {
-    const focus = seedHabit({ name: '冥想', kind: 'timer', target: 600, unit: '分钟', icon: 'spark', color: '#8b69c8' })
+    const focus = seedHabit({
+      name: '冥想',
+      kind: 'timer',
+      target: 600,
+      unit: '分钟',
+      icon: 'spark',
+      color: '#8b69c8',
+    })
     const page = await openToday({ habits: [focus] })
 
     await card(page, '冥想').locator('.hc-act').click()
@@ -106,7 +120,9 @@ describe('Today page', () => {
     await sheet.getByText('保存备注').click()
     await toast(page, '备注已保存').waitFor()
     await expect.poll(() => card(page, '阅读').locator('.hc-note').innerText()).toBe('“读完第三章 专注”')
-    await expect.poll(async () => (await server()).records.find((r) => r.habitId === read.id)?.note).toBe('读完第三章 专注')
+    await expect
+      .poll(async () => (await server()).records.find((r) => r.habitId === read.id)?.note)
+      .toBe('读完第三章 专注')
   })
 
   it('makes up a missed day for 300 points', async () => {
@@ -128,10 +144,14 @@ describe('Today page', () => {
     await toast(page, '已补签').waitFor()
     await expect.poll(() => card(page, '晨跑').locator('.hc-act').innerText()).toContain('已完成')
     // the made-up day earns its own 10 points back
-    await expect.poll(async () => Number(await today(page).locator('.tp-balance b').innerText())).toBe(balance - 300 + 10)
+    await expect
+      .poll(async () => Number(await today(page).locator('.tp-balance b').innerText()))
+      .toBe(balance - 300 + 10)
 
     const data = await server()
-    expect(data.redeems.filter((r) => !r.deleted)).toEqual([expect.objectContaining({ name: '补签 ' + day, cost: 300, wishId: '' })])
+    expect(data.redeems.filter((r) => !r.deleted)).toEqual([
+      expect.objectContaining({ name: '补签 ' + day, cost: 300, wishId: '' }),
+    ])
     expect(data.records.find((r) => r.habitId === run.id)).toMatchObject({ recDate: day, completed: true })
   })
 
@@ -141,7 +161,11 @@ describe('Today page', () => {
     await page.route('**/api/hm/lw/sync', async (route) => {
       const body = route.request().postDataJSON() as { since: number }
       if (body.since === 0) return route.continue()
-      await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ code: 500, message: '服务器繁忙', data: null }) })
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 500, message: '服务器繁忙', data: null }),
+      })
     })
 
     await card(page, '早睡').locator('.hc-act').click()

@@ -24,7 +24,8 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
   })
   await ctx.addInitScript(() => {
     const style = document.createElement('style')
-    style.textContent = '*,*::before,*::after{transition-duration:0s!important;animation-duration:0s!important}'
+    style.textContent =
+      '*,*::before,*::after{transition-duration:0s!important;animation-duration:0s!important}'
     document.addEventListener('DOMContentLoaded', () => document.head.appendChild(style))
   })
   return ctx
@@ -32,11 +33,14 @@ export async function phone(browser: Browser, opts: { userAgent?: string } = {})
 
 /** Seeds key-value storage before the app starts (values stored as JSON). */
 export async function seedStorage(ctx: BrowserContext, values: Record<string, unknown>) {
-  await ctx.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('__seeded')) return
-    sessionStorage.setItem('__seeded', '1')
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
-  }, Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])))
+  await ctx.addInitScript(
+    (entries: Record<string, string>) => {
+      if (sessionStorage.getItem('__seeded')) return
+      sessionStorage.setItem('__seeded', '1')
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+    },
+    Object.fromEntries(Object.entries(values).map(([k, v]) => [k, JSON.stringify(v)])),
+  )
 }
 
 let ownUser: Promise<Account> | undefined
@@ -59,5 +63,8 @@ export async function screenshot(page: Page, name: string) {
 
 /** The route of the page the app shows on top. */
 export async function topRoute(page: Page): Promise<string> {
-  return page.locator('section.page--active').getAttribute('data-route').then((r) => r ?? '')
+  return page
+    .locator('section.page--active')
+    .getAttribute('data-route')
+    .then((r) => r ?? '')
 }

@@ -171,7 +171,9 @@ describe('$http expired access token', () => {
     }
     const result = await $http({ url: '/a' }).catch((e: HttpError) => e.code)
     expect(result).toBe(expected)
-    expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(meanwhile === 'renewal' ? 1 : 0)
+    expect(fake.net.requests.filter((r) => path(r) === '/api/refreshToken')).toHaveLength(
+      meanwhile === 'renewal' ? 1 : 0,
+    )
   })
 
   it('a call made while a renewal is out waits for it and goes out with the new token', async () => {

@@ -17,6 +17,12 @@ export function registerComponents(app: App) {
   app.component('habit-card', HabitCard)
   app.component('habit-note', HabitNote)
   // The wheels and the canvas are heavy; keep them out of the entry chunk.
-  app.component('habit-time', defineAsyncComponent(() => import('@/components/habit/habit-time.vue')))
-  app.component('habit-share', defineAsyncComponent(() => import('@/components/habit/habit-share.vue')))
+  app.component(
+    'habit-time',
+    defineAsyncComponent(() => import('@/components/habit/habit-time.vue')),
+  )
+  app.component(
+    'habit-share',
+    defineAsyncComponent(() => import('@/components/habit/habit-share.vue')),
+  )
 }

@@ -145,9 +145,13 @@ describe('sessions', () => {
     const web = await server.login('demo', 'demo123456', 0)
     const app2 = await server.login('demo', 'demo123456', 1)
     expect((await server.request('/user/self', { token: app1.accessToken })).code).toBe(401)
-    const reuse = await server.request('/refreshToken', { method: 'PUT', headers: { refreshToken: app1.refreshToken } })
+    const reuse = await server.request('/refreshToken', {
+      method: 'PUT',
+      headers: { refreshToken: app1.refreshToken },
+    })
     expect(reuse.code).toBe(401)
-    for (const s of [web, app2]) expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(200)
+    for (const s of [web, app2])
+      expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(200)
   })
 
   it('kicks an earlier socket of another session that is still connected when a new one authenticates', async () => {

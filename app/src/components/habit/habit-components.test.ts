@@ -8,7 +8,9 @@ import HabitCard from './habit-card.vue'
 import HabitNote from './habit-note.vue'
 import HabitShare from './habit-share.vue'
 
-const global = { stubs: { 'xb-icon': { props: ['name', 'color'], template: '<i :data-icon="name" :data-color="color" />' } } }
+const global = {
+  stubs: { 'xb-icon': { props: ['name', 'color'], template: '<i :data-icon="name" :data-color="color" />' } },
+}
 
 let fake: FakeRuntime
 beforeEach(() => {
@@ -67,7 +69,12 @@ describe('habit-card', () => {
 
   it.each([
     ['done', view({ kind: 'check', completed: true }), 'color: #4d6a58', '已完成'],
-    ['running', view({ kind: 'timer', running: true, seconds: 70, target: 600 }), 'background: #4b86c6; color: #fff', '暂停'],
+    [
+      'running',
+      view({ kind: 'timer', running: true, seconds: 70, target: 600 }),
+      'background: #4b86c6; color: #fff',
+      '暂停',
+    ],
     ['open', view({ kind: 'check' }), 'background: #4b86c61a; color: #4b86c6', '打卡'],
   ])('has the %s look', (_, habit, style, text) => {
     const w = mount(HabitCard, { props: { habit }, global })
@@ -120,7 +127,9 @@ describe('habit-share', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = new Proxy({}, { get: () => () => undefined, set: () => true })
-    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(ctx as unknown as CanvasRenderingContext2D)
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(
+      ctx as unknown as CanvasRenderingContext2D,
+    )
   })
   afterEach(() => {
     installCanvas(original)
@@ -128,7 +137,15 @@ describe('habit-share', () => {
     vi.useRealTimers()
   })
 
-  const snapshot = { mode: 'week', done: 5, rate: 71, activeDays: 4, streak: 2, topName: '', verdict: '稳住了，保持这个节奏' }
+  const snapshot = {
+    mode: 'week',
+    done: 5,
+    rate: 71,
+    activeDays: 4,
+    streak: 2,
+    topName: '',
+    verdict: '稳住了，保持这个节奏',
+  }
   const toasts = () => fake.ui.toasts.map((t) => t.title)
   const saveBtn = (w: ReturnType<typeof mount>) => w.find('.hsh-btn--main')
 

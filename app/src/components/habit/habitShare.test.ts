@@ -4,7 +4,15 @@ import { cellFontSize, cellPosition, drawShareCard, shareView, type ShareContext
 describe('shareView', () => {
   it('lays out the weekly summary', () => {
     expect(
-      shareView({ mode: 'week', done: 12, rate: 86, activeDays: 6, streak: 4, topName: '阅读', verdict: '稳住了，保持这个节奏' }),
+      shareView({
+        mode: 'week',
+        done: 12,
+        rate: 86,
+        activeDays: 6,
+        streak: 4,
+        topName: '阅读',
+        verdict: '稳住了，保持这个节奏',
+      }),
     ).toEqual({
       tag: '本周小结',
       hero: '12',
@@ -86,7 +94,18 @@ describe('drawShareCard', () => {
 
   it('draws by the card coordinates, sizes and colours', () => {
     const { ctx, ops } = recorder()
-    drawShareCard(ctx, shareView({ mode: 'week', done: 12, rate: 86, activeDays: 6, streak: 4, topName: '', verdict: '稳住了' }))
+    drawShareCard(
+      ctx,
+      shareView({
+        mode: 'week',
+        done: 12,
+        rate: 86,
+        activeDays: 6,
+        streak: 4,
+        topName: '',
+        verdict: '稳住了',
+      }),
+    )
     expect(ops).toEqual([
       { rect: [0, 0, 300, 420], fill: '#25352e' },
       { rect: [0, 0, 300, 150], fill: 'rgba(127,174,145,0.16)' },

@@ -86,7 +86,15 @@ const FONT_FAMILY = '"PingFang SC", "Noto Sans CJK SC", "Noto Sans SC", "Microso
 const font = (size: number, weight = 400) => `${weight} ${size}px ${FONT_FAMILY}`
 
 export function drawShareCard(ctx: ShareContext, view: ShareView): void {
-  const text = (t: string, x: number, y: number, color: string, size: number, align: CanvasTextAlign, weight = 400) => {
+  const text = (
+    t: string,
+    x: number,
+    y: number,
+    color: string,
+    size: number,
+    align: CanvasTextAlign,
+    weight = 400,
+  ) => {
     ctx.font = font(size, weight)
     ctx.fillStyle = color
     ctx.textAlign = align

@@ -15,6 +15,12 @@ describe('reminder wheels', () => {
   })
 
   it('offers two-digit hours and minutes', () => {
-    expect([HOURS.length, HOURS[0], HOURS[23], MINUTES.length, MINUTES[59]]).toEqual([24, '00', '23', 60, '59'])
+    expect([HOURS.length, HOURS[0], HOURS[23], MINUTES.length, MINUTES[59]]).toEqual([
+      24,
+      '00',
+      '23',
+      60,
+      '59',
+    ])
   })
 })

@@ -21,17 +21,26 @@ describe('month cells', () => {
   })
 
   it('lists every day once, in order, on its weekday', () => {
-    for (const [y, m] of [[2025, 3], [2024, 2], [2023, 2], [2025, 6]] as const) {
+    for (const [y, m] of [
+      [2025, 3],
+      [2024, 2],
+      [2023, 2],
+      [2025, 6],
+    ] as const) {
       const cells = calendarCells(y, m)
       expect(cells.length % 7).toBe(0)
-      expect(cells.filter((c) => c !== null)).toEqual(Array.from({ length: daysInMonth(y, m) }, (_, i) => i + 1))
+      expect(cells.filter((c) => c !== null)).toEqual(
+        Array.from({ length: daysInMonth(y, m) }, (_, i) => i + 1),
+      )
       const first = cells.indexOf(1)
       expect(first).toBe((new Date(y, m - 1, 1).getDay() + 6) % 7)
     }
   })
 
   it('knows leap years', () => {
-    expect([daysInMonth(2024, 2), daysInMonth(2023, 2), daysInMonth(2000, 2), daysInMonth(1900, 2)]).toEqual([29, 28, 29, 28])
+    expect([daysInMonth(2024, 2), daysInMonth(2023, 2), daysInMonth(2000, 2), daysInMonth(1900, 2)]).toEqual([
+      29, 28, 29, 28,
+    ])
   })
 })
 

@@ -14,7 +14,12 @@ export async function confirm(title: string, content: string, confirmText?: stri
  * option; a dialog implementation that does not know it shows its usual colour.
  */
 export async function confirmDanger(title: string, content: string, confirmText: string): Promise<boolean> {
-  const options: ModalOptions & { confirmColor: string } = { title, content, confirmText, confirmColor: DANGER }
+  const options: ModalOptions & { confirmColor: string } = {
+    title,
+    content,
+    confirmText,
+    confirmColor: DANGER,
+  }
   const r = await rt.ui.modal(options)
   return r.confirm
 }

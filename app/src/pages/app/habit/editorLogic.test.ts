@@ -16,17 +16,45 @@ import { HABIT_COLORS } from './habitTheme'
 const form = (over: Partial<EditorForm> = {}): EditorForm => ({ ...newForm(), name: '读书', ...over })
 
 const habit = (over: Partial<Habit> = {}): Habit => ({
-  id: 'h1', name: '冥想', kind: 'timer', color: '#8b69c8', icon: 'spark', target: 1500, unit: '分钟',
-  schedule: '工作日', reminder: '07:30', status: 'active', deleted: 0, createdAt: 1, updatedAt: 1, dirty: 0,
-  value: 0, seconds: 0, completed: false, note: '', running: false, startedAt: null, startedSeconds: null,
-  sessionDate: null, streak: 0, best: 0, ...over,
+  id: 'h1',
+  name: '冥想',
+  kind: 'timer',
+  color: '#8b69c8',
+  icon: 'spark',
+  target: 1500,
+  unit: '分钟',
+  schedule: '工作日',
+  reminder: '07:30',
+  status: 'active',
+  deleted: 0,
+  createdAt: 1,
+  updatedAt: 1,
+  dirty: 0,
+  value: 0,
+  seconds: 0,
+  completed: false,
+  note: '',
+  running: false,
+  startedAt: null,
+  startedSeconds: null,
+  sessionDate: null,
+  streak: 0,
+  best: 0,
+  ...over,
 })
 
 describe('new form', () => {
   it('starts as a once-a-day check in the second palette colour', () => {
     expect(newForm()).toEqual({
-      id: '', name: '', kind: 'check', targetInput: '1', unit: '次', color: HABIT_COLORS[1],
-      icon: 'activity', schedule: '每天', reminder: '',
+      id: '',
+      name: '',
+      kind: 'check',
+      targetInput: '1',
+      unit: '次',
+      color: HABIT_COLORS[1],
+      icon: 'activity',
+      schedule: '每天',
+      reminder: '',
     })
   })
 })
@@ -39,8 +67,16 @@ describe('editing an existing habit', () => {
   })
 
   it('fills missing icon, schedule and reminder with their defaults', () => {
-    const f = formFromHabit(habit({ kind: 'quantity', target: 8, unit: '杯', icon: '', schedule: '', reminder: '' }))
-    expect(f).toMatchObject({ targetInput: '8', unit: '杯', icon: 'activity', schedule: '每天', reminder: '' })
+    const f = formFromHabit(
+      habit({ kind: 'quantity', target: 8, unit: '杯', icon: '', schedule: '', reminder: '' }),
+    )
+    expect(f).toMatchObject({
+      targetInput: '8',
+      unit: '杯',
+      icon: 'activity',
+      schedule: '每天',
+      reminder: '',
+    })
   })
 })
 
@@ -70,15 +106,24 @@ describe('templates', () => {
   it('copy name, kind, target, unit, icon and colour', () => {
     const run = HABIT_TEMPLATES[0]!
     expect(applyTemplate(form({ schedule: '周末', reminder: '06:00' }), run)).toMatchObject({
-      name: '晨跑', kind: 'timer', targetInput: '30', unit: '分钟', icon: 'run', color: HABIT_COLORS[0],
-      schedule: '周末', reminder: '06:00',
+      name: '晨跑',
+      kind: 'timer',
+      targetInput: '30',
+      unit: '分钟',
+      icon: 'run',
+      color: HABIT_COLORS[0],
+      schedule: '周末',
+      reminder: '06:00',
     })
   })
 
   it('use existing palette colours and icons', () => {
     expect(HABIT_TEMPLATES.map((t) => [t.name, t.color])).toEqual([
-      ['晨跑', HABIT_COLORS[0]], ['阅读', HABIT_COLORS[1]], ['喝水', HABIT_COLORS[3]],
-      ['冥想', HABIT_COLORS[2]], ['戒烟', HABIT_COLORS[4]],
+      ['晨跑', HABIT_COLORS[0]],
+      ['阅读', HABIT_COLORS[1]],
+      ['喝水', HABIT_COLORS[3]],
+      ['冥想', HABIT_COLORS[2]],
+      ['戒烟', HABIT_COLORS[4]],
     ])
     for (const t of HABIT_TEMPLATES) expect(t.color).toMatch(/^#[0-9a-f]{6}$/i)
   })

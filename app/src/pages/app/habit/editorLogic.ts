@@ -92,7 +92,15 @@ export function applyKind(form: EditorForm, kind: HabitKind): EditorForm {
 }
 
 export function applyTemplate(form: EditorForm, t: HabitTemplate): EditorForm {
-  return { ...form, name: t.name, kind: t.kind, targetInput: String(t.target), unit: t.unit, icon: t.icon, color: t.color }
+  return {
+    ...form,
+    name: t.name,
+    kind: t.kind,
+    targetInput: String(t.target),
+    unit: t.unit,
+    icon: t.icon,
+    color: t.color,
+  }
 }
 
 export function canSave(form: EditorForm): boolean {
@@ -105,7 +113,9 @@ export function previewTarget(form: EditorForm): string {
 }
 
 /** The fields to store: timers keep their target in seconds and always count in minutes. */
-export function habitFields(form: EditorForm): HabitInput & { schedule: string; reminder: string; icon: string } {
+export function habitFields(
+  form: EditorForm,
+): HabitInput & { schedule: string; reminder: string; icon: string } {
   const n = numberIn(form.targetInput) ?? 0
   const timer = form.kind === 'timer'
   return {

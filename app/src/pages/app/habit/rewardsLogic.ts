@@ -17,8 +17,24 @@ export const WISH_PRESETS: readonly WishPreset[] = [
 ]
 
 export const WISH_ICONS = [
-  'milktea', 'coffee', 'cake', 'icecream', 'apple', 'ticket', 'gamepad', 'headphones', 'music',
-  'mic', 'camera', 'car', 'shoppingBag', 'shirt', 'gift', 'book', 'bed', 'plane',
+  'milktea',
+  'coffee',
+  'cake',
+  'icecream',
+  'apple',
+  'ticket',
+  'gamepad',
+  'headphones',
+  'music',
+  'mic',
+  'camera',
+  'car',
+  'shoppingBag',
+  'shirt',
+  'gift',
+  'book',
+  'bed',
+  'plane',
 ] as const
 
 export interface WishForm {

@@ -25,7 +25,12 @@ export function manageToggle(status: HabitStatus): { text: string; next: HabitSt
 }
 
 /** Detail: only a paused habit resumes; an archived one is parked as paused. */
-export function detailToggle(status: HabitStatus): { text: string; icon: string; next: HabitStatus; toast: string } {
+export function detailToggle(status: HabitStatus): {
+  text: string
+  icon: string
+  next: HabitStatus
+  toast: string
+} {
   return status === 'paused'
     ? { text: '恢复', icon: 'play', next: 'active', toast: '已恢复' }
     : { text: '暂停', icon: 'pause', next: 'paused', toast: '已暂停，不再出现在今天' }

@@ -16,7 +16,12 @@ beforeEach(() => {
 
 function controllerFor(env: Pick<InsightsDeps, 'store' | 'stats'>, over: Partial<InsightsDeps> = {}) {
   const switched: string[] = []
-  const c = createInsightsController({ ...env, redirectTab: () => null, switchTab: (u) => void switched.push(u), ...over })
+  const c = createInsightsController({
+    ...env,
+    redirectTab: () => null,
+    switchTab: (u) => void switched.push(u),
+    ...over,
+  })
   return { c, switched }
 }
 
@@ -28,7 +33,8 @@ async function shown(seed: Seed, storage?: Record<string, unknown>) {
 }
 
 /** Done every day over the last `n` days, ending `end` days back. */
-const run = (id: string, n: number, end = 0) => Array.from({ length: n }, (_, i) => rec(id, addDays(TODAY, -end - i)))
+const run = (id: string, n: number, end = 0) =>
+  Array.from({ length: n }, (_, i) => rec(id, addDays(TODAY, -end - i)))
 
 describe('showing the page', () => {
   it('switches away when Insights is hidden', async () => {
@@ -65,7 +71,12 @@ describe('periods', () => {
       records: [...run('a', 30), ...run('b', 5, 100)],
     })
     const fixed = () => [c.best.value, c.week.value, c.badges.value.map((b) => b.progress)]
-    const before = { rate: c.rate.value, weekday: c.weekday.value, ranks: c.ranks.value.map((r) => r.rate), fixed: fixed() }
+    const before = {
+      rate: c.rate.value,
+      weekday: c.weekday.value,
+      ranks: c.ranks.value.map((r) => r.rate),
+      fixed: fixed(),
+    }
     c.setRange('全年')
     expect(c.range.value).toBe('全年')
     expect(c.rate.value).not.toEqual(before.rate)
@@ -91,7 +102,10 @@ describe('periods', () => {
 
 describe('share snapshots', () => {
   it('builds the overall record with the 30-day rate whatever the period', async () => {
-    const { c, stats } = await shown({ habits: [habit('a'), habit('b')], records: [...run('a', 8), ...run('b', 2, 40)] })
+    const { c, stats } = await shown({
+      habits: [habit('a'), habit('b')],
+      records: [...run('a', 8), ...run('b', 2, 40)],
+    })
     c.setRange('全年')
     c.openShare('streak')
     const m = stats.milestoneStats()
@@ -113,10 +127,19 @@ describe('share snapshots', () => {
   it('builds the weekly summary, with an empty top name when there is none', async () => {
     const { c } = await shown({ habits: [habit('a', { name: '阅读' })], records: run('a', 3) })
     c.openShare('week')
-    expect(c.shareSnap.value).toMatchObject({ mode: 'week', done: 3, activeDays: 3, topName: '阅读', streak: 3 })
+    expect(c.shareSnap.value).toMatchObject({
+      mode: 'week',
+      done: 3,
+      activeDays: 3,
+      topName: '阅读',
+      streak: 3,
+    })
     expect(c.shareSnap.value!.verdict).toBe(c.week.value.verdict)
 
-    const empty = await shown({ habits: [habit('a', { schedule: '周末', createdAt: T0 })], records: [rec('a', addDays(TODAY, -30))] })
+    const empty = await shown({
+      habits: [habit('a', { schedule: '周末', createdAt: T0 })],
+      records: [rec('a', addDays(TODAY, -30))],
+    })
     empty.c.openShare('week')
     expect(empty.c.shareSnap.value).toMatchObject({ topName: '', verdict: '这周还没有安排要做的事' })
   })
@@ -157,7 +180,12 @@ describe('celebration', () => {
 describe('period rate from the ranks', () => {
   it('equals the period rate of all active habits', async () => {
     const { c, stats } = await shown({
-      habits: [habit('a'), habit('b', { schedule: '工作日' }), habit('p', { status: 'paused' }), habit('n', { createdAt: T0 })],
+      habits: [
+        habit('a'),
+        habit('b', { schedule: '工作日' }),
+        habit('p', { status: 'paused' }),
+        habit('n', { createdAt: T0 }),
+      ],
       records: [...run('a', 20, 3), ...run('b', 9), ...run('p', 30), rec('n', TODAY)],
     })
     for (const r of c.ranges) {

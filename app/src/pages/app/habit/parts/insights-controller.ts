@@ -129,7 +129,8 @@ export function createInsightsController(deps: InsightsDeps) {
   }
 
   function openShare(mode: 'week' | 'streak') {
-    shareSnap.value = mode === 'week' ? weekSnapshot(week.value) : streakSnapshot(stats, achieve.value.unlocked)
+    shareSnap.value =
+      mode === 'week' ? weekSnapshot(week.value) : streakSnapshot(stats, achieve.value.unlocked)
     shareOpen.value = true
   }
 

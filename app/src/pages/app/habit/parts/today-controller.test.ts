@@ -41,7 +41,8 @@ async function shown(seed: Seed, options?: Parameters<typeof loadedStore>[1]) {
   return { ...env, c, nav }
 }
 
-const item = (c: ReturnType<typeof createTodayController>, id: string) => c.all.value.find((i) => i.id === id)!
+const item = (c: ReturnType<typeof createTodayController>, id: string) =>
+  c.all.value.find((i) => i.id === id)!
 
 describe('showing the page', () => {
   it('switches to the first visible tab when Today is hidden, without downloading', async () => {
@@ -118,7 +119,10 @@ describe('acting on today', () => {
 
   it('writes nothing for a reached quantity, and its minus lowers it below the target', async () => {
     const water = habit('w', { kind: 'quantity', target: 8, unit: '杯' })
-    const { c, server } = await shown({ habits: [water], records: [rec('w', TODAY, { value: 8, completed: true })] })
+    const { c, server } = await shown({
+      habits: [water],
+      records: [rec('w', TODAY, { value: 8, completed: true })],
+    })
     await c.act(item(c, 'w'))
     expect(server.calls).toEqual([])
     expect(toasts()).toEqual(['今天已达标（8 杯），点「−」可以减'])
@@ -189,7 +193,11 @@ describe('past days', () => {
   /** A store whose balance is exactly `balance`, spent on a wish redeem. */
   async function withBalance(balance: number, extra: Seed = {}) {
     const history = Array.from({ length: 100 }, (_, i) => rec('b', addDays(TODAY, -20 - i * 2)))
-    const env = await shown({ habits: [habit('a', { name: '早睡' }), habit('b')], records: history, ...extra })
+    const env = await shown({
+      habits: [habit('a', { name: '早睡' }), habit('b')],
+      records: history,
+      ...extra,
+    })
     const over = env.stats.pointsBalance() - balance
     const wish = await env.store.createWish({ name: '调整', cost: over })
     await env.store.redeem(wish)
@@ -214,11 +222,18 @@ describe('past days', () => {
     c.selectDay(day)
     const spentBefore = stats.pointsSpent()
     await c.act(item(c, 'a'))
-    expect(fake.ui.modals[0]).toMatchObject({ title: '补签', content: `花 300 积分把 ${day} 的「早睡」补成完成？` })
+    expect(fake.ui.modals[0]).toMatchObject({
+      title: '补签',
+      content: `花 300 积分把 ${day} 的「早睡」补成完成？`,
+    })
     expect(toasts()).toEqual(['已补签'])
     expect(stats.pointsSpent() - spentBefore).toBe(300)
     expect(store.recordOn('a', day)?.completed).toBe(true)
-    expect(store.redeems().find((r) => r.name === '补签 ' + day)).toMatchObject({ cost: 300, wishId: '', date: TODAY })
+    expect(store.redeems().find((r) => r.name === '补签 ' + day)).toMatchObject({
+      cost: 300,
+      wishId: '',
+      date: TODAY,
+    })
     expect(item(c, 'a').completed).toBe(true)
   })
 
@@ -394,7 +409,12 @@ describe('points and milestone', () => {
 
   it('falls back to no reward when the computation fails', async () => {
     const env = await loadedStore({ habits: [habit('a')] })
-    const stats = { ...env.stats, wishViews: () => { throw new Error('boom') } }
+    const stats = {
+      ...env.stats,
+      wishViews: () => {
+        throw new Error('boom')
+      },
+    }
     const { c } = controllerFor({ store: env.store, stats })
     await c.show()
     expect([c.points.value.balance, c.canRedeem.value, c.rewardTip.value]).toEqual([0, 0, '去给自己定个奖励'])

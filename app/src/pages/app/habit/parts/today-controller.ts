@@ -231,8 +231,10 @@ export function createTodayController(deps: TodayDeps) {
   async function actPast(item: HabitView) {
     const day = selected.value
     if (item.completed) {
-      await withConfirm('撤销这天的完成', '撤销后连续天数会重算。若这天是补签来的，花掉的积分不会退回。', () =>
-        write(() => store.toggle(item.id, day), '已撤销'),
+      await withConfirm(
+        '撤销这天的完成',
+        '撤销后连续天数会重算。若这天是补签来的，花掉的积分不会退回。',
+        () => write(() => store.toggle(item.id, day), '已撤销'),
       )
       return
     }

@@ -60,7 +60,15 @@ describe('week levels', () => {
 
   it('always covers the last seven days, oldest first', () => {
     const days = weekDays('2025-03-06')
-    expect(days).toEqual(['2025-02-28', '2025-03-01', '2025-03-02', '2025-03-03', '2025-03-04', '2025-03-05', '2025-03-06'])
+    expect(days).toEqual([
+      '2025-02-28',
+      '2025-03-01',
+      '2025-03-02',
+      '2025-03-03',
+      '2025-03-04',
+      '2025-03-05',
+      '2025-03-06',
+    ])
     const week = buildWeek(days, [0, 1, 0, 0, 0, 0, 2], 2)
     expect(week[0]).toEqual({ key: '2025-02-28', weekday: '五', day: 28, count: 0, hasDone: false, level: 0 })
     expect(week[1]!.level).toBe(2)
@@ -69,7 +77,8 @@ describe('week levels', () => {
 })
 
 describe('filters', () => {
-  const v = (id: string, completed: boolean, schedule = '每天') => ({ id, completed, schedule }) as unknown as HabitView
+  const v = (id: string, completed: boolean, schedule = '每天') =>
+    ({ id, completed, schedule }) as unknown as HabitView
   const items = [v('a', true), v('b', false, '周末'), v('c', false), v('d', true, '工作日')]
   // 2025-03-08 is a Saturday
   const isDue = (h: HabitView, day: string) => (h.schedule === '工作日' ? day !== '2025-03-08' : true)
@@ -86,5 +95,7 @@ describe('reward line', () => {
     [[{ affordable: true }, { affordable: true }, { affordable: false }], null, 2, '有 2 个心愿可以兑换了'],
     [[{ affordable: false }], { remain: 120, name: '看场电影' }, 0, '再 120 分可换「看场电影」'],
     [[], null, 0, '去给自己定个奖励'],
-  ])('%#', (views, nearest, n, tip) => expect(rewardLine(views, nearest)).toEqual({ canRedeem: n, rewardTip: tip }))
+  ])('%#', (views, nearest, n, tip) =>
+    expect(rewardLine(views, nearest)).toEqual({ canRedeem: n, rewardTip: tip }),
+  )
 })

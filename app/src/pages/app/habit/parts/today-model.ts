@@ -84,7 +84,12 @@ export function weekLevel(count: number, itemCount: number): WeekLevel {
   return fraction === 1 ? 3 : fraction >= 0.5 ? 2 : 1
 }
 
-export const LEVEL_COLORS: Record<WeekLevel, string | null> = { 0: null, 1: '#a8d0b8', 2: '#7fae91', 3: '#4d8a63' }
+export const LEVEL_COLORS: Record<WeekLevel, string | null> = {
+  0: null,
+  1: '#a8d0b8',
+  2: '#7fae91',
+  3: '#4d8a63',
+}
 
 export interface WeekDay {
   key: string
@@ -141,6 +146,8 @@ export function rewardLine(
 export const quantityReachedText = (item: { target: number; unit?: string }) =>
   `今天已达标（${item.target} ${item.unit ?? ''}），点「−」可以减`
 
-export const makeUpShortText = (balance: number) => `补签要 ${MAKE_UP_POINTS} 分，还差 ${MAKE_UP_POINTS - balance} 分`
+export const makeUpShortText = (balance: number) =>
+  `补签要 ${MAKE_UP_POINTS} 分，还差 ${MAKE_UP_POINTS - balance} 分`
 
-export const makeUpConfirmText = (day: string, name: string) => `花 ${MAKE_UP_POINTS} 积分把 ${day} 的「${name}」补成完成？`
+export const makeUpConfirmText = (day: string, name: string) =>
+  `花 ${MAKE_UP_POINTS} 积分把 ${day} 的「${name}」补成完成？`
