@@ -1,55 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
-import {
-  daysAgo,
-  freshUser,
-  login,
-  pushLists,
-  seedHabit,
-  seedRecord,
-  wipeAccount,
-  type Account,
-  type SeedLists,
-} from '../perf/habitFixtures'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, screenshot, topRoute } from '../support/browser'
+import { habitSpec } from '../support/habitSpec'
+import { daysAgo, pushLists, seedHabit, seedRecord } from '../perf/habitFixtures'
 
-let browser: Browser
-let account: Account
-let api: { accessToken: string }
-let ctx: BrowserContext | undefined
-
-beforeAll(async () => {
-  browser = await launch()
-  account = await freshUser(baseUrl())
-  api = await login(baseUrl(), account, 0)
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await wipeAccount(baseUrl(), api.accessToken)
-})
-afterEach(async () => {
-  await ctx?.close()
-  ctx = undefined
-})
+const spec = habitSpec()
 
 const active = (page: Page) => page.locator('section.page--active')
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first()
-
-async function openApp(lists: SeedLists, storage: Record<string, unknown> = {}): Promise<Page> {
-  await pushLists(baseUrl(), api.accessToken, lists)
-  ctx = await phone(browser)
-  await seedStorage(ctx, {
-    loginInfo: await login(baseUrl(), account, 1),
-    has_read_privacy: true,
-    ...storage,
-  })
-  const page = await ctx.newPage()
-  await page.goto('/')
-  await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
-  return page
-}
 
 async function toTab(page: Page, text: string, route: string) {
   await active(page).locator('.xb-tabbar').getByText(text).click()
@@ -59,7 +17,7 @@ async function toTab(page: Page, text: string, route: string) {
 describe('Insights page', () => {
   it('celebrates a milestone reached on Today, once', async () => {
     const run = seedHabit({ name: '晨跑', icon: 'run' })
-    const page = await openApp({
+    const page = await spec.open({
       habits: [run],
       records: [seedRecord(run, daysAgo(1)), seedRecord(run, daysAgo(2))],
     })
@@ -96,7 +54,7 @@ describe('Insights page', () => {
   it('opens the weekly share card and saves the image as a download', async () => {
     const read = seedHabit({ name: '阅读', kind: 'quantity', target: 20, unit: '页', icon: 'book' })
     const records = [1, 2, 3, 5].map((d) => seedRecord(read, daysAgo(d)))
-    const page = await openApp({ habits: [read], records })
+    const page = await spec.open({ habits: [read], records })
     await toTab(page, '洞察', '/pages/app/habit/insights')
 
     const week = active(page).locator('.ip', { hasText: '本周小结' })
@@ -124,13 +82,13 @@ describe('Insights page', () => {
 
   it('shows no data before the first record and switches periods', async () => {
     const fresh = seedHabit({ name: '冥想', kind: 'timer', target: 600, unit: '分钟', icon: 'spark' })
-    const page = await openApp({ habits: [fresh] })
+    const page = await spec.open({ habits: [fresh] })
     await toTab(page, '洞察', '/pages/app/habit/insights')
     await active(page).getByText('还没有数据').waitFor()
     expect(await active(page).getByText('开始打卡后，完成率、一致性和习惯排行会出现在这里。').count()).toBe(1)
     expect(await active(page).locator('.ins-fig').count()).toBe(0)
 
-    await pushLists(baseUrl(), api.accessToken, {
+    await pushLists(baseUrl(), spec.token(), {
       records: [seedRecord(fresh, daysAgo(1)), seedRecord(fresh, daysAgo(100))],
     })
     await toTab(page, '今天', '/pages/app/habit/today')

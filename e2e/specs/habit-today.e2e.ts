@@ -1,47 +1,13 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
-import {
-  daysAgo,
-  download,
-  freshUser,
-  login,
-  pushLists,
-  seedHabit,
-  seedRecord,
-  wipeAccount,
-  type Account,
-  type SeedLists,
-} from '../perf/habitFixtures'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, screenshot, topRoute } from '../support/browser'
+import { habitSpec } from '../support/habitSpec'
+import { daysAgo, download, seedHabit, seedRecord, type SeedLists } from '../perf/habitFixtures'
 
-let browser: Browser
-let account: Account
-let api: { accessToken: string }
-let ctx: BrowserContext | undefined
-
-beforeAll(async () => {
-  browser = await launch()
-  account = await freshUser(baseUrl())
-  api = await login(baseUrl(), account, 0)
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await wipeAccount(baseUrl(), api.accessToken)
-})
-afterEach(async () => {
-  await ctx?.close()
-  ctx = undefined
-})
+const spec = habitSpec()
 
 async function openToday(lists: SeedLists): Promise<Page> {
-  await pushLists(baseUrl(), api.accessToken, lists)
-  ctx = await phone(browser)
-  await seedStorage(ctx, { loginInfo: await login(baseUrl(), account, 1), has_read_privacy: true })
-  const page = await ctx.newPage()
-  await page.goto('/')
-  await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+  const page = await spec.open(lists)
   await page.locator('.hc').first().waitFor()
   return page
 }
@@ -49,7 +15,7 @@ async function openToday(lists: SeedLists): Promise<Page> {
 const today = (page: Page) => page.locator('section.page--active')
 const card = (page: Page, name: string) => today(page).locator('.hc', { hasText: name })
 const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first()
-const server = () => download(baseUrl(), api.accessToken)
+const server = () => download(baseUrl(), spec.token())
 
 describe('Today page', () => {
   it('checks in, counts up and down', async () => {
@@ -176,10 +142,7 @@ describe('Today page', () => {
   })
 
   it('shows the first-habit state for a user without habits', async () => {
-    ctx = await phone(browser)
-    await seedStorage(ctx, { loginInfo: await login(baseUrl(), account, 1), has_read_privacy: true })
-    const page = await ctx.newPage()
-    await page.goto('/')
+    const page = await spec.open({})
     await today(page).getByText('还没有习惯').waitFor()
     expect(await today(page).locator('.tp').count()).toBe(0)
     expect(await today(page).locator('.tm').count()).toBe(0)
