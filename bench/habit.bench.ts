@@ -76,6 +76,19 @@ function dataset(now: number) {
   return { habits, records, wishes, redeems }
 }
 
+/** Median time of `fn` alone, each run preceded by an unmeasured `setup`. */
+async function medianAfter(setup: () => Promise<unknown>, fn: () => unknown, runs: number): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < runs + Math.ceil(runs / 5); i++) {
+    await setup()
+    const t = performance.now()
+    fn()
+    if (i >= Math.ceil(runs / 5)) times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return times[Math.floor(times.length / 2)]
+}
+
 export default async function habitBench(): Promise<Figure[]> {
   const clock = fakeClock(new Date(2025, 2, 6, 10).getTime())
   const reply = dataset(clock.now())
@@ -91,7 +104,7 @@ export default async function habitBench(): Promise<Figure[]> {
 
   const toggle = await medianMs(() => store.toggle('h0'), 200)
 
-  const insights = await medianMs(() => {
+  const refresh = () => {
     stats.periodRate('全年')
     stats.habitRanks('全年')
     stats.weekdayRates('全年')
@@ -99,7 +112,11 @@ export default async function habitBench(): Promise<Figure[]> {
     stats.milestoneStates()
     stats.pointsSummary()
     stats.wishViews()
-  }, 50)
+  }
+  // Repeated with nothing changed in between, as a period switch does.
+  const insights = await medianMs(refresh, 50)
+  // Right after a write, as when coming back from a tap: nothing computed before can be reused.
+  const afterWrite = await medianAfter(() => store.toggle('h1'), refresh, 50)
 
   const download = await medianMs(() => store.pull(), 15)
 
@@ -116,6 +133,7 @@ export default async function habitBench(): Promise<Figure[]> {
   return [
     figure('habit.toggle', toggle),
     figure('habit.insights-refresh', insights),
+    figure('habit.insights-refresh-after-write', afterWrite),
     figure('habit.download-rebuild', download),
   ]
 }

@@ -1,4 +1,4 @@
-import { addDays, dateKeyOf, dayDiff, weekdayOf } from './dates'
+import { dateKeyOf, dayDiff, dayNumber, keyOfDayNumber } from './dates'
 import { scheduleDueOn } from './habitStore'
 import type { HabitStore } from './habitStore'
 import type { Habit, KeyValueStorage, Wish } from './types'
@@ -148,29 +148,100 @@ interface HabitCounts {
   doneByWeekday: number[]
 }
 
+const LONGEST_PERIOD = Math.max(DEFAULT_PERIOD_LENGTH, ...Object.values(PERIOD_LENGTHS))
+
+/** Day keys from today backwards and their weekdays; they change only with the day. */
+interface DayList {
+  today: string
+  keys: string[]
+  weekdays: number[]
+}
+
+/** Which of the last `length` days (index 0 = today) have a completed record. */
+interface DoneWindow {
+  length: number
+  /** Per habit id, for the active habits only. */
+  byHabit: Map<string, Uint8Array>
+  /** Any habit, whatever its status. */
+  anyHabit: Uint8Array
+}
+
+/**
+ * Figures shared between the calls of one refresh. Valid for one store version and one
+ * day: the version moves on every state change, and the day decides the periods.
+ */
+interface Memo {
+  version: number
+  today: string
+  totalDone?: number
+  window?: DoneWindow
+  counts: Map<number, HabitCounts[]>
+}
+
 export function createHabitStats(store: HabitStore, storage: KeyValueStorage): HabitStats {
-  function periodDays(period: string): string[] {
-    const n = PERIOD_LENGTHS[period] ?? DEFAULT_PERIOD_LENGTH
+  let dayList: DayList | null = null
+  let memo: Memo | null = null
+
+  function current(): Memo {
+    const version = store.version
     const today = store.todayKey()
-    const days: string[] = []
-    for (let i = 0; i < n; i++) days.push(addDays(today, -i))
-    return days
+    if (!memo || memo.version !== version || memo.today !== today) {
+      memo = { version, today, counts: new Map() }
+    }
+    return memo
+  }
+
+  function dayKeys(today: string, n: number): DayList {
+    if (dayList && dayList.today === today && dayList.keys.length >= n) return dayList
+    const base = dayNumber(today)
+    const len = Math.max(n, LONGEST_PERIOD)
+    const keys: string[] = new Array<string>(len)
+    const weekdays: number[] = new Array<number>(len)
+    for (let i = 0; i < len; i++) {
+      // Same as addDays(today, -i) and weekdayOf of it, without parsing the key again.
+      keys[i] = keyOfDayNumber(base - i)
+      weekdays[i] = (((base - i + 4) % 7) + 7) % 7
+    }
+    dayList = { today, keys, weekdays }
+    return dayList
+  }
+
+  const periodLength = (period: string) => PERIOD_LENGTHS[period] ?? DEFAULT_PERIOD_LENGTH
+
+  function periodDays(period: string): string[] {
+    const n = periodLength(period)
+    return dayKeys(store.todayKey(), n).keys.slice(0, n)
+  }
+
+  // Reading the records day by day touches only the window, not the whole history.
+  function doneWindow(m: Memo, n: number): DoneWindow {
+    if (m.window && m.window.length >= n) return m.window
+    const { keys } = dayKeys(m.today, n)
+    const byHabit = new Map<string, Uint8Array>()
+    for (const h of store.active()) if (!byHabit.has(h.id)) byHabit.set(h.id, new Uint8Array(n))
+    const anyHabit = new Uint8Array(n)
+    for (let i = 0; i < n; i++) {
+      for (const r of store.recordsOn(keys[i])) {
+        if (!r.completed) continue
+        anyHabit[i] = 1
+        const flags = byHabit.get(r.habitId)
+        if (flags) flags[i] = 1
+      }
+    }
+    m.window = { length: n, byHabit, anyHabit }
+    return m.window
   }
 
   // One pass over the period gives the habit totals and the weekday split alike.
   function periodCounts(period: string): HabitCounts[] {
-    const days = periodDays(period)
-    const weekdays = days.map(weekdayOf)
-    const indexOf = new Map(days.map((d, i) => [d, i]))
-    const doneOn = new Uint8Array(days.length)
-    return store.active().map((habit) => {
-      doneOn.fill(0)
-      // Walking the habit's records once is cheaper than a keyed lookup per day.
-      store.forEachRecordOf(habit.id, (r) => {
-        if (!r.completed) return
-        const i = indexOf.get(r.date)
-        if (i !== undefined) doneOn[i] = 1
-      })
+    const n = periodLength(period)
+    const m = current()
+    const cached = m.counts.get(n)
+    if (cached) return cached
+    const { keys, weekdays } = dayKeys(m.today, n)
+    const window = doneWindow(m, n)
+    const counts = store.active().map((habit) => {
+      const doneOn = window.byHabit.get(habit.id) as Uint8Array
       const from = habit.createdAt ? dateKeyOf(habit.createdAt) : ''
       const c: HabitCounts = {
         habit,
@@ -179,9 +250,9 @@ export function createHabitStats(store: HabitStore, storage: KeyValueStorage): H
         dueByWeekday: [0, 0, 0, 0, 0, 0, 0],
         doneByWeekday: [0, 0, 0, 0, 0, 0, 0],
       }
-      for (let i = 0; i < days.length; i++) {
+      for (let i = 0; i < n; i++) {
         const wd = weekdays[i]
-        if (days[i] < from || !scheduleDueOn(habit.schedule, wd)) continue
+        if (keys[i] < from || !scheduleDueOn(habit.schedule, wd)) continue
         c.due++
         c.dueByWeekday[wd]++
         if (doneOn[i]) {
@@ -191,6 +262,8 @@ export function createHabitStats(store: HabitStore, storage: KeyValueStorage): H
       }
       return c
     })
+    m.counts.set(n, counts)
+    return counts
   }
 
   function periodRate(period: string): PeriodRate {
@@ -230,18 +303,23 @@ export function createHabitStats(store: HabitStore, storage: KeyValueStorage): H
   }
 
   function totalDone(): number {
-    let n = 0
-    store.forEachRecord((r) => {
-      if (r.completed) n++
-    })
-    return n
+    const m = current()
+    if (m.totalDone === undefined) {
+      let n = 0
+      store.forEachRecord((r) => {
+        if (r.completed) n++
+      })
+      m.totalDone = n
+    }
+    return m.totalDone
   }
 
   function weekSummary(): WeekSummary {
     const { rate, done, due } = periodRate('本周')
-    const activeDays = periodDays('本周').filter((day) =>
-      store.recordsOn(day).some((r) => r.completed),
-    ).length
+    const days = periodLength('本周')
+    const anyHabit = doneWindow(current(), days).anyHabit
+    let activeDays = 0
+    for (let i = 0; i < days; i++) activeDays += anyHabit[i]
     const ranked = habitRanks('本周')
       .filter((r) => r.due > 0)
       .sort((a, b) => b.rate - a.rate || b.due - a.due)
