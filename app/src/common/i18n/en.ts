@@ -674,11 +674,11 @@ const en: Record<MessageKey, string> = {
   'comp.policy.title': 'Terms of Service and Privacy Policy',
   'comp.policy.desc':
     'Please read carefully and fully understand the terms of the "Terms of Service" and "Privacy Policy", including but not limited to the permissions we need to provide data, sharing and other services.',
-  'comp.policy.youCanRead': 'You can read the',
+  'comp.policy.youCanRead': 'You can read the ',
   'comp.policy.userProtocol': 'User Agreement',
-  'comp.policy.and': 'and',
+  'comp.policy.and': ' and ',
   'comp.policy.privacyPolicy': 'Privacy Policy',
-  'comp.policy.agreeTip': 'for details. If you agree, tap "Agree" to start using our services.',
+  'comp.policy.agreeTip': ' for details. If you agree, tap "Agree" to start using our services.',
   'comp.policy.notNow': 'Not now',
   'comp.policy.agree': 'Agree',
 
