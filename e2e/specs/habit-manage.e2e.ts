@@ -202,6 +202,19 @@ describe('clearing all data', () => {
   })
 })
 
+describe('editor opened on its own', () => {
+  it('waits for the download and shows the habit to edit', async () => {
+    const api = await apiSession()
+    const habit = seedHabit({ name: unique('拉伸'), kind: 'quantity', target: 12, unit: '组' })
+    await api.push({ habits: [habit] })
+    api.tidyHabits((h) => h.id === habit.id)
+    const { ctx, act } = await openApp(`/pages/app/habit/editor?id=${habit.id}`)
+    await expect.poll(() => act.locator('[data-field=name]').inputValue()).toBe(habit.name)
+    expect(await act.locator('[data-field=target]').inputValue()).toBe('12')
+    await ctx.close()
+  })
+})
+
 describe('habit detail', () => {
   it('shows the month calendar with completed days, moves between months and pauses the habit', async () => {
     const api = await apiSession()
