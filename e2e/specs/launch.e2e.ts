@@ -68,4 +68,25 @@ describe('launch', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
     await ctx.close()
   })
+
+  it('on an iPhone holds a stored session on the login page until the terms are agreed, then opens Today', async () => {
+    const iphone =
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
+    const ctx = await phone(browser, { userAgent: iphone })
+    await seedStorage(ctx, { loginInfo: await apiLogin() })
+    const page = await ctx.newPage()
+    const refreshes: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/refreshToken')) refreshes.push(r.url())
+    })
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
+    await page.locator('.policy__btn--primary').waitFor()
+    expect(refreshes).toEqual([])
+    await page.locator('.policy__btn--primary').click()
+    await expect.poll(() => refreshes.length).toBe(1)
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+    expect(await page.evaluate(() => localStorage.getItem('has_read_privacy'))).toBe('true')
+    await ctx.close()
+  })
 })

@@ -174,6 +174,8 @@ describe('launch', () => {
     await flush()
     expect(calls('/refreshToken')).toHaveLength(1)
     expect(calls('/system/checkVersion')).toHaveLength(1)
+    // The session runs: the login page that showed the terms gives way to the entry page.
+    expect(h.nav.reLaunch).toHaveBeenLastCalledWith('/pages/app/habit/today')
   })
 
   it('on iOS with the privacy terms read goes straight on', async () => {

@@ -4,7 +4,7 @@ import { readSession } from '@/common/http'
 import { applyLocale } from '@/common/i18n'
 import { checkVersion } from '@/common/upgrade'
 import { $db, mountDb as createDb } from '@/db'
-import { LOGIN_PAGE } from '@/pages'
+import { ENTRY_PAGE, LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -40,14 +40,20 @@ const subscriptions: Unsubscribe[] = []
 let splashTimer: ReturnType<typeof setTimeout> | undefined
 let launched = false
 
-/** Step 7: configuration, session refresh and version check side by side. */
-export function launchInit(): void {
+/**
+ * Step 7: configuration, session refresh and version check side by side. After the privacy
+ * gate the login page is on top, so a session that runs goes on to the entry page.
+ */
+export function launchInit(afterGate = false): void {
   useConfigStore()
     .loadConfig()
     .catch((e: unknown) => console.warn(TAG, 'configuration not loaded:', (e as Error)?.message ?? e))
   refreshToken(readSession()).then(
     () => {
-      void init()
+      void init().then((running) => {
+        if (running && afterGate)
+          void nav.reLaunch(ENTRY_PAGE).catch((e: unknown) => console.error(TAG, 'relaunch failed:', e))
+      })
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)
     },
@@ -86,7 +92,7 @@ export function launch(): void {
 
   if (rt.system.info().platform === 'ios' && !rt.storage.get(PRIVACY_KEY)) {
     // The login page shows the privacy terms; agreeing there continues the launch.
-    subscriptions.push(rt.events.once(PRIVACY_EVENT, launchInit))
+    subscriptions.push(rt.events.once(PRIVACY_EVENT, () => launchInit(true)))
     void nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => console.error(TAG, 'relaunch failed:', e))
     return
   }
