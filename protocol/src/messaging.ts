@@ -119,8 +119,14 @@ export interface SystemContentReply {
   title: string
   coverUrl?: string
   intro?: string
+  /** The rich text as HTML. */
   content: string
   sendTime: number
+  /** 1: show `externLink` as a page; otherwise render `richText`. */
+  contentType: number
+  /** `content` as UTF-8 in Base64. */
+  richText: string
+  externLink: string
 }
 
 /**

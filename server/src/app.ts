@@ -3,6 +3,7 @@
  * build it too (see `testing.ts`). Every reply body is the envelope {code, message?, data}.
  */
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
@@ -17,6 +18,8 @@ import { Hub } from './realtime/hub.js'
 import realtimeRoute from './realtime/route.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
+import messagingRoutes from './routes/messaging.js'
+import { createMessaging } from './messaging/services.js'
 import registerRoutes from './routes/register.js'
 import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
@@ -84,6 +87,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('outbox', new Outbox(settings.outboxFile, app.log, settings.smtpUrl))
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
+  app.decorate('messaging', await createMessaging(app))
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
   app.removeContentTypeParser('application/json')
@@ -124,6 +128,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     )
   })
 
+  // Replies above 1 KiB are compressed when the client accepts it; pictures and videos are not.
+  await app.register(compress, { global: true, threshold: 1024 })
+
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
     // Shutdown: the hub closes every socket with 1001 (going away), then the ws server stops.
@@ -142,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(userRoutes)
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
+      await api.register(messagingRoutes)
     },
     { prefix: '/api' },
   )

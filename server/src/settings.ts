@@ -79,6 +79,16 @@ export interface Settings {
   outboxFile: string
   /** SMTP server (smtp://user:pass@host:port). Not used by this build: codes stay in the outbox and a warning is logged. */
   smtpUrl: string
+
+  /** Password of the seeded demo friends (the demo account uses `demoPassword`). */
+  seedPassword: string
+  /** Seconds after sending in which a sender may recall a message. */
+  recallWindowSec: number
+  /** Largest upload per kind, in bytes. */
+  uploadImageMaxBytes: number
+  uploadVideoMaxBytes: number
+  uploadFileMaxBytes: number
+  uploadAudioMaxBytes: number
 }
 
 type Env = Record<string, string | undefined>
@@ -188,6 +198,13 @@ export function loadSettings(env: Env = process.env): Settings {
     codeMaxAttempts: int(env, 'CODE_MAX_ATTEMPTS', 5, 1),
     outboxFile: path.resolve(dataDir, str(env, 'OUTBOX_FILE', 'outbox.jsonl')),
     smtpUrl: str(env, 'SMTP_URL', ''),
+
+    seedPassword: str(env, 'SEED_PASSWORD', str(env, 'DEMO_PASSWORD', 'demo123456')),
+    recallWindowSec: int(env, 'RECALL_WINDOW_SEC', 300, 0),
+    uploadImageMaxBytes: int(env, 'UPLOAD_IMAGE_MAX_BYTES', 20 * 1024 * 1024, 1),
+    uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
+    uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),
+    uploadAudioMaxBytes: int(env, 'UPLOAD_AUDIO_MAX_BYTES', 10 * 1024 * 1024, 1),
   }
 }
 

@@ -1,6 +1,6 @@
 /** The signed-in user (Parts 1.1, 1.2). */
 import type { FastifyInstance } from 'fastify'
-import { notLoggedIn, ok } from '../lib/errors.js'
+import { notFound, notLoggedIn, ok } from '../lib/errors.js'
 
 export default async function userRoutes(app: FastifyInstance) {
   const { repos } = app
@@ -11,6 +11,18 @@ export default async function userRoutes(app: FastifyInstance) {
     if (!user) throw notLoggedIn()
     return ok(user.record)
   })
+
+  // Another user's public profile: no phone, e-mail or settings.
+  app.get<{ Params: { userId: number } }>(
+    '/user/find/:userId',
+    { schema: { params: { type: 'object', properties: { userId: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const user = repos.users.findById(req.params.userId)
+      if (!user) throw notFound('用户不存在')
+      const { id, userName, nickName, headImage, headImageThumb, sex, signature } = user.record
+      return ok({ id, userName, nickName, headImage, headImageThumb, sex, signature, online: app.hub.isOnline(id) })
+    },
+  )
 
   app.put<{ Querystring: { locale: string } }>(
     '/user/setLocale',

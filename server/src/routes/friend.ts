@@ -1,0 +1,162 @@
+/** Friends, friend requests and the per-friend switches. */
+import type { FastifyInstance } from 'fastify'
+import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { badRequest, business, forbidden, notFound, ok } from '../lib/errors.js'
+import { toUsers } from '../messaging/notifier.js'
+
+const idBody = {
+  type: 'object',
+  required: ['id'],
+  additionalProperties: false,
+  properties: { id: { type: 'integer', minimum: 1 } },
+} as const
+
+/** A private notice about `peerId`, addressed to `userId`. */
+export const friendNotice = (type: number, peerId: number, userId: number, content: unknown): MessageRecord => ({
+  type,
+  status: MESSAGE_STATUS.PENDING,
+  content: typeof content === 'string' ? content : JSON.stringify(content),
+  sendId: peerId,
+  recvId: userId,
+  sendTime: Date.now(),
+})
+
+export default async function friendRoutes(app: FastifyInstance) {
+  const { friends } = app.messaging
+  const { notify } = app.messaging
+  app.addHook('preHandler', app.requireAuth)
+
+  const withOnline = <T extends { id: number }>(f: T) => ({
+    ...f,
+    online: app.hub.isOnline(f.id),
+    onlineWeb: app.hub.isOnline(f.id, 0),
+    onlineApp: app.hub.isOnline(f.id, 1),
+  })
+
+  const pushPrivate = (userId: number, record: MessageRecord, exceptSessionId?: number) =>
+    notify.toUser(userId, { cmd: WS_CMD.PRIVATE_MESSAGE, data: record }, { exceptSessionId })
+
+  /** Both sides become friends; each terminal of each hears FRIEND_NEW with the other's record. */
+  const befriend = async (a: number, b: number) => {
+    await friends.befriend(a, b)
+    for (const [user, peer] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      const record = await friends.find(user, peer)
+      if (record) await pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, withOnline(record)))
+    }
+  }
+
+  app.get('/friend/list', async (req) => ok((await friends.list(req.auth.userId)).map(withOnline)))
+
+  app.get<{ Params: { friendId: number } }>(
+    '/friend/find/:friendId',
+    { schema: { params: { type: 'object', properties: { friendId: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const f = await friends.find(req.auth.userId, req.params.friendId)
+      if (!f) throw notFound('好友不存在')
+      return ok(withOnline(f))
+    },
+  )
+
+  app.get('/friend/request/list', async (req) => ok(await friends.listPending(req.auth.userId)))
+
+  app.post<{ Body: { friendId: number; remark?: string } }>(
+    '/friend/request/apply',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['friendId'],
+          additionalProperties: false,
+          properties: {
+            friendId: { type: 'integer', minimum: 1 },
+            remark: { type: 'string', maxLength: 200 },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = req.auth.userId
+      const { friendId, remark = '' } = req.body
+      if (friendId === me) throw badRequest('不能添加自己为好友')
+      const target = app.repos.users.findById(friendId)
+      if (!target) throw notFound('用户不存在')
+      if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
+      // They already asked us: answering with a request of our own means yes.
+      const theirs = await friends.findPending(friendId, me)
+      if (theirs) {
+        await friends.settle(theirs.id, REQUEST_STATUS.APPROVED)
+        await toUsers(notify, [me, friendId], {
+          cmd: WS_CMD.PRIVATE_MESSAGE,
+          data: friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPROVE, friendId, me, { id: theirs.id }),
+        })
+        await befriend(me, friendId)
+        return ok({ ...theirs, status: REQUEST_STATUS.APPROVED })
+      }
+      if (await friends.findPending(me, friendId)) throw business('已发送过好友申请，请等待对方处理')
+      const request = await friends.createRequest(me, friendId, remark)
+      if (!target.record.isManualApprove) {
+        await friends.settle(request.id, REQUEST_STATUS.APPROVED)
+        await befriend(me, friendId)
+        return ok({ ...request, status: REQUEST_STATUS.APPROVED })
+      }
+      await pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, me, friendId, request))
+      await pushPrivate(me, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request), req.auth.sessionId)
+      return ok(request)
+    },
+  )
+
+  /** approve / reject by the receiver, recall by the sender; both sides hear the outcome. */
+  const settleRoute = (path: string, status: number, type: number, by: 'recv' | 'send') =>
+    app.post<{ Body: { id: number } }>(path, { schema: { body: idBody } }, async (req) => {
+      const me = req.auth.userId
+      const request = await friends.findRequest(req.body.id)
+      if (!request) throw notFound('好友申请不存在')
+      if ((by === 'recv' ? request.recvId : request.sendId) !== me) throw forbidden('无权处理该好友申请')
+      if (!(await friends.settle(request.id, status))) throw business('该好友申请已处理')
+      const peer = by === 'recv' ? request.sendId : request.recvId
+      for (const [user, other] of [
+        [me, peer],
+        [peer, me],
+      ] as const) {
+        await pushPrivate(user, friendNotice(type, other, user, { id: request.id }))
+      }
+      if (status === REQUEST_STATUS.APPROVED) await befriend(request.sendId, request.recvId)
+      return ok(null)
+    })
+  settleRoute('/friend/request/approve', REQUEST_STATUS.APPROVED, MESSAGE_TYPE.FRIEND_REQ_APPROVE, 'recv')
+  settleRoute('/friend/request/reject', REQUEST_STATUS.REJECTED, MESSAGE_TYPE.FRIEND_REQ_REJECT, 'recv')
+  settleRoute('/friend/request/recall', REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL, 'send')
+
+  const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
+    app.put<{ Body: { friendId: number } & Record<string, boolean> }>(
+      path,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['friendId', field],
+            properties: { friendId: { type: 'integer', minimum: 1 }, [field]: { type: 'boolean' } },
+          },
+        },
+      },
+      async (req) => {
+        const me = req.auth.userId
+        const { friendId } = req.body
+        const on = req.body[field] === true
+        if (!(await friends.setSwitch(me, friendId, field === 'isDnd' ? 'is_dnd' : 'is_top', on)))
+          throw notFound('好友不存在')
+        // The user's other terminals follow; for them the peer is recvId (own notice).
+        await pushPrivate(
+          me,
+          { ...friendNotice(type, me, friendId, JSON.stringify(on)), sendId: me, recvId: friendId },
+          req.auth.sessionId,
+        )
+        return ok(null)
+      },
+    )
+  switchRoute('/friend/dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND)
+  switchRoute('/friend/top', 'isTop', MESSAGE_TYPE.FRIEND_TOP)
+}

@@ -1,0 +1,103 @@
+/** Groups the user belongs to, their members and the per-member switches. */
+import type { FastifyInstance } from 'fastify'
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
+import { groupRecord } from '../db/messages.js'
+import { toUsers } from '../messaging/notifier.js'
+
+export const groupNotice = (type: number, groupId: number, sendId: number, content: unknown): MessageRecord => ({
+  type,
+  status: MESSAGE_STATUS.PENDING,
+  content: typeof content === 'string' ? content : JSON.stringify(content),
+  sendId,
+  groupId,
+  sendTime: Date.now(),
+})
+
+export default async function groupRoutes(app: FastifyInstance) {
+  const { groups, friends, messages, notify } = app.messaging
+  app.addHook('preHandler', app.requireAuth)
+
+  app.get('/group/list', async (req) => ok(await groups.listFor(req.auth.userId)))
+
+  app.get<{ Params: { groupId: number } }>(
+    '/group/find/:groupId',
+    { schema: { params: { type: 'object', properties: { groupId: { type: 'integer', minimum: 1 } } } } },
+    async (req) => {
+      const g = await groups.find(req.params.groupId)
+      const top = g?.top_message_id ? await messages.groupById(g.top_message_id) : null
+      const view = await groups.view(
+        req.params.groupId,
+        req.auth.userId,
+        top && top.status !== MESSAGE_STATUS.RECALL ? groupRecord(top) : null,
+      )
+      // Outsiders learn nothing, not even whether the group exists.
+      if (!view) throw notFound('群聊不存在')
+      return ok(view)
+    },
+  )
+
+  app.post<{ Body: { name: string; memberIds?: number[] } }>(
+    '/group/create',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          additionalProperties: false,
+          properties: {
+            name: { type: 'string', minLength: 1, maxLength: 50 },
+            memberIds: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } },
+          },
+        },
+      },
+    },
+    async (req) => {
+      const me = req.auth.userId
+      const name = req.body.name.trim()
+      if (!name) throw badRequest('群名称不能为空')
+      const memberIds = [...new Set(req.body.memberIds ?? [])].filter((id) => id !== me)
+      for (const id of memberIds) if (!(await friends.isFriend(me, id))) throw forbidden('只能邀请好友入群')
+      const groupId = await groups.create(me, name, memberIds)
+      for (const userId of [me, ...memberIds]) {
+        const view = await groups.view(groupId, userId)
+        await notify.toUser(
+          userId,
+          { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, me, view) },
+          userId === me ? { exceptSessionId: req.auth.sessionId } : {},
+        )
+      }
+      return ok(await groups.view(groupId, me))
+    },
+  )
+
+  const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
+    app.put<{ Body: { groupId: number } & Record<string, boolean> }>(
+      path,
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['groupId', field],
+            properties: { groupId: { type: 'integer', minimum: 1 }, [field]: { type: 'boolean' } },
+          },
+        },
+      },
+      async (req) => {
+        const me = req.auth.userId
+        const { groupId } = req.body
+        const on = req.body[field] === true
+        if (!(await groups.setSwitch(groupId, me, field === 'isDnd' ? 'is_dnd' : 'is_top', on)))
+          throw notFound('群聊不存在')
+        await toUsers(
+          notify,
+          [me],
+          { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(type, groupId, me, JSON.stringify(on)) },
+          { exceptSessionId: req.auth.sessionId },
+        )
+        return ok(null)
+      },
+    )
+  switchRoute('/group/dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND)
+  switchRoute('/group/top', 'isTop', MESSAGE_TYPE.GROUP_TOP)
+}

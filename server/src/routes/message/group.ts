@@ -1,0 +1,195 @@
+/** Group messages: send, offline pull, reading with receipts, recall and deletion. */
+import type { FastifyInstance } from 'fastify'
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  WS_CMD,
+  isNormal,
+  type MessageRecord,
+  type SendMessageBody,
+} from '@lumawen/protocol'
+import { groupRecord, RECALL_TIP } from '../../db/messages.js'
+import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
+import { toUsers } from '../../messaging/notifier.js'
+import {
+  PULL_PAGE,
+  checkFiles,
+  checkSend,
+  chatIdOf,
+  deleteMessagesSchema,
+  idParams,
+  minIdQuery,
+  sendBodySchema,
+} from './common.js'
+
+export default async function groupMessageRoutes(app: FastifyInstance) {
+  const { groups, messages, uploads, notify } = app.messaging
+  app.addHook('preHandler', app.requireAuth)
+
+  /** The group and the caller's membership; refuses outsiders and those who left. */
+  const activeMember = async (groupId: number, userId: number) => {
+    const [group, member] = await Promise.all([groups.find(groupId), groups.member(groupId, userId)])
+    if (!group || !member) throw notFound('群聊不存在')
+    if (group.dissolve) throw forbidden('群聊已解散')
+    if (member.quit) throw forbidden('您已不在群聊里面')
+    return { group, member }
+  }
+
+  /** To every terminal of every member, the sender's own device excepted. */
+  const fanOut = async (groupId: number, sessionId: number, data: MessageRecord) => {
+    const ids = await groups.activeMemberIds(groupId)
+    await toUsers(notify, ids, { cmd: WS_CMD.GROUP_MESSAGE, data }, { exceptSessionId: sessionId })
+  }
+
+  const nameIn = async (groupId: number, userId: number) => {
+    const m = (await groups.membersOf(groupId)).find((x) => x.userId === userId)
+    return m?.showNickName ?? app.repos.users.findById(userId)?.record.nickName ?? ''
+  }
+
+  app.post<{ Body: SendMessageBody }>(
+    '/message/group/send',
+    { schema: { body: sendBodySchema('groupId') } },
+    async (req) => {
+      const me = req.auth.userId
+      const body = req.body
+      const groupId = body.groupId!
+      if (body.localId) {
+        const stored = await messages.groupByLocal(me, body.localId)
+        if (stored) return ok(groupRecord(stored, me))
+      }
+      checkSend(body, true)
+      const { group, member } = await activeMember(groupId, me)
+      if (group.is_banned) throw forbidden('群聊已被封禁')
+      const isManager = group.owner_id === me || member.is_manager === 1
+      if (member.is_muted) throw forbidden('您已被禁言')
+      if (group.is_all_muted && !isManager) throw forbidden('群主开启了全员禁言')
+      if (body.quoteMessageId) {
+        const q = await messages.groupById(body.quoteMessageId)
+        if (!q || q.group_id !== groupId) throw badRequest('引用的消息不存在')
+      }
+      const files = await checkFiles(app, me, body.content)
+      const memberIds = await groups.activeMemberIds(groupId)
+      const atUserIds = body.atUserIds?.filter((id) => id === -1 || memberIds.includes(id))
+      const { row, created } = await messages.insertGroup({
+        localId: body.localId ?? null,
+        groupId,
+        sendId: me,
+        sendNickName: await nameIn(groupId, me),
+        type: body.type,
+        content: body.content,
+        sendTime: Date.now(),
+        atUserIds,
+        receipt: body.receipt,
+        receiptTotal: body.receipt ? memberIds.length - 1 : 0,
+        quoteMessageId: body.quoteMessageId,
+      })
+      const record = groupRecord(row, me)
+      if (created) {
+        await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
+        await toUsers(notify, memberIds, { cmd: WS_CMD.GROUP_MESSAGE, data: record }, { exceptSessionId: req.auth.sessionId })
+      }
+      return ok(record)
+    },
+  )
+
+  app.get<{ Querystring: { minId: number } }>(
+    '/message/group/loadOfflineMessage',
+    { schema: { querystring: minIdQuery('minId') } },
+    async (req) => ok(await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
+  )
+
+  app.put<{ Querystring: { groupId: number; messageId: number } }>(
+    '/message/group/readed',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['groupId', 'messageId'],
+          properties: { groupId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
+    async (req) => {
+      const me = req.auth.userId
+      const { groupId } = req.query
+      const { member } = await activeMember(groupId, me)
+      // A position beyond the newest message would mark messages read before they exist.
+      const upTo = Math.min(req.query.messageId, await messages.groupMaxId(groupId))
+      const from = await groups.raiseReaded(groupId, me, upTo)
+      const now = Date.now()
+      await notify.toUser(
+        me,
+        {
+          cmd: WS_CMD.GROUP_MESSAGE,
+          data: { type: MESSAGE_TYPE.READED, status: MESSAGE_STATUS.PENDING, content: '', sendId: me, groupId, sendTime: now },
+        },
+        { exceptSessionId: req.auth.sessionId },
+      )
+      if (from === null) return ok(null)
+      const changed = await messages.countGroupReceipts(groupId, me, from, upTo, Number(member.join_time))
+      for (const r of changed) {
+        await notify.toUser(r.send_id, {
+          cmd: WS_CMD.GROUP_MESSAGE,
+          data: {
+            ...groupRecord(r),
+            type: MESSAGE_TYPE.RECEIPT,
+            content: '',
+          },
+        })
+      }
+      return ok(null)
+    },
+  )
+
+  app.delete<{ Params: { id: number } }>(
+    '/message/group/recall/:id',
+    { schema: { params: idParams } },
+    async (req) => {
+      const me = req.auth.userId
+      const msg = await messages.groupById(req.params.id)
+      if (!msg) throw notFound('消息不存在')
+      const { group, member } = await activeMember(msg.group_id, me)
+      if (!isNormal(msg.type)) throw badRequest('该消息不能撤回')
+      if (msg.status === MESSAGE_STATUS.RECALL) throw business('消息已撤回')
+      const own = msg.send_id === me
+      const isOwner = group.owner_id === me
+      const isManager = member.is_manager === 1
+      if (!own) {
+        const authorIsOwner = msg.send_id === group.owner_id
+        if (!(isOwner || (isManager && !authorIsOwner))) throw forbidden('只能撤回自己发送的消息')
+      } else if (!isOwner && !isManager && Date.now() - Number(msg.send_time) > app.settings.recallWindowSec * 1000) {
+        throw business('消息已发送超过规定时间，无法撤回')
+      }
+      await messages.recallGroup(msg.id)
+      const myName = await nameIn(msg.group_id, me)
+      const tip = own ? RECALL_TIP.self(myName) : RECALL_TIP.byOther(myName, msg.send_nick_name)
+      const { row } = await messages.insertGroup({
+        localId: null,
+        groupId: msg.group_id,
+        sendId: me,
+        sendNickName: myName,
+        type: MESSAGE_TYPE.RECALL,
+        content: JSON.stringify({ id: msg.id, tip }),
+        sendTime: Date.now(),
+      })
+      const record = groupRecord(row, me)
+      await fanOut(msg.group_id, req.auth.sessionId, record)
+      return ok(record)
+    },
+  )
+
+  app.delete('/message/group/deleteChat', async (req) => {
+    await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatIdOf(req))
+    return ok(null)
+  })
+
+  app.delete<{ Body: { chatId: number; messageIds: number[] } }>(
+    '/message/group/deleteMessage',
+    { schema: deleteMessagesSchema },
+    async (req) => {
+      await messages.hide(req.auth.userId, CONVERSATION_TYPE.GROUP, req.body.messageIds)
+      return ok(null)
+    },
+  )
+}

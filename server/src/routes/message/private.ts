@@ -1,0 +1,184 @@
+/** Private messages: send, offline pull, reading, receipts, recall and deletion. */
+import type { FastifyInstance } from 'fastify'
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  WS_CMD,
+  isNormal,
+  type MessageRecord,
+  type SendMessageBody,
+} from '@lumawen/protocol'
+import { privateRecord, RECALL_TIP } from '../../db/messages.js'
+import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
+import {
+  PULL_PAGE,
+  checkFiles,
+  checkSend,
+  chatIdOf,
+  deleteMessagesSchema,
+  idParams,
+  minIdQuery,
+  sendBodySchema,
+} from './common.js'
+
+export default async function privateMessageRoutes(app: FastifyInstance) {
+  const { friends, messages, uploads, notify } = app.messaging
+  app.addHook('preHandler', app.requireAuth)
+
+  /** To every terminal of the peer, and to the sender's other terminals. */
+  const fanOut = async (senderId: number, peerId: number, sessionId: number, data: MessageRecord) => {
+    const frame = { cmd: WS_CMD.PRIVATE_MESSAGE, data }
+    await notify.toUser(peerId, frame)
+    await notify.toUser(senderId, frame, { exceptSessionId: sessionId })
+  }
+
+  const bothFriends = async (a: number, b: number) =>
+    (await friends.isFriend(a, b)) && (await friends.isFriend(b, a))
+
+  app.post<{ Body: SendMessageBody }>(
+    '/message/private/send',
+    { schema: { body: sendBodySchema('recvId') } },
+    async (req) => {
+      const me = req.auth.userId
+      const body = req.body
+      const recvId = body.recvId!
+      // A resend after a lost reply answers the stored copy.
+      if (body.localId) {
+        const stored = await messages.privateByLocal(me, body.localId)
+        if (stored) return ok(privateRecord(stored, me))
+      }
+      checkSend(body, false)
+      if (recvId === me) throw badRequest('不能给自己发消息')
+      if (!(await bothFriends(me, recvId))) throw forbidden('对方不是你的好友，无法发送消息')
+      if (body.quoteMessageId) {
+        const q = await messages.privateById(body.quoteMessageId)
+        const inChat = q && ((q.send_id === me && q.recv_id === recvId) || (q.send_id === recvId && q.recv_id === me))
+        if (!inChat) throw badRequest('引用的消息不存在')
+      }
+      const files = await checkFiles(app, me, body.content)
+      const { row, created } = await messages.insertPrivate({
+        localId: body.localId ?? null,
+        sendId: me,
+        recvId,
+        type: body.type,
+        content: body.content,
+        sendTime: Date.now(),
+        receipt: body.receipt,
+        quoteMessageId: body.quoteMessageId,
+      })
+      const record = privateRecord(row, me)
+      if (created) {
+        await uploads.linkToMessage(CONVERSATION_TYPE.PRIVATE, row.id, files)
+        await fanOut(me, recvId, req.auth.sessionId, record)
+      }
+      return ok(record)
+    },
+  )
+
+  app.get<{ Querystring: { minId: number } }>(
+    '/message/private/loadOfflineMessage',
+    { schema: { querystring: minIdQuery('minId') } },
+    async (req) => ok(await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
+  )
+
+  app.put<{ Querystring: { friendId: number; messageId: number } }>(
+    '/message/private/readed',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['friendId', 'messageId'],
+          properties: { friendId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 0 } },
+        },
+      },
+    },
+    async (req) => {
+      const me = req.auth.userId
+      const { friendId, messageId } = req.query
+      const changed = await messages.markPrivateReaded(me, friendId, messageId)
+      const now = Date.now()
+      // The reader's other terminals clear the unread count (own notice: the peer is recvId).
+      await notify.toUser(
+        me,
+        {
+          cmd: WS_CMD.PRIVATE_MESSAGE,
+          data: { type: MESSAGE_TYPE.READED, status: MESSAGE_STATUS.PENDING, content: '', sendId: me, recvId: friendId, sendTime: now },
+        },
+        { exceptSessionId: req.auth.sessionId },
+      )
+      if (changed > 0) {
+        await notify.toUser(friendId, {
+          cmd: WS_CMD.PRIVATE_MESSAGE,
+          data: {
+            type: MESSAGE_TYPE.RECEIPT,
+            status: MESSAGE_STATUS.PENDING,
+            content: String(messageId),
+            sendId: me,
+            recvId: friendId,
+            sendTime: now,
+          },
+        })
+      }
+      return ok(null)
+    },
+  )
+
+  app.get<{ Querystring: { friendId: number } }>(
+    '/message/private/maxReadedId',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['friendId'],
+          properties: { friendId: { type: 'integer', minimum: 1 } },
+        },
+      },
+    },
+    async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
+  )
+
+  app.delete<{ Params: { id: number } }>(
+    '/message/private/recall/:id',
+    { schema: { params: idParams } },
+    async (req) => {
+      const me = req.auth.userId
+      const msg = await messages.privateById(req.params.id)
+      if (!msg || (msg.send_id !== me && msg.recv_id !== me)) throw notFound('消息不存在')
+      if (msg.send_id !== me) throw forbidden('只能撤回自己发送的消息')
+      if (!isNormal(msg.type)) throw badRequest('该消息不能撤回')
+      if (msg.status === MESSAGE_STATUS.RECALL) throw business('消息已撤回')
+      if (Date.now() - Number(msg.send_time) > app.settings.recallWindowSec * 1000)
+        throw business('消息已发送超过规定时间，无法撤回')
+      // The recalled text and files stop being served: only the notice remains.
+      await messages.recallPrivate(msg.id)
+      const { row } = await messages.insertPrivate({
+        localId: null,
+        sendId: me,
+        recvId: msg.recv_id,
+        type: MESSAGE_TYPE.RECALL,
+        content: JSON.stringify({ id: msg.id, tip: RECALL_TIP.privateOther }),
+        sendTime: Date.now(),
+      })
+      const peer = privateRecord(row, msg.recv_id)
+      await notify.toUser(msg.recv_id, { cmd: WS_CMD.PRIVATE_MESSAGE, data: peer })
+      const own = privateRecord(row, me)
+      await notify.toUser(me, { cmd: WS_CMD.PRIVATE_MESSAGE, data: own }, { exceptSessionId: req.auth.sessionId })
+      return ok(own)
+    },
+  )
+
+  app.delete('/message/private/deleteChat', async (req) => {
+    await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatIdOf(req))
+    return ok(null)
+  })
+
+  app.delete<{ Body: { chatId: number; messageIds: number[] } }>(
+    '/message/private/deleteMessage',
+    { schema: deleteMessagesSchema },
+    async (req) => {
+      await messages.hide(req.auth.userId, CONVERSATION_TYPE.PRIVATE, req.body.messageIds)
+      return ok(null)
+    },
+  )
+}

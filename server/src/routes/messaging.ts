@@ -1,0 +1,19 @@
+/** Every messaging route: friends, groups, the three message kinds, stickers and uploads. */
+import type { FastifyInstance } from 'fastify'
+import friendRoutes from './friend.js'
+import groupRoutes from './group.js'
+import groupMessageRoutes from './message/group.js'
+import privateMessageRoutes from './message/private.js'
+import systemMessageRoutes from './message/system.js'
+import stickerRoutes from './sticker.js'
+import uploadRoutes from './upload.js'
+
+export default async function messagingRoutes(app: FastifyInstance) {
+  await app.register(friendRoutes)
+  await app.register(groupRoutes)
+  await app.register(privateMessageRoutes)
+  await app.register(groupMessageRoutes)
+  await app.register(systemMessageRoutes)
+  await app.register(stickerRoutes)
+  await app.register(uploadRoutes)
+}
