@@ -46,7 +46,13 @@ function sendEnvelope(reply: FastifyReply, code: number, message: string) {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
-  const db = options.db ?? openDatabase(settings.dataDir)
+  const db =
+    options.db ??
+    (await openDatabase({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      poolSize: settings.databasePoolSize,
+    }))
 
   const app = Fastify({
     logger: {
@@ -162,17 +168,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   // Expired sessions, captchas and codes are purged at start and then every 10 minutes.
-  const purge = () => {
-    repos.sessions.purgeExpired()
-    repos.verification.purge(Date.now(), settings.codeResendSec * 1000)
+  const purge = async () => {
+    await repos.sessions.purgeExpired()
+    await repos.verification.purge(Date.now(), settings.codeResendSec * 1000)
   }
-  purge()
-  const purgeTimer = setInterval(purge, 600 * 1000)
+  await purge()
+  const purgeTimer = setInterval(() => {
+    purge().catch((err: unknown) => app.log.warn({ module: 'app', err }, 'purge failed'))
+  }, 600 * 1000)
   purgeTimer.unref()
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
-    if (ownsDb) db.close()
+    if (ownsDb) await db.destroy()
   })
 
   if (settings.seedDemo) await seedDemo(repos, settings, app.log)

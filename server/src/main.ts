@@ -8,7 +8,11 @@ import { loadSettings } from './settings.js'
 
 async function main() {
   const settings = loadSettings()
-  const db = openDatabase(settings.dataDir)
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  })
   const app = await buildApp(settings, { db })
 
   let stopping = false
@@ -21,7 +25,7 @@ async function main() {
     try {
       await app.close()
     } finally {
-      db.close()
+      await db.destroy()
     }
     process.exit(0)
   }

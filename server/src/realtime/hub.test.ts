@@ -59,7 +59,7 @@ describe('realtime endpoint', () => {
 
   it('pushes commands to the user', async () => {
     const s = track(await openSocket(server.wsUrl, await token()))
-    const user = server.app.repos.users.findByUserName('demo')!
+    const user = (await server.app.repos.users.findByUserName('demo'))!
     const got = s.next(WS_CMD.SYSTEM_MESSAGE)
     expect(server.app.hub.push(user.id, WS_CMD.SYSTEM_MESSAGE, { id: 7, title: '你好' })).toBe(1)
     expect(await got).toEqual({ cmd: WS_CMD.SYSTEM_MESSAGE, data: { id: 7, title: '你好' } })
@@ -69,7 +69,7 @@ describe('realtime endpoint', () => {
 
   it('takes close 3099 as a normal sign-out', async () => {
     const s = track(await openSocket(server.wsUrl, await token()))
-    const user = server.app.repos.users.findByUserName('demo')!
+    const user = (await server.app.repos.users.findByUserName('demo'))!
     s.close(WS_CLOSE_CODE.SIGN_OUT)
     expect((await s.closed).code).toBe(WS_CLOSE_CODE.SIGN_OUT)
     await new Promise((r) => setTimeout(r, 20))

@@ -111,7 +111,7 @@ export default async function habitRoutes(app: FastifyInstance) {
       }
       if (total > 0) {
         try {
-          const result = repos.habits.upsert(req.auth.userId, req.body)
+          const result = await repos.habits.upsert(req.auth.userId, req.body)
           req.log.info({ module: 'routes/habit', userId: req.auth.userId, ...result }, 'sync push')
         } catch (err) {
           if (err instanceof ForeignItemError) {
@@ -125,7 +125,7 @@ export default async function habitRoutes(app: FastifyInstance) {
         }
       }
       if (since >= HABIT_SYNC_PUSH) return ok({ habits: [], records: [], wishes: [], redeems: [] })
-      return ok(forDownload(repos.habits.lists(req.auth.userId, since)))
+      return ok(forDownload(await repos.habits.lists(req.auth.userId, since)))
     },
   })
 }

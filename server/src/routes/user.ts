@@ -7,7 +7,7 @@ export default async function userRoutes(app: FastifyInstance) {
   app.addHook('preHandler', app.requireAuth)
 
   app.get('/user/self', async (req) => {
-    const user = repos.users.findById(req.auth.userId)
+    const user = await repos.users.findById(req.auth.userId)
     if (!user) throw notLoggedIn()
     return ok(user.record)
   })
@@ -36,7 +36,7 @@ export default async function userRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      repos.users.setLocale(req.auth.userId, req.query.locale)
+      await repos.users.setLocale(req.auth.userId, req.query.locale)
       return ok(null)
     },
   )
@@ -53,13 +53,13 @@ export default async function userRoutes(app: FastifyInstance) {
       },
     },
     async (req) => {
-      repos.sessions.setCid(req.auth.sessionId, req.query.cid)
+      await repos.sessions.setCid(req.auth.sessionId, req.query.cid)
       return ok(null)
     },
   )
 
   app.delete('/user/removeCid', async (req) => {
-    repos.sessions.setCid(req.auth.sessionId, null)
+    await repos.sessions.setCid(req.auth.sessionId, null)
     return ok(null)
   })
 }
