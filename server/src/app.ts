@@ -93,7 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('outbox', new Outbox(settings.outboxFile, app.log, settings.smtpUrl))
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
-  app.decorate('messaging', await createMessaging(app))
+  app.decorate('messaging', createMessaging(app))
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
   app.removeContentTypeParser('application/json')

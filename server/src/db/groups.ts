@@ -1,7 +1,7 @@
 /** Groups and their members. */
 import type { GroupMemberRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
 import type { MsgDb } from './messagingDb.js'
-import type { GroupMembersTable, GroupsTable } from './messagingSchema.js'
+import type { GroupMembersTable, GroupsTable } from './schema.js'
 import type { Selectable } from 'kysely'
 
 export type GroupRepo = ReturnType<typeof createGroupRepo>

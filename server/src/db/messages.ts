@@ -10,8 +10,9 @@ import {
   type MessageStatus,
 } from '@lumawen/protocol'
 import type { Selectable } from 'kysely'
+import { uniqueViolation } from './dialect.js'
 import type { MsgDb } from './messagingDb.js'
-import type { GroupMessagesTable, PrivateMessagesTable, SystemNoticesTable } from './messagingSchema.js'
+import type { GroupMessagesTable, PrivateMessagesTable, SystemNoticesTable } from './schema.js'
 
 export type MessageRepo = ReturnType<typeof createMessageRepo>
 export type PrivateRow = Selectable<PrivateMessagesTable>
@@ -26,11 +27,6 @@ export const RECALL_TIP = {
   byOther: (by: string, author: string) => JSON.stringify({ key: 'tip.recall.byOther', params: [by, author] }),
 }
 
-export function uniqueViolation(err: unknown): boolean {
-  if (!(err instanceof Error)) return false
-  const code = (err as Error & { code?: string }).code
-  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE/.test(err.message))
-}
 
 /** A private message as `viewerId` receives it. */
 export function privateRecord(r: PrivateRow, viewerId?: number): MessageRecord {

@@ -3,8 +3,8 @@
  * Appended to the server's migration list; never edit a released step.
  */
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
+import type { DialectName } from './dialect.js'
 
-type DialectName = 'sqlite' | 'postgres'
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
 type AnyDb = Kysely<any>
 

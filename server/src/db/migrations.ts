@@ -8,6 +8,7 @@
  */
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { DialectName } from './dialect.js'
+import { MESSAGING_MIGRATIONS } from './messagingMigrations.js'
 
 /* Migrations run against whatever schema version they find, so they see no table types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -155,4 +156,6 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
     },
   },
+  // Messaging tables, in their own file; each step keeps its version for good.
+  ...MESSAGING_MIGRATIONS.map((step) => ({ version: 4 + step.step, name: step.name, up: step.up })),
 ]

@@ -82,10 +82,202 @@ export interface VerificationCodesTable {
   used: Generated<number>
 }
 
-export interface Schema {
+export interface Schema extends MessagingSchema {
   users: UsersTable
   sessions: SessionsTable
   habit_items: HabitItemsTable
   captchas: CaptchasTable
   verification_codes: VerificationCodesTable
+}
+
+// ---- Messaging: friends, groups, messages, system notices, uploads, stickers ----
+// Flags are integers 0/1; a Snowflake `local_id` is kept as its decimal text.
+
+/** One row per direction: (A, B) and (B, A) both exist while A and B are friends. */
+export interface FriendsTable {
+  user_id: number
+  friend_id: number
+  remark_nick_name: Generated<string>
+  is_dnd: Generated<number>
+  is_top: Generated<number>
+  /** A removed friendship keeps its row so old conversations still resolve the name. */
+  deleted: Generated<number>
+  created_at: number
+}
+
+export interface FriendRequestsTable {
+  id: Generated<number>
+  send_id: number
+  recv_id: number
+  remark: Generated<string>
+  status: number
+  apply_time: number
+  handle_time: number | null
+}
+
+export interface GroupsTable {
+  id: Generated<number>
+  name: string
+  owner_id: number
+  head_image: Generated<string>
+  head_image_thumb: Generated<string>
+  notice: Generated<string>
+  is_all_muted: Generated<number>
+  is_allow_invite: Generated<number>
+  is_allow_share_card: Generated<number>
+  is_banned: Generated<number>
+  reason: Generated<string>
+  unban_time: Generated<number>
+  dissolve: Generated<number>
+  top_message_id: number | null
+  created_at: number
+}
+
+export interface GroupMembersTable {
+  group_id: number
+  user_id: number
+  /** The member's name inside this group; empty = the user's nickname. */
+  remark_nick_name: Generated<string>
+  /** The group's name as this member sees it; empty = the group's name. */
+  remark_group_name: Generated<string>
+  is_manager: Generated<number>
+  is_muted: Generated<number>
+  is_dnd: Generated<number>
+  is_top: Generated<number>
+  quit: Generated<number>
+  /** Messages are visible from joining until quitting. */
+  join_time: number
+  quit_time: number | null
+  /** Highest group message id this member has reported as read. */
+  max_readed_id: Generated<number>
+}
+
+export interface PrivateMessagesTable {
+  id: Generated<number>
+  local_id: string | null
+  send_id: number
+  recv_id: number
+  type: number
+  content: string
+  status: number
+  send_time: number
+  receipt: Generated<number>
+  quote_message_id: number | null
+}
+
+export interface GroupMessagesTable {
+  id: Generated<number>
+  local_id: string | null
+  group_id: number
+  send_id: number
+  send_nick_name: Generated<string>
+  type: number
+  content: string
+  status: number
+  send_time: number
+  /** JSON list of mentioned user ids (-1 = all), or null. */
+  at_user_ids: string | null
+  receipt: Generated<number>
+  /** Members asked for a receipt (everyone but the sender at send time). */
+  receipt_total: Generated<number>
+  readed_count: Generated<number>
+  receipt_ok: Generated<number>
+  quote_message_id: number | null
+}
+
+/** A whole chat cleared from one user's view (deleteChat). */
+export interface ChatClearsTable {
+  user_id: number
+  /** 1 private, 2 group. */
+  chat_type: number
+  /** Friend id or group id. */
+  chat_id: number
+  /** Messages with an id up to this are hidden. */
+  cleared_to_id: number
+}
+
+/** Single messages removed from one user's view (deleteMessage). */
+export interface HiddenMessagesTable {
+  user_id: number
+  chat_type: number
+  message_id: number
+}
+
+/** The full text of a system notice; each addressed user gets an inbox row. */
+export interface SystemNoticesTable {
+  id: Generated<number>
+  title: string
+  cover_url: Generated<string>
+  intro: Generated<string>
+  /** 1 external page (extern_link), anything else rich text (rich_text, HTML). */
+  content_type: Generated<number>
+  rich_text: Generated<string>
+  extern_link: Generated<string>
+  send_time: number
+}
+
+export interface SystemInboxTable {
+  user_id: number
+  /** Per user, counting from 1. */
+  seq_no: number
+  notice_id: number | null
+  type: number
+  content: Generated<string>
+  status: number
+  send_time: number
+  deleted: Generated<number>
+}
+
+/** Files uploaded through the upload routes; `name` is generated, never the client's. */
+export interface UploadsTable {
+  name: string
+  owner_id: number
+  kind: string
+  mime_type: string
+  size: number
+  /** The name the client gave (files only), for Content-Disposition. */
+  original_name: Generated<string>
+  created_at: number
+}
+
+export interface MessageFilesTable {
+  name: string
+  chat_type: number
+  message_id: number
+}
+
+export interface StickerAlbumsTable {
+  id: Generated<number>
+  name: string
+  /** Null for the shared albums; the owner of a custom album. */
+  owner_id: number | null
+  sort: Generated<number>
+}
+
+export interface StickersTable {
+  id: Generated<number>
+  album_id: number
+  name: Generated<string>
+  url: string
+  thumb_url: Generated<string>
+  width: Generated<number>
+  height: Generated<number>
+}
+
+/** The messaging tables, part of `Schema`. */
+export interface MessagingSchema {
+  friends: FriendsTable
+  friend_requests: FriendRequestsTable
+  groups: GroupsTable
+  group_members: GroupMembersTable
+  private_messages: PrivateMessagesTable
+  group_messages: GroupMessagesTable
+  chat_clears: ChatClearsTable
+  hidden_messages: HiddenMessagesTable
+  system_notices: SystemNoticesTable
+  system_inbox: SystemInboxTable
+  uploads: UploadsTable
+  message_files: MessageFilesTable
+  sticker_albums: StickerAlbumsTable
+  stickers: StickersTable
 }

@@ -2,7 +2,7 @@
 import { CONVERSATION_TYPE } from '@lumawen/protocol'
 import type { Selectable } from 'kysely'
 import type { MsgDb } from './messagingDb.js'
-import type { UploadsTable } from './messagingSchema.js'
+import type { UploadsTable } from './schema.js'
 
 export type UploadRepo = ReturnType<typeof createUploadRepo>
 export type UploadRow = Selectable<UploadsTable>

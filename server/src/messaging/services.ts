@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { createFriendRepo, type FriendRepo } from '../db/friends.js'
 import { createGroupRepo, type GroupRepo } from '../db/groups.js'
 import { createMessageRepo, type MessageRepo } from '../db/messages.js'
-import { openMessagingDb, type MsgDb } from '../db/messagingDb.js'
+import type { MsgDb } from '../db/messagingDb.js'
 import { createUploadRepo, type UploadRepo } from '../db/uploads.js'
 import { hubNotifier, type Notifier } from './notifier.js'
 import { folderStorage, type FileStorage } from './storage.js'
@@ -30,8 +30,8 @@ declare module 'fastify' {
 /** Where served uploads live under the API. */
 export const FILE_ROUTE = '/file/'
 
-export async function createMessaging(app: FastifyInstance): Promise<Messaging> {
-  const db = await openMessagingDb(app.db)
+export function createMessaging(app: FastifyInstance): Messaging {
+  const db = app.db
   const base = app.settings.publicBaseUrl.replace(/\/+$/, '') || '/api'
   return {
     db,

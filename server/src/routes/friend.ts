@@ -81,7 +81,7 @@ export default async function friendRoutes(app: FastifyInstance) {
       const me = req.auth.userId
       const { friendId, remark = '' } = req.body
       if (friendId === me) throw badRequest('不能添加自己为好友')
-      const target = app.repos.users.findById(friendId)
+      const target = await app.repos.users.findById(friendId)
       if (!target) throw notFound('用户不存在')
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
       // They already asked us: answering with a request of our own means yes.

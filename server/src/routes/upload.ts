@@ -132,7 +132,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
    * cannot send a header; the request log drops query strings.
    */
   const fileAuth = async (req: FastifyRequest<{ Querystring: { accessToken?: string } }>) => {
-    const result = app.sessionService.check(accessTokenOf(req) ?? req.query.accessToken)
+    const result = await app.sessionService.check(accessTokenOf(req) ?? req.query.accessToken)
     if (!result.ok) throw result.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired() : notLoggedIn(result.message)
     req.auth = result.auth
   }

@@ -17,7 +17,7 @@ export default async function userRoutes(app: FastifyInstance) {
     '/user/find/:userId',
     { schema: { params: { type: 'object', properties: { userId: { type: 'integer', minimum: 1 } } } } },
     async (req) => {
-      const user = repos.users.findById(req.params.userId)
+      const user = await repos.users.findById(req.params.userId)
       if (!user) throw notFound('用户不存在')
       const { id, userName, nickName, headImage, headImageThumb, sex, signature } = user.record
       return ok({ id, userName, nickName, headImage, headImageThumb, sex, signature, online: app.hub.isOnline(id) })

@@ -44,7 +44,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
 
   const nameIn = async (groupId: number, userId: number) => {
     const m = (await groups.membersOf(groupId)).find((x) => x.userId === userId)
-    return m?.showNickName ?? app.repos.users.findById(userId)?.record.nickName ?? ''
+    return m?.showNickName ?? (await app.repos.users.findById(userId))?.record.nickName ?? ''
   }
 
   app.post<{ Body: SendMessageBody }>(
