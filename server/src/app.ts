@@ -26,6 +26,7 @@ import { registerAppPages } from './routes/static.js'
 import systemRoutes from './routes/system.js'
 import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
+import { seedMessaging } from './seedMessaging.js'
 import type { Settings } from './settings.js'
 import type { Repos } from './types.js'
 import './types.js'
@@ -183,7 +184,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (ownsDb) await db.destroy()
   })
 
-  if (settings.seedDemo) await seedDemo(repos, settings, app.log)
+  if (settings.seedDemo && (await seedDemo(repos, settings, app.log))) {
+    const demo = await repos.users.findByUserName(settings.demoUserName)
+    if (demo) await seedMessaging(app, demo.id)
+  }
 
   return app
 }

@@ -125,14 +125,21 @@ export function createFriendRepo(db: MsgDb) {
             .insertInto('friends')
             .values({ user_id: userId, friend_id: friendId, created_at: now })
             .onConflict((oc) =>
-              oc.columns(['user_id', 'friend_id']).doUpdateSet({ deleted: 0, is_dnd: 0, is_top: 0, created_at: now }),
+              oc
+                .columns(['user_id', 'friend_id'])
+                .doUpdateSet({ deleted: 0, is_dnd: 0, is_top: 0, created_at: now }),
             )
             .execute()
         }
       })
     },
 
-    async setSwitch(userId: number, friendId: number, field: 'is_dnd' | 'is_top', on: boolean): Promise<boolean> {
+    async setSwitch(
+      userId: number,
+      friendId: number,
+      field: 'is_dnd' | 'is_top',
+      on: boolean,
+    ): Promise<boolean> {
       const res = await db
         .updateTable('friends')
         .set({ [field]: on ? 1 : 0 })

@@ -18,7 +18,15 @@ export function createGroupRepo(db: MsgDb) {
     const rows = await db
       .selectFrom('group_members as m')
       .innerJoin('users as u', 'u.id', 'm.user_id')
-      .select(['m.user_id', 'm.remark_nick_name', 'm.quit', 'm.is_manager', 'm.is_muted', 'u.nick_name', 'u.head_image'])
+      .select([
+        'm.user_id',
+        'm.remark_nick_name',
+        'm.quit',
+        'm.is_manager',
+        'm.is_muted',
+        'u.nick_name',
+        'u.head_image',
+      ])
       .where('m.group_id', '=', groupId)
       .orderBy('m.join_time')
       .orderBy('m.user_id')
@@ -107,7 +115,11 @@ export function createGroupRepo(db: MsgDb) {
     },
 
     /** The group as `userId` sees it, or null when the user never belonged to it. */
-    async view(groupId: number, userId: number, topMessage: MessageRecord | null = null): Promise<GroupRecord | null> {
+    async view(
+      groupId: number,
+      userId: number,
+      topMessage: MessageRecord | null = null,
+    ): Promise<GroupRecord | null> {
       const [g, me] = await Promise.all([this.find(groupId), this.member(groupId, userId)])
       if (!g || !me) return null
       return toRecord(g, me, await membersOf(groupId), topMessage)
@@ -176,7 +188,12 @@ export function createGroupRepo(db: MsgDb) {
       )
     },
 
-    async setSwitch(groupId: number, userId: number, field: 'is_dnd' | 'is_top', on: boolean): Promise<boolean> {
+    async setSwitch(
+      groupId: number,
+      userId: number,
+      field: 'is_dnd' | 'is_top',
+      on: boolean,
+    ): Promise<boolean> {
       const res = await db
         .updateTable('group_members')
         .set({ [field]: on ? 1 : 0 })

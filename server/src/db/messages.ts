@@ -24,9 +24,9 @@ export const RECALL_TIP = {
   privateSelf: JSON.stringify({ key: 'tip.recall.privateSelf' }),
   privateOther: JSON.stringify({ key: 'tip.recall.privateOther' }),
   self: (name: string) => JSON.stringify({ key: 'tip.recall.self', params: [name] }),
-  byOther: (by: string, author: string) => JSON.stringify({ key: 'tip.recall.byOther', params: [by, author] }),
+  byOther: (by: string, author: string) =>
+    JSON.stringify({ key: 'tip.recall.byOther', params: [by, author] }),
 }
-
 
 /** A private message as `viewerId` receives it. */
 export function privateRecord(r: PrivateRow, viewerId?: number): MessageRecord {
@@ -207,7 +207,11 @@ export function createMessageRepo(db: MsgDb) {
           .set({ status: MESSAGE_STATUS.RECALL, content: '' })
           .where('id', '=', id)
           .execute()
-        await trx.deleteFrom('message_files').where('chat_type', '=', PRIVATE).where('message_id', '=', id).execute()
+        await trx
+          .deleteFrom('message_files')
+          .where('chat_type', '=', PRIVATE)
+          .where('message_id', '=', id)
+          .execute()
       })
     },
     async recallGroup(id: number) {
@@ -217,7 +221,11 @@ export function createMessageRepo(db: MsgDb) {
           .set({ status: MESSAGE_STATUS.RECALL, content: '' })
           .where('id', '=', id)
           .execute()
-        await trx.deleteFrom('message_files').where('chat_type', '=', GROUP).where('message_id', '=', id).execute()
+        await trx
+          .deleteFrom('message_files')
+          .where('chat_type', '=', GROUP)
+          .where('message_id', '=', id)
+          .execute()
       })
     },
 
@@ -261,7 +269,12 @@ export function createMessageRepo(db: MsgDb) {
                   e(
                     'c.chat_id',
                     '=',
-                    e.case().when('m.send_id', '=', userId).then(e.ref('m.recv_id')).else(e.ref('m.send_id')).end(),
+                    e
+                      .case()
+                      .when('m.send_id', '=', userId)
+                      .then(e.ref('m.recv_id'))
+                      .else(e.ref('m.send_id'))
+                      .end(),
                   ),
                 ),
             ),
@@ -284,7 +297,9 @@ export function createMessageRepo(db: MsgDb) {
         .select('gm.max_readed_id as my_readed')
         .where('m.id', '>', minId)
         .whereRef('m.send_time', '>=', 'gm.join_time')
-        .where((eb) => eb.or([eb('gm.quit_time', 'is', null), eb('m.send_time', '<=', eb.ref('gm.quit_time'))]))
+        .where((eb) =>
+          eb.or([eb('gm.quit_time', 'is', null), eb('m.send_time', '<=', eb.ref('gm.quit_time'))]),
+        )
         .where(({ not, exists, selectFrom }) =>
           not(
             exists(
@@ -411,7 +426,9 @@ export function createMessageRepo(db: MsgDb) {
       await db
         .insertInto('chat_clears')
         .values({ user_id: userId, chat_type: chatType, chat_id: chatId, cleared_to_id: to })
-        .onConflict((oc) => oc.columns(['user_id', 'chat_type', 'chat_id']).doUpdateSet({ cleared_to_id: to }))
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'chat_type', 'chat_id']).doUpdateSet({ cleared_to_id: to }),
+        )
         .execute()
     },
 
@@ -435,7 +452,9 @@ export function createMessageRepo(db: MsgDb) {
     },
 
     async findNotice(id: number): Promise<NoticeRow | null> {
-      return (await db.selectFrom('system_notices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      return (
+        (await db.selectFrom('system_notices').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
+      )
     },
 
     /** Whether the notice was delivered to the user (only they may read its content). */

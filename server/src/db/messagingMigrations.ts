@@ -48,8 +48,16 @@ export const MESSAGING_MIGRATIONS: MessagingMigration[] = [
         .addColumn('apply_time', 'bigint', (c) => c.notNull())
         .addColumn('handle_time', 'bigint')
         .execute()
-      await db.schema.createIndex('friend_requests_recv').on('friend_requests').columns(['recv_id', 'status']).execute()
-      await db.schema.createIndex('friend_requests_send').on('friend_requests').columns(['send_id', 'status']).execute()
+      await db.schema
+        .createIndex('friend_requests_recv')
+        .on('friend_requests')
+        .columns(['recv_id', 'status'])
+        .execute()
+      await db.schema
+        .createIndex('friend_requests_send')
+        .on('friend_requests')
+        .columns(['send_id', 'status'])
+        .execute()
 
       await id(db.schema.createTable('groups'), dialect)
         .addColumn('name', 'text', (c) => c.notNull())
@@ -84,7 +92,11 @@ export const MESSAGING_MIGRATIONS: MessagingMigration[] = [
         .addColumn('max_readed_id', 'integer', (c) => c.notNull().defaultTo(0))
         .addPrimaryKeyConstraint('group_members_pk', ['group_id', 'user_id'])
         .execute()
-      await db.schema.createIndex('group_members_user').on('group_members').columns(['user_id', 'quit']).execute()
+      await db.schema
+        .createIndex('group_members_user')
+        .on('group_members')
+        .columns(['user_id', 'quit'])
+        .execute()
 
       await id(db.schema.createTable('private_messages'), dialect)
         .addColumn('local_id', 'text')
@@ -104,8 +116,16 @@ export const MESSAGING_MIGRATIONS: MessagingMigration[] = [
         .unique()
         .columns(['send_id', 'local_id'])
         .execute()
-      await db.schema.createIndex('private_messages_recv').on('private_messages').columns(['recv_id', 'id']).execute()
-      await db.schema.createIndex('private_messages_send').on('private_messages').columns(['send_id', 'id']).execute()
+      await db.schema
+        .createIndex('private_messages_recv')
+        .on('private_messages')
+        .columns(['recv_id', 'id'])
+        .execute()
+      await db.schema
+        .createIndex('private_messages_send')
+        .on('private_messages')
+        .columns(['send_id', 'id'])
+        .execute()
 
       await id(db.schema.createTable('group_messages'), dialect)
         .addColumn('local_id', 'text')
@@ -129,7 +149,11 @@ export const MESSAGING_MIGRATIONS: MessagingMigration[] = [
         .unique()
         .columns(['send_id', 'local_id'])
         .execute()
-      await db.schema.createIndex('group_messages_group').on('group_messages').columns(['group_id', 'id']).execute()
+      await db.schema
+        .createIndex('group_messages_group')
+        .on('group_messages')
+        .columns(['group_id', 'id'])
+        .execute()
 
       await db.schema
         .createTable('chat_clears')

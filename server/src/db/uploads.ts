@@ -73,12 +73,16 @@ export function createUploadRepo(db: MsgDb) {
       const inGroup = await db
         .selectFrom('message_files as f')
         .innerJoin('group_messages as m', 'm.id', 'f.message_id')
-        .innerJoin('group_members as gm', (j) => j.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', userId))
+        .innerJoin('group_members as gm', (j) =>
+          j.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', userId),
+        )
         .select('f.message_id')
         .where('f.name', '=', upload.name)
         .where('f.chat_type', '=', CONVERSATION_TYPE.GROUP)
         .whereRef('m.send_time', '>=', 'gm.join_time')
-        .where((eb) => eb.or([eb('gm.quit_time', 'is', null), eb('m.send_time', '<=', eb.ref('gm.quit_time'))]))
+        .where((eb) =>
+          eb.or([eb('gm.quit_time', 'is', null), eb('m.send_time', '<=', eb.ref('gm.quit_time'))]),
+        )
         .executeTakeFirst()
       return !!inGroup
     },

@@ -36,7 +36,8 @@ export function isSafeUrl(v: unknown, allowEmpty = false): boolean {
   }
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v)
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v)
 const isCount = (v: unknown, max: number) => Number.isInteger(v) && (v as number) >= 0 && (v as number) <= max
 const isText = (v: unknown, max: number, min = 0) =>
   typeof v === 'string' && v.length >= min && v.length <= max
@@ -60,7 +61,9 @@ export function checkContent(type: number, content: unknown): ContentCheck {
   if (typeof content !== 'string') return fail('消息内容无效')
   if (type === MESSAGE_TYPE.TEXT) {
     if (content.trim() === '') return fail('不能发送空白信息')
-    return [...content].length <= MESSAGE_LIMITS.TEXT_MAX ? OK : fail(`消息不能超过${MESSAGE_LIMITS.TEXT_MAX}个字`)
+    return [...content].length <= MESSAGE_LIMITS.TEXT_MAX
+      ? OK
+      : fail(`消息不能超过${MESSAGE_LIMITS.TEXT_MAX}个字`)
   }
   if (Buffer.byteLength(content, 'utf8') > MESSAGE_LIMITS.CONTENT_MAX) return fail('消息内容过大')
   const r = parseRecord(content)

@@ -23,7 +23,12 @@ export function hubNotifier(hub: Hub): Notifier {
 }
 
 /** Pushes one frame to many users; `except` skips one session (the sender's device). */
-export async function toUsers(notify: Notifier, userIds: Iterable<number>, frame: WsFrame, except?: PushTarget) {
+export async function toUsers(
+  notify: Notifier,
+  userIds: Iterable<number>,
+  frame: WsFrame,
+  except?: PushTarget,
+) {
   const pending: Array<Promise<void>> = []
   for (const id of userIds) {
     const r = notify.toUser(id, frame, except)

@@ -9,7 +9,8 @@ const ascii = (b: Buffer, at: number, text: string) =>
   b.length >= at + text.length && b.toString('latin1', at, at + text.length) === text
 
 export function sniffImage(b: Buffer): Sniffed | null {
-  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff)
+    return { mime: 'image/jpeg', ext: 'jpg' }
   if (ascii(b, 0, '\x89PNG\r\n\x1a\n')) return { mime: 'image/png', ext: 'png' }
   if (ascii(b, 0, 'GIF87a') || ascii(b, 0, 'GIF89a')) return { mime: 'image/gif', ext: 'gif' }
   if (ascii(b, 0, 'RIFF') && ascii(b, 8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' }
@@ -21,7 +22,8 @@ const ftypBrand = (b: Buffer) => (ascii(b, 4, 'ftyp') ? b.toString('latin1', 8, 
 
 export function sniffVideo(b: Buffer): Sniffed | null {
   const brand = ftypBrand(b)
-  if (brand) return brand === 'qt  ' ? { mime: 'video/quicktime', ext: 'mov' } : { mime: 'video/mp4', ext: 'mp4' }
+  if (brand)
+    return brand === 'qt  ' ? { mime: 'video/quicktime', ext: 'mov' } : { mime: 'video/mp4', ext: 'mp4' }
   if (b.length >= 4 && b.readUInt32BE(0) === 0x1a45dfa3) return { mime: 'video/webm', ext: 'webm' }
   if (ascii(b, 0, 'OggS')) return { mime: 'video/ogg', ext: 'ogv' }
   return null

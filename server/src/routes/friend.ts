@@ -12,7 +12,12 @@ const idBody = {
 } as const
 
 /** A private notice about `peerId`, addressed to `userId`. */
-export const friendNotice = (type: number, peerId: number, userId: number, content: unknown): MessageRecord => ({
+export const friendNotice = (
+  type: number,
+  peerId: number,
+  userId: number,
+  content: unknown,
+): MessageRecord => ({
   type,
   status: MESSAGE_STATUS.PENDING,
   content: typeof content === 'string' ? content : JSON.stringify(content),
@@ -44,7 +49,8 @@ export default async function friendRoutes(app: FastifyInstance) {
       [b, a],
     ] as const) {
       const record = await friends.find(user, peer)
-      if (record) await pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, withOnline(record)))
+      if (record)
+        await pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, withOnline(record)))
     }
   }
 
@@ -103,7 +109,11 @@ export default async function friendRoutes(app: FastifyInstance) {
         return ok({ ...request, status: REQUEST_STATUS.APPROVED })
       }
       await pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, me, friendId, request))
-      await pushPrivate(me, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request), req.auth.sessionId)
+      await pushPrivate(
+        me,
+        friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request),
+        req.auth.sessionId,
+      )
       return ok(request)
     },
   )

@@ -5,7 +5,12 @@ import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
 import { groupRecord } from '../db/messages.js'
 import { toUsers } from '../messaging/notifier.js'
 
-export const groupNotice = (type: number, groupId: number, sendId: number, content: unknown): MessageRecord => ({
+export const groupNotice = (
+  type: number,
+  groupId: number,
+  sendId: number,
+  content: unknown,
+): MessageRecord => ({
   type,
   status: MESSAGE_STATUS.PENDING,
   content: typeof content === 'string' ? content : JSON.stringify(content),

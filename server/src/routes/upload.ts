@@ -38,7 +38,12 @@ export default async function uploadRoutes(app: FastifyInstance) {
       fields: 5,
       fieldSize: 1024,
       parts: 6,
-      fileSize: Math.max(s.uploadImageMaxBytes, s.uploadVideoMaxBytes, s.uploadFileMaxBytes, s.uploadAudioMaxBytes),
+      fileSize: Math.max(
+        s.uploadImageMaxBytes,
+        s.uploadVideoMaxBytes,
+        s.uploadFileMaxBytes,
+        s.uploadAudioMaxBytes,
+      ),
     },
   })
 
@@ -51,7 +56,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
     try {
       data = await part.toBuffer()
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw badRequest(`文件不能超过${mb(max)}`)
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
+        throw badRequest(`文件不能超过${mb(max)}`)
       throw err
     }
     if (part.file.truncated) throw badRequest(`文件不能超过${mb(max)}`)
@@ -68,7 +74,14 @@ export default async function uploadRoutes(app: FastifyInstance) {
   ) => {
     const name = opts.name ?? newName(type.ext)
     await storage.put(name, data)
-    await uploads.add({ name, ownerId, kind, mimeType: type.mime, size: data.length, originalName: opts.originalName })
+    await uploads.add({
+      name,
+      ownerId,
+      kind,
+      mimeType: type.mime,
+      size: data.length,
+      originalName: opts.originalName,
+    })
     return name
   }
 
@@ -133,7 +146,8 @@ export default async function uploadRoutes(app: FastifyInstance) {
    */
   const fileAuth = async (req: FastifyRequest<{ Querystring: { accessToken?: string } }>) => {
     const result = await app.sessionService.check(accessTokenOf(req) ?? req.query.accessToken)
-    if (!result.ok) throw result.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired() : notLoggedIn(result.message)
+    if (!result.ok)
+      throw result.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired() : notLoggedIn(result.message)
     req.auth = result.auth
   }
 

@@ -20,7 +20,16 @@ export default async function userRoutes(app: FastifyInstance) {
       const user = await repos.users.findById(req.params.userId)
       if (!user) throw notFound('用户不存在')
       const { id, userName, nickName, headImage, headImageThumb, sex, signature } = user.record
-      return ok({ id, userName, nickName, headImage, headImageThumb, sex, signature, online: app.hub.isOnline(id) })
+      return ok({
+        id,
+        userName,
+        nickName,
+        headImage,
+        headImageThumb,
+        sex,
+        signature,
+        online: app.hub.isOnline(id),
+      })
     },
   )
 

@@ -73,7 +73,8 @@ export async function checkFiles(app: FastifyInstance, userId: number, content: 
   const names = fileRefs(content)
   for (const name of names) {
     const upload = await app.messaging.uploads.find(name)
-    if (!upload || !(await app.messaging.uploads.mayRead(userId, upload))) throw forbidden('文件不存在或无权使用')
+    if (!upload || !(await app.messaging.uploads.mayRead(userId, upload)))
+      throw forbidden('文件不存在或无权使用')
   }
   return names
 }

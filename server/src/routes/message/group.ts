@@ -87,7 +87,12 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
       const record = groupRecord(row, me)
       if (created) {
         await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
-        await toUsers(notify, memberIds, { cmd: WS_CMD.GROUP_MESSAGE, data: record }, { exceptSessionId: req.auth.sessionId })
+        await toUsers(
+          notify,
+          memberIds,
+          { cmd: WS_CMD.GROUP_MESSAGE, data: record },
+          { exceptSessionId: req.auth.sessionId },
+        )
       }
       return ok(record)
     },
@@ -106,7 +111,10 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['groupId', 'messageId'],
-          properties: { groupId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 0 } },
+          properties: {
+            groupId: { type: 'integer', minimum: 1 },
+            messageId: { type: 'integer', minimum: 0 },
+          },
         },
       },
     },
@@ -122,7 +130,14 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
         me,
         {
           cmd: WS_CMD.GROUP_MESSAGE,
-          data: { type: MESSAGE_TYPE.READED, status: MESSAGE_STATUS.PENDING, content: '', sendId: me, groupId, sendTime: now },
+          data: {
+            type: MESSAGE_TYPE.READED,
+            status: MESSAGE_STATUS.PENDING,
+            content: '',
+            sendId: me,
+            groupId,
+            sendTime: now,
+          },
         },
         { exceptSessionId: req.auth.sessionId },
       )
@@ -158,7 +173,11 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
       if (!own) {
         const authorIsOwner = msg.send_id === group.owner_id
         if (!(isOwner || (isManager && !authorIsOwner))) throw forbidden('只能撤回自己发送的消息')
-      } else if (!isOwner && !isManager && Date.now() - Number(msg.send_time) > app.settings.recallWindowSec * 1000) {
+      } else if (
+        !isOwner &&
+        !isManager &&
+        Date.now() - Number(msg.send_time) > app.settings.recallWindowSec * 1000
+      ) {
         throw business('消息已发送超过规定时间，无法撤回')
       }
       await messages.recallGroup(msg.id)

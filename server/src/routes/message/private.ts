@@ -53,7 +53,8 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
       if (!(await bothFriends(me, recvId))) throw forbidden('对方不是你的好友，无法发送消息')
       if (body.quoteMessageId) {
         const q = await messages.privateById(body.quoteMessageId)
-        const inChat = q && ((q.send_id === me && q.recv_id === recvId) || (q.send_id === recvId && q.recv_id === me))
+        const inChat =
+          q && ((q.send_id === me && q.recv_id === recvId) || (q.send_id === recvId && q.recv_id === me))
         if (!inChat) throw badRequest('引用的消息不存在')
       }
       const files = await checkFiles(app, me, body.content)
@@ -89,7 +90,10 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
         querystring: {
           type: 'object',
           required: ['friendId', 'messageId'],
-          properties: { friendId: { type: 'integer', minimum: 1 }, messageId: { type: 'integer', minimum: 0 } },
+          properties: {
+            friendId: { type: 'integer', minimum: 1 },
+            messageId: { type: 'integer', minimum: 0 },
+          },
         },
       },
     },
@@ -103,7 +107,14 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
         me,
         {
           cmd: WS_CMD.PRIVATE_MESSAGE,
-          data: { type: MESSAGE_TYPE.READED, status: MESSAGE_STATUS.PENDING, content: '', sendId: me, recvId: friendId, sendTime: now },
+          data: {
+            type: MESSAGE_TYPE.READED,
+            status: MESSAGE_STATUS.PENDING,
+            content: '',
+            sendId: me,
+            recvId: friendId,
+            sendTime: now,
+          },
         },
         { exceptSessionId: req.auth.sessionId },
       )
@@ -163,7 +174,11 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
       const peer = privateRecord(row, msg.recv_id)
       await notify.toUser(msg.recv_id, { cmd: WS_CMD.PRIVATE_MESSAGE, data: peer })
       const own = privateRecord(row, me)
-      await notify.toUser(me, { cmd: WS_CMD.PRIVATE_MESSAGE, data: own }, { exceptSessionId: req.auth.sessionId })
+      await notify.toUser(
+        me,
+        { cmd: WS_CMD.PRIVATE_MESSAGE, data: own },
+        { exceptSessionId: req.auth.sessionId },
+      )
       return ok(own)
     },
   )

@@ -24,7 +24,13 @@ export default async function systemMessageRoutes(app: FastifyInstance) {
         me,
         {
           cmd: WS_CMD.SYSTEM_MESSAGE,
-          data: { type: MESSAGE_TYPE.READED, status: MESSAGE_STATUS.PENDING, content: '', sendId: 0, sendTime: Date.now() },
+          data: {
+            type: MESSAGE_TYPE.READED,
+            status: MESSAGE_STATUS.PENDING,
+            content: '',
+            sendId: 0,
+            sendTime: Date.now(),
+          },
         },
         { exceptSessionId: req.auth.sessionId },
       )
@@ -36,7 +42,11 @@ export default async function systemMessageRoutes(app: FastifyInstance) {
     '/message/system/content',
     {
       schema: {
-        querystring: { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
+        querystring: {
+          type: 'object',
+          required: ['id'],
+          properties: { id: { type: 'integer', minimum: 1 } },
+        },
       },
     },
     async (req) => {
@@ -69,13 +79,24 @@ export default async function systemMessageRoutes(app: FastifyInstance) {
 export async function sendSystemNotice(
   app: FastifyInstance,
   userIds: number[],
-  notice: { title: string; intro?: string; coverUrl?: string; richText?: string; externLink?: string; contentType?: number },
+  notice: {
+    title: string
+    intro?: string
+    coverUrl?: string
+    richText?: string
+    externLink?: string
+    contentType?: number
+  },
 ) {
   const { messages, notify } = app.messaging
   const sendTime = Date.now()
   const noticeId = await messages.createNotice({ ...notice, sendTime })
   for (const userId of userIds) {
-    const seqNo = await messages.deliverSystem(userId, { noticeId, type: MESSAGE_TYPE.SYSTEM_MESSAGE, sendTime })
+    const seqNo = await messages.deliverSystem(userId, {
+      noticeId,
+      type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+      sendTime,
+    })
     const record = await messages.systemBySeq(userId, seqNo)
     if (record) await notify.toUser(userId, { cmd: WS_CMD.SYSTEM_MESSAGE, data: record })
   }
