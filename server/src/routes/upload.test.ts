@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import sharp from 'sharp'
+import {
+  MESSAGE_TYPE,
+  REPLY_CODE,
+  type Envelope,
+  type FileContent,
+  type ImageContent,
+} from '@lumawen/protocol'
+import { startTestServer, type TestServer } from '../testing.js'
+
+const PASSWORD = 'demo123456'
+
+describe('uploads', () => {
+  let server: TestServer
+  const tokens: Record<string, string> = {}
+  const ids: Record<string, number> = {}
+
+  beforeAll(async () => {
+    server = await startTestServer({ uploadImageMaxBytes: 200_000, uploadFileMaxBytes: 50_000 })
+    for (const name of ['demo', 'linxia', 'chensi']) {
+      tokens[name] = (await server.login(name, PASSWORD)).accessToken
+      ids[name] = (await server.app.repos.users.findByUserName(name))!.id
+    }
+  })
+  afterAll(() => server.close())
+
+  async function upload<T>(who: string, kind: string, bytes: Buffer, fileName: string, type: string) {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(bytes)], { type }), fileName)
+    const res = await fetch(`${server.apiUrl}/upload/${kind}`, {
+      method: 'POST',
+      headers: { accessToken: tokens[who]! },
+      body: form,
+    })
+    return (await res.json()) as Envelope<T>
+  }
+  const fetchFile = (who: string | null, url: string, headers: Record<string, string> = {}) =>
+    fetch(server.baseUrl + url, { headers: who ? { accessToken: tokens[who]!, ...headers } : headers })
+
+  const png = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#7fae91' } })
+      .png()
+      .toBuffer()
+
+  it('stores a picture with a thumbnail and answers its size', async () => {
+    const r = await upload<ImageContent>('demo', 'image', await png(800, 600), 'park.png', 'image/png')
+    expect(r.code).toBe(200)
+    expect(r.data).toMatchObject({ width: 800, height: 600 })
+    const thumb = await fetchFile('demo', r.data.thumbUrl)
+    expect(thumb.status).toBe(200)
+    expect(thumb.headers.get('content-type')).toBe('image/jpeg')
+    const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
+    expect(Math.max(meta.width!, meta.height!)).toBe(360)
+    const original = await fetchFile('demo', r.data.originUrl)
+    expect(original.headers.get('content-type')).toBe('image/png')
+    expect(original.headers.get('x-content-type-options')).toBe('nosniff')
+  })
+
+  it('refuses a wrong type by its bytes, an oversized file and an empty one', async () => {
+    const html = Buffer.from('<html><script>alert(1)</script></html>')
+    const disguised = await upload('demo', 'image', html, 'cat.png', 'image/png')
+    expect(disguised.code).toBe(REPLY_CODE.INVALID_PARAM)
+    const broken = Buffer.concat([Buffer.from('\x89PNG\r\n\x1a\n', 'latin1'), Buffer.alloc(64)])
+    expect((await upload('demo', 'image', broken, 'broken.png', 'image/png')).code).toBe(
+      REPLY_CODE.INVALID_PARAM,
+    )
+    const big = await upload('demo', 'file', Buffer.alloc(60_000, 1), 'big.bin', 'application/octet-stream')
+    expect(big).toMatchObject({
+      code: REPLY_CODE.INVALID_PARAM,
+      message: expect.stringContaining('不能超过'),
+    })
+    expect((await upload('demo', 'audio', Buffer.from('plain text'), 'a.ogg', 'audio/ogg')).code).toBe(
+      REPLY_CODE.INVALID_PARAM,
+    )
+    const unsigned = await fetch(`${server.apiUrl}/upload/file`, { method: 'POST', body: new FormData() })
+    expect(((await unsigned.json()) as Envelope).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('serves a file only to the uploader and to those who may see a message carrying it', async () => {
+    const bytes = Buffer.from('%PDF-1.4 minutes of the meeting')
+    const r = await upload<FileContent>('demo', 'file', bytes, '会议 纪要.pdf', 'application/pdf')
+    expect(r.data).toMatchObject({ name: '会议 纪要.pdf', size: bytes.length })
+    expect((await fetchFile('linxia', r.data.url)).status).toBe(404)
+    expect((await fetchFile(null, r.data.url)).status).toBe(401)
+
+    // Nobody may send a file they cannot see.
+    const stolen = await server.request('/message/private/send', {
+      token: tokens.linxia,
+      body: { type: MESSAGE_TYPE.FILE, content: JSON.stringify(r.data), recvId: ids.demo },
+    })
+    expect(stolen.code).toBe(REPLY_CODE.FORBIDDEN)
+
+    const sent = await server.request('/message/private/send', {
+      token: tokens.demo,
+      body: { type: MESSAGE_TYPE.FILE, content: JSON.stringify(r.data), recvId: ids.linxia },
+    })
+    expect(sent.code).toBe(200)
+    const got = await fetchFile('linxia', r.data.url)
+    expect(got.status).toBe(200)
+    expect(got.headers.get('content-type')).toBe('application/pdf')
+    expect(got.headers.get('content-disposition')).toContain(
+      `filename*=UTF-8''${encodeURIComponent('会议 纪要.pdf')}`,
+    )
+    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+    // The token may come in the query for media elements.
+    expect((await fetch(`${server.baseUrl}${r.data.url}?accessToken=${tokens.linxia}`)).status).toBe(200)
+    expect((await fetchFile('chensi', r.data.url)).status).toBe(404)
+    const part = await fetchFile('linxia', r.data.url, { range: 'bytes=0-4' })
+    expect(part.status).toBe(206)
+    expect(await part.text()).toBe('%PDF-')
+  })
+
+  it('opens a group member’s picture to the group, not to outsiders', async () => {
+    const groups = await server.request<Array<{ id: number; members: Array<{ userId: number }> }>>(
+      '/group/list',
+      {
+        token: tokens.demo,
+      },
+    )
+    // The reading group has zhouyi, demo and chensi; linxia is not in it.
+    const readers = groups.data.find((g) => !g.members.some((m) => m.userId === ids.linxia))!
+    const img = await upload<ImageContent>('demo', 'image', await png(40, 30), 'x.png', 'image/png')
+    const sent = await server.request('/message/group/send', {
+      token: tokens.demo,
+      body: { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify(img.data), groupId: readers.id },
+    })
+    expect(sent.code).toBe(200)
+    expect((await fetchFile('chensi', img.data.thumbUrl)).status).toBe(200)
+    expect((await fetchFile('linxia', img.data.originUrl)).status).toBe(404)
+  })
+})
