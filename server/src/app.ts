@@ -2,6 +2,7 @@
  * Builds the Fastify instance from injected settings. `main.ts` listens on it; tests
  * build it too (see `testing.ts`). Every reply body is the envelope {code, message?, data}.
  */
+import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
@@ -14,7 +15,10 @@ import { createUserRepo } from './db/users.js'
 import { createVerificationRepo } from './db/verification.js'
 import { ApiError, fail, httpStatusOf } from './lib/errors.js'
 import { Outbox } from './lib/outbox.js'
+import { connectRedis, RedisRateStore } from './lib/redis.js'
+import { MemoryRateStore, type RateStore } from './lib/rateLimit.js'
 import { Hub } from './realtime/hub.js'
+import { Notify } from './realtime/notify.js'
 import realtimeRoute from './realtime/route.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
@@ -27,6 +31,7 @@ import systemRoutes from './routes/system.js'
 import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
+import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
 import type { Repos } from './types.js'
 import './types.js'
@@ -77,20 +82,34 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const sessionService = createSessionService(repos.sessions, settings, {
     onRevoke: ({ sessionId, userId }) => {
       app.log.warn({ module: 'auth', userId, sessionId }, 'rotated refresh token reused: session revoked')
-      hub.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
+      notify.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
     },
   })
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
+    onRegister: (auth) => notify.registered(auth.userId, auth.terminal, auth.sessionId),
   })
+  // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
+  const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
+  const notify = new Notify({ hub, log: app.log, redis })
+  const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
+  try {
+    await notify.start()
+  } catch (err) {
+    // A node that starts while Redis is away still serves its own sockets.
+    app.log.error({ module: 'app', err }, 'could not subscribe to redis yet')
+  }
 
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('sessionService', sessionService)
   app.decorate('hub', hub)
+  app.decorate('notify', notify)
+  app.decorate('rates', rates)
+  app.decorate('storage', new LocalBlobStore(path.join(settings.dataDir, 'uploads')))
   app.decorate('outbox', new Outbox(settings.outboxFile, app.log, settings.smtpUrl))
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
@@ -181,6 +200,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
+    await notify.close()
+    await redis?.close()
     if (ownsDb) await db.destroy()
   })
 

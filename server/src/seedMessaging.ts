@@ -32,7 +32,7 @@ const stickerSvg = (colour: string, i: number) => {
 
 export async function seedMessaging(app: FastifyInstance, demoId: number) {
   const { repos } = app
-  const { friends, groups, messages, uploads, storage, fileUrl, db } = app.messaging
+  const { friends, groups, messages, uploads, storage, fileUrl, keyOf, db } = app.messaging
   const passwordHash = await hashPassword(app.settings.seedPassword)
   const ids: number[] = []
   for (const f of SEED_FRIENDS) {
@@ -136,7 +136,7 @@ export async function seedMessaging(app: FastifyInstance, demoId: number) {
   for (const [i, colour] of STICKER_COLOURS.entries()) {
     const png = await sharp(stickerSvg(colour, i)).png().toBuffer()
     const name = `${crypto.randomBytes(16).toString('hex')}.png`
-    await storage.put(name, png)
+    await storage.put(keyOf(name), png)
     await uploads.add({ name, ownerId: demoId, kind: 'sticker', mimeType: 'image/png', size: png.length })
     await db
       .insertInto('stickers')

@@ -1,13 +1,12 @@
 /** The messaging services the routes share, decorated on the app as `messaging`. */
-import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { createFriendRepo, type FriendRepo } from '../db/friends.js'
 import { createGroupRepo, type GroupRepo } from '../db/groups.js'
 import { createMessageRepo, type MessageRepo } from '../db/messages.js'
 import type { MsgDb } from '../db/messagingDb.js'
 import { createUploadRepo, type UploadRepo } from '../db/uploads.js'
-import { hubNotifier, type Notifier } from './notifier.js'
-import { folderStorage, type FileStorage } from './storage.js'
+import type { Notify } from '../realtime/notify.js'
+import type { BlobStore } from '../storage/index.js'
 
 export interface Messaging {
   db: MsgDb
@@ -15,10 +14,12 @@ export interface Messaging {
   groups: GroupRepo
   messages: MessageRepo
   uploads: UploadRepo
-  notify: Notifier
-  storage: FileStorage
+  notify: Notify
+  storage: BlobStore
   /** Address of a stored upload as messages carry it. */
   fileUrl(name: string): string
+  /** Storage key of an upload name. */
+  keyOf(name: string): string
 }
 
 declare module 'fastify' {
@@ -39,8 +40,9 @@ export function createMessaging(app: FastifyInstance): Messaging {
     groups: createGroupRepo(db),
     messages: createMessageRepo(db),
     uploads: createUploadRepo(db),
-    notify: hubNotifier(app.hub),
-    storage: folderStorage(path.join(app.settings.dataDir, 'uploads')),
+    notify: app.notify,
+    storage: app.storage,
     fileUrl: (name) => `${base}${FILE_ROUTE}${name}`,
+    keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
   }
 }

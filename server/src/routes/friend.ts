@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok } from '../lib/errors.js'
-import { toUsers } from '../messaging/notifier.js'
 
 const idBody = {
   type: 'object',
@@ -49,8 +48,7 @@ export default async function friendRoutes(app: FastifyInstance) {
       [b, a],
     ] as const) {
       const record = await friends.find(user, peer)
-      if (record)
-        await pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, withOnline(record)))
+      if (record) pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, withOnline(record)))
     }
   }
 
@@ -94,7 +92,7 @@ export default async function friendRoutes(app: FastifyInstance) {
       const theirs = await friends.findPending(friendId, me)
       if (theirs) {
         await friends.settle(theirs.id, REQUEST_STATUS.APPROVED)
-        await toUsers(notify, [me, friendId], {
+        notify.toUsers([me, friendId], {
           cmd: WS_CMD.PRIVATE_MESSAGE,
           data: friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPROVE, friendId, me, { id: theirs.id }),
         })
@@ -108,12 +106,8 @@ export default async function friendRoutes(app: FastifyInstance) {
         await befriend(me, friendId)
         return ok({ ...request, status: REQUEST_STATUS.APPROVED })
       }
-      await pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, me, friendId, request))
-      await pushPrivate(
-        me,
-        friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request),
-        req.auth.sessionId,
-      )
+      pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, me, friendId, request))
+      pushPrivate(me, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request), req.auth.sessionId)
       return ok(request)
     },
   )
@@ -131,7 +125,7 @@ export default async function friendRoutes(app: FastifyInstance) {
         [me, peer],
         [peer, me],
       ] as const) {
-        await pushPrivate(user, friendNotice(type, other, user, { id: request.id }))
+        pushPrivate(user, friendNotice(type, other, user, { id: request.id }))
       }
       if (status === REQUEST_STATUS.APPROVED) await befriend(request.sendId, request.recvId)
       return ok(null)
@@ -159,7 +153,7 @@ export default async function friendRoutes(app: FastifyInstance) {
         if (!(await friends.setSwitch(me, friendId, field === 'isDnd' ? 'is_dnd' : 'is_top', on)))
           throw notFound('好友不存在')
         // The user's other terminals follow; for them the peer is recvId (own notice).
-        await pushPrivate(
+        pushPrivate(
           me,
           { ...friendNotice(type, me, friendId, JSON.stringify(on)), sendId: me, recvId: friendId },
           req.auth.sessionId,

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify'
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
 import { groupRecord } from '../db/messages.js'
-import { toUsers } from '../messaging/notifier.js'
 
 export const groupNotice = (
   type: number,
@@ -66,7 +65,7 @@ export default async function groupRoutes(app: FastifyInstance) {
       const groupId = await groups.create(me, name, memberIds)
       for (const userId of [me, ...memberIds]) {
         const view = await groups.view(groupId, userId)
-        await notify.toUser(
+        notify.toUser(
           userId,
           { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, me, view) },
           userId === me ? { exceptSessionId: req.auth.sessionId } : {},
@@ -94,8 +93,7 @@ export default async function groupRoutes(app: FastifyInstance) {
         const on = req.body[field] === true
         if (!(await groups.setSwitch(groupId, me, field === 'isDnd' ? 'is_dnd' : 'is_top', on)))
           throw notFound('群聊不存在')
-        await toUsers(
-          notify,
+        notify.toUsers(
           [me],
           { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(type, groupId, me, JSON.stringify(on)) },
           { exceptSessionId: req.auth.sessionId },

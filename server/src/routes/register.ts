@@ -4,7 +4,7 @@ import { EMAIL_PATTERN, PHONE_PATTERN, type RegisterBody, type RegistrationMode 
 import { uniqueViolation } from '../db/index.js'
 import { hashPassword } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
-import { addressKey, RateLimiter } from '../lib/rateLimit.js'
+import { addressKey, Limit } from '../lib/rateLimit.js'
 import { consumeCode } from './captcha.js'
 
 export const USER_NAME_MIN = 2
@@ -53,7 +53,7 @@ const registerBody = {
 
 export default async function registerRoutes(app: FastifyInstance) {
   const { settings, repos } = app
-  const perAddress = new RateLimiter(settings.registerMaxPerAddressPerHour, 3600_000)
+  const perAddress = new Limit(app.rates, 'register', settings.registerMaxPerAddressPerHour, 3600_000)
 
   app.post<{ Body: RegisterBody }>('/register', { schema: { body: registerBody } }, async (req) => {
     const body = req.body
@@ -85,7 +85,7 @@ export default async function registerRoutes(app: FastifyInstance) {
     const referrer = body.referrer ?? ''
     if (referrer && !Object.hasOwn(settings.referrers, referrer)) throw business('推荐人无效')
 
-    if (!perAddress.take(addressKey(req.ip))) throw tooMany('注册过于频繁，请稍后再试')
+    if (!(await perAddress.take(addressKey(req.ip)))) throw tooMany('注册过于频繁，请稍后再试')
     if (await repos.users.findByUserName(body.userName)) throw business('用户名已被注册')
     if (mode === 'phone' && (await repos.users.findByPhone(body.phone!))) throw business('该手机号已注册')
     if (mode === 'email' && (await repos.users.findByEmail(body.email!))) throw business('该邮箱已注册')

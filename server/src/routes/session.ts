@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { LoginBody } from '@lumawen/protocol'
 import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'
 import { business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
-import { addressKey, RateLimiter, waitText } from '../lib/rateLimit.js'
+import { addressKey, Limit, takeAll, waitText } from '../lib/rateLimit.js'
 
 /** Same text for an unknown account and a wrong password. */
 export const LOGIN_FAILED = '用户名或密码错误'
@@ -22,8 +22,8 @@ const loginBody = {
 export default async function sessionRoutes(app: FastifyInstance) {
   const { settings, repos, sessionService } = app
   const windowMs = settings.loginFailureWindowSec * 1000
-  const perAccount = new RateLimiter(settings.loginMaxFailuresPerAccount, windowMs)
-  const perAddress = new RateLimiter(settings.loginMaxFailuresPerAddress, windowMs)
+  const perAccount = new Limit(app.rates, 'login-account', settings.loginMaxFailuresPerAccount, windowMs)
+  const perAddress = new Limit(app.rates, 'login-address', settings.loginMaxFailuresPerAddress, windowMs)
 
   app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBody } }, async (req) => {
     const { terminal, userName, password } = req.body
@@ -31,22 +31,24 @@ export default async function sessionRoutes(app: FastifyInstance) {
     // The user name, phone and e-mail of one account share one counter.
     const accountKey = user ? `user:${user.id}` : `name:${userName.toLowerCase()}`
     const address = addressKey(req.ip)
-    const wait = Math.max(perAccount.retryAfterMs(accountKey), perAddress.retryAfterMs(address))
+    // Counted (atomically, on every node) before the slow password check, so guesses sent in
+    // parallel cannot all pass the limit.
+    const wait = await takeAll([
+      [perAccount, accountKey],
+      [perAddress, address],
+    ])
     if (wait > 0) throw tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
-
-    // Counted before the slow password check, so guesses sent in parallel cannot all pass the limit.
-    perAccount.hit(accountKey)
-    perAddress.hit(address)
     const match = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()))
     if (!user || !match) {
       req.log.info({ module: 'routes/session' }, 'login refused')
       throw business(LOGIN_FAILED)
     }
-    perAccount.reset(accountKey)
-    perAddress.undo(address)
+    await perAccount.reset(accountKey)
+    await perAddress.undo(address)
     const { sessionId, record } = await sessionService.open(user.id, terminal)
-    // The earlier device on this terminal type is told at once (command 2), not only when this one connects.
-    app.hub.kick(user.id, terminal)
+    // The earlier device on this terminal type is told at once (command 2), on whichever node
+    // it is connected, not only when this one connects.
+    app.notify.kick(user.id, terminal, { keepSessionId: sessionId })
     req.log.info({ module: 'routes/session', userId: user.id, terminal, sessionId }, 'login')
     return ok(record)
   })
@@ -62,7 +64,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
   /** Ends this device's session: its tokens stop working and its socket is closed. */
   app.post('/logout', { preHandler: app.requireAuth }, async (req) => {
     await sessionService.close(req.auth.sessionId)
-    app.hub.closeSession(req.auth.sessionId)
+    app.notify.closeSession(req.auth.sessionId)
     return ok(null)
   })
 }

@@ -5,6 +5,7 @@
  * message carrying it.
  */
 import crypto from 'node:crypto'
+import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
@@ -27,10 +28,23 @@ export function cleanFileName(name: string | undefined): string {
   return [...clean].slice(0, 200).join('') || 'file'
 }
 
+/** Passes bytes start..end (inclusive) of a stream: the store hands out whole files. */
+function byteRange(start: number, end: number) {
+  let at = 0
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      const from = Math.max(0, start - at)
+      const to = Math.min(chunk.length, end + 1 - at)
+      at += chunk.length
+      done(null, from < to ? chunk.subarray(from, to) : undefined)
+    },
+  })
+}
+
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
 export default async function uploadRoutes(app: FastifyInstance) {
-  const { uploads, storage, fileUrl } = app.messaging
+  const { uploads, storage, fileUrl, keyOf } = app.messaging
   const s = app.settings
   await app.register(multipart, {
     limits: {
@@ -73,7 +87,7 @@ export default async function uploadRoutes(app: FastifyInstance) {
     opts: { name?: string; originalName?: string } = {},
   ) => {
     const name = opts.name ?? newName(type.ext)
-    await storage.put(name, data)
+    await storage.put(keyOf(name), data)
     await uploads.add({
       name,
       ownerId,
@@ -159,8 +173,9 @@ export default async function uploadRoutes(app: FastifyInstance) {
       const upload = UPLOAD_NAME.test(name) ? await uploads.find(name) : null
       // Someone who may not see it learns nothing about it, not even that it exists.
       if (!upload || !(await uploads.mayRead(req.auth.userId, upload))) throw notFound('文件不存在')
-      const size = await storage.size(name)
-      if (size === null) throw notFound('文件不存在')
+      const stored = await storage.get(keyOf(name))
+      if (!stored) throw notFound('文件不存在')
+      const { size } = stored
 
       reply.header('X-Content-Type-Options', 'nosniff')
       reply.header('Content-Security-Policy', "default-src 'none'; sandbox")
@@ -184,19 +199,16 @@ export default async function uploadRoutes(app: FastifyInstance) {
         start = Math.max(0, start)
         end = Math.min(size - 1, end)
         if (start > end) {
+          stored.body.destroy()
           reply.header('Content-Range', `bytes */${size}`)
           return reply.code(416).send()
         }
-        const stream = await storage.open(name, { start, end })
-        if (!stream) throw notFound('文件不存在')
         reply.header('Content-Range', `bytes ${start}-${end}/${size}`)
         reply.header('Content-Length', end - start + 1)
-        return reply.code(206).send(stream)
+        return reply.code(206).send(stored.body.pipe(byteRange(start, end)))
       }
-      const stream = await storage.open(name)
-      if (!stream) throw notFound('文件不存在')
       reply.header('Content-Length', size)
-      return reply.send(stream)
+      return reply.send(stored.body)
     },
   )
 }

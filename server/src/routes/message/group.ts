@@ -11,7 +11,6 @@ import {
 } from '@lumawen/protocol'
 import { groupRecord, RECALL_TIP } from '../../db/messages.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
-import { toUsers } from '../../messaging/notifier.js'
 import {
   PULL_PAGE,
   checkFiles,
@@ -39,7 +38,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
   /** To every terminal of every member, the sender's own device excepted. */
   const fanOut = async (groupId: number, sessionId: number, data: MessageRecord) => {
     const ids = await groups.activeMemberIds(groupId)
-    await toUsers(notify, ids, { cmd: WS_CMD.GROUP_MESSAGE, data }, { exceptSessionId: sessionId })
+    notify.toUsers(ids, { cmd: WS_CMD.GROUP_MESSAGE, data }, { exceptSessionId: sessionId })
   }
 
   const nameIn = async (groupId: number, userId: number) => {
@@ -87,8 +86,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
       const record = groupRecord(row, me)
       if (created) {
         await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
-        await toUsers(
-          notify,
+        notify.toUsers(
           memberIds,
           { cmd: WS_CMD.GROUP_MESSAGE, data: record },
           { exceptSessionId: req.auth.sessionId },
@@ -126,7 +124,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
       const upTo = Math.min(req.query.messageId, await messages.groupMaxId(groupId))
       const from = await groups.raiseReaded(groupId, me, upTo)
       const now = Date.now()
-      await notify.toUser(
+      notify.toUser(
         me,
         {
           cmd: WS_CMD.GROUP_MESSAGE,
@@ -144,7 +142,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
       if (from === null) return ok(null)
       const changed = await messages.countGroupReceipts(groupId, me, from, upTo, Number(member.join_time))
       for (const r of changed) {
-        await notify.toUser(r.send_id, {
+        notify.toUser(r.send_id, {
           cmd: WS_CMD.GROUP_MESSAGE,
           data: {
             ...groupRecord(r),

@@ -27,11 +27,8 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
   app.addHook('preHandler', app.requireAuth)
 
   /** To every terminal of the peer, and to the sender's other terminals. */
-  const fanOut = async (senderId: number, peerId: number, sessionId: number, data: MessageRecord) => {
-    const frame = { cmd: WS_CMD.PRIVATE_MESSAGE, data }
-    await notify.toUser(peerId, frame)
-    await notify.toUser(senderId, frame, { exceptSessionId: sessionId })
-  }
+  const fanOut = (senderId: number, peerId: number, sessionId: number, data: MessageRecord) =>
+    notify.toUsers([peerId, senderId], { cmd: WS_CMD.PRIVATE_MESSAGE, data }, { exceptSessionId: sessionId })
 
   const bothFriends = async (a: number, b: number) =>
     (await friends.isFriend(a, b)) && (await friends.isFriend(b, a))
@@ -71,7 +68,7 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
       const record = privateRecord(row, me)
       if (created) {
         await uploads.linkToMessage(CONVERSATION_TYPE.PRIVATE, row.id, files)
-        await fanOut(me, recvId, req.auth.sessionId, record)
+        fanOut(me, recvId, req.auth.sessionId, record)
       }
       return ok(record)
     },
@@ -103,7 +100,7 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
       const changed = await messages.markPrivateReaded(me, friendId, messageId)
       const now = Date.now()
       // The reader's other terminals clear the unread count (own notice: the peer is recvId).
-      await notify.toUser(
+      notify.toUser(
         me,
         {
           cmd: WS_CMD.PRIVATE_MESSAGE,
@@ -119,7 +116,7 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
         { exceptSessionId: req.auth.sessionId },
       )
       if (changed > 0) {
-        await notify.toUser(friendId, {
+        notify.toUser(friendId, {
           cmd: WS_CMD.PRIVATE_MESSAGE,
           data: {
             type: MESSAGE_TYPE.RECEIPT,
@@ -172,13 +169,9 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
         sendTime: Date.now(),
       })
       const peer = privateRecord(row, msg.recv_id)
-      await notify.toUser(msg.recv_id, { cmd: WS_CMD.PRIVATE_MESSAGE, data: peer })
+      notify.toUser(msg.recv_id, { cmd: WS_CMD.PRIVATE_MESSAGE, data: peer })
       const own = privateRecord(row, me)
-      await notify.toUser(
-        me,
-        { cmd: WS_CMD.PRIVATE_MESSAGE, data: own },
-        { exceptSessionId: req.auth.sessionId },
-      )
+      notify.toUser(me, { cmd: WS_CMD.PRIVATE_MESSAGE, data: own }, { exceptSessionId: req.auth.sessionId })
       return ok(own)
     },
   )

@@ -20,7 +20,7 @@ export default async function systemMessageRoutes(app: FastifyInstance) {
     async (req) => {
       const me = req.auth.userId
       await messages.markSystemReaded(me, req.query.maxSeqNo)
-      await notify.toUser(
+      notify.toUser(
         me,
         {
           cmd: WS_CMD.SYSTEM_MESSAGE,
@@ -98,7 +98,7 @@ export async function sendSystemNotice(
       sendTime,
     })
     const record = await messages.systemBySeq(userId, seqNo)
-    if (record) await notify.toUser(userId, { cmd: WS_CMD.SYSTEM_MESSAGE, data: record })
+    if (record) notify.toUser(userId, { cmd: WS_CMD.SYSTEM_MESSAGE, data: record })
   }
   return noticeId
 }
