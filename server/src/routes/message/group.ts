@@ -9,6 +9,7 @@ import {
   type MessageRecord,
   type SendMessageBody,
 } from '@lumawen/protocol'
+import type { MemberRow } from '../../db/groups.js'
 import { groupRecord, RECALL_TIP } from '../../db/messages.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
 import {
@@ -41,10 +42,9 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
     notify.toUsers(ids, { cmd: WS_CMD.GROUP_MESSAGE, data }, { exceptSessionId: sessionId })
   }
 
-  const nameIn = async (groupId: number, userId: number) => {
-    const m = (await groups.membersOf(groupId)).find((x) => x.userId === userId)
-    return m?.showNickName ?? (await app.repos.users.findById(userId))?.record.nickName ?? ''
-  }
+  /** The member's name in the group: its group remark, else the user's nickname. */
+  const nameIn = async (member: MemberRow) =>
+    member.remark_nick_name || (await app.repos.users.findById(member.user_id))?.record.nickName || ''
 
   app.post<{ Body: SendMessageBody }>(
     '/message/group/send',
@@ -74,7 +74,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
         localId: body.localId ?? null,
         groupId,
         sendId: me,
-        sendNickName: await nameIn(groupId, me),
+        sendNickName: await nameIn(member),
         type: body.type,
         content: body.content,
         sendTime: Date.now(),
@@ -179,7 +179,7 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
         throw business('消息已发送超过规定时间，无法撤回')
       }
       await messages.recallGroup(msg.id)
-      const myName = await nameIn(msg.group_id, me)
+      const myName = await nameIn(member)
       const tip = own ? RECALL_TIP.self(myName) : RECALL_TIP.byOther(myName, msg.send_nick_name)
       const { row } = await messages.insertGroup({
         localId: null,
