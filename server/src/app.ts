@@ -2,16 +2,20 @@
  * Builds the Fastify instance from injected settings. `main.ts` listens on it; tests
  * build it too (see `testing.ts`). Every reply body is the envelope {code, message?, data}.
  */
+import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
+import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
-import { openDatabase, type Db } from './db/index.js'
+import { DB_FILE_NAME, openDatabase, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
 import { createVerificationRepo } from './db/verification.js'
 import { ApiError, fail, httpStatusOf } from './lib/errors.js'
+import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
+import { capConnectionsPerAddress } from './lib/connections.js'
 import { Outbox } from './lib/outbox.js'
 import { Hub } from './realtime/hub.js'
 import realtimeRoute from './realtime/route.js'
@@ -41,9 +45,16 @@ function sendEnvelope(reply: FastifyReply, code: number, message: string) {
   return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(fail(code, message))
 }
 
+/** Makes the data folder private and opens the database in it. */
+export function openPrivateDatabase(dataDir: string): Db {
+  preparePrivateDir(dataDir)
+  touchPrivateFile(path.join(dataDir, DB_FILE_NAME))
+  return openDatabase(dataDir)
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
-  const db = options.db ?? openDatabase(settings.dataDir)
+  const db = options.db ?? openPrivateDatabase(settings.dataDir)
 
   const app = Fastify({
     logger: {
@@ -56,7 +67,17 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    // A client that sends its headers or body slowly holds a connection only so long.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+    // A URL that cannot be decoded ("/%ZZ") is answered like every other bad request.
+    frameworkErrors: (err, _req, reply) => sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求地址无效'),
   })
+  // Behind a trusted proxy every connection comes from the proxy: it must apply the cap itself.
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log)
 
   const repos: Repos = {
     users: createUserRepo(db),
@@ -72,6 +93,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
+    maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
+    maxBufferedBytes: settings.wsMaxBufferedBytes,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
   })
@@ -123,6 +146,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       'request',
     )
   })
+
+  // Replies are compressed off the event loop; request bodies are never inflated (no zip bombs).
+  await app.register(compress, { globalDecompression: false, threshold: 1024 })
 
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },

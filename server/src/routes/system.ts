@@ -1,5 +1,5 @@
 /** Server configuration, version check and provider lookup (Parts 1.5, 1.7, 4.1). */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { REPLY_CODE, type ProviderConfig, type SystemConfig, type VersionInfo } from '@lumawen/protocol'
 import { ApiError, ok } from '../lib/errors.js'
 
@@ -59,7 +59,6 @@ export default async function systemRoutes(app: FastifyInstance) {
     },
   )
 
-  const origin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
   app.get<{ Querystring: { id: string } }>(
     '/provider/config',
     {
@@ -76,10 +75,11 @@ export default async function systemRoutes(app: FastifyInstance) {
         ? settings.referrers[req.query.id]
         : undefined
       if (!entry) throw new ApiError(REPLY_CODE.NOT_FOUND, '推荐人不存在')
-      const wsOrigin = origin(req).replace(/^http/, 'ws')
+      // Without configured addresses the reply is relative to this server: a Host header
+      // is the client's to choose and must never come back as an address to trust.
       const reply: ProviderConfig = {
-        baseUrl: entry.baseUrl || settings.publicBaseUrl || `${origin(req)}/api`,
-        wsUrl: entry.wsUrl || settings.publicWsUrl || `${wsOrigin}/ws`,
+        baseUrl: entry.baseUrl || settings.publicBaseUrl || '/api',
+        wsUrl: entry.wsUrl || settings.publicWsUrl || '/ws',
       }
       return ok(reply)
     },
