@@ -13,8 +13,8 @@ type Equal<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ?
 /** Compile-time check that a schema's static type is exactly the protocol type. */
 export const sameType = <A, B>(check: Equal<A, B>) => check
 
-/** Compile-time check that every value of protocol type `P` passes schema type `S`. */
-export const accepts = <S, P extends S>(check: true) => check
+/** Compile-time check that every value of protocol type `_P` passes schema type `S`. */
+export const accepts = <S, _P extends S>(check: true) => check
 
 /** A successful reply: {code: 200, message?, data}. */
 export const OkReply = <T extends TSchema>(data: T) =>
