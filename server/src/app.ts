@@ -16,6 +16,7 @@ import { createVerificationRepo } from './db/verification.js'
 import { ApiError, fail, httpStatusOf } from './lib/errors.js'
 import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
 import { capConnectionsPerAddress } from './lib/connections.js'
+import { exactBodyValidators } from './lib/validation.js'
 import { Outbox } from './lib/outbox.js'
 import { Hub } from './realtime/hub.js'
 import realtimeRoute from './realtime/route.js'
@@ -67,6 +68,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    schemaController: { compilersFactory: { buildValidator: exactBodyValidators() } },
     // A client that sends its headers or body slowly holds a connection only so long.
     requestTimeout: settings.requestTimeoutMs,
     http: {

@@ -5,7 +5,13 @@ import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { REPLY_CODE, type ProviderConfig, type SystemConfig, type VersionInfo } from '@lumawen/protocol'
+import {
+  HABIT_SYNC_PUSH,
+  REPLY_CODE,
+  type ProviderConfig,
+  type SystemConfig,
+  type VersionInfo,
+} from '@lumawen/protocol'
 import { startTestServer, type TestServer } from '../testing.js'
 import { compareVersions } from './system.js'
 
@@ -139,6 +145,45 @@ describe('error envelopes', () => {
       body: { terminal: 1, userName: 'demo', password: 'x'.repeat(2 * 1024 * 1024) },
     })
     expect(big.code).toBe(REPLY_CODE.INVALID_PARAM)
+  })
+
+  it('takes body fields only in their own type, and times no later than the clock allows', async () => {
+    const { accessToken: token } = await server.login('demo', 'demo123456')
+    const item = (over: Record<string, unknown>) => ({ id: `loose-${Math.random()}`, name: 'x', ...over })
+    const cases: Array<[string, string, unknown]> = [
+      ['terminal as text', '/login', { terminal: '0', userName: 'demo', password: 'demo123456' }],
+      ['user name in an array', '/login', { terminal: 1, userName: ['demo'], password: 'demo123456' }],
+      ['password as a number', '/login', { terminal: 1, userName: 'demo', password: 123456 }],
+      ['since null', '/hm/lw/sync', { since: null }],
+      ['since true', '/hm/lw/sync', { since: true }],
+      ['since as text', '/hm/lw/sync', { since: '0' }],
+      ['updatedAt 1e308', '/hm/lw/sync', { since: 0, habits: [item({ updatedAt: 1e308 })] }],
+      [
+        'updatedAt a day ahead',
+        '/hm/lw/sync',
+        { since: 0, habits: [item({ updatedAt: Date.now() + 86400_000 })] },
+      ],
+      [
+        'createdAt a day ahead',
+        '/hm/lw/sync',
+        { since: 0, wishes: [item({ createdAt: Date.now() + 86400_000 })] },
+      ],
+    ]
+    for (const [name, path, body] of cases) {
+      const env = await server.request(path, { body, token })
+      expect(env.code, name).toBe(REPLY_CODE.INVALID_PARAM)
+    }
+    // Nothing of a refused push was kept; a time within the skew is taken.
+    const download = await server.request<{ habits: Array<{ id: string }> }>('/hm/lw/sync', {
+      body: { since: 0 },
+      token,
+    })
+    expect(download.data.habits.filter((h) => h.id.startsWith('loose-'))).toEqual([])
+    const soon = await server.request('/hm/lw/sync', {
+      body: { since: HABIT_SYNC_PUSH, habits: [item({ updatedAt: Date.now() + 60_000 })] },
+      token,
+    })
+    expect(soon.code).toBe(200)
   })
 
   it('answers an undecodable URL with the envelope', async () => {
