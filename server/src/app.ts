@@ -8,7 +8,7 @@ import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
-import { DB_FILE_NAME, openDatabase, type Db } from './db/index.js'
+import { DB_FILE_NAME, isPostgresUrl, openDatabase, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
@@ -46,16 +46,21 @@ function sendEnvelope(reply: FastifyReply, code: number, message: string) {
   return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(fail(code, message))
 }
 
-/** Makes the data folder private and opens the database in it. */
-export function openPrivateDatabase(dataDir: string): Db {
-  preparePrivateDir(dataDir)
-  touchPrivateFile(path.join(dataDir, DB_FILE_NAME))
-  return openDatabase(dataDir)
+/** Makes the data folder private and opens the configured database (the SQLite file in it by default). */
+export async function openPrivateDatabase(settings: Settings): Promise<Db> {
+  preparePrivateDir(settings.dataDir)
+  const postgres = isPostgresUrl(settings.databaseUrl)
+  if (!postgres) touchPrivateFile(path.join(settings.dataDir, DB_FILE_NAME))
+  return openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  })
 }
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
-  const db = options.db ?? openPrivateDatabase(settings.dataDir)
+  const db = options.db ?? (await openPrivateDatabase(settings))
 
   const app = Fastify({
     logger: {
@@ -182,17 +187,19 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
 
   // Expired sessions, captchas and codes are purged at start and then every 10 minutes.
-  const purge = () => {
-    repos.sessions.purgeExpired()
-    repos.verification.purge(Date.now(), settings.codeResendSec * 1000)
+  const purge = async () => {
+    await repos.sessions.purgeExpired()
+    await repos.verification.purge(Date.now(), settings.codeResendSec * 1000)
   }
-  purge()
-  const purgeTimer = setInterval(purge, 600 * 1000)
+  await purge()
+  const purgeTimer = setInterval(() => {
+    purge().catch((err: unknown) => app.log.warn({ module: 'app', err }, 'purge failed'))
+  }, 600 * 1000)
   purgeTimer.unref()
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
-    if (ownsDb) db.close()
+    if (ownsDb) await db.destroy()
   })
 
   if (settings.seedDemo) await seedDemo(repos, settings, app.log)

@@ -51,10 +51,10 @@ export function createSessionService(
 
   return {
     /** One session per user and terminal type: a new login ends the earlier one's tokens too. */
-    open(userId: number, terminal: number): { sessionId: number; record: SessionRecord } {
+    async open(userId: number, terminal: number): Promise<{ sessionId: number; record: SessionRecord }> {
       const { hashes, record } = fresh()
-      const sessionId = sessions.create(userId, terminal, hashes)
-      sessions.removeOthers(userId, terminal, sessionId)
+      const sessionId = await sessions.create(userId, terminal, hashes)
+      await sessions.removeOthers(userId, terminal, sessionId)
       return { sessionId, record }
     },
 
@@ -62,33 +62,33 @@ export function createSessionService(
      * Rotates both tokens; the presented refresh token stops working at once. Presenting the
      * token a rotation replaced ends the session: two parties hold it, and only one is the user.
      */
-    refresh(refreshToken: string): { auth: AuthInfo; record: SessionRecord } {
+    async refresh(refreshToken: string): Promise<{ auth: AuthInfo; record: SessionRecord }> {
       const oldHash = sha256(refreshToken)
-      const row = sessions.findByRefreshHash(oldHash)
+      const row = await sessions.findByRefreshHash(oldHash)
       if (!row) {
-        const reused = sessions.findByPrevRefreshHash(oldHash)
+        const reused = await sessions.findByPrevRefreshHash(oldHash)
         if (reused) {
-          sessions.remove(reused.id)
+          await sessions.remove(reused.id)
           options.onRevoke?.({ sessionId: reused.id, userId: reused.user_id })
         }
       }
       if (!row || row.refresh_expires_at <= Date.now()) throw notLoggedIn('登录信息已过期，请重新登陆')
       const { hashes, record } = fresh()
-      if (!sessions.rotate(row.id, oldHash, hashes)) throw notLoggedIn('登录信息已过期，请重新登陆')
+      if (!(await sessions.rotate(row.id, oldHash, hashes))) throw notLoggedIn('登录信息已过期，请重新登陆')
       return { auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal }, record }
     },
 
-    check(accessToken: string | undefined): TokenCheck {
+    async check(accessToken: string | undefined): Promise<TokenCheck> {
       if (!accessToken) return { ok: false, code: REPLY_CODE.NOT_LOGGED_IN, message: '请先登录' }
-      const row = sessions.findByAccessHash(sha256(accessToken))
+      const row = await sessions.findByAccessHash(sha256(accessToken))
       if (!row) return { ok: false, code: REPLY_CODE.NOT_LOGGED_IN, message: '请先登录' }
       if (row.access_expires_at <= Date.now())
         return { ok: false, code: REPLY_CODE.TOKEN_EXPIRED, message: '登录已过期' }
       return { ok: true, auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal } }
     },
 
-    close(sessionId: number) {
-      sessions.remove(sessionId)
+    async close(sessionId: number) {
+      await sessions.remove(sessionId)
     },
   }
 }
@@ -106,7 +106,7 @@ export function accessTokenOf(req: FastifyRequest): string | undefined {
 /** preHandler: refuses the request unless it carries a valid access token; sets `req.auth`. */
 export function requireAuth(service: SessionService) {
   return async (req: FastifyRequest) => {
-    const result = service.check(accessTokenOf(req))
+    const result = await service.check(accessTokenOf(req))
     if (!result.ok)
       throw result.code === REPLY_CODE.TOKEN_EXPIRED
         ? tokenExpired(result.message)

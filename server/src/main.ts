@@ -7,7 +7,7 @@ import { loadSettings } from './settings.js'
 
 async function main() {
   const settings = loadSettings()
-  const db = openPrivateDatabase(settings.dataDir)
+  const db = await openPrivateDatabase(settings)
   const app = await buildApp(settings, { db })
 
   let stopping = false
@@ -20,7 +20,7 @@ async function main() {
     try {
       await app.close()
     } finally {
-      db.close()
+      await db.destroy()
     }
     process.exit(0)
   }

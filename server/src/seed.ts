@@ -117,15 +117,15 @@ export function demoHabitData(now = new Date()) {
 }
 
 export async function seedDemo(repos: Repos, settings: Settings, log?: FastifyBaseLogger): Promise<boolean> {
-  if (repos.users.findByUserName(settings.demoUserName)) return false
-  const user = repos.users.create({
+  if (await repos.users.findByUserName(settings.demoUserName)) return false
+  const user = await repos.users.create({
     userName: settings.demoUserName,
     nickName: '演示用户',
     passwordHash: await hashPassword(settings.demoPassword),
     referrer: settings.reviewReferrer,
   })
   const data = demoHabitData()
-  repos.habits.upsert(user.id, data as unknown as Parameters<Repos['habits']['upsert']>[1])
+  await repos.habits.upsert(user.id, data as unknown as Parameters<Repos['habits']['upsert']>[1])
   log?.info({ module: 'seed', userId: user.id }, 'demo account created')
   return true
 }

@@ -18,8 +18,14 @@ export interface ProviderEntry {
 export interface Settings {
   host: string
   port: number
-  /** Folder of the SQLite file and the outbox of verification codes. */
+  /** Folder of the SQLite file, uploads and the outbox of verification codes. */
   dataDir: string
+  /** postgres://… selects PostgreSQL instead of the SQLite file under DATA_DIR. */
+  databaseUrl: string
+  /** Connections per node to PostgreSQL. */
+  databasePoolSize: number
+  /** redis://… shares realtime delivery, rate limits and kick-offs between nodes. */
+  redisUrl: string
   /** Folder of the built app; a small help page is served when it is missing. */
   appDistDir: string
   logLevel: string
@@ -160,6 +166,9 @@ export function loadSettings(env: Env = process.env): Settings {
     host: str(env, 'HOST', '127.0.0.1'),
     port: int(env, 'PORT', 8080),
     dataDir,
+    databaseUrl: str(env, 'DATABASE_URL', ''),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    redisUrl: str(env, 'REDIS_URL', ''),
     appDistDir: path.resolve(str(env, 'APP_DIST_DIR', path.join(serverDir, '..', 'app', 'dist'))),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),

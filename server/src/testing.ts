@@ -5,11 +5,17 @@
  *   const server = await startTestServer()
  *   afterAll(() => server.close())
  *   const session = await server.login('demo', 'demo123456')
+ *
+ * `TEST_DATABASE=postgres` runs every test server on PostgreSQL instead of SQLite: each
+ * server gets its own empty database in one throwaway PostgreSQL per test run (started
+ * by the vitest global setup, or here on first use), dropped when the server closes.
  */
+import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import pg from 'pg'
 import { WebSocket } from 'ws'
 import {
   REPLY_CODE,
@@ -21,6 +27,8 @@ import {
   type WsFrame,
 } from '@lumawen/protocol'
 import { buildApp } from './app.js'
+import { createSqliteDb, DB_FILE_NAME, openDatabase, type Db } from './db/index.js'
+import { startPostgres, type PostgresServer } from './dev/postgres.js'
 import { hashPassword } from './lib/crypto.js'
 import { readOutbox, type OutboxEntry } from './lib/outbox.js'
 import { loadSettings, withOverrides, type Settings } from './settings.js'
@@ -101,13 +109,77 @@ export async function login(
   return env.data
 }
 
+/** The database the server tests run on: `TEST_DATABASE=postgres`, else SQLite. */
+export const testDatabaseKind = (): 'sqlite' | 'postgres' =>
+  process.env.TEST_DATABASE === 'postgres' ? 'postgres' : 'sqlite'
+
+/** Set by the global setup so all test files of a run share one PostgreSQL. */
+export const TEST_PG_ENV = 'LUMAWEN_TEST_PG_PORT'
+
+let ownPostgres: Promise<PostgresServer> | null = null
+
+/** An empty PostgreSQL database for a test; `drop` removes it. */
+export async function createTestPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const port = process.env[TEST_PG_ENV]
+  const adminUrl = port
+    ? `postgres://postgres@127.0.0.1:${port}/postgres`
+    : (await (ownPostgres ??= startPostgres())).adminUrl
+  const name = `t_${crypto.randomBytes(6).toString('hex')}`
+  const run = async (text: string) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      await c.query(text)
+    } finally {
+      await c.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const url = adminUrl.replace(/\/postgres$/, `/${name}`)
+  return { url, drop: () => run(`drop database if exists ${name} with (force)`) }
+}
+
+/**
+ * A migrated database of the kind under test, for repository tests: SQLite in a temporary
+ * folder or a fresh PostgreSQL database. `close()` destroys and removes it.
+ */
+export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<void> }> {
+  if (testDatabaseKind() === 'postgres') {
+    const { url, drop } = await createTestPostgresDatabase()
+    const db = await openDatabase({ dataDir: '', databaseUrl: url })
+    return {
+      db,
+      close: async () => {
+        await db.destroy()
+        await drop()
+      },
+    }
+  }
+  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumawen-db-'))
+  const db = await openDatabase({ dataDir: dir })
+  return {
+    db,
+    close: async () => {
+      await db.destroy()
+      await fs.rm(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export { createSqliteDb, DB_FILE_NAME }
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { keepDataDir, logStream, ...overrides } = options
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lumawen-test-')))
+  const pgDb =
+    testDatabaseKind() === 'postgres' && overrides.databaseUrl === undefined
+      ? await createTestPostgresDatabase()
+      : null
   const settings = withOverrides(loadSettings({}), {
     host: '127.0.0.1',
     port: 0,
     logLevel: 'silent',
+    ...(pgDb ? { databaseUrl: pgDb.url } : {}),
     ...overrides,
     dataDir,
   })
@@ -128,6 +200,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: () =>
       (closed ??= (async () => {
         await app.close()
+        await pgDb?.drop()
         if (!keepDataDir && !overrides.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
       })()),
     login: (userName, password, terminal) => login(apiUrl, userName, password, terminal),
@@ -138,13 +211,15 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         .filter((e) => e.target === target.toLowerCase() || e.target === target)
         .at(-1)?.code,
     createUser: async (userName, password, fields = {}) =>
-      app.repos.users.create({
-        userName,
-        nickName: fields.nickName ?? userName,
-        passwordHash: await hashPassword(password),
-        phone: fields.phone,
-        email: fields.email,
-      }).id,
+      (
+        await app.repos.users.create({
+          userName,
+          nickName: fields.nickName ?? userName,
+          passwordHash: await hashPassword(password),
+          phone: fields.phone,
+          email: fields.email,
+        })
+      ).id,
   }
 }
 

@@ -30,64 +30,110 @@ export interface UpsertResult {
 
 export type HabitRepo = ReturnType<typeof createHabitRepo>
 
+/** Rows per INSERT: 7 values each stays well below both databases' parameter limits. */
+const CHUNK = 500
+
+interface ItemRow {
+  list: HabitList
+  id: string
+  user_id: number
+  updated_at: number
+  deleted: number
+  data: string
+}
+
+const toRow = (userId: number, list: HabitList, item: HabitItemData): ItemRow => ({
+  list,
+  id: item.id,
+  user_id: userId,
+  updated_at:
+    typeof item.updatedAt === 'number' && Number.isFinite(item.updatedAt) ? Math.trunc(item.updatedAt) : 0,
+  deleted: item.deleted ? 1 : 0,
+  data: JSON.stringify(item),
+})
+
+function chunks<T>(items: T[], size = CHUNK): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size))
+  return out
+}
+
 export function createHabitRepo(db: Db) {
-  const owner = db.prepare<[string, string], { user_id: number }>(
-    'SELECT user_id FROM habit_items WHERE list = ? AND id = ?',
-  )
-  const upsert = db.prepare(
-    `INSERT INTO habit_items (list, id, user_id, updated_at, deleted, data)
-     VALUES (@list, @id, @userId, @updatedAt, @deleted, @data)
-     ON CONFLICT (list, id) DO UPDATE SET
-       updated_at = excluded.updated_at, deleted = excluded.deleted, data = excluded.data
-     WHERE habit_items.user_id = excluded.user_id AND excluded.updated_at >= habit_items.updated_at`,
-  )
-  const listAll = db.prepare<[number], { list: HabitList; data: string }>(
-    'SELECT list, data FROM habit_items WHERE user_id = ? ORDER BY rowid',
-  )
-  const listSince = db.prepare<[number, number], { list: HabitList; data: string }>(
-    'SELECT list, data FROM habit_items WHERE user_id = ? AND updated_at > ? ORDER BY rowid',
-  )
-
-  const upsertAll = db.transaction((userId: number, lists: Partial<HabitLists>): UpsertResult => {
-    // Check every id first so a refused push writes nothing.
-    for (const list of HABIT_LISTS) {
-      for (const item of lists[list] ?? []) {
-        const row = owner.get(list, item.id)
-        if (row && row.user_id !== userId) throw new ForeignItemError(list, item.id)
-      }
-    }
-    let written = 0
-    let stale = 0
-    for (const list of HABIT_LISTS) {
-      for (const item of lists[list] ?? []) {
-        const updatedAt =
-          typeof item.updatedAt === 'number' && Number.isFinite(item.updatedAt)
-            ? Math.trunc(item.updatedAt)
-            : 0
-        const changes = upsert.run({
-          list,
-          id: item.id,
-          userId,
-          updatedAt,
-          deleted: item.deleted ? 1 : 0,
-          data: JSON.stringify(item),
-        }).changes
-        if (changes > 0) written++
-        else stale++
-      }
-    }
-    return { written, stale }
-  })
-
   return {
     /** The user's four lists; with `since` > 0 only items whose `updatedAt` is later. */
-    lists(userId: number, since = 0): HabitLists {
+    async lists(userId: number, since = 0): Promise<HabitLists> {
       const out: HabitLists = { habits: [], records: [], wishes: [], redeems: [] }
-      // rowid order is the order in which items first reached the server (an upsert keeps its rowid).
-      const rows = since > 0 ? listSince.all(userId, since) : listAll.all(userId)
+      let q = db.selectFrom('habit_items').select(['list', 'data']).where('user_id', '=', userId)
+      if (since > 0) q = q.where('updated_at', '>', since)
+      // Arrival order; an update keeps an item's place.
+      const rows = await q.orderBy('seq').orderBy('list').orderBy('id').execute()
       for (const r of rows) out[r.list].push(JSON.parse(r.data) as HabitItemData)
       return out
     },
-    upsert: (userId: number, lists: Partial<HabitLists>): UpsertResult => upsertAll(userId, lists),
+
+    /**
+     * Writes the items in one transaction; an item replaces the stored copy when its
+     * `updatedAt` is not older (last write wins, ties to the later writer).
+     */
+    upsert: (userId: number, lists: Partial<HabitLists>): Promise<UpsertResult> =>
+      db.transaction().execute(async (trx) => {
+        // One row per item; of repeats within a push the one a sequential write would keep.
+        const byKey = new Map<string, ItemRow>()
+        let total = 0
+        for (const list of HABIT_LISTS) {
+          for (const item of lists[list] ?? []) {
+            total++
+            const row = toRow(userId, list, item)
+            const key = `${list}\u0000${item.id}`
+            const kept = byKey.get(key)
+            if (!kept || row.updated_at >= kept.updated_at) byKey.set(key, row)
+          }
+        }
+        const rows = [...byKey.values()]
+        // Check every id first so a refused push writes nothing.
+        for (const list of HABIT_LISTS) {
+          const ids = rows.filter((r) => r.list === list).map((r) => r.id)
+          for (const part of chunks(ids)) {
+            const foreign = await trx
+              .selectFrom('habit_items')
+              .select('id')
+              .where('list', '=', list)
+              .where('id', 'in', part)
+              .where('user_id', '!=', userId)
+              .executeTakeFirst()
+            if (foreign) throw new ForeignItemError(list, foreign.id)
+          }
+        }
+        const top = await trx
+          .selectFrom('habit_items')
+          .select((eb) => eb.fn.max('seq').as('seq'))
+          .executeTakeFirst()
+        let seq = Number(top?.seq ?? 0)
+        let written = 0
+        for (const part of chunks(rows)) {
+          const done = await trx
+            .insertInto('habit_items')
+            .values(part.map((r) => ({ ...r, seq: ++seq })))
+            .onConflict((oc) =>
+              oc
+                .columns(['list', 'id'])
+                .doUpdateSet((eb) => ({
+                  updated_at: eb.ref('excluded.updated_at'),
+                  deleted: eb.ref('excluded.deleted'),
+                  data: eb.ref('excluded.data'),
+                }))
+                .where((eb) =>
+                  eb.and([
+                    eb('habit_items.user_id', '=', eb.ref('excluded.user_id')),
+                    eb('excluded.updated_at', '>=', eb.ref('habit_items.updated_at')),
+                  ]),
+                ),
+            )
+            .returning('id')
+            .execute()
+          written += done.length
+        }
+        return { written, stale: total - written }
+      }),
   }
 }

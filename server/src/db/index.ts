@@ -1,39 +1,70 @@
 /**
- * The embedded SQLite database. Routes never run SQL: they call the repositories of
- * this folder, so another backend can replace them without touching a route.
+ * The server database: embedded SQLite under DATA_DIR by default, PostgreSQL when
+ * DATABASE_URL names one. Routes never run SQL: they call the repositories of this
+ * folder, which are written once over Kysely for both dialects.
  */
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
-import { MIGRATIONS, type Migration } from './migrations.js'
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import pg from 'pg'
+import { PG_INT8, parseInt8 } from './dialect.js'
+import { migrate } from './migrate.js'
+import type { Schema } from './schema.js'
 
-export type Db = Database.Database
+export type Db = Kysely<Schema>
 
 export const DB_FILE_NAME = 'lumawen.sqlite'
 
-/** Opens (creating when missing) DATA_DIR/lumawen.sqlite and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, DB_FILE_NAME))
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+export interface DatabaseOptions {
+  /** Folder of the SQLite file (used when `databaseUrl` is empty). */
+  dataDir: string
+  /** postgres://… selects PostgreSQL. */
+  databaseUrl?: string
+  /** Connections per node (PostgreSQL). */
+  poolSize?: number
+}
+
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+export function createPostgresDb(url: string, poolSize = 10): Db {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === PG_INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+  })
+  // An idle client losing its server must not crash the process; the next query reconnects.
+  pool.on('error', (err) => console.error('db/postgres: idle client error:', err.message))
+  return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
+}
+
+export function createSqliteDb(file: string): Db {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const database = new Database(file)
+  database.pragma('journal_mode = WAL')
+  database.pragma('synchronous = NORMAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  return new Kysely<Schema>({ dialect: new SqliteDialect({ database }) })
+}
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(options: DatabaseOptions): Promise<Db> {
+  const db = isPostgresUrl(options.databaseUrl)
+    ? createPostgresDb(options.databaseUrl, options.poolSize)
+    : createSqliteDb(path.join(options.dataDir, DB_FILE_NAME))
+  try {
+    await migrate(db)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
   return db
 }
 
-export function migrate(db: Db, migrations: Migration[] = MIGRATIONS): number {
-  const version = () => db.pragma('user_version', { simple: true }) as number
-  for (const m of [...migrations].sort((a, b) => a.version - b.version)) {
-    if (m.version <= version()) continue
-    // IMMEDIATE takes the write lock before the version is read again, so two servers
-    // starting on one file cannot both apply a step.
-    db.transaction(() => {
-      if (m.version <= version()) return
-      db.exec(m.sql)
-      db.pragma(`user_version = ${m.version}`)
-    }).immediate()
-  }
-  return version()
-}
+export { dialectOf, int64Text, uniqueViolation, type DialectName } from './dialect.js'

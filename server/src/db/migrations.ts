@@ -1,102 +1,158 @@
 /**
- * Versioned schema. Each migration runs once, in order, inside a transaction; the
- * applied version is kept in `PRAGMA user_version`. Never edit a released migration:
- * add the next one.
+ * Versioned schema, written once for SQLite and PostgreSQL with Kysely's schema builder.
+ * Each migration runs once, in order, inside a transaction (see migrate.ts). Never edit
+ * a released migration: append the next one.
+ *
+ * Portable column habits: `id()` for generated integer keys, `bigint` for times,
+ * integers 0/1 for flags, case-insensitive uniqueness as a unique index on lower(col).
  */
+import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
+import type { DialectName } from './dialect.js'
+
+/* Migrations run against whatever schema version they find, so they see no table types. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type AnyDb = Kysely<any>
+
 export interface Migration {
   version: number
   name: string
-  sql: string
+  up(db: AnyDb, dialect: DialectName): Promise<void>
+}
+
+/** A generated integer primary key named `id`. */
+export function id<T extends string>(table: CreateTableBuilder<T>, dialect: DialectName) {
+  return dialect === 'postgres'
+    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
 }
 
 export const MIGRATIONS: Migration[] = [
   {
     version: 1,
     name: 'accounts, sessions, habit items',
-    sql: `
-      CREATE TABLE users (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_name TEXT NOT NULL UNIQUE COLLATE NOCASE,
-        nick_name TEXT NOT NULL,
-        password_hash TEXT NOT NULL,
-        phone TEXT UNIQUE,
-        email TEXT UNIQUE COLLATE NOCASE,
-        head_image TEXT NOT NULL DEFAULT '',
-        head_image_thumb TEXT NOT NULL DEFAULT '',
-        sex INTEGER NOT NULL DEFAULT 0,
-        signature TEXT NOT NULL DEFAULT '',
-        type INTEGER NOT NULL DEFAULT 1,
-        auth_status INTEGER NOT NULL DEFAULT 0,
-        is_audio_tip INTEGER NOT NULL DEFAULT 1,
-        is_manual_approve INTEGER NOT NULL DEFAULT 0,
-        locale TEXT NOT NULL DEFAULT 'zh',
-        referrer TEXT NOT NULL DEFAULT '',
-        created_at INTEGER NOT NULL,
-        updated_at INTEGER NOT NULL
-      );
+    async up(db, dialect) {
+      await id(db.schema.createTable('users'), dialect)
+        .addColumn('user_name', 'text', (c) => c.notNull())
+        .addColumn('nick_name', 'text', (c) => c.notNull())
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text')
+        .addColumn('email', 'text')
+        .addColumn('head_image', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('head_image_thumb', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('sex', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('signature', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('type', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('auth_status', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('is_audio_tip', 'integer', (c) => c.notNull().defaultTo(1))
+        .addColumn('is_manual_approve', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('locale', 'text', (c) => c.notNull().defaultTo('zh'))
+        .addColumn('referrer', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute()
+      // Names and addresses are unique regardless of case; lookups compare lower() too.
+      await db.schema
+        .createIndex('users_user_name_key')
+        .on('users')
+        .unique()
+        .expression(sql`lower(user_name)`)
+        .execute()
+      await db.schema.createIndex('users_phone_key').on('users').unique().column('phone').execute()
+      await db.schema
+        .createIndex('users_email_key')
+        .on('users')
+        .unique()
+        .expression(sql`lower(email)`)
+        .execute()
 
-      -- One row per signed-in device; tokens are stored as sha256 hashes only.
-      CREATE TABLE sessions (
-        id INTEGER PRIMARY KEY AUTOINCREMENT,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        terminal INTEGER NOT NULL,
-        access_hash TEXT NOT NULL UNIQUE,
-        access_expires_at INTEGER NOT NULL,
-        refresh_hash TEXT NOT NULL UNIQUE,
-        refresh_expires_at INTEGER NOT NULL,
-        cid TEXT,
-        created_at INTEGER NOT NULL,
-        refreshed_at INTEGER NOT NULL
-      );
-      CREATE INDEX sessions_user ON sessions(user_id, terminal);
-      CREATE INDEX sessions_refresh_expiry ON sessions(refresh_expires_at);
+      await id(db.schema.createTable('sessions'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('terminal', 'integer', (c) => c.notNull())
+        .addColumn('access_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('access_expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('refresh_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('refresh_expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('cid', 'text')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('refreshed_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('sessions_user').on('sessions').columns(['user_id', 'terminal']).execute()
+      await db.schema
+        .createIndex('sessions_refresh_expiry')
+        .on('sessions')
+        .column('refresh_expires_at')
+        .execute()
 
-      -- Habit sync items: the item as sent (JSON) plus the columns the server needs.
-      CREATE TABLE habit_items (
-        list TEXT NOT NULL CHECK (list IN ('habits', 'records', 'wishes', 'redeems')),
-        id TEXT NOT NULL,
-        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-        updated_at INTEGER NOT NULL,
-        deleted INTEGER NOT NULL DEFAULT 0,
-        data TEXT NOT NULL,
-        PRIMARY KEY (list, id)
-      );
-      CREATE INDEX habit_items_user ON habit_items(user_id, list, updated_at);
-    `,
+      await db.schema
+        .createTable('habit_items')
+        .addColumn('list', 'text', (c) =>
+          c.notNull().check(sql`list in ('habits', 'records', 'wishes', 'redeems')`),
+        )
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('habit_items_pkey', ['list', 'id'])
+        .execute()
+      await db.schema
+        .createIndex('habit_items_user')
+        .on('habit_items')
+        .columns(['user_id', 'list', 'updated_at'])
+        .execute()
+    },
   },
   {
     version: 2,
     name: 'image captchas and verification codes',
-    sql: `
-      CREATE TABLE captchas (
-        id TEXT PRIMARY KEY,
-        answer_hash TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      ) WITHOUT ROWID;
-      CREATE INDEX captchas_expiry ON captchas(expires_at);
+    async up(db) {
+      await db.schema
+        .createTable('captchas')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('answer_hash', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema.createIndex('captchas_expiry').on('captchas').column('expires_at').execute()
 
-      -- The latest code per channel and target; a new code replaces the old one.
-      CREATE TABLE verification_codes (
-        channel TEXT NOT NULL CHECK (channel IN ('sms', 'mail')),
-        target TEXT NOT NULL,
-        code_hash TEXT NOT NULL,
-        purpose TEXT NOT NULL,
-        sent_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL,
-        attempts INTEGER NOT NULL DEFAULT 0,
-        -- A used or burnt code stays until replaced, so the resend lock keeps its send time.
-        used INTEGER NOT NULL DEFAULT 0,
-        PRIMARY KEY (channel, target)
-      ) WITHOUT ROWID;
-    `,
+      await db.schema
+        .createTable('verification_codes')
+        .addColumn('channel', 'text', (c) => c.notNull().check(sql`channel in ('sms', 'mail')`))
+        .addColumn('target', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('purpose', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('verification_codes_pkey', ['channel', 'target'])
+        .execute()
+    },
   },
   {
     version: 3,
     name: 'previous refresh token of a session',
-    sql: `
-      -- The refresh token a rotation replaced; presenting it again means it was copied.
-      ALTER TABLE sessions ADD COLUMN prev_refresh_hash TEXT;
-      CREATE INDEX sessions_prev_refresh ON sessions(prev_refresh_hash);
-    `,
+    async up(db) {
+      await db.schema.alterTable('sessions').addColumn('prev_refresh_hash', 'text').execute()
+      await db.schema
+        .createIndex('sessions_prev_refresh')
+        .on('sessions')
+        .column('prev_refresh_hash')
+        .execute()
+    },
+  },
+  {
+    version: 4,
+    name: 'arrival order of habit items',
+    async up(db, dialect) {
+      // SQLite listed items in rowid order; PostgreSQL has no rowid, so the order gets a column.
+      await db.schema.alterTable('habit_items').addColumn('seq', 'bigint').execute()
+      if (dialect === 'sqlite') await sql`update habit_items set seq = rowid`.execute(db)
+      await db.schema
+        .createIndex('habit_items_user_seq')
+        .on('habit_items')
+        .columns(['user_id', 'seq'])
+        .execute()
+      await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
+    },
   },
 ]

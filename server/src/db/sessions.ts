@@ -1,18 +1,8 @@
+import type { Selectable } from 'kysely'
 import type { Db } from './index.js'
+import type { SessionsTable } from './schema.js'
 
-export interface SessionRow {
-  id: number
-  user_id: number
-  terminal: number
-  access_hash: string
-  access_expires_at: number
-  refresh_hash: string
-  refresh_expires_at: number
-  prev_refresh_hash: string | null
-  cid: string | null
-  created_at: number
-  refreshed_at: number
-}
+export type SessionRow = Selectable<SessionsTable>
 
 export interface TokenHashes {
   accessHash: string
@@ -24,70 +14,70 @@ export interface TokenHashes {
 export type SessionRepo = ReturnType<typeof createSessionRepo>
 
 export function createSessionRepo(db: Db) {
-  const insert = db.prepare(
-    `INSERT INTO sessions (user_id, terminal, access_hash, access_expires_at, refresh_hash, refresh_expires_at, created_at, refreshed_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  )
-  const byAccess = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE access_hash = ?')
-  const byRefresh = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE refresh_hash = ?')
-  const byPrevRefresh = db.prepare<[string], SessionRow>('SELECT * FROM sessions WHERE prev_refresh_hash = ?')
-  // The WHERE on the old hash makes rotation atomic: of two refreshes with one token only one wins.
-  const rotate = db.prepare(
-    `UPDATE sessions SET access_hash = ?, access_expires_at = ?, refresh_hash = ?, refresh_expires_at = ?, refreshed_at = ?,
-       prev_refresh_hash = refresh_hash
-     WHERE id = ? AND refresh_hash = ?`,
-  )
-  const setCid = db.prepare('UPDATE sessions SET cid = ? WHERE id = ?')
-  const remove = db.prepare('DELETE FROM sessions WHERE id = ?')
-  const removeOthers = db.prepare('DELETE FROM sessions WHERE user_id = ? AND terminal = ? AND id != ?')
-  const purge = db.prepare('DELETE FROM sessions WHERE refresh_expires_at <= ?')
+  const by = async (column: 'access_hash' | 'refresh_hash' | 'prev_refresh_hash', hash: string) =>
+    (await db.selectFrom('sessions').selectAll().where(column, '=', hash).executeTakeFirst()) ?? null
 
   return {
-    create(userId: number, terminal: number, t: TokenHashes): number {
+    async create(userId: number, terminal: number, t: TokenHashes): Promise<number> {
       const now = Date.now()
-      const info = insert.run(
-        userId,
-        terminal,
-        t.accessHash,
-        t.accessExpiresAt,
-        t.refreshHash,
-        t.refreshExpiresAt,
-        now,
-        now,
-      )
-      return Number(info.lastInsertRowid)
+      const row = await db
+        .insertInto('sessions')
+        .values({
+          user_id: userId,
+          terminal,
+          access_hash: t.accessHash,
+          access_expires_at: t.accessExpiresAt,
+          refresh_hash: t.refreshHash,
+          refresh_expires_at: t.refreshExpiresAt,
+          created_at: now,
+          refreshed_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     },
-    findByAccessHash: (hash: string) => byAccess.get(hash) ?? null,
-    findByRefreshHash: (hash: string) => byRefresh.get(hash) ?? null,
+    findByAccessHash: (hash: string) => by('access_hash', hash),
+    findByRefreshHash: (hash: string) => by('refresh_hash', hash),
     /** The session whose previous (rotated) refresh token has this hash. */
-    findByPrevRefreshHash: (hash: string) => byPrevRefresh.get(hash) ?? null,
+    findByPrevRefreshHash: (hash: string) => by('prev_refresh_hash', hash),
     /** Replaces both tokens when `oldRefreshHash` is still current; false when it was already rotated. */
-    rotate(id: number, oldRefreshHash: string, t: TokenHashes): boolean {
-      return (
-        rotate.run(
-          t.accessHash,
-          t.accessExpiresAt,
-          t.refreshHash,
-          t.refreshExpiresAt,
-          Date.now(),
-          id,
-          oldRefreshHash,
-        ).changes === 1
-      )
+    async rotate(id: number, oldRefreshHash: string, t: TokenHashes): Promise<boolean> {
+      // The WHERE on the old hash makes rotation atomic: of two refreshes with one token only one wins.
+      const r = await db
+        .updateTable('sessions')
+        .set((eb) => ({
+          access_hash: t.accessHash,
+          access_expires_at: t.accessExpiresAt,
+          refresh_hash: t.refreshHash,
+          refresh_expires_at: t.refreshExpiresAt,
+          refreshed_at: Date.now(),
+          prev_refresh_hash: eb.ref('refresh_hash'),
+        }))
+        .where('id', '=', id)
+        .where('refresh_hash', '=', oldRefreshHash)
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
     },
-    setCid(id: number, cid: string | null) {
-      setCid.run(cid, id)
+    async setCid(id: number, cid: string | null) {
+      await db.updateTable('sessions').set({ cid }).where('id', '=', id).execute()
     },
     /** Ends every other session of the user on this terminal type; returns how many. */
-    removeOthers(userId: number, terminal: number, keepId: number): number {
-      return removeOthers.run(userId, terminal, keepId).changes
+    async removeOthers(userId: number, terminal: number, keepId: number): Promise<number> {
+      const r = await db
+        .deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('terminal', '=', terminal)
+        .where('id', '!=', keepId)
+        .executeTakeFirst()
+      return Number(r.numDeletedRows)
     },
-    remove(id: number) {
-      remove.run(id)
+    async remove(id: number) {
+      await db.deleteFrom('sessions').where('id', '=', id).execute()
     },
     /** Deletes sessions whose refresh token has expired. */
-    purgeExpired(now = Date.now()): number {
-      return purge.run(now).changes
+    async purgeExpired(now = Date.now()): Promise<number> {
+      const r = await db.deleteFrom('sessions').where('refresh_expires_at', '<=', now).executeTakeFirst()
+      return Number(r.numDeletedRows)
     },
   }
 }

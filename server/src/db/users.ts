@@ -1,26 +1,9 @@
 import type { UserRecord } from '@lumawen/protocol'
+import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
 import type { Db } from './index.js'
+import type { Schema, UsersTable } from './schema.js'
 
-interface UserRow {
-  id: number
-  user_name: string
-  nick_name: string
-  password_hash: string
-  phone: string | null
-  email: string | null
-  head_image: string
-  head_image_thumb: string
-  sex: number
-  signature: string
-  type: number
-  auth_status: number
-  is_audio_tip: number
-  is_manual_approve: number
-  locale: string
-  referrer: string
-  created_at: number
-  updated_at: number
-}
+type UserRow = Selectable<UsersTable>
 
 export interface StoredUser {
   id: number
@@ -65,52 +48,50 @@ const toStored = (r: UserRow): StoredUser => ({
 export type UserRepo = ReturnType<typeof createUserRepo>
 
 export function createUserRepo(db: Db) {
-  const byId = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?')
-  const byName = db.prepare<[string], UserRow>('SELECT * FROM users WHERE user_name = ?')
-  const byPhone = db.prepare<[string], UserRow>('SELECT * FROM users WHERE phone = ?')
-  const byEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?')
-  const insert = db.prepare(
-    `INSERT INTO users (user_name, nick_name, password_hash, phone, email, referrer, type, created_at, updated_at)
-     VALUES (@userName, @nickName, @passwordHash, @phone, @email, @referrer, @type, @now, @now)`,
-  )
-  const setLocale = db.prepare('UPDATE users SET locale = ?, updated_at = ? WHERE id = ?')
+  const one = async (where: (eb: ExpressionBuilder<Schema, 'users'>) => Expression<SqlBool>) => {
+    const r = await db.selectFrom('users').selectAll().where(where).executeTakeFirst()
+    return r ? toStored(r) : null
+  }
+  // Case-insensitive like the unique indexes on lower(user_name) and lower(email).
+  const lowerEq =
+    (column: 'user_name' | 'email', value: string) => (eb: ExpressionBuilder<Schema, 'users'>) =>
+      eb(eb.fn('lower', [eb.ref(column)]), '=', value.toLowerCase())
 
   return {
-    findById(id: number): StoredUser | null {
-      const r = byId.get(id)
-      return r ? toStored(r) : null
-    },
-    findByUserName(name: string): StoredUser | null {
-      const r = byName.get(name)
-      return r ? toStored(r) : null
-    },
-    findByPhone(phone: string): StoredUser | null {
-      const r = byPhone.get(phone)
-      return r ? toStored(r) : null
-    },
-    findByEmail(email: string): StoredUser | null {
-      const r = byEmail.get(email)
-      return r ? toStored(r) : null
-    },
+    findById: (id: number) => one((eb) => eb('id', '=', id)),
+    findByUserName: (name: string) => one(lowerEq('user_name', name)),
+    findByPhone: (phone: string) => one((eb) => eb('phone', '=', phone)),
+    findByEmail: (email: string) => one(lowerEq('email', email)),
     /** The account a login names: its user name, else a phone number or e-mail address. */
-    findByAccount(account: string): StoredUser | null {
-      return this.findByUserName(account) ?? this.findByPhone(account) ?? this.findByEmail(account)
+    async findByAccount(account: string): Promise<StoredUser | null> {
+      return (
+        (await this.findByUserName(account)) ??
+        (await this.findByPhone(account)) ??
+        (await this.findByEmail(account))
+      )
     },
-    create(u: NewUser): StoredUser {
-      const info = insert.run({
-        userName: u.userName,
-        nickName: u.nickName,
-        passwordHash: u.passwordHash,
-        phone: u.phone ?? null,
-        email: u.email ?? null,
-        referrer: u.referrer ?? '',
-        type: u.type ?? 1,
-        now: Date.now(),
-      })
-      return this.findById(Number(info.lastInsertRowid))!
+    /** Throws a unique violation (see `uniqueViolation`) when the name, phone or e-mail is taken. */
+    async create(u: NewUser): Promise<StoredUser> {
+      const now = Date.now()
+      const row = await db
+        .insertInto('users')
+        .values({
+          user_name: u.userName,
+          nick_name: u.nickName,
+          password_hash: u.passwordHash,
+          phone: u.phone ?? null,
+          email: u.email ?? null,
+          referrer: u.referrer ?? '',
+          type: u.type ?? 1,
+          created_at: now,
+          updated_at: now,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow()
+      return toStored(row)
     },
-    setLocale(id: number, locale: string) {
-      setLocale.run(locale, Date.now(), id)
+    async setLocale(id: number, locale: string) {
+      await db.updateTable('users').set({ locale, updated_at: Date.now() }).where('id', '=', id).execute()
     },
   }
 }

@@ -61,7 +61,7 @@ describe('realtime endpoint', () => {
 
   it('pushes commands to the user', async () => {
     const s = track(await openSocket(server.wsUrl, await token()))
-    const user = server.app.repos.users.findByUserName('demo')!
+    const user = (await server.app.repos.users.findByUserName('demo'))!
     const got = s.next(WS_CMD.SYSTEM_MESSAGE)
     expect(server.app.hub.push(user.id, WS_CMD.SYSTEM_MESSAGE, { id: 7, title: '你好' })).toBe(1)
     expect(await got).toEqual({ cmd: WS_CMD.SYSTEM_MESSAGE, data: { id: 7, title: '你好' } })
@@ -71,7 +71,7 @@ describe('realtime endpoint', () => {
 
   it('takes close 3099 as a normal sign-out', async () => {
     const s = track(await openSocket(server.wsUrl, await token()))
-    const user = server.app.repos.users.findByUserName('demo')!
+    const user = (await server.app.repos.users.findByUserName('demo'))!
     s.close(WS_CLOSE_CODE.SIGN_OUT)
     expect((await s.closed).code).toBe(WS_CLOSE_CODE.SIGN_OUT)
     await new Promise((r) => setTimeout(r, 20))
@@ -149,7 +149,7 @@ describe('clients that flood or stop reading', () => {
     raw.pause()
     const start = external()
     const cutsBefore = server.app.hub.backlogCuts
-    const userId = server.app.repos.users.findByUserName('demo')!.id
+    const userId = (await server.app.repos.users.findByUserName('demo'))!.id
     const chunk = 'x'.repeat(64 * 1024)
     let sent = 0
     for (let i = 0; i < 4000 && server.app.hub.isOnline(userId); i++) {

@@ -15,7 +15,7 @@ import type { AuthInfo, TokenCheck } from '../auth.js'
 export interface HubOptions {
   heartbeatMs: number
   /** Checks an access token (the LOGIN frame's `accessToken`). */
-  checkToken: (token: string | undefined) => TokenCheck
+  checkToken: (token: string | undefined) => Promise<TokenCheck>
   log: FastifyBaseLogger
   now?: () => number
   /** Heartbeats a socket may send per heartbeat period; more closes it (default 10). */
@@ -32,6 +32,7 @@ interface Connection {
   /** Start of the current heartbeat-counting period and the heartbeats within it. */
   beatsFrom: number
   beats: number
+  loggingIn?: boolean
 }
 
 export interface PushOptions {
@@ -68,7 +69,12 @@ export class Hub {
     const now = this.now()
     const conn: Connection = { socket, auth: null, lastSeen: now, openedAt: now, beatsFrom: now, beats: 0 }
     this.all.add(conn)
-    socket.on('message', (raw, isBinary) => this.onFrame(conn, isBinary ? null : raw.toString()))
+    socket.on('message', (raw, isBinary) => {
+      this.onFrame(conn, isBinary ? null : raw.toString()).catch((err: unknown) => {
+        this.opts.log.error({ module: 'realtime/hub', err }, 'frame handling failed')
+        conn.socket.close(1011, 'server error')
+      })
+    })
     socket.on('close', (code) => this.onClose(conn, code))
     socket.on('error', (err) =>
       this.opts.log.warn({ module: 'realtime/hub', err: err.message }, 'socket error'),
@@ -101,7 +107,7 @@ export class Hub {
     return ++conn.beats <= (this.opts.maxHeartbeatsPerPeriod ?? 10)
   }
 
-  private onFrame(conn: Connection, text: string | null) {
+  private async onFrame(conn: Connection, text: string | null) {
     conn.lastSeen = this.now()
     let frame: WsFrame | null = null
     try {
@@ -111,13 +117,18 @@ export class Hub {
     } catch {
       frame = null
     }
+    if (conn.loggingIn) return
     if (!conn.auth) {
       if (!frame || frame.cmd !== WS_CMD.LOGIN) {
         conn.socket.close(WS_CLOSE_CODE.UNAUTHORIZED, 'login first')
         return
       }
       const token = (frame.data as { accessToken?: unknown } | undefined)?.accessToken
-      const result = this.opts.checkToken(typeof token === 'string' ? token : undefined)
+      // Frames that arrive while the token is checked only count as signs of life.
+      conn.loggingIn = true
+      const result = await this.opts.checkToken(typeof token === 'string' ? token : undefined)
+      conn.loggingIn = false
+      if (conn.socket.readyState !== OPEN) return
       if (!result.ok) {
         conn.socket.close(
           WS_CLOSE_CODE.UNAUTHORIZED,

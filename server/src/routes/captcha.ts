@@ -43,23 +43,27 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
     if (!captchaLimit.take(addressKey(req.ip))) throw tooMany('请求过于频繁，请稍后再试')
     const text = settings.captchaFixedText || randomCaptchaText()
     const id = crypto.randomUUID()
-    repos.verification.addCaptcha(id, captchaAnswerHash(text), Date.now() + settings.captchaTtlSec * 1000)
+    await repos.verification.addCaptcha(
+      id,
+      captchaAnswerHash(text),
+      Date.now() + settings.captchaTtlSec * 1000,
+    )
     void reply.header('Cache-Control', 'no-store')
     const data: CaptchaImage = { id, image: svgDataUrl(drawCaptcha(text)), expiresIn: settings.captchaTtlSec }
     return ok(data)
   })
 
   /** Refuses when a code went to this target less than CODE_RESEND_SEC ago. */
-  const checkResendLock = (channel: CodeChannel, target: string) => {
-    const last = repos.verification.lastSentAt(channel, target)
+  const checkResendLock = async (channel: CodeChannel, target: string) => {
+    const last = await repos.verification.lastSentAt(channel, target)
     const wait = last === null ? 0 : last + settings.codeResendSec * 1000 - Date.now()
     if (wait > 0) throw tooMany(`验证码发送过于频繁，请${waitText(wait)}后再试`)
   }
 
-  const send = (channel: CodeChannel, target: string, purpose: CodePurpose) => {
+  const send = async (channel: CodeChannel, target: string, purpose: CodePurpose) => {
     const code = randomDigits(6)
     const now = Date.now()
-    repos.verification.putCode({
+    await repos.verification.putCode({
       channel,
       target,
       codeHash: sha256(code),
@@ -79,12 +83,12 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式错误')
       if (!code) throw badRequest('请输入图形验证码')
       if (!codeLimit.take(addressKey(req.ip))) throw tooMany('验证码请求过于频繁，请稍后再试')
-      checkResendLock('sms', phone)
+      await checkResendLock('sms', phone)
       // The captcha is used up by this attempt, right or wrong.
-      const answer = id ? repos.verification.takeCaptcha(id) : null
+      const answer = id ? await repos.verification.takeCaptcha(id) : null
       if (!answer) throw business('图形验证码已失效，请刷新后重试')
       if (!safeEqual(answer, captchaAnswerHash(code))) throw business('图形验证码错误')
-      send('sms', phone, req.body.purpose ?? 'verify')
+      await send('sms', phone, req.body.purpose ?? 'verify')
       return ok(null)
     },
   )
@@ -98,8 +102,8 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       if (!EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式错误')
       if (!codeLimit.take(addressKey(req.ip))) throw tooMany('验证码请求过于频繁，请稍后再试')
       const target = codeTarget('mail', email)
-      checkResendLock('mail', target)
-      send('mail', target, req.body.purpose ?? 'verify')
+      await checkResendLock('mail', target)
+      await send('mail', target, req.body.purpose ?? 'verify')
       return ok(null)
     },
   )
@@ -109,7 +113,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
  * Checks and uses up a verification code; throws a refusal fit to show when it does not
  * match. Routes that take a code (registration, binding, reset) call this.
  */
-export function consumeCode(
+export async function consumeCode(
   app: FastifyInstance,
   channel: CodeChannel,
   target: string,
@@ -117,7 +121,7 @@ export function consumeCode(
 ) {
   if (!code) throw badRequest('请输入验证码')
   const hash = sha256(code.trim())
-  const result = app.repos.verification.checkCode(
+  const result = await app.repos.verification.checkCode(
     channel,
     codeTarget(channel, target),
     (stored) => safeEqual(stored, hash),

@@ -56,7 +56,7 @@ export default async function habitRoutes(fastify: FastifyInstance) {
       }
       if (total > 0) {
         try {
-          const result = repos.habits.upsert(req.auth.userId, req.body as Partial<HabitLists>)
+          const result = await repos.habits.upsert(req.auth.userId, req.body as Partial<HabitLists>)
           req.log.info({ module: 'routes/habit', userId: req.auth.userId, ...result }, 'sync push')
         } catch (err) {
           if (err instanceof ForeignItemError) {
@@ -70,7 +70,7 @@ export default async function habitRoutes(fastify: FastifyInstance) {
         }
       }
       if (since >= HABIT_SYNC_PUSH) return ok({ habits: [], records: [], wishes: [], redeems: [] })
-      return ok(forDownload(repos.habits.lists(req.auth.userId, since)) as SyncReply)
+      return ok(forDownload(await repos.habits.lists(req.auth.userId, since)) as SyncReply)
     },
   })
 }

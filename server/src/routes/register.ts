@@ -7,6 +7,7 @@ import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, RateLimiter } from '../lib/rateLimit.js'
 import { RegisterBodySchema, UserRecordSchema } from '../schemas/account.js'
 import { replies } from '../schemas/common.js'
+import { uniqueViolation } from '../db/index.js'
 import { consumeCode } from './captcha.js'
 
 export const USER_NAME_MIN = 2
@@ -75,18 +76,18 @@ export default async function registerRoutes(fastify: FastifyInstance) {
     if (referrer && !Object.hasOwn(settings.referrers, referrer)) throw business('推荐人无效')
 
     if (!perAddress.take(addressKey(req.ip))) throw tooMany('注册过于频繁，请稍后再试')
-    if (repos.users.findByUserName(body.userName)) throw business('用户名已被注册')
-    if (mode === 'phone' && repos.users.findByPhone(body.phone!)) throw business('该手机号已注册')
-    if (mode === 'email' && repos.users.findByEmail(body.email!)) throw business('该邮箱已注册')
+    if (await repos.users.findByUserName(body.userName)) throw business('用户名已被注册')
+    if (mode === 'phone' && (await repos.users.findByPhone(body.phone!))) throw business('该手机号已注册')
+    if (mode === 'email' && (await repos.users.findByEmail(body.email!))) throw business('该邮箱已注册')
 
     // The code is checked last, so a refused form does not use it up.
-    if (mode === 'phone') consumeCode(app, 'sms', body.phone!, body.code)
-    if (mode === 'email') consumeCode(app, 'mail', body.email!, body.code)
+    if (mode === 'phone') await consumeCode(app, 'sms', body.phone!, body.code)
+    if (mode === 'email') await consumeCode(app, 'mail', body.email!, body.code)
 
     const passwordHash = await hashPassword(body.password)
     let user
     try {
-      user = repos.users.create({
+      user = await repos.users.create({
         userName: body.userName,
         nickName: body.userName,
         passwordHash,
@@ -96,9 +97,10 @@ export default async function registerRoutes(fastify: FastifyInstance) {
       })
     } catch (err) {
       // Two registrations of one name at once: the unique index decides.
-      if (err instanceof Error && /UNIQUE/.test(err.message)) {
-        if (/users\.phone/.test(err.message)) throw business('该手机号已注册')
-        if (/users\.email/.test(err.message)) throw business('该邮箱已注册')
+      const taken = uniqueViolation(err)
+      if (taken) {
+        if (/phone/.test(taken.key)) throw business('该手机号已注册')
+        if (/email/.test(taken.key)) throw business('该邮箱已注册')
         throw business('用户名已被注册')
       }
       throw err

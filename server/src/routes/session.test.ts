@@ -159,7 +159,10 @@ describe('sessions', () => {
     const first = await openSocket(server.wsUrl, a.accessToken)
     sockets.push(first)
     // A session opened behind the hub's back (no HTTP login kick) still replaces the socket.
-    const other = server.app.sessionService.open(server.app.repos.users.findByUserName('demo')!.id, 1)
+    const other = await server.app.sessionService.open(
+      (await server.app.repos.users.findByUserName('demo'))!.id,
+      1,
+    )
     const kicked = first.next(WS_CMD.FORCE_LOGOUT)
     const second = await openSocket(server.wsUrl, other.record.accessToken)
     sockets.push(second)
@@ -194,7 +197,7 @@ describe('sessions', () => {
     const s = await server.login('demo', 'demo123456')
     const put = await server.request('/user/setLocale?locale=en', { method: 'PUT', token: s.accessToken })
     expect(put.code).toBe(200)
-    expect(server.app.repos.users.findByUserName('demo')?.locale).toBe('en')
+    expect((await server.app.repos.users.findByUserName('demo'))?.locale).toBe('en')
     const bad = await server.request('/user/setLocale?locale=fr', { method: 'PUT', token: s.accessToken })
     expect(bad.code).toBe(REPLY_CODE.INVALID_PARAM)
     expect(

@@ -20,7 +20,7 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
   const login = { body: LoginBodySchema, response: replies(SessionRecordSchema) }
   app.post('/login', { schema: login }, async (req) => {
     const { terminal, userName, password } = req.body
-    const user = repos.users.findByAccount(userName)
+    const user = await repos.users.findByAccount(userName)
     // The user name, phone and e-mail of one account share one counter.
     const accountKey = user ? `user:${user.id}` : `name:${userName.toLowerCase()}`
     const address = addressKey(req.ip)
@@ -37,7 +37,7 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     }
     perAccount.reset(accountKey)
     perAddress.undo(address)
-    const { sessionId, record } = sessionService.open(user.id, terminal)
+    const { sessionId, record } = await sessionService.open(user.id, terminal)
     // The earlier device on this terminal type is told at once (command 2), not only when this one connects.
     app.hub.kick(user.id, terminal)
     req.log.info({ module: 'routes/session', userId: user.id, terminal, sessionId }, 'login')
@@ -48,7 +48,7 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     const h = req.headers['refreshtoken']
     const token = Array.isArray(h) ? h[0] : h
     if (!token) throw notLoggedIn('登录信息已过期，请重新登陆')
-    const { record } = sessionService.refresh(token)
+    const { record } = await sessionService.refresh(token)
     return ok(record)
   })
 
@@ -57,7 +57,7 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     '/logout',
     { preHandler: app.requireAuth, schema: { response: { 200: NullReply } } },
     async (req) => {
-      sessionService.close(req.auth.sessionId)
+      await sessionService.close(req.auth.sessionId)
       app.hub.closeSession(req.auth.sessionId)
       return ok(null)
     },

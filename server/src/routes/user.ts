@@ -13,23 +13,23 @@ export default async function userRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.requireAuth)
 
   app.get('/user/self', { schema: { response: replies(UserRecordSchema) } }, async (req) => {
-    const user = repos.users.findById(req.auth.userId)
+    const user = await repos.users.findById(req.auth.userId)
     if (!user) throw notLoggedIn()
     return ok(user.record)
   })
 
   app.put('/user/setLocale', { schema: { querystring: LocaleQuery, response: done } }, async (req) => {
-    repos.users.setLocale(req.auth.userId, req.query.locale)
+    await repos.users.setLocale(req.auth.userId, req.query.locale)
     return ok(null)
   })
 
   app.post('/user/reportCid', { schema: { querystring: CidQuery, response: done } }, async (req) => {
-    repos.sessions.setCid(req.auth.sessionId, req.query.cid)
+    await repos.sessions.setCid(req.auth.sessionId, req.query.cid)
     return ok(null)
   })
 
   app.delete('/user/removeCid', { schema: { response: done } }, async (req) => {
-    repos.sessions.setCid(req.auth.sessionId, null)
+    await repos.sessions.setCid(req.auth.sessionId, null)
     return ok(null)
   })
 }

@@ -1,0 +1,37 @@
+/** What differs between the two databases, in one place. */
+import { PostgresAdapter, sql, type Expression, type Kysely } from 'kysely'
+
+export type DialectName = 'sqlite' | 'postgres'
+
+export const PG_INT8 = 20
+
+/**
+ * int8 as a number when it is exact, an error otherwise: a value beyond 2^53 would be
+ * rounded without a sound. Columns that hold such values are read through `int64Text`.
+ */
+export function parseInt8(text: string): number {
+  const n = Number(text)
+  if (!Number.isSafeInteger(n))
+    throw new RangeError(`int8 value ${text} does not fit a number; read it as text`)
+  return n
+}
+
+export function dialectOf(db: Kysely<unknown>): DialectName {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
+/** A 64-bit integer column read as exact decimal text on both databases. */
+export function int64Text(column: Expression<unknown> | string) {
+  const ref = typeof column === 'string' ? sql.ref(column) : column
+  return sql<string>`cast(${ref} as text)`
+}
+
+/** Whether an error is a unique-constraint violation; `key` tells which (column or index name). */
+export function uniqueViolation(err: unknown): { key: string } | null {
+  if (!(err instanceof Error)) return null
+  const e = err as Error & { code?: string; constraint?: string }
+  if (e.code === '23505') return { key: e.constraint ?? e.message }
+  if (typeof e.code === 'string' && e.code.startsWith('SQLITE_CONSTRAINT') && /UNIQUE/.test(e.message))
+    return { key: e.message }
+  return null
+}

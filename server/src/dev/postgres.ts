@@ -1,0 +1,174 @@
+/**
+ * A throwaway PostgreSQL for tests, benchmarks and the local cluster: a fresh cluster in
+ * a temporary folder on a random loopback port, removed again by `stop()`. PostgreSQL
+ * refuses to run as root, so as root it runs as the `postgres` user.
+ */
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import crypto from 'node:crypto'
+import pg from 'pg'
+import { freePort, sleep } from './ports.js'
+
+export interface PostgresServer {
+  /** postgres://postgres@127.0.0.1:PORT/postgres */
+  adminUrl: string
+  port: number
+  dir: string
+  /** Creates an empty database and returns its URL. */
+  createDatabase(prefix?: string): Promise<string>
+  dropDatabase(url: string): Promise<void>
+  stop(): Promise<void>
+}
+
+const OS_USER = 'postgres'
+
+function binDir(): string {
+  if (process.env.PG_BIN) return process.env.PG_BIN
+  const root = '/usr/lib/postgresql'
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((v) => fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : []
+  if (!versions[0]) throw new Error('PostgreSQL not found (apt-get install -y postgresql, or set PG_BIN)')
+  return path.join(root, versions[0], 'bin')
+}
+
+const isRoot = () => typeof process.getuid === 'function' && process.getuid() === 0
+
+/** Command and arguments that run `file` as the database's own user when we are root. */
+function asDbUser(file: string, args: string[]): [string, string[]] {
+  return isRoot() ? ['runuser', ['-u', OS_USER, '--', file, ...args]] : [file, args]
+}
+
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = binDir()
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumawen-pg-'))
+  const data = path.join(dir, 'data')
+  fs.mkdirSync(data)
+  if (isRoot()) {
+    const uid = Number(execFileSync('id', ['-u', OS_USER]).toString().trim())
+    const gid = Number(execFileSync('id', ['-g', OS_USER]).toString().trim())
+    fs.chownSync(dir, uid, gid)
+    fs.chownSync(data, uid, gid)
+  }
+  const [initCmd, initArgs] = asDbUser(path.join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '-A',
+    'trust',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ])
+  execFileSync(initCmd, initArgs, { stdio: 'pipe' })
+
+  const port = await freePort()
+  // Throwaway data: durability settings off, loopback only, the socket inside the folder.
+  const [cmd, args] = asDbUser(path.join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ])
+  let log = ''
+  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
+  child.stdout!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
+  child.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
+  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
+
+  const postmasterPid = (): number | null => {
+    try {
+      return Number(fs.readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0])
+    } catch {
+      return null
+    }
+  }
+  let stopped = false
+  const kill = () => {
+    const pid = postmasterPid()
+    try {
+      // SIGQUIT: immediate shutdown, nothing here is worth keeping.
+      if (pid) process.kill(pid, 'SIGQUIT')
+    } catch {
+      /* already gone */
+    }
+  }
+  const onExit = () => {
+    if (stopped) return
+    kill()
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+  process.once('exit', onExit)
+
+  const started = Date.now()
+  for (;;) {
+    const client = new pg.Client({ connectionString: adminUrl })
+    try {
+      await client.connect()
+      await client.query('select 1')
+      await client.end()
+      break
+    } catch {
+      await client.end().catch(() => {})
+      if (child.exitCode !== null || Date.now() - started > 30_000) {
+        onExit()
+        throw new Error(`PostgreSQL did not start:\n${log}`)
+      }
+      await sleep(100)
+    }
+  }
+
+  const admin = async <T>(fn: (c: pg.Client) => Promise<T>) => {
+    const c = new pg.Client({ connectionString: adminUrl })
+    await c.connect()
+    try {
+      return await fn(c)
+    } finally {
+      await c.end()
+    }
+  }
+
+  return {
+    adminUrl,
+    port,
+    dir,
+    async createDatabase(prefix = 't') {
+      const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`
+      await admin((c) => c.query(`create database ${name}`))
+      return `postgres://postgres@127.0.0.1:${port}/${name}`
+    },
+    async dropDatabase(url) {
+      const name = new URL(url).pathname.slice(1)
+      if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`not a database of ours: ${name}`)
+      await admin((c) => c.query(`drop database if exists ${name} with (force)`))
+    },
+    async stop() {
+      if (stopped) return
+      const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())))
+      kill()
+      await Promise.race([exited, sleep(5000)])
+      stopped = true
+      process.removeListener('exit', onExit)
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
