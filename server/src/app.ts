@@ -18,7 +18,10 @@ import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
 import { capConnectionsPerAddress } from './lib/connections.js'
 import { exactBodyValidators } from './lib/validation.js'
 import { Outbox } from './lib/outbox.js'
+import { connectRedis, RedisRateStore } from './lib/redis.js'
+import { MemoryRateStore, type RateStore } from './lib/rateLimit.js'
 import { Hub } from './realtime/hub.js'
+import { Notify } from './realtime/notify.js'
 import realtimeRoute from './realtime/route.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
@@ -28,6 +31,7 @@ import { registerAppPages } from './routes/static.js'
 import systemRoutes from './routes/system.js'
 import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
+import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
 import type { Repos } from './types.js'
 import './types.js'
@@ -95,7 +99,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const sessionService = createSessionService(repos.sessions, settings, {
     onRevoke: ({ sessionId, userId }) => {
       app.log.warn({ module: 'auth', userId, sessionId }, 'rotated refresh token reused: session revoked')
-      hub.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
+      notify.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
     },
   })
   const hub = new Hub({
@@ -104,13 +108,27 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxBufferedBytes: settings.wsMaxBufferedBytes,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
+    onRegister: (auth) => notify.registered(auth.userId, auth.terminal, auth.sessionId),
   })
+  // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
+  const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
+  const notify = new Notify({ hub, log: app.log, redis })
+  const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
+  try {
+    await notify.start()
+  } catch (err) {
+    // A node that starts while Redis is away still serves its own sockets.
+    app.log.error({ module: 'app', err }, 'could not subscribe to redis yet')
+  }
 
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', repos)
   app.decorate('sessionService', sessionService)
   app.decorate('hub', hub)
+  app.decorate('notify', notify)
+  app.decorate('rates', rates)
+  app.decorate('storage', new LocalBlobStore(path.join(settings.dataDir, 'uploads')))
   app.decorate('outbox', new Outbox(settings.outboxFile, app.log, settings.smtpUrl))
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
@@ -199,6 +217,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
+    await notify.close()
+    await redis?.close()
     if (ownsDb) await db.destroy()
   })
 

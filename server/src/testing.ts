@@ -29,6 +29,7 @@ import {
 import { buildApp } from './app.js'
 import { createSqliteDb, DB_FILE_NAME, openDatabase, type Db } from './db/index.js'
 import { startPostgres, type PostgresServer } from './dev/postgres.js'
+import { startRedis, type RedisServer } from './dev/redis.js'
 import { hashPassword } from './lib/crypto.js'
 import { readOutbox, type OutboxEntry } from './lib/outbox.js'
 import { loadSettings, withOverrides, type Settings } from './settings.js'
@@ -291,3 +292,56 @@ export async function openSocket(wsUrl: string, accessToken?: string): Promise<T
 }
 
 export { readOutbox, type OutboxEntry }
+
+export interface TestCluster {
+  nodes: TestServer[]
+  redis: RedisServer
+  /** Log lines (JSON) of every node, tagged with its index. */
+  logs: Array<{ node: number; line: Record<string, unknown> }>
+  close(): Promise<void>
+}
+
+/**
+ * Several server nodes on one database and one throwaway Redis, as in a deployment:
+ * a shared SQLite file (or a shared PostgreSQL database with TEST_DATABASE=postgres).
+ */
+export async function startTestCluster(
+  count = 2,
+  options: Omit<TestServerOptions, 'dataDir' | 'databaseUrl' | 'redisUrl' | 'logStream'> = {},
+): Promise<TestCluster> {
+  const redis = await startRedis()
+  const dataDir = await fs.mkdtemp(path.join(os.tmpdir(), 'lumawen-cluster-'))
+  const pgDb = testDatabaseKind() === 'postgres' ? await createTestPostgresDatabase() : null
+  const logs: TestCluster['logs'] = []
+  const nodes: TestServer[] = []
+  const close = async () => {
+    for (const n of nodes) await n.close()
+    await pgDb?.drop()
+    await redis.close()
+    await fs.rm(dataDir, { recursive: true, force: true })
+  }
+  try {
+    // One after the other: the first migrates and seeds, the others find it done.
+    for (let i = 0; i < count; i++) {
+      nodes.push(
+        await startTestServer({
+          logLevel: 'warn',
+          ...options,
+          dataDir,
+          databaseUrl: pgDb?.url ?? '',
+          redisUrl: redis.url,
+          logStream: {
+            write: (text: string) => {
+              for (const l of text.split('\n'))
+                if (l.trim()) logs.push({ node: i, line: JSON.parse(l) as Record<string, unknown> })
+            },
+          },
+        }),
+      )
+    }
+  } catch (err) {
+    await close()
+    throw err
+  }
+  return { nodes, redis, logs, close }
+}

@@ -5,8 +5,11 @@ import type { SessionRepo } from './db/sessions.js'
 import type { UserRepo } from './db/users.js'
 import type { VerificationRepo } from './db/verification.js'
 import type { Outbox } from './lib/outbox.js'
+import type { RateStore } from './lib/rateLimit.js'
 import type { Hub } from './realtime/hub.js'
+import type { Notify } from './realtime/notify.js'
 import type { Settings } from './settings.js'
+import type { BlobStore } from './storage/index.js'
 
 export interface Repos {
   users: UserRepo
@@ -21,8 +24,14 @@ declare module 'fastify' {
     db: Db
     repos: Repos
     sessionService: SessionService
-    /** Realtime hub: `hub.push(userId, cmd, data)` reaches every connection of a user. */
+    /** This node's sockets. Routes use `notify`, never the hub: only notify reaches the other nodes. */
     hub: Hub
+    /** Realtime commands to users and sessions, on every node: `notify.toUser(userId, {cmd, data})`. */
+    notify: Notify
+    /** Rate counters, shared by the nodes when Redis is configured. */
+    rates: RateStore
+    /** Uploaded files by key (a folder under DATA_DIR; an S3-compatible store fits the same interface). */
+    storage: BlobStore
     /** Delivery of verification codes (the outbox file). */
     outbox: Outbox
     /** preHandler that requires a signed-in user and sets `request.auth`. */

@@ -1,7 +1,7 @@
 import { isIPv6 } from 'node:net'
 
 /**
- * In-memory sliding-window counters (one server node). Each key keeps the times of its
+ * In-memory sliding-window counters of one limit (one server node). Each key keeps the times of its
  * recent hits; a key whose window has passed is dropped on the next sweep.
  */
 export class RateLimiter {
@@ -70,6 +70,98 @@ export class RateLimiter {
   reset(key: string) {
     this.hits.delete(key)
   }
+}
+
+/** One counter of a `take`: the hit is counted under `scope` + `key`. */
+export interface RateEntry {
+  scope: string
+  key: string
+  limit: number
+  windowMs: number
+}
+
+/**
+ * Where rate counters live: this process (one node) or Redis (shared by every node, so a
+ * second node does not start a client's allowance afresh).
+ */
+export interface RateStore {
+  /**
+   * When every entry is below its limit, counts one hit on each and returns 0; otherwise
+   * counts nothing and returns the longest wait in milliseconds. Atomic for all entries.
+   */
+  take(entries: RateEntry[]): Promise<number>
+  /** Withdraws the latest hit. */
+  undo(scope: string, key: string): Promise<void>
+  reset(scope: string, key: string): Promise<void>
+}
+
+export class MemoryRateStore implements RateStore {
+  private readonly limiters = new Map<string, RateLimiter>()
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  private of(e: { scope: string; limit: number; windowMs: number }) {
+    let limiter = this.limiters.get(e.scope)
+    if (!limiter) this.limiters.set(e.scope, (limiter = new RateLimiter(e.limit, e.windowMs, this.now)))
+    return limiter
+  }
+
+  takeNow(entries: RateEntry[]): number {
+    const wait = Math.max(0, ...entries.map((e) => this.of(e).retryAfterMs(e.key)))
+    if (wait > 0) return wait
+    for (const e of entries) this.of(e).hit(e.key)
+    return 0
+  }
+
+  take(entries: RateEntry[]): Promise<number> {
+    return Promise.resolve(this.takeNow(entries))
+  }
+
+  undo(scope: string, key: string): Promise<void> {
+    this.limiters.get(scope)?.undo(key)
+    return Promise.resolve()
+  }
+
+  reset(scope: string, key: string): Promise<void> {
+    this.limiters.get(scope)?.reset(key)
+    return Promise.resolve()
+  }
+}
+
+/** A named limit over a store: `limit` hits per `windowMs` for each key. */
+export class Limit {
+  constructor(
+    readonly store: RateStore,
+    readonly scope: string,
+    readonly limit: number,
+    readonly windowMs: number,
+  ) {}
+
+  entry(key: string): RateEntry {
+    return { scope: this.scope, key, limit: this.limit, windowMs: this.windowMs }
+  }
+
+  /** Counts a hit unless the key is blocked; false when blocked. */
+  async take(key: string): Promise<boolean> {
+    return (await this.store.take([this.entry(key)])) === 0
+  }
+
+  undo(key: string) {
+    return this.store.undo(this.scope, key)
+  }
+
+  reset(key: string) {
+    return this.store.reset(this.scope, key)
+  }
+}
+
+/**
+ * Counts one hit on each (limit, key) pair, or none; returns the wait when any is blocked.
+ * The limits share one store.
+ */
+export function takeAll(pairs: Array<[Limit, string]>): Promise<number> {
+  if (pairs.length === 0) return Promise.resolve(0)
+  return pairs[0]![0].store.take(pairs.map(([limit, key]) => limit.entry(key)))
 }
 
 /**

@@ -4,8 +4,8 @@
  * (a newer login replaces the older one with FORCE_LOGOUT and close 4002), and pushes
  * commands to users.
  *
- * Fan-out is local to this node; a multi-node deployment would route `push` through a
- * broker without changing its callers.
+ * The hub knows only this node's sockets. Routes and the session code never call it:
+ * they go through `notify` (notify.ts), which also reaches the other nodes.
  */
 import type { FastifyBaseLogger } from 'fastify'
 import type { WebSocket } from 'ws'
@@ -22,6 +22,8 @@ export interface HubOptions {
   maxHeartbeatsPerPeriod?: number
   /** Unread bytes a socket may hold before it is cut off (default 4 MiB). */
   maxBufferedBytes?: number
+  /** A connection has logged in here (notify tells the other nodes, see `supersede`). */
+  onRegister?: (auth: AuthInfo) => void
 }
 
 interface Connection {
@@ -38,6 +40,8 @@ interface Connection {
 export interface PushOptions {
   /** Only connections of this terminal type. */
   terminal?: number
+  /** Skip connections of this terminal type. */
+  exceptTerminal?: number
   /** Skip the connection of this session (e.g. the sender's own device). */
   exceptSessionId?: number
 }
@@ -156,6 +160,7 @@ export class Hub {
     if (!terminals) this.byUser.set(auth.userId, (terminals = new Map()))
     const earlier = terminals.get(auth.terminal)
     terminals.set(auth.terminal, conn)
+    this.opts.onRegister?.(auth)
     if (!earlier || earlier === conn) return
     if (earlier.auth?.sessionId === auth.sessionId) {
       // The same device reconnected: drop its stale socket quietly, this is no second login.
@@ -178,13 +183,32 @@ export class Hub {
    * A new login of the user on this terminal type: the connection held there gets
    * FORCE_LOGOUT and is closed with 4002. Returns whether there was one.
    */
-  kick(userId: number, terminal: number): boolean {
+  kick(userId: number, terminal: number, keepSessionId?: number): boolean {
     const conn = this.byUser.get(userId)?.get(terminal)
     if (!conn) return false
-    this.byUser.get(userId)!.delete(terminal)
-    if (this.byUser.get(userId)!.size === 0) this.byUser.delete(userId)
+    // Session ids grow: a connection of the kept session or a later one is newer than this kick.
+    if (keepSessionId !== undefined && (conn.auth?.sessionId ?? 0) >= keepSessionId) return false
+    this.drop(userId, terminal)
     this.kickConnection(conn)
     return true
+  }
+
+  /**
+   * Another node took a login of this user and terminal: an older session's connection here
+   * is kicked off; the same session's (the device reconnected elsewhere) is closed quietly.
+   */
+  supersede(userId: number, terminal: number, sessionId: number) {
+    const conn = this.byUser.get(userId)?.get(terminal)
+    const held = conn?.auth?.sessionId
+    if (!conn || held === undefined || held > sessionId) return
+    this.drop(userId, terminal)
+    if (held === sessionId) conn.socket.close(1000, 'superseded by a reconnect')
+    else this.kickConnection(conn)
+  }
+
+  private drop(userId: number, terminal: number) {
+    this.byUser.get(userId)!.delete(terminal)
+    if (this.byUser.get(userId)!.size === 0) this.byUser.delete(userId)
   }
 
   private onClose(conn: Connection, code: number) {
@@ -222,6 +246,7 @@ export class Hub {
     let sent = 0
     for (const [terminal, conn] of terminals) {
       if (opts.terminal !== undefined && terminal !== opts.terminal) continue
+      if (opts.exceptTerminal !== undefined && terminal === opts.exceptTerminal) continue
       if (opts.exceptSessionId !== undefined && conn.auth?.sessionId === opts.exceptSessionId) continue
       if (this.send(conn, { cmd, data })) sent++
     }

@@ -6,7 +6,7 @@ import { EMAIL_PATTERN, PHONE_PATTERN, type CaptchaImage } from '@lumawen/protoc
 import { CAPTCHA_ALPHABET, drawCaptcha, randomCaptchaText, svgDataUrl } from '../lib/captcha.js'
 import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
-import { addressKey, RateLimiter, waitText } from '../lib/rateLimit.js'
+import { addressKey, Limit, waitText } from '../lib/rateLimit.js'
 import type { CodeChannel } from '../db/verification.js'
 import {
   CaptchaImageSchema,
@@ -27,8 +27,8 @@ const captchaAnswerHash = (text: string) => sha256(text.trim().toUpperCase())
 export default async function captchaRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos, outbox } = app
-  const captchaLimit = new RateLimiter(settings.captchaMaxPerAddressPerMinute, 60_000)
-  const codeLimit = new RateLimiter(settings.codeMaxPerAddressPerHour, 3600_000)
+  const captchaLimit = new Limit(app.rates, 'captcha', settings.captchaMaxPerAddressPerMinute, 60_000)
+  const codeLimit = new Limit(app.rates, 'code', settings.codeMaxPerAddressPerHour, 3600_000)
   if (settings.captchaFixedText) {
     // Refuse to start rather than answer every captcha request with an error.
     const undrawable = [...settings.captchaFixedText].filter((c) => !CAPTCHA_ALPHABET.includes(c))
@@ -40,7 +40,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
   }
 
   app.get('/captcha/image', { schema: { response: replies(CaptchaImageSchema) } }, async (req, reply) => {
-    if (!captchaLimit.take(addressKey(req.ip))) throw tooMany('请求过于频繁，请稍后再试')
+    if (!(await captchaLimit.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
     const text = settings.captchaFixedText || randomCaptchaText()
     const id = crypto.randomUUID()
     await repos.verification.addCaptcha(
@@ -82,7 +82,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       if (!phone) throw badRequest('请输入手机号')
       if (!PHONE_PATTERN.test(phone)) throw badRequest('手机号格式错误')
       if (!code) throw badRequest('请输入图形验证码')
-      if (!codeLimit.take(addressKey(req.ip))) throw tooMany('验证码请求过于频繁，请稍后再试')
+      if (!(await codeLimit.take(addressKey(req.ip)))) throw tooMany('验证码请求过于频繁，请稍后再试')
       await checkResendLock('sms', phone)
       // The captcha is used up by this attempt, right or wrong.
       const answer = id ? await repos.verification.takeCaptcha(id) : null
@@ -100,7 +100,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       const { email } = req.body
       if (!email) throw badRequest('请输入邮箱')
       if (!EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式错误')
-      if (!codeLimit.take(addressKey(req.ip))) throw tooMany('验证码请求过于频繁，请稍后再试')
+      if (!(await codeLimit.take(addressKey(req.ip)))) throw tooMany('验证码请求过于频繁，请稍后再试')
       const target = codeTarget('mail', email)
       await checkResendLock('mail', target)
       await send('mail', target, req.body.purpose ?? 'verify')

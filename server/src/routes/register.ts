@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { EMAIL_PATTERN, PHONE_PATTERN, type RegistrationMode } from '@lumawen/protocol'
 import { hashPassword } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
-import { addressKey, RateLimiter } from '../lib/rateLimit.js'
+import { addressKey, Limit } from '../lib/rateLimit.js'
 import { RegisterBodySchema, UserRecordSchema } from '../schemas/account.js'
 import { replies } from '../schemas/common.js'
 import { uniqueViolation } from '../db/index.js'
@@ -42,7 +42,7 @@ export function passwordProblem(password: string): string | null {
 export default async function registerRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos } = app
-  const perAddress = new RateLimiter(settings.registerMaxPerAddressPerHour, 3600_000)
+  const perAddress = new Limit(app.rates, 'register', settings.registerMaxPerAddressPerHour, 3600_000)
 
   const register = { body: RegisterBodySchema, response: replies(UserRecordSchema) }
   app.post('/register', { schema: register }, async (req) => {
@@ -75,7 +75,7 @@ export default async function registerRoutes(fastify: FastifyInstance) {
     const referrer = body.referrer ?? ''
     if (referrer && !Object.hasOwn(settings.referrers, referrer)) throw business('推荐人无效')
 
-    if (!perAddress.take(addressKey(req.ip))) throw tooMany('注册过于频繁，请稍后再试')
+    if (!(await perAddress.take(addressKey(req.ip)))) throw tooMany('注册过于频繁，请稍后再试')
     if (await repos.users.findByUserName(body.userName)) throw business('用户名已被注册')
     if (mode === 'phone' && (await repos.users.findByPhone(body.phone!))) throw business('该手机号已注册')
     if (mode === 'email' && (await repos.users.findByEmail(body.email!))) throw business('该邮箱已注册')

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'
 import { business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
-import { addressKey, RateLimiter, waitText } from '../lib/rateLimit.js'
+import { addressKey, Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { LoginBodySchema, SessionRecordSchema } from '../schemas/account.js'
 import { NullReply, replies } from '../schemas/common.js'
 
@@ -14,8 +14,8 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos, sessionService } = app
   const windowMs = settings.loginFailureWindowSec * 1000
-  const perAccount = new RateLimiter(settings.loginMaxFailuresPerAccount, windowMs)
-  const perAddress = new RateLimiter(settings.loginMaxFailuresPerAddress, windowMs)
+  const perAccount = new Limit(app.rates, 'login-account', settings.loginMaxFailuresPerAccount, windowMs)
+  const perAddress = new Limit(app.rates, 'login-address', settings.loginMaxFailuresPerAddress, windowMs)
 
   const login = { body: LoginBodySchema, response: replies(SessionRecordSchema) }
   app.post('/login', { schema: login }, async (req) => {
@@ -24,22 +24,24 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     // The user name, phone and e-mail of one account share one counter.
     const accountKey = user ? `user:${user.id}` : `name:${userName.toLowerCase()}`
     const address = addressKey(req.ip)
-    const wait = Math.max(perAccount.retryAfterMs(accountKey), perAddress.retryAfterMs(address))
+    // Counted (atomically, on every node) before the slow password check, so guesses sent in
+    // parallel cannot all pass the limit.
+    const wait = await takeAll([
+      [perAccount, accountKey],
+      [perAddress, address],
+    ])
     if (wait > 0) throw tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
-
-    // Counted before the slow password check, so guesses sent in parallel cannot all pass the limit.
-    perAccount.hit(accountKey)
-    perAddress.hit(address)
     const match = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()))
     if (!user || !match) {
       req.log.info({ module: 'routes/session' }, 'login refused')
       throw business(LOGIN_FAILED)
     }
-    perAccount.reset(accountKey)
-    perAddress.undo(address)
+    await perAccount.reset(accountKey)
+    await perAddress.undo(address)
     const { sessionId, record } = await sessionService.open(user.id, terminal)
-    // The earlier device on this terminal type is told at once (command 2), not only when this one connects.
-    app.hub.kick(user.id, terminal)
+    // The earlier device on this terminal type is told at once (command 2), on whichever node
+    // it is connected, not only when this one connects.
+    app.notify.kick(user.id, terminal, { keepSessionId: sessionId })
     req.log.info({ module: 'routes/session', userId: user.id, terminal, sessionId }, 'login')
     return ok(record)
   })
@@ -58,7 +60,7 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     { preHandler: app.requireAuth, schema: { response: { 200: NullReply } } },
     async (req) => {
       await sessionService.close(req.auth.sessionId)
-      app.hub.closeSession(req.auth.sessionId)
+      app.notify.closeSession(req.auth.sessionId)
       return ok(null)
     },
   )

@@ -1,0 +1,157 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { REPLY_CODE, TERMINAL_TYPE, WS_CLOSE_CODE, WS_CMD } from '@lumawen/protocol'
+import { sleep } from '../dev/ports.js'
+import {
+  openSocket,
+  startTestCluster,
+  testDatabaseKind,
+  type TestCluster,
+  type TestSocket,
+} from '../testing.js'
+
+const until = async (what: string, check: () => boolean, timeoutMs = 10_000) => {
+  const started = Date.now()
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error(`timed out waiting for ${what}`)
+    await sleep(25)
+  }
+}
+
+describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
+  let cluster: TestCluster
+  const sockets: TestSocket[] = []
+  const track = (s: TestSocket) => (sockets.push(s), s)
+  beforeAll(async () => {
+    cluster = await startTestCluster(2, {
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 1000,
+      trustProxy: true,
+    })
+  })
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.ws.terminate()
+  })
+  afterAll(() => cluster?.close())
+
+  const node = (i: number) => cluster.nodes[i]!
+  const connect = async (
+    i: number,
+    userName: string,
+    password: string,
+    terminal: number = TERMINAL_TYPE.APP,
+  ) => {
+    const session = await node(i).login(userName, password, terminal)
+    return { session, socket: track(await openSocket(node(i).wsUrl, session.accessToken)) }
+  }
+
+  it('delivers a command sent on node A to the friend on node B and to the sender’s other devices', async () => {
+    const friendId = await node(0).createUser('friend', 'friend-pass-1')
+    const { socket: friendOnB } = await connect(1, 'friend', 'friend-pass-1')
+    const { socket: senderPhoneOnA } = await connect(0, 'demo', 'demo123456', TERMINAL_TYPE.APP)
+    const { socket: senderPcOnB } = await connect(1, 'demo', 'demo123456', TERMINAL_TYPE.WEB)
+    const demo = (await node(0).app.repos.users.findByUserName('demo'))!
+    await sleep(100)
+
+    const frame = { cmd: WS_CMD.PRIVATE_MESSAGE, data: { id: 1, content: '你好' } }
+    const received = friendOnB.next(WS_CMD.PRIVATE_MESSAGE)
+    node(0).app.notify.toUser(friendId, frame)
+    expect(await received).toEqual(frame)
+
+    // The sender's other terminals get the echo, the sending one does not.
+    const echo = senderPcOnB.next(WS_CMD.PRIVATE_MESSAGE)
+    node(0).app.notify.toUser(demo.id, frame, { exceptTerminal: TERMINAL_TYPE.APP })
+    expect(await echo).toEqual(frame)
+    await sleep(200)
+    expect(senderPhoneOnA.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE)).toEqual([])
+  })
+
+  it('kicks the first login on node A when the same terminal logs in on node B', async () => {
+    await node(0).createUser('twice', 'twice-pass-1')
+    const first = await connect(0, 'twice', 'twice-pass-1')
+    const kicked = first.socket.next(WS_CMD.FORCE_LOGOUT)
+    const second = await node(1).login('twice', 'twice-pass-1')
+    expect((await kicked).cmd).toBe(WS_CMD.FORCE_LOGOUT)
+    expect((await first.socket.closed).code).toBe(WS_CLOSE_CODE.REPLACED)
+    // The new device connects and stays; the old token no longer works on either node.
+    const now = track(await openSocket(node(1).wsUrl, second.accessToken))
+    await sleep(200)
+    expect(now.ws.readyState).toBe(now.ws.OPEN)
+    expect((await node(0).request('/user/self', { token: first.session.accessToken })).code).toBe(
+      REPLY_CODE.NOT_LOGGED_IN,
+    )
+  })
+
+  it('replaces a socket on node A when a session opened elsewhere connects on node B', async () => {
+    const userId = await node(0).createUser('behind', 'behind-pass-1')
+    const first = await connect(0, 'behind', 'behind-pass-1')
+    // No HTTP login, so no kick: only the second socket's arrival on B can replace the first.
+    const other = await node(1).app.sessionService.open(userId, TERMINAL_TYPE.APP)
+    const kicked = first.socket.next(WS_CMD.FORCE_LOGOUT)
+    track(await openSocket(node(1).wsUrl, other.record.accessToken))
+    expect((await kicked).cmd).toBe(WS_CMD.FORCE_LOGOUT)
+  })
+
+  it('closes the socket on node A when its session logs out through node B', async () => {
+    await node(0).createUser('leaver', 'leaver-pass-1')
+    const { session, socket } = await connect(0, 'leaver', 'leaver-pass-1')
+    expect((await node(1).request('/logout', { method: 'POST', token: session.accessToken })).code).toBe(200)
+    expect((await socket.closed).code).toBe(WS_CLOSE_CODE.SIGN_OUT)
+  })
+
+  it('holds the login limit across nodes, for guesses spread over both at once', async () => {
+    await node(0).createUser('para', 'para-pass-1')
+    const guess = (i: number) =>
+      cluster.nodes[i % 2]!.request('/login', {
+        body: { terminal: 1, userName: 'para', password: 'wrong-pass' },
+        headers: { 'x-forwarded-for': `10.1.0.${i + 1}` },
+      })
+    const codes = (await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i)))).map((e) => e.code)
+    expect(codes.filter((c) => c === REPLY_CODE.BUSINESS)).toHaveLength(3)
+    expect(codes.filter((c) => c === REPLY_CODE.TOO_MANY_REQUESTS)).toHaveLength(9)
+    for (const n of cluster.nodes) {
+      const right = await n.request('/login', {
+        body: { terminal: 1, userName: 'para', password: 'para-pass-1' },
+      })
+      expect(right.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    }
+  })
+
+  it('uses a verification code once, whichever node checks it', async () => {
+    await node(0).request('/captcha/mail/code', { body: { email: 'once@example.com', purpose: 'register' } })
+    const code = node(0).latestCode('once@example.com')!
+    const register = (i: number, userName: string) =>
+      node(i).request('/register', {
+        body: { mode: 'email', email: 'once@example.com', code, userName, password: 'once-pass-1' },
+      })
+    const [a, b] = await Promise.all([register(0, 'onceA'), register(1, 'onceB')])
+    expect([a.code, b.code].sort()).toEqual([200, REPLY_CODE.BUSINESS].sort())
+  })
+
+  it('keeps delivering locally while Redis is away, logs the loss, and catches up once it is back', async () => {
+    const userId = await node(0).createUser('steady', 'steady-pass-1')
+    const { socket: onA } = await connect(0, 'steady', 'steady-pass-1', TERMINAL_TYPE.APP)
+    const { socket: onB } = await connect(1, 'steady', 'steady-pass-1', TERMINAL_TYPE.WEB)
+    await sleep(100)
+    await cluster.redis.stop()
+    await until('both nodes to notice', () => cluster.nodes.every((n) => !n.app.notify.shared))
+
+    const during = { cmd: WS_CMD.SYSTEM_MESSAGE, data: { id: 1 } }
+    const local = onA.next(WS_CMD.SYSTEM_MESSAGE)
+    node(0).app.notify.toUser(userId, during)
+    expect(await local).toEqual(during)
+    expect(cluster.logs.some((l) => l.node === 0 && /redis connection lost/.test(String(l.line.msg)))).toBe(
+      true,
+    )
+
+    const held = onB.next(WS_CMD.SYSTEM_MESSAGE, 15_000)
+    await cluster.redis.start()
+    await until('both nodes to reconnect', () => cluster.nodes.every((n) => n.app.notify.shared))
+    // What node A could not publish during the loss reaches node B after the reconnect.
+    expect(await held).toEqual(during)
+
+    const after = { cmd: WS_CMD.SYSTEM_MESSAGE, data: { id: 2 } }
+    const next = onB.next(WS_CMD.SYSTEM_MESSAGE)
+    node(0).app.notify.toUser(userId, after)
+    expect(await next).toEqual(after)
+  })
+})

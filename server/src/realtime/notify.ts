@@ -1,0 +1,193 @@
+/**
+ * The one way routes and the session code reach sockets. Every command is delivered to
+ * this node's sockets at once (through the hub) and, when Redis is configured, published
+ * to the other nodes, each of which delivers it to its own sockets.
+ *
+ * While Redis is away commands keep reaching this node's sockets; those meant for other
+ * nodes wait in a bounded buffer and go out once Redis is back. What still falls through
+ * the gap (a peer that had not resubscribed yet, an overflowing buffer) reaches the app by
+ * its offline pull when it reconnects: the data itself is in the database.
+ */
+import crypto from 'node:crypto'
+import type { FastifyBaseLogger } from 'fastify'
+import type { WsFrame } from '@lumawen/protocol'
+import type { RedisLink } from '../lib/redis.js'
+import type { Hub, PushOptions } from './hub.js'
+
+export type ToUserOptions = PushOptions
+
+export interface KickOptions {
+  /** The session of the new login: it and later sessions are left alone. */
+  keepSessionId?: number
+}
+
+type Command =
+  | { op: 'push'; users: number[]; frame: WsFrame; opts: ToUserOptions }
+  | { op: 'kick'; userId: number; terminal: number; keepSessionId?: number }
+  | { op: 'supersede'; userId: number; terminal: number; sessionId: number }
+  | { op: 'close'; sessionId: number; code?: number; reason?: string }
+
+type Envelope = Command & { node: string }
+
+export interface NotifyOptions {
+  hub: Hub
+  log: FastifyBaseLogger
+  redis?: RedisLink | null
+  /** Commands kept for the other nodes while Redis is away. */
+  bufferLimit?: number
+  /** Pause after Redis is back before the buffer goes out, so peers can resubscribe first. */
+  flushDelayMs?: number
+}
+
+export class Notify {
+  readonly nodeId = crypto.randomBytes(8).toString('hex')
+  private readonly channel: string
+  private readonly pending: string[] = []
+  private dropped = 0
+  private flushing = false
+  private closed = false
+
+  constructor(private readonly opts: NotifyOptions) {
+    this.channel = `${opts.redis?.prefix ?? ''}notify`
+  }
+
+  /** Subscribes to the other nodes' commands (no-op without Redis). */
+  async start() {
+    const redis = this.opts.redis
+    if (!redis) return
+    redis.sub.on('message', (channel: string, text: string) => {
+      if (channel === this.channel) this.receive(text)
+    })
+    redis.cmd.on('ready', () => this.scheduleFlush())
+    await redis.sub.subscribe(this.channel)
+  }
+
+  /** Whether commands currently reach the other nodes (always true on a single node). */
+  get shared(): boolean {
+    const redis = this.opts.redis
+    return !redis || (redis.cmd.status === 'ready' && redis.sub.status === 'ready')
+  }
+
+  toUser(userId: number, frame: WsFrame, opts: ToUserOptions = {}) {
+    this.toUsers([userId], frame, opts)
+  }
+
+  /** One command to many users (a group): one message between nodes. */
+  toUsers(userIds: number[], frame: WsFrame, opts: ToUserOptions = {}) {
+    if (userIds.length === 0) return
+    this.run({ op: 'push', users: userIds, frame, opts })
+  }
+
+  /** A new login on this terminal type: the earlier device gets FORCE_LOGOUT and close 4002. */
+  kick(userId: number, terminal: number, opts: KickOptions = {}) {
+    this.run({ op: 'kick', userId, terminal, keepSessionId: opts.keepSessionId })
+  }
+
+  /** Closes the socket of one session (logout, revoked session), wherever it is. */
+  closeSession(sessionId: number, code?: number, reason?: string) {
+    this.run({ op: 'close', sessionId, code, reason })
+  }
+
+  /** Called by the hub when a socket logs in here: older sockets elsewhere give way. */
+  registered(userId: number, terminal: number, sessionId: number) {
+    this.publish({ op: 'supersede', userId, terminal, sessionId })
+  }
+
+  private run(c: Command) {
+    this.apply(c)
+    this.publish(c)
+  }
+
+  private apply(c: Command) {
+    const hub = this.opts.hub
+    switch (c.op) {
+      case 'push':
+        for (const userId of c.users) hub.push(userId, c.frame.cmd, c.frame.data, c.opts)
+        return
+      case 'kick':
+        hub.kick(c.userId, c.terminal, c.keepSessionId)
+        return
+      case 'supersede':
+        hub.supersede(c.userId, c.terminal, c.sessionId)
+        return
+      case 'close':
+        hub.closeSession(c.sessionId, c.code, c.reason)
+        return
+    }
+  }
+
+  private receive(text: string) {
+    let env: Envelope
+    try {
+      env = JSON.parse(text) as Envelope
+    } catch {
+      this.opts.log.warn({ module: 'realtime/notify' }, 'unreadable command from another node')
+      return
+    }
+    if (env.node === this.nodeId) return
+    this.apply(env)
+  }
+
+  private publish(c: Command) {
+    const redis = this.opts.redis
+    if (!redis || this.closed) return
+    const text = JSON.stringify({ ...c, node: this.nodeId })
+    // Keep the order: while older commands wait, newer ones queue behind them.
+    if (this.pending.length > 0 || redis.cmd.status !== 'ready') {
+      this.hold(text)
+      return
+    }
+    redis.cmd.publish(this.channel, text).catch(() => {
+      this.hold(text)
+    })
+  }
+
+  private hold(text: string) {
+    const limit = this.opts.bufferLimit ?? 10_000
+    // Redis answered with an error but is connected: no 'ready' will come, so retry soon.
+    if (this.opts.redis?.cmd.status === 'ready') this.scheduleFlush()
+    if (this.pending.length === 0)
+      this.opts.log.error(
+        { module: 'realtime/notify' },
+        'cannot publish to other nodes: commands for them wait until redis is back',
+      )
+    this.pending.push(text)
+    if (this.pending.length > limit) {
+      this.pending.shift()
+      this.dropped++
+    }
+  }
+
+  private scheduleFlush() {
+    if (this.flushing || this.pending.length === 0) return
+    this.flushing = true
+    setTimeout(() => void this.flush(), this.opts.flushDelayMs ?? 1500).unref()
+  }
+
+  private async flush() {
+    const redis = this.opts.redis!
+    try {
+      while (this.pending.length > 0 && !this.closed) {
+        await redis.cmd.publish(this.channel, this.pending[0]!)
+        this.pending.shift()
+      }
+      this.opts.log.warn(
+        { module: 'realtime/notify', dropped: this.dropped },
+        this.dropped > 0
+          ? 'redis back: held commands sent; the oldest were dropped (clients catch up by their offline pull)'
+          : 'redis back: held commands sent',
+      )
+      this.dropped = 0
+    } catch {
+      // Lost again: the rest waits for the next 'ready'.
+    } finally {
+      this.flushing = false
+    }
+  }
+
+  async close() {
+    this.closed = true
+    const redis = this.opts.redis
+    if (redis) await redis.sub.unsubscribe(this.channel).catch(() => {})
+  }
+}
