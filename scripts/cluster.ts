@@ -1,0 +1,30 @@
+// `npm run start:cluster`: a throwaway PostgreSQL and Redis and two server nodes on
+// loopback ports (CLUSTER_PORT, default 8081 and 8082), all stopped together by Ctrl-C.
+// Build the app first (`npm run build`) to have the nodes serve it.
+import { startCluster } from '../server/src/dev/cluster.js'
+
+const basePort = Number(process.env.CLUSTER_PORT ?? 8081)
+console.log('[cluster] starting PostgreSQL, Redis and two server nodes…')
+const cluster = await startCluster({ nodes: 2, database: 'postgres', basePort, output: 'inherit' })
+console.log(`[cluster] database ${cluster.databaseUrl}`)
+console.log(`[cluster] redis    ${cluster.redisUrl}`)
+for (const [i, n] of cluster.nodes.entries()) console.log(`[cluster] node ${i + 1}   ${n.url}`)
+console.log('[cluster] data is thrown away on exit; Ctrl-C stops everything')
+
+let stopping = false
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    console.log('[cluster] stopping…')
+    void cluster.stop().then(() => process.exit(0))
+  })
+}
+for (const n of cluster.nodes) {
+  n.process.once('exit', (code) => {
+    if (stopping) return
+    console.error(`[cluster] a node exited (${code}); stopping the rest`)
+    stopping = true
+    void cluster.stop().then(() => process.exit(1))
+  })
+}

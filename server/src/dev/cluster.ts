@@ -1,0 +1,136 @@
+/**
+ * Server nodes as separate processes on loopback ports, over one database and one Redis:
+ * `npm run start:cluster`, the load test and the benchmarks use it. With `database:
+ * 'postgres'` it starts a throwaway PostgreSQL and Redis itself; with 'sqlite' one node
+ * runs on a SQLite file in a temporary folder.
+ */
+import { spawn, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { startPostgres, type PostgresServer } from './postgres.js'
+import { startRedis, type RedisServer } from './redis.js'
+
+const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts')
+
+export interface ClusterNode {
+  url: string
+  pid: number
+  process: ChildProcess
+}
+
+export interface Cluster {
+  nodes: ClusterNode[]
+  databaseUrl: string
+  redisUrl: string
+  dataDir: string
+  stop(): Promise<void>
+}
+
+export interface ClusterOptions {
+  nodes?: number
+  database?: 'postgres' | 'sqlite'
+  /** First node's port; 0 picks free ports. */
+  basePort?: number
+  /** Extra settings for every node. */
+  env?: Record<string, string>
+  /** Node output: inherited (the cluster command) or dropped (tests, load). */
+  output?: 'inherit' | 'ignore'
+}
+
+function startNode(env: NodeJS.ProcessEnv, output: 'inherit' | 'ignore'): Promise<ClusterNode> {
+  const child = spawn(process.execPath, ['--import', 'tsx', mainFile], {
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  return new Promise((resolve, reject) => {
+    let seen = ''
+    const timer = setTimeout(() => reject(new Error(`node did not start:\n${seen}`)), 30_000)
+    const onData = (d: Buffer) => {
+      const text = d.toString()
+      if (output === 'inherit') process.stdout.write(text)
+      if (seen.length < 20_000) seen += text
+      const url = /listening on (http:\/\/\S+)/.exec(seen)?.[1]
+      if (url) {
+        clearTimeout(timer)
+        resolve({ url, pid: child.pid!, process: child })
+      }
+    }
+    child.stdout!.on('data', onData)
+    child.stderr!.on('data', (d: Buffer) => {
+      if (output === 'inherit') process.stderr.write(d)
+      else if (seen.length < 20_000) seen += d.toString()
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`node exited with ${code}:\n${seen}`))
+    })
+  })
+}
+
+export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
+  const count = options.nodes ?? 2
+  const database = options.database ?? 'postgres'
+  const output = options.output ?? 'ignore'
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumawen-cluster-'))
+  let pg: PostgresServer | null = null
+  let redis: RedisServer | null = null
+  const nodes: ClusterNode[] = []
+  const stop = async () => {
+    await Promise.all(
+      nodes.map(
+        (n) =>
+          new Promise<void>((resolve) => {
+            if (n.process.exitCode !== null || n.process.signalCode !== null) return resolve()
+            n.process.once('exit', () => resolve())
+            n.process.kill('SIGTERM')
+          }),
+      ),
+    )
+    await redis?.close()
+    await pg?.stop()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    let databaseUrl = ''
+    if (database === 'postgres') {
+      pg = await startPostgres()
+      databaseUrl = await pg.createDatabase('lumawen')
+    }
+    if (count > 1 || database === 'postgres') redis = await startRedis()
+    // One after the other: the first node migrates and seeds, the next find it done.
+    for (let i = 0; i < count; i++) {
+      const port = options.basePort ? options.basePort + i : 0
+      nodes.push(
+        await startNode(
+          {
+            ...process.env,
+            LOG_LEVEL: 'warn',
+            ...options.env,
+            HOST: '127.0.0.1',
+            PORT: String(port),
+            DATA_DIR: dataDir,
+            DATABASE_URL: databaseUrl,
+            REDIS_URL: redis?.url ?? '',
+          },
+          output,
+        ),
+      )
+    }
+    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', dataDir, stop }
+  } catch (err) {
+    await stop()
+    throw err
+  }
+}
+
+/** Resident memory of a process in bytes (Linux), or 0 when unknown. */
+export function rssOf(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))
+    return m ? Number(m[1]) * 1024 : 0
+  } catch {
+    return 0
+  }
+}
