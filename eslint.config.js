@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 
+// Browser and device facilities are reached only through app/src/runtime/; see the runtime seam.
+const RUNTIME_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'WebSocket'].map((name) => ({
+  name,
+  message: `Use the runtime layer (app/src/runtime/) instead of the global ${name}.`,
+}))
+
 export default tseslint.config(
   {
     ignores: [
@@ -29,7 +35,7 @@ export default tseslint.config(
     },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'warn',
+      '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-non-null-assertion': 'off',
       'vue/multi-word-component-names': 'off',
       'vue/max-attributes-per-line': 'off',
@@ -42,6 +48,44 @@ export default tseslint.config(
       // Components are registered under their kebab-case names.
       'vue/component-definition-name-casing': 'off',
       'vue/first-attribute-linebreak': 'off',
+    },
+  },
+  // Type-aware rules: a promise nobody awaits loses its rejection.
+  {
+    files: ['**/*.ts', '**/*.vue'],
+    languageOptions: {
+      parserOptions: {
+        projectService: { allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts'] },
+        tsconfigRootDir: import.meta.dirname,
+        extraFileExtensions: ['.vue'],
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
+  // The app's layering: runtime/ and components/ never reach up into pages/; only runtime/ touches the device.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/runtime/**', 'app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': ['error', ...RUNTIME_ONLY_GLOBALS],
+    },
+  },
+  {
+    files: ['app/src/runtime/**', 'app/src/components/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(@/pages(/|$)|@/pages\\.ts$|(\\.\\./)+pages(/|$)|(\\.\\./)+pages(\\.ts)?$)',
+              message: 'runtime/ and components/ must not import pages/; hand them what they need instead.',
+            },
+          ],
+        },
+      ],
     },
   },
 )

@@ -5,9 +5,8 @@ import './styles/theme.css'
 import { i18nPlugin } from '@/common/i18n'
 import { installGlobals } from '@/app/globals'
 import { appRoot } from '@/app/appRoot'
-import { installHistory } from '@/runtime/history'
-import { nav } from '@/runtime/nav'
-import { ENTRY_PAGE } from '@/pages'
+import { rt } from '@/runtime'
+import { ENTRY_PAGE, routes } from '@/pages'
 import { registerComponents } from '@/shell/components'
 
 const app = createApp(App)
@@ -17,6 +16,6 @@ installGlobals(app)
 registerComponents(app)
 app.mount('#app')
 
-const first = installHistory(ENTRY_PAGE)
-nav.reLaunch(first).catch(() => nav.reLaunch(ENTRY_PAGE))
+const first = rt.nav.start({ routes, entry: ENTRY_PAGE })
+rt.nav.reLaunch(first).catch(() => rt.nav.reLaunch(ENTRY_PAGE))
 void appRoot.launch()

@@ -1,15 +1,6 @@
-import type { Component } from 'vue'
+import type { RouteDef } from '@/runtime/types'
 
-export interface RouteDef {
-  path: string
-  load: () => Promise<{ default: Component }>
-  /** Tab pages are kept alive and reached with switchTab. */
-  tab?: boolean
-  /** Default navigation-bar title; a catalogue key in percent signs is looked up. */
-  title?: string
-  /** The page draws its own top bar. */
-  customNav?: boolean
-}
+export type { RouteDef }
 
 export const ENTRY_PAGE = '/pages/app/habit/today'
 export const LOGIN_PAGE = '/pages/login/login'
@@ -48,6 +39,3 @@ export const routes: RouteDef[] = [
   },
   { path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' },
 ]
-
-const byPath = new Map(routes.map((r) => [r.path, r]))
-export const findRoute = (path: string): RouteDef | undefined => byPath.get(path)

@@ -8,12 +8,15 @@ import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
-import { openDatabase, type Db } from './db/index.js'
+import { DB_FILE_NAME, isPostgresUrl, openDatabase, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
 import { createVerificationRepo } from './db/verification.js'
 import { ApiError, fail, httpStatusOf } from './lib/errors.js'
+import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
+import { capConnectionsPerAddress } from './lib/connections.js'
+import { exactBodyValidators } from './lib/validation.js'
 import { Outbox } from './lib/outbox.js'
 import { connectRedis, RedisRateStore } from './lib/redis.js'
 import { MemoryRateStore, type RateStore } from './lib/rateLimit.js'
@@ -22,8 +25,6 @@ import { Notify } from './realtime/notify.js'
 import realtimeRoute from './realtime/route.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
-import messagingRoutes from './routes/messaging.js'
-import { createMessaging } from './messaging/services.js'
 import registerRoutes from './routes/register.js'
 import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
@@ -31,6 +32,8 @@ import systemRoutes from './routes/system.js'
 import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
+import messagingRoutes from './routes/messaging.js'
+import { createMessaging } from './messaging/services.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
 import type { Repos } from './types.js'
@@ -50,15 +53,21 @@ function sendEnvelope(reply: FastifyReply, code: number, message: string) {
   return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(fail(code, message))
 }
 
+/** Makes the data folder private and opens the configured database (the SQLite file in it by default). */
+export async function openPrivateDatabase(settings: Settings): Promise<Db> {
+  preparePrivateDir(settings.dataDir)
+  const postgres = isPostgresUrl(settings.databaseUrl)
+  if (!postgres) touchPrivateFile(path.join(settings.dataDir, DB_FILE_NAME))
+  return openDatabase({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.databasePoolSize,
+  })
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
-  const db =
-    options.db ??
-    (await openDatabase({
-      dataDir: settings.dataDir,
-      databaseUrl: settings.databaseUrl,
-      poolSize: settings.databasePoolSize,
-    }))
+  const db = options.db ?? (await openPrivateDatabase(settings))
 
   const app = Fastify({
     logger: {
@@ -71,7 +80,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     trustProxy: settings.trustProxy,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    schemaController: { compilersFactory: { buildValidator: exactBodyValidators() } },
+    // A client that sends its headers or body slowly holds a connection only so long.
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(settings.requestTimeoutMs / 4))),
+    },
+    // A URL that cannot be decoded ("/%ZZ") is answered like every other bad request.
+    frameworkErrors: (err, _req, reply) => sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求地址无效'),
   })
+  // Behind a trusted proxy every connection comes from the proxy: it must apply the cap itself.
+  if (!settings.trustProxy) capConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress, app.log)
 
   const repos: Repos = {
     users: createUserRepo(db),
@@ -87,6 +107,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
+    maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
+    maxBufferedBytes: settings.wsMaxBufferedBytes,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
     onRegister: (auth) => notify.registered(auth.userId, auth.terminal, auth.sessionId),
@@ -154,8 +176,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     )
   })
 
-  // Replies above 1 KiB are compressed when the client accepts it; pictures and videos are not.
-  await app.register(compress, { global: true, threshold: 1024 })
+  // Replies are compressed off the event loop; request bodies are never inflated (no zip bombs).
+  await app.register(compress, { globalDecompression: false, threshold: 1024 })
 
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },

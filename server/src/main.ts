@@ -2,17 +2,12 @@
  * Starts the reference server: `npx tsx server/src/main.ts` (settings from the
  * environment, see settings.ts). Stops cleanly on SIGINT/SIGTERM.
  */
-import { buildApp } from './app.js'
-import { openDatabase } from './db/index.js'
+import { buildApp, openPrivateDatabase } from './app.js'
 import { loadSettings } from './settings.js'
 
 async function main() {
   const settings = loadSettings()
-  const db = await openDatabase({
-    dataDir: settings.dataDir,
-    databaseUrl: settings.databaseUrl,
-    poolSize: settings.databasePoolSize,
-  })
+  const db = await openPrivateDatabase(settings)
   const app = await buildApp(settings, { db })
 
   let stopping = false

@@ -40,6 +40,19 @@ export interface Settings {
   refreshTokenTtlSec: number
   /** Heartbeat period; a connection silent for 3 periods is closed. */
   wsHeartbeatMs: number
+  /** Heartbeats one socket may send per heartbeat period before it is closed. */
+  wsMaxHeartbeatsPerPeriod: number
+  /** Bytes a socket may leave unread before the server closes it. */
+  wsMaxBufferedBytes: number
+
+  /** Time a client has to send one whole request, headers and body. */
+  requestTimeoutMs: number
+  /** Time a client has to send the request headers. */
+  headersTimeoutMs: number
+  /** Open connections one client address may hold (not applied behind a trusted proxy). */
+  maxConnectionsPerAddress: number
+  /** How far an item's time may lie ahead of the server's clock. */
+  clockSkewSec: number
 
   /** Referrer codes served by this server or by another provider. Always contains the review referrer. */
   referrers: Record<string, ProviderEntry>
@@ -70,6 +83,10 @@ export interface Settings {
   loginFailureWindowSec: number
   /** Verification codes one address may request per hour. */
   codeMaxPerAddressPerHour: number
+  /** SMS codes one phone number may receive per day. */
+  smsMaxPerPhonePerDay: number
+  /** SMS codes the whole server may send per hour. */
+  smsMaxPerHour: number
   /** Image captchas one address may fetch per minute. */
   captchaMaxPerAddressPerMinute: number
   captchaTtlSec: number
@@ -172,6 +189,13 @@ export function loadSettings(env: Env = process.env): Settings {
     accessTokenTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 1800, 1),
     refreshTokenTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600, 1),
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
+    wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
+    wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
+
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
+    clockSkewSec: int(env, 'CLOCK_SKEW_SEC', 900, 0),
 
     referrers: parseReferrers(str(env, 'REFERRER_CODES', ''), reviewReferrer),
     reviewReferrer,
@@ -198,6 +222,8 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),
     loginFailureWindowSec: int(env, 'LOGIN_FAILURE_WINDOW_SEC', 900, 1),
     codeMaxPerAddressPerHour: int(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
+    smsMaxPerPhonePerDay: int(env, 'SMS_MAX_PER_PHONE_PER_DAY', 10, 1),
+    smsMaxPerHour: int(env, 'SMS_MAX_PER_HOUR', 1000, 1),
     captchaMaxPerAddressPerMinute: int(env, 'CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE', 60, 1),
     captchaTtlSec: int(env, 'CAPTCHA_TTL_SEC', 300, 1),
     captchaFixedText: str(env, 'CAPTCHA_FIXED_TEXT', ''),

@@ -8,10 +8,12 @@
  *   fake.ui.modalAnswers.push({ confirm: false, cancel: true })   // next modal is cancelled
  *   fake.net.lastSocket()!.open(); fake.net.lastSocket()!.receive({ cmd: 0 })
  *   fake.system.goBackground(); fake.push.cid = 'abc'
+ *   await nav.navigateTo('/p/x?a=1'); expect(fake.nav.calls).toEqual([{ op: 'navigateTo', url: '/p/x?a=1' }])
  *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
  */
 import { createEventBus } from './browser/events'
 import { createJsonStorage } from './browser/storage'
+import { emptyHooks, parseUrl } from './browser/nav'
 import type {
   AudioPlayer,
   HttpRequest,
@@ -20,8 +22,11 @@ import type {
   MediaApi,
   ModalOptions,
   ModalResult,
+  NavApi,
   NetApi,
+  PageEntry,
   PushApi,
+  RouteDef,
   Runtime,
   Socket,
   SocketHandlers,
@@ -107,7 +112,17 @@ export interface FakeNet extends NetApi {
   originValue: string
 }
 
+export type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'userBack'
+
+/** A page stack without components: it keeps the routes in order and records every call. */
+export interface FakeNav extends NavApi {
+  calls: Array<{ op: NavOp; url?: string; delta?: number }>
+  /** What start() returns; the entry page when empty. */
+  restored: string
+}
+
 export interface FakeRuntime extends Runtime {
+  nav: FakeNav
   storage: FakeStorage
   ui: FakeUi
   system: FakeSystem
@@ -311,8 +326,83 @@ function fakeNet(): FakeNet {
   return net
 }
 
+function fakeNav(): FakeNav {
+  let entryPage = ''
+  let routes = new Map<string, RouteDef>()
+  let stack: PageEntry[] = []
+  let nextId = 1
+  const entry = (url: string): PageEntry => {
+    const { route, query } = parseUrl(url)
+    const def: RouteDef = routes.get(route) ?? { path: route, load: async () => ({ default: {} }) }
+    return {
+      id: nextId++,
+      route,
+      query,
+      url,
+      def,
+      component: {},
+      title: def.title ?? '',
+      hooks: emptyHooks(),
+    }
+  }
+  const isTab = (url: string) => !!routes.get(parseUrl(url).route)?.tab
+  const nav: FakeNav = {
+    calls: [],
+    restored: '',
+    start(table) {
+      routes = new Map(table.routes.map((r) => [r.path, r]))
+      entryPage = table.entry
+      return nav.restored || entryPage
+    },
+    findRoute: (path) => routes.get(path),
+    async navigateTo(url) {
+      nav.calls.push({ op: 'navigateTo', url })
+      if (isTab(url)) stack = [entry(url)]
+      else stack.push(entry(url))
+    },
+    async redirectTo(url) {
+      nav.calls.push({ op: 'redirectTo', url })
+      stack.splice(Math.max(0, stack.length - 1), 1, entry(url))
+    },
+    async reLaunch(url) {
+      nav.calls.push({ op: 'reLaunch', url })
+      stack = [entry(url)]
+    },
+    async switchTab(url) {
+      nav.calls.push({ op: 'switchTab', url })
+      stack = [entry(url)]
+    },
+    async navigateBack(delta = 1) {
+      nav.calls.push({ op: 'navigateBack', delta })
+      if (stack.length > 1) stack.splice(Math.max(1, stack.length - delta))
+      else if (entryPage && stack[0] && !stack[0].def.tab) stack = [entry(entryPage)]
+    },
+    async userBack() {
+      nav.calls.push({ op: 'userBack' })
+      const top = stack[stack.length - 1]
+      if (top?.hooks.backPress.some((fn) => fn() === true)) return
+      await nav.navigateBack(1)
+    },
+    currentPages: () => [...stack],
+    topRoute: () => stack[stack.length - 1]?.route ?? '',
+    get top() {
+      return stack[stack.length - 1]
+    },
+    get rendered() {
+      return [...stack]
+    },
+    mounted(e) {
+      e.hooks.load.forEach((fn) => fn(e.query))
+      if (e === nav.top) e.hooks.show.forEach((fn) => fn())
+      e.hooks.ready.forEach((fn) => fn())
+    },
+  }
+  return nav
+}
+
 export function createFakeRuntime(): FakeRuntime {
   return {
+    nav: fakeNav(),
     storage: fakeStorage(),
     events: createEventBus('fake/events'),
     ui: fakeUi(),

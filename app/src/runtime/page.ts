@@ -1,5 +1,5 @@
 import { getCurrentInstance, inject, provide, type InjectionKey } from 'vue'
-import { pageStack, type PageEntry, type PageHooks, type Query } from './nav'
+import { rt, type PageEntry, type PageHooks, type Query } from '.'
 
 const PAGE_KEY: InjectionKey<PageEntry> = Symbol('page')
 
@@ -32,6 +32,6 @@ export const onBackPress = (fn: () => boolean | void) => register('backPress', f
  * (inside a lifecycle hook) it applies to the top page, which is the one being loaded.
  */
 export function setPageTitle(title: string, page?: PageEntry) {
-  const target = page ?? (getCurrentInstance() ? usePage() : undefined) ?? pageStack.top
+  const target = page ?? (getCurrentInstance() ? usePage() : undefined) ?? rt.nav.top
   if (target) target.title = title
 }

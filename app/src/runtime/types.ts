@@ -4,6 +4,8 @@
  * tests install fakes with installRuntime().
  */
 
+import type { Component } from 'vue'
+
 export type Unsubscribe = () => void
 
 export interface StorageApi {
@@ -153,7 +155,81 @@ export interface NetApi {
   origin(): string
 }
 
+/** Query values exactly as the caller wrote them (still URI-encoded). */
+export type Query = Record<string, string>
+
+/** One page of the route table. */
+export interface RouteDef {
+  path: string
+  load: () => Promise<{ default: Component }>
+  /** Tab pages are kept alive and reached with switchTab. */
+  tab?: boolean
+  /** Default navigation-bar title; a catalogue key in percent signs is looked up. */
+  title?: string
+  /** The page draws its own top bar. */
+  customNav?: boolean
+}
+
+/** What the app hands the page stack at start: its pages and the one "back" leads to from a lone inner page. */
+export interface RouteTable {
+  routes: readonly RouteDef[]
+  entry: string
+}
+
+export interface PageHooks {
+  load: Array<(query: Query) => void>
+  show: Array<() => void>
+  hide: Array<() => void>
+  unload: Array<() => void>
+  ready: Array<() => void>
+  /** A hook returning true keeps the page (the back gesture is consumed). */
+  backPress: Array<() => boolean | void>
+}
+
+export interface PageEntry {
+  id: number
+  /** Path without query, e.g. "/pages/app/habit/today". */
+  route: string
+  /** Values exactly as the caller wrote them (still URI-encoded). */
+  query: Query
+  /** Path and query as navigated to. */
+  url: string
+  def: RouteDef
+  component: Component
+  title: string
+  hooks: PageHooks
+}
+
+/**
+ * The page stack. Pages below the top stay alive; tab pages stay alive across tab
+ * switches until a relaunch. Operations are applied in call order.
+ */
+export interface NavApi {
+  /**
+   * Hands over the route table and connects the platform's own back control and
+   * address; returns the page to open first (the one the platform restores, else the entry).
+   */
+  start(table: RouteTable): string
+  findRoute(path: string): RouteDef | undefined
+  navigateTo(url: string): Promise<void>
+  redirectTo(url: string): Promise<void>
+  reLaunch(url: string): Promise<void>
+  switchTab(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  /** The user's back gesture or button: the top page may consume it. */
+  userBack(): Promise<void>
+  currentPages(): PageEntry[]
+  topRoute(): string
+  /** The page shown. */
+  readonly top: PageEntry | undefined
+  /** Every page alive, for the page host: alive tab pages off the stack, then the stack. Reactive. */
+  readonly rendered: PageEntry[]
+  /** Called by the page host once a page's component is mounted: runs load, show and ready. */
+  mounted(entry: PageEntry): void
+}
+
 export interface Runtime {
+  nav: NavApi
   storage: StorageApi
   events: EventsApi
   ui: UiApi

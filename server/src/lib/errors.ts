@@ -18,7 +18,10 @@ export const forbidden = (message = '没有权限') => new ApiError(REPLY_CODE.F
 export const notFound = (message = '不存在') => new ApiError(REPLY_CODE.NOT_FOUND, message)
 export const tooMany = (message: string) => new ApiError(REPLY_CODE.TOO_MANY_REQUESTS, message)
 
-export const ok = <T>(data: T): Envelope<T> => ({ code: REPLY_CODE.OK, data })
+export const ok = <T>(data: T): Envelope<T> & { code: typeof REPLY_CODE.OK } => ({
+  code: REPLY_CODE.OK,
+  data,
+})
 export const fail = (code: number, message: string): Envelope<null> => ({ code, message, data: null })
 
 /**

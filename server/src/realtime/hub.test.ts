@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8'
+import { runInNewContext } from 'node:vm'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { WS_CLOSE_CODE, WS_CMD } from '@lumawen/protocol'
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
@@ -105,5 +107,60 @@ describe('realtime with an expired token', () => {
     s.send({ cmd: WS_CMD.LOGIN, data: { accessToken } })
     const closed = await s.closed
     expect(closed).toEqual({ code: WS_CLOSE_CODE.UNAUTHORIZED, reason: 'token expired' })
+  })
+})
+
+// Lets the memory check collect garbage before it measures.
+setFlagsFromString('--expose-gc')
+
+describe('clients that flood or stop reading', () => {
+  let server: TestServer
+  const sockets: TestSocket[] = []
+  beforeAll(async () => {
+    server = await startTestServer({ wsHeartbeatMs: 60_000, wsMaxBufferedBytes: 256 * 1024 })
+  })
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.ws.terminate()
+  })
+  afterAll(() => server.close())
+
+  const signedIn = async () => {
+    const s = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456')).accessToken)
+    sockets.push(s)
+    return s
+  }
+
+  it('closes a socket that sends heartbeats faster than its allowance', async () => {
+    const s = await signedIn()
+    for (let i = 0; i < 1000; i++) s.send({ cmd: WS_CMD.HEARTBEAT })
+    expect((await s.closed).code).toBe(1008)
+    expect(s.frames.filter((f) => f.cmd === WS_CMD.HEARTBEAT).length).toBeLessThanOrEqual(10)
+  })
+
+  it('cuts off a paused reader and lets its backlog go', async () => {
+    const gc = runInNewContext('gc') as () => void
+    const external = () => {
+      gc()
+      return process.memoryUsage().arrayBuffers
+    }
+    const s = await signedIn()
+    // The client's socket stops reading: the kernel buffers fill, then the server's queue.
+    const raw = (s.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket
+    raw.pause()
+    const start = external()
+    const cutsBefore = server.app.hub.backlogCuts
+    const userId = (await server.app.repos.users.findByUserName('demo'))!.id
+    const chunk = 'x'.repeat(64 * 1024)
+    let sent = 0
+    for (let i = 0; i < 4000 && server.app.hub.isOnline(userId); i++) {
+      sent += server.app.hub.push(userId, WS_CMD.SYSTEM_MESSAGE, chunk)
+      if (i % 50 === 0) await new Promise((r) => setImmediate(r))
+    }
+    // 4000 × 64 KiB would be 250 MiB queued; the cut stops it long before.
+    expect(server.app.hub.backlogCuts).toBe(cutsBefore + 1)
+    expect(sent).toBeLessThan(1000)
+    raw.resume()
+    await s.closed
+    expect(external() - start).toBeLessThan(16 * 1024 * 1024)
   })
 })

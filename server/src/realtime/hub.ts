@@ -18,6 +18,10 @@ export interface HubOptions {
   checkToken: (token: string | undefined) => Promise<TokenCheck>
   log: FastifyBaseLogger
   now?: () => number
+  /** Heartbeats a socket may send per heartbeat period; more closes it (default 10). */
+  maxHeartbeatsPerPeriod?: number
+  /** Unread bytes a socket may hold before it is cut off (default 4 MiB). */
+  maxBufferedBytes?: number
   /** A connection has logged in here (notify tells the other nodes, see `supersede`). */
   onRegister?: (auth: AuthInfo) => void
 }
@@ -27,6 +31,9 @@ interface Connection {
   auth: AuthInfo | null
   lastSeen: number
   openedAt: number
+  /** Start of the current heartbeat-counting period and the heartbeats within it. */
+  beatsFrom: number
+  beats: number
   loggingIn?: boolean
 }
 
@@ -48,6 +55,8 @@ export class Hub {
   private readonly timer: NodeJS.Timeout
   private readonly now: () => number
   private closed = false
+  /** Sockets cut off because they stopped reading (their backlog passed the limit). */
+  backlogCuts = 0
 
   constructor(private readonly opts: HubOptions) {
     this.now = opts.now ?? Date.now
@@ -61,7 +70,8 @@ export class Hub {
       socket.close(1001, 'server shutting down')
       return
     }
-    const conn: Connection = { socket, auth: null, lastSeen: this.now(), openedAt: this.now() }
+    const now = this.now()
+    const conn: Connection = { socket, auth: null, lastSeen: now, openedAt: now, beatsFrom: now, beats: 0 }
     this.all.add(conn)
     socket.on('message', (raw, isBinary) => {
       this.onFrame(conn, isBinary ? null : raw.toString()).catch((err: unknown) => {
@@ -77,8 +87,28 @@ export class Hub {
 
   private send(conn: Connection, frame: WsFrame): boolean {
     if (conn.socket.readyState !== OPEN) return false
+    // A peer that stops reading would make its queue grow without end: cut it off instead.
+    if (conn.socket.bufferedAmount > (this.opts.maxBufferedBytes ?? 4 * 1024 * 1024)) {
+      this.backlogCuts++
+      this.opts.log.warn(
+        { module: 'realtime/hub', userId: conn.auth?.userId, buffered: conn.socket.bufferedAmount },
+        'socket cut off: it stopped reading',
+      )
+      conn.socket.terminate()
+      return false
+    }
     conn.socket.send(JSON.stringify(frame))
     return true
+  }
+
+  /** Counts a heartbeat; false when the socket sent more than its allowance this period. */
+  private beatAllowed(conn: Connection): boolean {
+    const now = this.now()
+    if (now - conn.beatsFrom >= this.opts.heartbeatMs) {
+      conn.beatsFrom = now
+      conn.beats = 0
+    }
+    return ++conn.beats <= (this.opts.maxHeartbeatsPerPeriod ?? 10)
   }
 
   private async onFrame(conn: Connection, text: string | null) {
@@ -114,7 +144,13 @@ export class Hub {
       this.send(conn, { cmd: WS_CMD.LOGIN, data: {} })
       return
     }
-    if (frame?.cmd === WS_CMD.HEARTBEAT) this.send(conn, { cmd: WS_CMD.HEARTBEAT, data: {} })
+    if (frame?.cmd === WS_CMD.HEARTBEAT) {
+      if (!this.beatAllowed(conn)) {
+        conn.socket.close(1008, 'too many heartbeats')
+        return
+      }
+      this.send(conn, { cmd: WS_CMD.HEARTBEAT, data: {} })
+    }
     // Any other frame only counts as a sign of life: the app sends its data over HTTP.
   }
 

@@ -1,21 +1,22 @@
 /** Image captcha and SMS / mail verification codes. */
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import {
-  EMAIL_PATTERN,
-  PHONE_PATTERN,
-  type CaptchaImage,
-  type MailCodeBody,
-  type SmsCodeBody,
-} from '@lumawen/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { EMAIL_PATTERN, PHONE_PATTERN, type CaptchaImage } from '@lumawen/protocol'
 import { CAPTCHA_ALPHABET, drawCaptcha, randomCaptchaText, svgDataUrl } from '../lib/captcha.js'
 import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit, waitText } from '../lib/rateLimit.js'
 import type { CodeChannel } from '../db/verification.js'
+import {
+  CaptchaImageSchema,
+  MailCodeBodySchema,
+  SmsCodeBodySchema,
+  type CodePurpose,
+} from '../schemas/account.js'
+import { NullReply, replies } from '../schemas/common.js'
 
-export const CODE_PURPOSES = ['verify', 'register', 'bindPhone', 'bindEmail', 'resetPwd'] as const
-export type CodePurpose = (typeof CODE_PURPOSES)[number]
+export { CODE_PURPOSES, type CodePurpose } from '../schemas/account.js'
 
 /** Normal form of a code target: phone as is, e-mail address in lower case. */
 export const codeTarget = (channel: CodeChannel, target: string) =>
@@ -23,7 +24,8 @@ export const codeTarget = (channel: CodeChannel, target: string) =>
 
 const captchaAnswerHash = (text: string) => sha256(text.trim().toUpperCase())
 
-export default async function captchaRoutes(app: FastifyInstance) {
+export default async function captchaRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos, outbox } = app
   const captchaLimit = new Limit(app.rates, 'captcha', settings.captchaMaxPerAddressPerMinute, 60_000)
   const codeLimit = new Limit(app.rates, 'code', settings.codeMaxPerAddressPerHour, 3600_000)
@@ -37,7 +39,7 @@ export default async function captchaRoutes(app: FastifyInstance) {
     )
   }
 
-  app.get('/captcha/image', async (req, reply) => {
+  app.get('/captcha/image', { schema: { response: replies(CaptchaImageSchema) } }, async (req, reply) => {
     if (!(await captchaLimit.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
     const text = settings.captchaFixedText || randomCaptchaText()
     const id = crypto.randomUUID()
@@ -72,22 +74,9 @@ export default async function captchaRoutes(app: FastifyInstance) {
     outbox.deliver({ channel, target, code, purpose })
   }
 
-  app.post<{ Body: SmsCodeBody & { purpose?: CodePurpose } }>(
+  app.post(
     '/captcha/sms/code',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'id', 'code'],
-          properties: {
-            phone: { type: 'string', maxLength: 32 },
-            id: { type: 'string', maxLength: 64 },
-            code: { type: 'string', maxLength: 32 },
-            purpose: { type: 'string', enum: CODE_PURPOSES },
-          },
-        },
-      },
-    },
+    { schema: { body: SmsCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const { phone, id, code } = req.body
       if (!phone) throw badRequest('请输入手机号')
@@ -104,20 +93,9 @@ export default async function captchaRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: MailCodeBody & { purpose?: CodePurpose } }>(
+  app.post(
     '/captcha/mail/code',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email'],
-          properties: {
-            email: { type: 'string', maxLength: 254 },
-            purpose: { type: 'string', enum: CODE_PURPOSES },
-          },
-        },
-      },
-    },
+    { schema: { body: MailCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const { email } = req.body
       if (!email) throw badRequest('请输入邮箱')

@@ -135,7 +135,7 @@ describe('habit sync', () => {
     const attack = await sync(tokenA, {
       since: HABIT_SYNC_PUSH,
       ...empty,
-      habits: [mine, { ...bHabit, name: '改掉', updatedAt: 9e12 }],
+      habits: [mine, { ...bHabit, name: '改掉', updatedAt: Date.now() }],
     })
     expect(attack.code).toBe(REPLY_CODE.FORBIDDEN)
     expect((await download(tokenB)).data.habits[0]!.name).toBe('B的习惯')

@@ -1,10 +1,13 @@
 /** Registration by user name, phone + SMS code or e-mail + mail code. */
 import type { FastifyInstance } from 'fastify'
-import { EMAIL_PATTERN, PHONE_PATTERN, type RegisterBody, type RegistrationMode } from '@lumawen/protocol'
-import { uniqueViolation } from '../db/index.js'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { EMAIL_PATTERN, PHONE_PATTERN, type RegistrationMode } from '@lumawen/protocol'
 import { hashPassword } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
+import { RegisterBodySchema, UserRecordSchema } from '../schemas/account.js'
+import { replies } from '../schemas/common.js'
+import { uniqueViolation } from '../db/index.js'
 import { consumeCode } from './captcha.js'
 
 export const USER_NAME_MIN = 2
@@ -36,26 +39,13 @@ export function passwordProblem(password: string): string | null {
   return null
 }
 
-const registerBody = {
-  type: 'object',
-  required: ['userName', 'password'],
-  properties: {
-    mode: { type: 'string', maxLength: 16 },
-    userName: { type: 'string', maxLength: 64 },
-    password: { type: 'string', maxLength: 128 },
-    confirmPassword: { type: 'string', maxLength: 128 },
-    phone: { type: 'string', maxLength: 32 },
-    email: { type: 'string', maxLength: 254 },
-    code: { type: 'string', maxLength: 32 },
-    referrer: { type: 'string', maxLength: 64 },
-  },
-} as const
-
-export default async function registerRoutes(app: FastifyInstance) {
+export default async function registerRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos } = app
   const perAddress = new Limit(app.rates, 'register', settings.registerMaxPerAddressPerHour, 3600_000)
 
-  app.post<{ Body: RegisterBody }>('/register', { schema: { body: registerBody } }, async (req) => {
+  const register = { body: RegisterBodySchema, response: replies(UserRecordSchema) }
+  app.post('/register', { schema: register }, async (req) => {
     const body = req.body
     const offered = settings.registrationModes
     if (offered.length === 0) throw business('暂未开放注册')

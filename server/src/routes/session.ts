@@ -1,31 +1,24 @@
 /** Sign-in, token refresh and sign-out (Parts 1.1, 4.1). */
 import type { FastifyInstance } from 'fastify'
-import type { LoginBody } from '@lumawen/protocol'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'
 import { business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit, takeAll, waitText } from '../lib/rateLimit.js'
+import { LoginBodySchema, SessionRecordSchema } from '../schemas/account.js'
+import { NullReply, replies } from '../schemas/common.js'
 
 /** Same text for an unknown account and a wrong password. */
 export const LOGIN_FAILED = '用户名或密码错误'
 
-const loginBody = {
-  type: 'object',
-  required: ['terminal', 'userName', 'password'],
-  properties: {
-    terminal: { type: 'integer', enum: [0, 1] },
-    userName: { type: 'string', minLength: 1, maxLength: 128 },
-    password: { type: 'string', minLength: 1, maxLength: 128 },
-    referrer: { type: 'string', maxLength: 64 },
-  },
-} as const
-
-export default async function sessionRoutes(app: FastifyInstance) {
+export default async function sessionRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos, sessionService } = app
   const windowMs = settings.loginFailureWindowSec * 1000
   const perAccount = new Limit(app.rates, 'login-account', settings.loginMaxFailuresPerAccount, windowMs)
   const perAddress = new Limit(app.rates, 'login-address', settings.loginMaxFailuresPerAddress, windowMs)
 
-  app.post<{ Body: LoginBody }>('/login', { schema: { body: loginBody } }, async (req) => {
+  const login = { body: LoginBodySchema, response: replies(SessionRecordSchema) }
+  app.post('/login', { schema: login }, async (req) => {
     const { terminal, userName, password } = req.body
     const user = await repos.users.findByAccount(userName)
     // The user name, phone and e-mail of one account share one counter.
@@ -53,7 +46,7 @@ export default async function sessionRoutes(app: FastifyInstance) {
     return ok(record)
   })
 
-  app.put('/refreshToken', async (req) => {
+  app.put('/refreshToken', { schema: { response: replies(SessionRecordSchema) } }, async (req) => {
     const h = req.headers['refreshtoken']
     const token = Array.isArray(h) ? h[0] : h
     if (!token) throw notLoggedIn('登录信息已过期，请重新登陆')
@@ -62,9 +55,13 @@ export default async function sessionRoutes(app: FastifyInstance) {
   })
 
   /** Ends this device's session: its tokens stop working and its socket is closed. */
-  app.post('/logout', { preHandler: app.requireAuth }, async (req) => {
-    await sessionService.close(req.auth.sessionId)
-    app.notify.closeSession(req.auth.sessionId)
-    return ok(null)
-  })
+  app.post(
+    '/logout',
+    { preHandler: app.requireAuth, schema: { response: { 200: NullReply } } },
+    async (req) => {
+      await sessionService.close(req.auth.sessionId)
+      app.notify.closeSession(req.auth.sessionId)
+      return ok(null)
+    },
+  )
 }

@@ -1,8 +1,17 @@
 import fs from 'node:fs/promises'
+import http from 'node:http'
+import net from 'node:net'
+import zlib from 'node:zlib'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import { REPLY_CODE, type ProviderConfig, type SystemConfig, type VersionInfo } from '@lumawen/protocol'
+import {
+  HABIT_SYNC_PUSH,
+  REPLY_CODE,
+  type ProviderConfig,
+  type SystemConfig,
+  type VersionInfo,
+} from '@lumawen/protocol'
 import { startTestServer, type TestServer } from '../testing.js'
 import { compareVersions } from './system.js'
 
@@ -56,7 +65,21 @@ describe('configuration, version check and provider lookup', () => {
 
   it('resolves known referrer codes and refuses others', async () => {
     const own = await server.request<ProviderConfig>('/provider/config?id=8888')
-    expect(own).toEqual({ code: 200, data: { baseUrl: `${server.baseUrl}/api`, wsUrl: server.wsUrl } })
+    expect(own).toEqual({ code: 200, data: { baseUrl: '/api', wsUrl: '/ws' } })
+    // A forged Host header never comes back as an address.
+    const forged = await new Promise<string>((resolve, reject) => {
+      const req = http.get(
+        `${server.apiUrl}/provider/config?id=8888`,
+        { headers: { host: 'evil.test' } },
+        (res) => {
+          let text = ''
+          res.on('data', (d: Buffer) => (text += d.toString()))
+          res.on('end', () => resolve(text))
+        },
+      )
+      req.on('error', reject)
+    })
+    expect(forged).not.toContain('evil.test')
     const other = await server.request<ProviderConfig>('/provider/config?id=2468')
     expect(other.data).toEqual({ baseUrl: 'https://other.test/api', wsUrl: 'wss://other.test/ws' })
     const unknown = await server.request('/provider/config?id=1111')
@@ -124,6 +147,53 @@ describe('error envelopes', () => {
     expect(big.code).toBe(REPLY_CODE.INVALID_PARAM)
   })
 
+  it('takes body fields only in their own type, and times no later than the clock allows', async () => {
+    const { accessToken: token } = await server.login('demo', 'demo123456')
+    const item = (over: Record<string, unknown>) => ({ id: `loose-${Math.random()}`, name: 'x', ...over })
+    const cases: Array<[string, string, unknown]> = [
+      ['terminal as text', '/login', { terminal: '0', userName: 'demo', password: 'demo123456' }],
+      ['user name in an array', '/login', { terminal: 1, userName: ['demo'], password: 'demo123456' }],
+      ['password as a number', '/login', { terminal: 1, userName: 'demo', password: 123456 }],
+      ['since null', '/hm/lw/sync', { since: null }],
+      ['since true', '/hm/lw/sync', { since: true }],
+      ['since as text', '/hm/lw/sync', { since: '0' }],
+      ['updatedAt 1e308', '/hm/lw/sync', { since: 0, habits: [item({ updatedAt: 1e308 })] }],
+      [
+        'updatedAt a day ahead',
+        '/hm/lw/sync',
+        { since: 0, habits: [item({ updatedAt: Date.now() + 86400_000 })] },
+      ],
+      [
+        'createdAt a day ahead',
+        '/hm/lw/sync',
+        { since: 0, wishes: [item({ createdAt: Date.now() + 86400_000 })] },
+      ],
+    ]
+    for (const [name, path, body] of cases) {
+      const env = await server.request(path, { body, token })
+      expect(env.code, name).toBe(REPLY_CODE.INVALID_PARAM)
+    }
+    // Nothing of a refused push was kept; a time within the skew is taken.
+    const download = await server.request<{ habits: Array<{ id: string }> }>('/hm/lw/sync', {
+      body: { since: 0 },
+      token,
+    })
+    expect(download.data.habits.filter((h) => h.id.startsWith('loose-'))).toEqual([])
+    const soon = await server.request('/hm/lw/sync', {
+      body: { since: HABIT_SYNC_PUSH, habits: [item({ updatedAt: Date.now() + 60_000 })] },
+      token,
+    })
+    expect(soon.code).toBe(200)
+  })
+
+  it('answers an undecodable URL with the envelope', async () => {
+    for (const url of ['/%ZZ', '/api/%ZZ', '/api/user/%E0%A4%A']) {
+      const res = await fetch(server.baseUrl + url)
+      expect(res.status, url).toBe(400)
+      expect(await res.json(), url).toMatchObject({ code: REPLY_CODE.INVALID_PARAM, data: null })
+    }
+  })
+
   it('ignores __proto__ keys in bodies', async () => {
     const res = await server.request('/login', {
       body: '{"terminal":1,"userName":"demo","password":"demo123456","__proto__":{"admin":true}}',
@@ -164,5 +234,90 @@ describe('serving the app', () => {
     onTestFinished(() => bare.close())
     const res = await fetch(`${bare.baseUrl}/`)
     expect(await res.text()).toContain('npm run build')
+  })
+})
+
+describe('the connection layer', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ requestTimeoutMs: 400, maxConnectionsPerAddress: 4 })
+  })
+  afterAll(() => server.close())
+
+  const port = () => new URL(server.baseUrl).port
+  /** A raw connection; resolves with everything the server sent once it closes. */
+  const rawConnection = () => {
+    const socket = net.connect(Number(port()), '127.0.0.1')
+    onTestFinished(() => void socket.destroy())
+    let text = ''
+    socket.on('data', (d) => (text += d.toString()))
+    const ended = new Promise<string>((resolve) => socket.on('close', () => resolve(text)))
+    return { socket, ended, opened: new Promise((r) => socket.once('connect', r)) }
+  }
+
+  it('ends a request whose body arrives too slowly', async () => {
+    const { socket, ended } = rawConnection()
+    socket.write(
+      'POST /api/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{"term',
+    )
+    const started = Date.now()
+    const text = await ended
+    expect(Date.now() - started).toBeLessThan(5000)
+    expect(text).toMatch(/^HTTP\/1.1 408/)
+  })
+
+  it('refuses connections beyond the cap of one address with the envelope', async () => {
+    const held = Array.from({ length: 4 }, rawConnection)
+    await Promise.all(held.map((c) => c.opened))
+    const extra = rawConnection()
+    const text = await extra.ended
+    expect(text).toMatch(/^HTTP\/1.1 429/)
+    expect(JSON.parse(text.slice(text.indexOf('{')))).toMatchObject({ code: REPLY_CODE.TOO_MANY_REQUESTS })
+    for (const c of held) c.socket.destroy()
+    await Promise.all(held.map((c) => c.ended))
+    expect((await server.request('/system/config')).code).toBe(200)
+  })
+
+  it('compresses large replies for clients that accept it', async () => {
+    const { accessToken } = await server.login('demo', 'demo123456')
+    const body = JSON.stringify({ since: 0 })
+    const raw = await new Promise<{ encoding?: string; bytes: Buffer }>((resolve, reject) => {
+      const req = http.request(
+        `${server.apiUrl}/hm/lw/sync`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accessToken, 'accept-encoding': 'gzip' },
+        },
+        (res) => {
+          const chunks: Buffer[] = []
+          res.on('data', (d: Buffer) => chunks.push(d))
+          res.on('end', () =>
+            resolve({ encoding: res.headers['content-encoding'], bytes: Buffer.concat(chunks) }),
+          )
+        },
+      )
+      req.on('error', reject)
+      req.end(body)
+    })
+    expect(raw.encoding).toBe('gzip')
+    const json = zlib.gunzipSync(raw.bytes)
+    expect(JSON.parse(json.toString()).data.records.length).toBeGreaterThan(20)
+    expect(raw.bytes.length).toBeLessThan(json.length / 3)
+  })
+})
+
+describe('the data folder', () => {
+  it('is readable by the server user only, and so are its files', async () => {
+    const server = await startTestServer({ captchaFixedText: 'AB23' })
+    onTestFinished(() => server.close())
+    // A sent code creates the outbox too.
+    const cap = await server.request<{ id: string }>('/captcha/image')
+    await server.request('/captcha/sms/code', {
+      body: { phone: '13800000000', id: cap.data.id, code: 'AB23' },
+    })
+    expect((await fs.stat(server.dataDir)).mode & 0o777).toBe(0o700)
+    const files = await fs.readdir(server.dataDir)
+    expect(files).toEqual(expect.arrayContaining(['lumawen.sqlite', 'lumawen.sqlite-wal', 'outbox.jsonl']))
+    for (const f of files) expect((await fs.stat(path.join(server.dataDir, f))).mode & 0o777, f).toBe(0o600)
   })
 })

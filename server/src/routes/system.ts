@@ -1,7 +1,16 @@
 /** Server configuration, version check and provider lookup (Parts 1.5, 1.7, 4.1). */
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REPLY_CODE, type ProviderConfig, type SystemConfig, type VersionInfo } from '@lumawen/protocol'
 import { ApiError, ok } from '../lib/errors.js'
+import { replies } from '../schemas/common.js'
+import {
+  ProviderConfigSchema,
+  ProviderQuery,
+  SystemConfigSchema,
+  VersionInfoSchema,
+  VersionQuery,
+} from '../schemas/system.js'
 
 /** Compares dotted version names numerically ("1.0.10" > "1.0.9"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -14,10 +23,11 @@ export function compareVersions(a: string, b: string): number {
   return 0
 }
 
-export default async function systemRoutes(app: FastifyInstance) {
+export default async function systemRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = app
 
-  app.get('/system/config', async () => {
+  app.get('/system/config', { schema: { response: replies(SystemConfigSchema) } }, async () => {
     const config: SystemConfig = {
       appInReview: settings.appInReview,
       hideReferrer: settings.hideReferrer,
@@ -32,17 +42,9 @@ export default async function systemRoutes(app: FastifyInstance) {
     return ok(config)
   })
 
-  app.get<{ Querystring: { version: string } }>(
+  app.get(
     '/system/checkVersion',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['version'],
-          properties: { version: { type: 'string', minLength: 1, maxLength: 32 } },
-        },
-      },
-    },
+    { schema: { querystring: VersionQuery, response: replies(VersionInfoSchema) } },
     async (req) => {
       const latest = compareVersions(req.query.version, settings.latestVersion) >= 0
       const info: VersionInfo = latest
@@ -59,27 +61,19 @@ export default async function systemRoutes(app: FastifyInstance) {
     },
   )
 
-  const origin = (req: FastifyRequest) => `${req.protocol}://${req.host}`
-  app.get<{ Querystring: { id: string } }>(
+  app.get(
     '/provider/config',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'string', maxLength: 64 } },
-        },
-      },
-    },
+    { schema: { querystring: ProviderQuery, response: replies(ProviderConfigSchema) } },
     async (req) => {
       const entry = Object.hasOwn(settings.referrers, req.query.id)
         ? settings.referrers[req.query.id]
         : undefined
       if (!entry) throw new ApiError(REPLY_CODE.NOT_FOUND, '推荐人不存在')
-      const wsOrigin = origin(req).replace(/^http/, 'ws')
+      // Without configured addresses the reply is relative to this server: a Host header
+      // is the client's to choose and must never come back as an address to trust.
       const reply: ProviderConfig = {
-        baseUrl: entry.baseUrl || settings.publicBaseUrl || `${origin(req)}/api`,
-        wsUrl: entry.wsUrl || settings.publicWsUrl || `${wsOrigin}/ws`,
+        baseUrl: entry.baseUrl || settings.publicBaseUrl || '/api',
+        wsUrl: entry.wsUrl || settings.publicWsUrl || '/ws',
       }
       return ok(reply)
     },

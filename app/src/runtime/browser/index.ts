@@ -1,6 +1,7 @@
 import type { Runtime } from '../types'
 import { createEventBus } from './events'
 import { createBrowserMedia } from './media'
+import { createBrowserNav } from './nav'
 import { createBrowserNet } from './net'
 import { createBrowserPush } from './push'
 import { createBrowserStorage } from './storage'
@@ -11,6 +12,7 @@ import { createBrowserUi } from './ui'
 export function createBrowserRuntime(): Runtime {
   const storage = createBrowserStorage()
   return {
+    nav: createBrowserNav(),
     storage,
     events: createEventBus(),
     ui: createBrowserUi(),

@@ -1,6 +1,6 @@
 import { onScopeDispose } from 'vue'
 import { habitStore } from '@/store/habit'
-import { errorText, hbToast } from './hbWrite'
+import { errorText, hbToast } from '@/components/habit/hbWrite'
 
 /**
  * Keeps a page's view state in step with the store, including the rollback of a

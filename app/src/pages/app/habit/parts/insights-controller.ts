@@ -10,7 +10,7 @@ import type {
 } from '@/store/habit/habitStats'
 import type { HabitStore } from '@/store/habit/habitStore'
 import type { ShareSnapshot } from '@/components/habit/habitShare'
-import { errorText, hbToast } from '../hbWrite'
+import { errorText, hbToast } from '@/components/habit/hbWrite'
 
 export const RANGES = ['本周', '本月', '全年'] as const
 export type InsightsRange = (typeof RANGES)[number]

@@ -3,8 +3,7 @@ import { rt } from '@/runtime'
 import type { HabitStats, NextMilestone, PointsSummary } from '@/store/habit/habitStats'
 import type { HabitStore } from '@/store/habit/habitStore'
 import type { HabitView, PendingDelete } from '@/store/habit/types'
-import { errorText, hbToast, hbWrite } from '../hbWrite'
-import { step } from '../habitDisplay'
+import { errorText, hbToast, hbWrite } from '@/components/habit/hbWrite'
 import {
   FILTERS,
   MAKE_UP_POINTS,
@@ -259,7 +258,7 @@ export function createTodayController(deps: TodayDeps) {
       await write(() => store.toggle(item.id, day), item.completed ? '已撤销打卡' : '打卡完成')
     } else if (item.kind === 'quantity') {
       if (item.completed) hbToast(quantityReachedText(item))
-      else await write(() => store.increment(item.id, step(item), day))
+      else await write(() => store.increment(item.id, 1, day))
     } else if (item.kind === 'timer') {
       await write(() => store.timerToggle(item.id))
       if (visible) startTicker()
@@ -269,7 +268,7 @@ export function createTodayController(deps: TodayDeps) {
   async function minus(item: HabitView) {
     if (item.past || selected.value !== store.todayKey()) return hbToast('过去的记录请用「补签」')
     if (!item.value) return hbToast('今天还没有记录')
-    await write(() => store.increment(item.id, -step(item), selected.value))
+    await write(() => store.increment(item.id, -1, selected.value))
   }
 
   async function finish(item: HabitView) {

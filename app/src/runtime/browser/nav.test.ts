@@ -1,18 +1,15 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent } from 'vue'
+import { PageStack, parseUrl } from './nav'
 
 const Blank = defineComponent({ render: () => null })
-vi.mock('@/pages', () => {
-  const page = (path: string, tab = false) => ({ path, tab, load: async () => ({ default: Blank }) })
-  const routes = [page('/t/a', true), page('/t/b', true), page('/p/x'), page('/p/y'), page('/p/z')]
-  return {
-    ENTRY_PAGE: '/t/a',
-    routes,
-    findRoute: (p: string) => routes.find((r) => r.path === p),
-  }
+const page = (path: string, tab = false) => ({ path, tab, load: async () => ({ default: Blank }) })
+const pageStack = new PageStack()
+pageStack.setRoutes({
+  routes: [page('/t/a', true), page('/t/b', true), page('/p/x'), page('/p/y'), page('/p/z')],
+  entry: '/t/a',
 })
-
-const { nav, pageStack, parseUrl } = await import('./nav')
+const nav = pageStack
 
 /** Records every lifecycle call of every page as "route:hook". */
 const log: string[] = []

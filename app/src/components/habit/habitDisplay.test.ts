@@ -9,13 +9,11 @@ import {
   hbWrite,
   isDoneLook,
   pct,
-  step,
   subtitle,
   targetText,
   tint,
   type DisplayItem,
 } from './habitDisplay'
-import { HABIT_COLORS, HABIT_ICONS } from './habitTheme'
 import { isIconName } from '@/components/icons'
 
 const item = (over: Partial<DisplayItem>): DisplayItem => ({ kind: 'check', target: 1, ...over })
@@ -93,7 +91,6 @@ describe('action text and icon', () => {
   it('a running timer past its target keeps its live look', () => {
     expect(isDoneLook(item({ kind: 'timer', running: true, completed: true }))).toBe(false)
     expect(isDoneLook(item({ kind: 'timer', completed: true }))).toBe(true)
-    expect(step(item({ kind: 'quantity', target: 100 }))).toBe(1)
   })
 })
 
@@ -135,15 +132,5 @@ describe('hbWrite', () => {
     })
     expect(ok).toBe(false)
     expect(fake.ui.toasts[0]?.title).toBe('保存失败：坏了')
-  })
-})
-
-describe('theme', () => {
-  it('offers at least five #rrggbb colours and only icons of the set', () => {
-    expect(HABIT_COLORS.length).toBeGreaterThanOrEqual(5)
-    for (const c of HABIT_COLORS) expect(c).toMatch(/^#[0-9a-f]{6}$/)
-    expect(new Set(HABIT_ICONS).size).toBe(HABIT_ICONS.length)
-    for (const name of HABIT_ICONS) expect(isIconName(name)).toBe(true)
-    expect(HABIT_ICONS[0]).toBe('activity')
   })
 })

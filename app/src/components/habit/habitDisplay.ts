@@ -68,9 +68,6 @@ export const actionIcon = (item: DisplayItem): string => action(item)[1]
 /** A running timer keeps its live look even after passing its target. */
 export const isDoneLook = (item: DisplayItem): boolean => !!item.completed && !item.running
 
-/** One tap adds or removes one unit, whatever the habit. */
-export const step = (_item?: DisplayItem): number => 1
-
 export function targetText(item: DisplayItem): string {
   if (item.kind === 'timer') return `${Math.round(item.target / 60)} 分钟`
   return `${item.target} ${item.unit || '次'}`
@@ -85,7 +82,6 @@ export const habitDisplay = {
   actionText,
   actionIcon,
   isDoneLook,
-  step,
   targetText,
   hbToast,
   hbWrite,

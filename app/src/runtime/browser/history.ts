@@ -1,15 +1,14 @@
-import { nav, pageStack, parseUrl } from './nav'
-import { findRoute } from '@/pages'
+import { parseUrl, type PageStack } from './nav'
 
 /**
  * Mirrors the top page in the address bar (hash form, so any static host serves it)
  * and turns the browser's back button into the app's back gesture.
  * Returns the page to open first: the one in the address, if it is a known page.
  */
-export function installHistory(entryPage: string): string {
+export function installHistory(pageStack: PageStack, entryPage: string): string {
   // Read back as written: query values are already encoded by the callers.
   const fromHash = location.hash.replace(/^#/, '')
-  const initial = fromHash && findRoute(parseUrl(fromHash).route) ? fromHash : entryPage
+  const initial = fromHash && pageStack.findRoute(parseUrl(fromHash).route) ? fromHash : entryPage
 
   pageStack.setUrlMirror((url) => {
     history.replaceState({ lw: 'top' }, '', `#${url}`)
@@ -21,10 +20,10 @@ export function installHistory(entryPage: string): string {
   // A typed or linked address opens that page on top of the current ones.
   window.addEventListener('hashchange', () => {
     const url = location.hash.replace(/^#/, '')
-    if (!url || url === pageStack.top?.url || !findRoute(parseUrl(url).route)) return
+    if (!url || url === pageStack.top?.url || !pageStack.findRoute(parseUrl(url).route)) return
     const pages = pageStack.currentPages()
-    if (pages.length > 1 && pages[pages.length - 2]!.url === url) void nav.navigateBack()
-    else void nav.navigateTo(url).catch(() => {})
+    if (pages.length > 1 && pages[pages.length - 2]!.url === url) void pageStack.navigateBack()
+    else void pageStack.navigateTo(url).catch(() => {})
   })
   window.addEventListener('popstate', (event) => {
     // A new address (hash typed or linked) also pops; only a return to the guard's base is a back gesture.
