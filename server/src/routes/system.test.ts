@@ -318,6 +318,9 @@ describe('the data folder', () => {
     expect((await fs.stat(server.dataDir)).mode & 0o777).toBe(0o700)
     const files = await fs.readdir(server.dataDir)
     expect(files).toEqual(expect.arrayContaining(['lumawen.sqlite', 'lumawen.sqlite-wal', 'outbox.jsonl']))
-    for (const f of files) expect((await fs.stat(path.join(server.dataDir, f))).mode & 0o777, f).toBe(0o600)
+    for (const f of files) {
+      const st = await fs.stat(path.join(server.dataDir, f))
+      expect(st.mode & 0o777, f).toBe(st.isDirectory() ? 0o700 : 0o600)
+    }
   })
 })

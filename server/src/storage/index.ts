@@ -62,7 +62,8 @@ export class LocalBlobStore implements BlobStore {
     options: { maxBytes?: number } = {},
   ): Promise<StoredObject> {
     const file = this.file(key)
-    await fs.mkdir(path.dirname(file), { recursive: true })
+    // Uploads are private like the rest of the data folder.
+    await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 })
     // Written beside the target and renamed, so readers see the old file or the whole new one.
     const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.part`
     let size = 0
