@@ -1,14 +1,18 @@
 /** Friends, friend requests and the per-friend switches. */
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok } from '../lib/errors.js'
-
-const idBody = {
-  type: 'object',
-  required: ['id'],
-  additionalProperties: false,
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const
+import { NullReply, replies, Type } from '../schemas/common.js'
+import {
+  ApplyBody,
+  FriendDndBody,
+  FriendIdParams,
+  FriendRecordSchema,
+  FriendRequestSchema,
+  FriendTopBody,
+  RequestIdBody,
+} from '../schemas/messaging.js'
 
 /** A private notice about `peerId`, addressed to `userId`. */
 export const friendNotice = (
@@ -25,7 +29,10 @@ export const friendNotice = (
   sendTime: Date.now(),
 })
 
-export default async function friendRoutes(app: FastifyInstance) {
+const done = { 200: NullReply }
+
+export default async function friendRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { friends } = app.messaging
   const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
@@ -52,11 +59,13 @@ export default async function friendRoutes(app: FastifyInstance) {
     }
   }
 
-  app.get('/friend/list', async (req) => ok((await friends.list(req.auth.userId)).map(withOnline)))
+  app.get('/friend/list', { schema: { response: replies(Type.Array(FriendRecordSchema)) } }, async (req) =>
+    ok((await friends.list(req.auth.userId)).map(withOnline)),
+  )
 
-  app.get<{ Params: { friendId: number } }>(
+  app.get(
     '/friend/find/:friendId',
-    { schema: { params: { type: 'object', properties: { friendId: { type: 'integer', minimum: 1 } } } } },
+    { schema: { params: FriendIdParams, response: replies(FriendRecordSchema) } },
     async (req) => {
       const f = await friends.find(req.auth.userId, req.params.friendId)
       if (!f) throw notFound('好友不存在')
@@ -64,23 +73,15 @@ export default async function friendRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get('/friend/request/list', async (req) => ok(await friends.listPending(req.auth.userId)))
+  app.get(
+    '/friend/request/list',
+    { schema: { response: replies(Type.Array(FriendRequestSchema)) } },
+    async (req) => ok(await friends.listPending(req.auth.userId)),
+  )
 
-  app.post<{ Body: { friendId: number; remark?: string } }>(
+  app.post(
     '/friend/request/apply',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['friendId'],
-          additionalProperties: false,
-          properties: {
-            friendId: { type: 'integer', minimum: 1 },
-            remark: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+    { schema: { body: ApplyBody, response: replies(FriendRequestSchema) } },
     async (req) => {
       const me = req.auth.userId
       const { friendId, remark = '' } = req.body
@@ -114,7 +115,7 @@ export default async function friendRoutes(app: FastifyInstance) {
 
   /** approve / reject by the receiver, recall by the sender; both sides hear the outcome. */
   const settleRoute = (path: string, status: number, type: number, by: 'recv' | 'send') =>
-    app.post<{ Body: { id: number } }>(path, { schema: { body: idBody } }, async (req) => {
+    app.post(path, { schema: { body: RequestIdBody, response: done } }, async (req) => {
       const me = req.auth.userId
       const request = await friends.findRequest(req.body.id)
       if (!request) throw notFound('好友申请不存在')
@@ -135,21 +136,14 @@ export default async function friendRoutes(app: FastifyInstance) {
   settleRoute('/friend/request/recall', REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL, 'send')
 
   const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
-    app.put<{ Body: { friendId: number } & Record<string, boolean> }>(
+    app.put(
       path,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['friendId', field],
-            properties: { friendId: { type: 'integer', minimum: 1 }, [field]: { type: 'boolean' } },
-          },
-        },
-      },
+      { schema: { body: field === 'isDnd' ? FriendDndBody : FriendTopBody, response: done } },
       async (req) => {
         const me = req.auth.userId
-        const { friendId } = req.body
-        const on = req.body[field] === true
+        const body = req.body as { friendId: number; isDnd?: boolean; isTop?: boolean }
+        const { friendId } = body
+        const on = body[field] === true
         if (!(await friends.setSwitch(me, friendId, field === 'isDnd' ? 'is_dnd' : 'is_top', on)))
           throw notFound('好友不存在')
         // The user's other terminals follow; for them the peer is recvId (own notice).

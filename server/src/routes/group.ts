@@ -1,7 +1,16 @@
 /** Groups the user belongs to, their members and the per-member switches. */
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
+import { NullReply, replies, Type } from '../schemas/common.js'
+import {
+  CreateGroupBody,
+  GroupDndBody,
+  GroupIdParams,
+  GroupRecordSchema,
+  GroupTopBody,
+} from '../schemas/messaging.js'
 import { groupRecord } from '../db/messages.js'
 
 export const groupNotice = (
@@ -18,15 +27,18 @@ export const groupNotice = (
   sendTime: Date.now(),
 })
 
-export default async function groupRoutes(app: FastifyInstance) {
+export default async function groupRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { groups, friends, messages, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/group/list', async (req) => ok(await groups.listFor(req.auth.userId)))
+  app.get('/group/list', { schema: { response: replies(Type.Array(GroupRecordSchema)) } }, async (req) =>
+    ok(await groups.listFor(req.auth.userId)),
+  )
 
-  app.get<{ Params: { groupId: number } }>(
+  app.get(
     '/group/find/:groupId',
-    { schema: { params: { type: 'object', properties: { groupId: { type: 'integer', minimum: 1 } } } } },
+    { schema: { params: GroupIdParams, response: replies(GroupRecordSchema) } },
     async (req) => {
       const g = await groups.find(req.params.groupId)
       const top = g?.top_message_id ? await messages.groupById(g.top_message_id) : null
@@ -41,21 +53,9 @@ export default async function groupRoutes(app: FastifyInstance) {
     },
   )
 
-  app.post<{ Body: { name: string; memberIds?: number[] } }>(
+  app.post(
     '/group/create',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name'],
-          additionalProperties: false,
-          properties: {
-            name: { type: 'string', minLength: 1, maxLength: 50 },
-            memberIds: { type: 'array', maxItems: 500, items: { type: 'integer', minimum: 1 } },
-          },
-        },
-      },
-    },
+    { schema: { body: CreateGroupBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
       const name = req.body.name.trim()
@@ -71,26 +71,21 @@ export default async function groupRoutes(app: FastifyInstance) {
           userId === me ? { exceptSessionId: req.auth.sessionId } : {},
         )
       }
-      return ok(await groups.view(groupId, me))
+      const view = await groups.view(groupId, me)
+      if (!view) throw notFound('群聊不存在')
+      return ok(view)
     },
   )
 
   const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
-    app.put<{ Body: { groupId: number } & Record<string, boolean> }>(
+    app.put(
       path,
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['groupId', field],
-            properties: { groupId: { type: 'integer', minimum: 1 }, [field]: { type: 'boolean' } },
-          },
-        },
-      },
+      { schema: { body: field === 'isDnd' ? GroupDndBody : GroupTopBody, response: { 200: NullReply } } },
       async (req) => {
         const me = req.auth.userId
-        const { groupId } = req.body
-        const on = req.body[field] === true
+        const body = req.body as { groupId: number; isDnd?: boolean; isTop?: boolean }
+        const { groupId } = body
+        const on = body[field] === true
         if (!(await groups.setSwitch(groupId, me, field === 'isDnd' ? 'is_dnd' : 'is_top', on)))
           throw notFound('群聊不存在')
         notify.toUsers(

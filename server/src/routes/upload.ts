@@ -7,12 +7,22 @@
 import crypto from 'node:crypto'
 import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
 import { REPLY_CODE, type FileContent, type ImageContent } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
+import { replies } from '../schemas/common.js'
+import {
+  AudioUploadSchema,
+  FileParams,
+  FileQuery,
+  FileUploadSchema,
+  ImageUploadSchema,
+  VideoUploadSchema,
+} from '../schemas/messaging.js'
 import { sniffAudio, sniffFile, sniffImage, sniffVideo, type Sniffed } from '../messaging/sniff.js'
 
 /** Longest side of a thumbnail, in pixels. */
@@ -43,7 +53,8 @@ function byteRange(start: number, end: number) {
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
-export default async function uploadRoutes(app: FastifyInstance) {
+export default async function uploadRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { uploads, storage, fileUrl, keyOf } = app.messaging
   const s = app.settings
   await app.register(multipart, {
@@ -99,75 +110,93 @@ export default async function uploadRoutes(app: FastifyInstance) {
     return name
   }
 
-  app.post('/upload/image', { preHandler: app.requireAuth }, async (req) => {
-    const { data } = await readUpload(req, s.uploadImageMaxBytes)
-    const type = sniffImage(data)
-    if (!type) throw badRequest('只支持 JPG、PNG、GIF、WEBP 格式的图片')
-    let width: number
-    let height: number
-    let thumb: Buffer
-    try {
-      const meta = await sharp(data).metadata()
-      if (!meta.width || !meta.height) throw new Error('no size')
-      // Orientations 5–8 turn the picture a quarter: it shows with its sides swapped.
-      const turned = (meta.orientation ?? 1) >= 5
-      width = turned ? meta.height : meta.width
-      height = turned ? meta.width : meta.height
-      thumb = await sharp(data)
-        .rotate()
-        .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 80 })
-        .toBuffer()
-    } catch {
-      throw badRequest('图片无法读取，请换一张')
-    }
-    const name = await store(req.auth.userId, 'image', type, data)
-    const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
-      name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
-    })
-    const reply: ImageContent = { originUrl: fileUrl(name), thumbUrl: fileUrl(thumbName), width, height }
-    return ok(reply)
-  })
+  app.post(
+    '/upload/image',
+    { preHandler: app.requireAuth, schema: { response: replies(ImageUploadSchema) } },
+    async (req) => {
+      const { data } = await readUpload(req, s.uploadImageMaxBytes)
+      const type = sniffImage(data)
+      if (!type) throw badRequest('只支持 JPG、PNG、GIF、WEBP 格式的图片')
+      let width: number
+      let height: number
+      let thumb: Buffer
+      try {
+        const meta = await sharp(data).metadata()
+        if (!meta.width || !meta.height) throw new Error('no size')
+        // Orientations 5–8 turn the picture a quarter: it shows with its sides swapped.
+        const turned = (meta.orientation ?? 1) >= 5
+        width = turned ? meta.height : meta.width
+        height = turned ? meta.width : meta.height
+        thumb = await sharp(data)
+          .rotate()
+          .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+          .flatten({ background: '#ffffff' })
+          .jpeg({ quality: 80 })
+          .toBuffer()
+      } catch {
+        throw badRequest('图片无法读取，请换一张')
+      }
+      const name = await store(req.auth.userId, 'image', type, data)
+      const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
+        name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
+      })
+      const reply: ImageContent = { originUrl: fileUrl(name), thumbUrl: fileUrl(thumbName), width, height }
+      return ok(reply)
+    },
+  )
 
-  app.post('/upload/video', { preHandler: app.requireAuth }, async (req) => {
-    const { data } = await readUpload(req, s.uploadVideoMaxBytes)
-    const type = sniffVideo(data)
-    if (!type) throw badRequest('只支持 MP4、MOV、WEBM 格式的视频')
-    const name = await store(req.auth.userId, 'video', type, data)
-    return ok({ videoUrl: fileUrl(name), coverUrl: '', size: data.length })
-  })
+  app.post(
+    '/upload/video',
+    { preHandler: app.requireAuth, schema: { response: replies(VideoUploadSchema) } },
+    async (req) => {
+      const { data } = await readUpload(req, s.uploadVideoMaxBytes)
+      const type = sniffVideo(data)
+      if (!type) throw badRequest('只支持 MP4、MOV、WEBM 格式的视频')
+      const name = await store(req.auth.userId, 'video', type, data)
+      return ok({ videoUrl: fileUrl(name), coverUrl: '', size: data.length })
+    },
+  )
 
-  app.post('/upload/audio', { preHandler: app.requireAuth }, async (req) => {
-    const { data } = await readUpload(req, s.uploadAudioMaxBytes)
-    const type = sniffAudio(data)
-    if (!type) throw badRequest('不支持的语音格式')
-    const name = await store(req.auth.userId, 'audio', type, data)
-    return ok({ url: fileUrl(name), mimeType: type.mime, size: data.length })
-  })
+  app.post(
+    '/upload/audio',
+    { preHandler: app.requireAuth, schema: { response: replies(AudioUploadSchema) } },
+    async (req) => {
+      const { data } = await readUpload(req, s.uploadAudioMaxBytes)
+      const type = sniffAudio(data)
+      if (!type) throw badRequest('不支持的语音格式')
+      const name = await store(req.auth.userId, 'audio', type, data)
+      return ok({ url: fileUrl(name), mimeType: type.mime, size: data.length })
+    },
+  )
 
-  app.post('/upload/file', { preHandler: app.requireAuth }, async (req) => {
-    const { data, fileName } = await readUpload(req, s.uploadFileMaxBytes)
-    const original = cleanFileName(fileName)
-    const name = await store(req.auth.userId, 'file', sniffFile(data), data, { originalName: original })
-    const reply: FileContent = { name: original, size: data.length, url: fileUrl(name) }
-    return ok(reply)
-  })
+  app.post(
+    '/upload/file',
+    { preHandler: app.requireAuth, schema: { response: replies(FileUploadSchema) } },
+    async (req) => {
+      const { data, fileName } = await readUpload(req, s.uploadFileMaxBytes)
+      const original = cleanFileName(fileName)
+      const name = await store(req.auth.userId, 'file', sniffFile(data), data, { originalName: original })
+      const reply: FileContent = { name: original, size: data.length, url: fileUrl(name) }
+      return ok(reply)
+    },
+  )
 
   /**
    * The access token may come as `?accessToken=` too, for <img> and <video> sources that
    * cannot send a header; the request log drops query strings.
    */
-  const fileAuth = async (req: FastifyRequest<{ Querystring: { accessToken?: string } }>) => {
-    const result = await app.sessionService.check(accessTokenOf(req) ?? req.query.accessToken)
+  const fileAuth = async (req: FastifyRequest) => {
+    const result = await app.sessionService.check(
+      accessTokenOf(req) ?? (req.query as { accessToken?: string }).accessToken,
+    )
     if (!result.ok)
       throw result.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired() : notLoggedIn(result.message)
     req.auth = result.auth
   }
 
-  app.get<{ Params: { name: string }; Querystring: { accessToken?: string; download?: string } }>(
+  app.get(
     '/file/:name',
-    { preHandler: fileAuth },
+    { preHandler: fileAuth, schema: { params: FileParams, querystring: FileQuery } },
     async (req, reply) => {
       const { name } = req.params
       const upload = UPLOAD_NAME.test(name) ? await uploads.find(name) : null

@@ -1,9 +1,10 @@
 /** The signed-in user (Parts 1.1, 1.2). */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { notLoggedIn, ok } from '../lib/errors.js'
+import { notFound, notLoggedIn, ok } from '../lib/errors.js'
 import { CidQuery, LocaleQuery, UserRecordSchema } from '../schemas/account.js'
 import { NullReply, replies } from '../schemas/common.js'
+import { UserIdParams, UserProfileSchema } from '../schemas/messaging.js'
 
 const done = { 200: NullReply }
 
@@ -17,6 +18,27 @@ export default async function userRoutes(fastify: FastifyInstance) {
     if (!user) throw notLoggedIn()
     return ok(user.record)
   })
+
+  // Another user's public profile: no phone, e-mail or settings.
+  app.get(
+    '/user/find/:userId',
+    { schema: { params: UserIdParams, response: replies(UserProfileSchema) } },
+    async (req) => {
+      const user = await repos.users.findById(req.params.userId)
+      if (!user) throw notFound('用户不存在')
+      const { id, userName, nickName, headImage, headImageThumb, sex, signature } = user.record
+      return ok({
+        id,
+        userName,
+        nickName,
+        headImage,
+        headImageThumb,
+        sex,
+        signature,
+        online: app.hub.isOnline(id),
+      })
+    },
+  )
 
   app.put('/user/setLocale', { schema: { querystring: LocaleQuery, response: done } }, async (req) => {
     await repos.users.setLocale(req.auth.userId, req.query.locale)

@@ -1,40 +1,10 @@
 /** What the private and group message routes share: body schemas and the send checks. */
 import type { FastifyInstance } from 'fastify'
-import { MESSAGE_LIMITS, OFFLINE_PULL_PAGE, type SendMessageBody } from '@lumawen/protocol'
+import { OFFLINE_PULL_PAGE, type SendMessageBody } from '@lumawen/protocol'
 import { badRequest, forbidden } from '../../lib/errors.js'
 import { checkAtUserIds, checkContent, fileRefs } from '../../messaging/content.js'
 
 export const PULL_PAGE = OFFLINE_PULL_PAGE
-
-export const sendBodySchema = (target: 'recvId' | 'groupId') =>
-  ({
-    type: 'object',
-    required: ['type', 'content', target],
-    properties: {
-      localId: { type: 'string', pattern: '^[1-9][0-9]{0,19}$' },
-      type: { type: 'integer' },
-      // Characters, not bytes: the byte limit of JSON contents is checked per type.
-      content: { type: 'string', maxLength: MESSAGE_LIMITS.CONTENT_MAX },
-      recvId: { type: 'integer', minimum: 1 },
-      groupId: { type: 'integer', minimum: 1 },
-      receipt: { type: 'boolean' },
-      atUserIds: { type: 'array', items: { type: 'integer' } },
-      quoteMessageId: { type: 'integer', minimum: 1 },
-    },
-  }) as const
-
-export const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const
-
-export const minIdQuery = (name: 'minId' | 'minSeqNo' | 'maxSeqNo') =>
-  ({
-    type: 'object',
-    required: [name],
-    properties: { [name]: { type: 'integer', minimum: 0 } },
-  }) as const
 
 /** deleteChat: `chatId` in the query or the body. */
 export const chatIdOf = (req: { query: unknown; body: unknown }): number => {
@@ -44,17 +14,6 @@ export const chatIdOf = (req: { query: unknown; body: unknown }): number => {
   if (!Number.isInteger(v) || v < 0) throw badRequest('参数错误：chatId')
   return v
 }
-
-export const deleteMessagesSchema = {
-  body: {
-    type: 'object',
-    required: ['chatId', 'messageIds'],
-    properties: {
-      chatId: { type: 'integer', minimum: 1 },
-      messageIds: { type: 'array', minItems: 1, maxItems: 500, items: { type: 'integer', minimum: 1 } },
-    },
-  },
-} as const
 
 /** Content rules of a send; throws the refusal. */
 export function checkSend(body: SendMessageBody, group: boolean) {

@@ -1,5 +1,6 @@
 /** Group messages: send, offline pull, reading with receipts, recall and deletion. */
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
@@ -12,18 +13,23 @@ import {
 import type { MemberRow } from '../../db/groups.js'
 import { groupRecord, RECALL_TIP } from '../../db/messages.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
+import { NullReply, replies, Type } from '../../schemas/common.js'
 import {
-  PULL_PAGE,
-  checkFiles,
-  checkSend,
-  chatIdOf,
-  deleteMessagesSchema,
-  idParams,
-  minIdQuery,
-  sendBodySchema,
-} from './common.js'
+  ChatIdQuery,
+  DeleteMessagesBody,
+  GroupReadQuery,
+  GroupSendBody,
+  IdParams,
+  MessageRecordSchema,
+  MinIdQuery,
+} from '../../schemas/messaging.js'
+import { PULL_PAGE, checkFiles, checkSend, chatIdOf } from './common.js'
 
-export default async function groupMessageRoutes(app: FastifyInstance) {
+const done = { 200: NullReply }
+const oneMessage = replies(MessageRecordSchema)
+
+export default async function groupMessageRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { groups, messages, uploads, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
@@ -46,76 +52,61 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
   const nameIn = async (member: MemberRow) =>
     member.remark_nick_name || (await app.repos.users.findById(member.user_id))?.record.nickName || ''
 
-  app.post<{ Body: SendMessageBody }>(
-    '/message/group/send',
-    { schema: { body: sendBodySchema('groupId') } },
-    async (req) => {
-      const me = req.auth.userId
-      const body = req.body
-      const groupId = body.groupId!
-      if (body.localId) {
-        const stored = await messages.groupByLocal(me, body.localId)
-        if (stored) return ok(groupRecord(stored, me))
-      }
-      checkSend(body, true)
-      const { group, member } = await activeMember(groupId, me)
-      if (group.is_banned) throw forbidden('群聊已被封禁')
-      const isManager = group.owner_id === me || member.is_manager === 1
-      if (member.is_muted) throw forbidden('您已被禁言')
-      if (group.is_all_muted && !isManager) throw forbidden('群主开启了全员禁言')
-      if (body.quoteMessageId) {
-        const q = await messages.groupById(body.quoteMessageId)
-        if (!q || q.group_id !== groupId) throw badRequest('引用的消息不存在')
-      }
-      const files = await checkFiles(app, me, body.content)
-      const memberIds = await groups.activeMemberIds(groupId)
-      const atUserIds = body.atUserIds?.filter((id) => id === -1 || memberIds.includes(id))
-      const { row, created } = await messages.insertGroup({
-        localId: body.localId ?? null,
-        groupId,
-        sendId: me,
-        sendNickName: await nameIn(member),
-        type: body.type,
-        content: body.content,
-        sendTime: Date.now(),
-        atUserIds,
-        receipt: body.receipt,
-        receiptTotal: body.receipt ? memberIds.length - 1 : 0,
-        quoteMessageId: body.quoteMessageId,
-      })
-      const record = groupRecord(row, me)
-      if (created) {
-        await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
-        notify.toUsers(
-          memberIds,
-          { cmd: WS_CMD.GROUP_MESSAGE, data: record },
-          { exceptSessionId: req.auth.sessionId },
-        )
-      }
-      return ok(record)
-    },
-  )
+  app.post('/message/group/send', { schema: { body: GroupSendBody, response: oneMessage } }, async (req) => {
+    const me = req.auth.userId
+    const body: SendMessageBody = req.body
+    const { groupId } = req.body
+    if (body.localId) {
+      const stored = await messages.groupByLocal(me, body.localId)
+      if (stored) return ok(groupRecord(stored, me))
+    }
+    checkSend(body, true)
+    const { group, member } = await activeMember(groupId, me)
+    if (group.is_banned) throw forbidden('群聊已被封禁')
+    const isManager = group.owner_id === me || member.is_manager === 1
+    if (member.is_muted) throw forbidden('您已被禁言')
+    if (group.is_all_muted && !isManager) throw forbidden('群主开启了全员禁言')
+    if (body.quoteMessageId) {
+      const q = await messages.groupById(body.quoteMessageId)
+      if (!q || q.group_id !== groupId) throw badRequest('引用的消息不存在')
+    }
+    const files = await checkFiles(app, me, body.content)
+    const memberIds = await groups.activeMemberIds(groupId)
+    const atUserIds = body.atUserIds?.filter((id) => id === -1 || memberIds.includes(id))
+    const { row, created } = await messages.insertGroup({
+      localId: body.localId ?? null,
+      groupId,
+      sendId: me,
+      sendNickName: await nameIn(member),
+      type: body.type,
+      content: body.content,
+      sendTime: Date.now(),
+      atUserIds,
+      receipt: body.receipt,
+      receiptTotal: body.receipt ? memberIds.length - 1 : 0,
+      quoteMessageId: body.quoteMessageId,
+    })
+    const record = groupRecord(row, me)
+    if (created) {
+      await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
+      notify.toUsers(
+        memberIds,
+        { cmd: WS_CMD.GROUP_MESSAGE, data: record },
+        { exceptSessionId: req.auth.sessionId },
+      )
+    }
+    return ok(record)
+  })
 
-  app.get<{ Querystring: { minId: number } }>(
+  app.get(
     '/message/group/loadOfflineMessage',
-    { schema: { querystring: minIdQuery('minId') } },
+    { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req) => ok(await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
-  app.put<{ Querystring: { groupId: number; messageId: number } }>(
+  app.put(
     '/message/group/readed',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['groupId', 'messageId'],
-          properties: {
-            groupId: { type: 'integer', minimum: 1 },
-            messageId: { type: 'integer', minimum: 0 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: GroupReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
       const { groupId } = req.query
@@ -155,9 +146,9 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/message/group/recall/:id',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
       const msg = await messages.groupById(req.params.id)
@@ -196,14 +187,18 @@ export default async function groupMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.delete('/message/group/deleteChat', async (req) => {
-    await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatIdOf(req))
-    return ok(null)
-  })
+  app.delete(
+    '/message/group/deleteChat',
+    { schema: { querystring: ChatIdQuery, response: done } },
+    async (req) => {
+      await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatIdOf(req))
+      return ok(null)
+    },
+  )
 
-  app.delete<{ Body: { chatId: number; messageIds: number[] } }>(
+  app.delete(
     '/message/group/deleteMessage',
-    { schema: deleteMessagesSchema },
+    { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       await messages.hide(req.auth.userId, CONVERSATION_TYPE.GROUP, req.body.messageIds)
       return ok(null)

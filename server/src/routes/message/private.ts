@@ -1,5 +1,6 @@
 /** Private messages: send, offline pull, reading, receipts, recall and deletion. */
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
@@ -11,18 +12,24 @@ import {
 } from '@lumawen/protocol'
 import { privateRecord, RECALL_TIP } from '../../db/messages.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
+import { NullReply, replies, Type } from '../../schemas/common.js'
 import {
-  PULL_PAGE,
-  checkFiles,
-  checkSend,
-  chatIdOf,
-  deleteMessagesSchema,
-  idParams,
-  minIdQuery,
-  sendBodySchema,
-} from './common.js'
+  ChatIdQuery,
+  DeleteMessagesBody,
+  FriendIdQuery,
+  IdParams,
+  MessageRecordSchema,
+  MinIdQuery,
+  PrivateReadQuery,
+  PrivateSendBody,
+} from '../../schemas/messaging.js'
+import { PULL_PAGE, checkFiles, checkSend, chatIdOf } from './common.js'
 
-export default async function privateMessageRoutes(app: FastifyInstance) {
+const done = { 200: NullReply }
+const oneMessage = replies(MessageRecordSchema)
+
+export default async function privateMessageRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { friends, messages, uploads, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
@@ -33,13 +40,13 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
   const bothFriends = async (a: number, b: number) =>
     (await friends.isFriend(a, b)) && (await friends.isFriend(b, a))
 
-  app.post<{ Body: SendMessageBody }>(
+  app.post(
     '/message/private/send',
-    { schema: { body: sendBodySchema('recvId') } },
+    { schema: { body: PrivateSendBody, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
-      const body = req.body
-      const recvId = body.recvId!
+      const body: SendMessageBody = req.body
+      const { recvId } = req.body
       // A resend after a lost reply answers the stored copy.
       if (body.localId) {
         const stored = await messages.privateByLocal(me, body.localId)
@@ -74,26 +81,15 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { minId: number } }>(
+  app.get(
     '/message/private/loadOfflineMessage',
-    { schema: { querystring: minIdQuery('minId') } },
+    { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req) => ok(await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
-  app.put<{ Querystring: { friendId: number; messageId: number } }>(
+  app.put(
     '/message/private/readed',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['friendId', 'messageId'],
-          properties: {
-            friendId: { type: 'integer', minimum: 1 },
-            messageId: { type: 'integer', minimum: 0 },
-          },
-        },
-      },
-    },
+    { schema: { querystring: PrivateReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
       const { friendId, messageId } = req.query
@@ -132,23 +128,15 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { friendId: number } }>(
+  app.get(
     '/message/private/maxReadedId',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['friendId'],
-          properties: { friendId: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
+    { schema: { querystring: FriendIdQuery, response: replies(Type.Integer()) } },
     async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
   )
 
-  app.delete<{ Params: { id: number } }>(
+  app.delete(
     '/message/private/recall/:id',
-    { schema: { params: idParams } },
+    { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
       const msg = await messages.privateById(req.params.id)
@@ -176,14 +164,18 @@ export default async function privateMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.delete('/message/private/deleteChat', async (req) => {
-    await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatIdOf(req))
-    return ok(null)
-  })
+  app.delete(
+    '/message/private/deleteChat',
+    { schema: { querystring: ChatIdQuery, response: done } },
+    async (req) => {
+      await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatIdOf(req))
+      return ok(null)
+    },
+  )
 
-  app.delete<{ Body: { chatId: number; messageIds: number[] } }>(
+  app.delete(
     '/message/private/deleteMessage',
-    { schema: deleteMessagesSchema },
+    { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       await messages.hide(req.auth.userId, CONVERSATION_TYPE.PRIVATE, req.body.messageIds)
       return ok(null)

@@ -1,22 +1,34 @@
 /** System messages: per-user seqNo, offline pull, reading and notice contents. */
 import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemContentReply } from '@lumawen/protocol'
 import { notFound, ok } from '../../lib/errors.js'
-import { PULL_PAGE, minIdQuery } from './common.js'
+import { NullReply, replies, Type } from '../../schemas/common.js'
+import {
+  MaxSeqNoQuery,
+  MessageRecordSchema,
+  MinSeqNoQuery,
+  SystemContentQuery,
+  SystemContentSchema,
+} from '../../schemas/messaging.js'
+import { PULL_PAGE } from './common.js'
 
-export default async function systemMessageRoutes(app: FastifyInstance) {
+const done = { 200: NullReply }
+
+export default async function systemMessageRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { messages, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get<{ Querystring: { minSeqNo: number } }>(
+  app.get(
     '/message/system/loadOfflineMessage',
-    { schema: { querystring: minIdQuery('minSeqNo') } },
+    { schema: { querystring: MinSeqNoQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req) => ok(await messages.pullSystem(req.auth.userId, req.query.minSeqNo, PULL_PAGE)),
   )
 
-  app.put<{ Querystring: { maxSeqNo: number } }>(
+  app.put(
     '/message/system/readed',
-    { schema: { querystring: minIdQuery('maxSeqNo') } },
+    { schema: { querystring: MaxSeqNoQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
       await messages.markSystemReaded(me, req.query.maxSeqNo)
@@ -38,17 +50,9 @@ export default async function systemMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.get<{ Querystring: { id: number } }>(
+  app.get(
     '/message/system/content',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['id'],
-          properties: { id: { type: 'integer', minimum: 1 } },
-        },
-      },
-    },
+    { schema: { querystring: SystemContentQuery, response: replies(SystemContentSchema) } },
     async (req) => {
       const id = req.query.id
       // Only someone the notice went to may read it.
@@ -69,7 +73,7 @@ export default async function systemMessageRoutes(app: FastifyInstance) {
     },
   )
 
-  app.delete('/message/system/deleteChat', async (req) => {
+  app.delete('/message/system/deleteChat', { schema: { response: done } }, async (req) => {
     await messages.clearSystem(req.auth.userId)
     return ok(null)
   })
