@@ -176,7 +176,42 @@ export const MESSAGING_API = {
   /** DELETE: answers the recall notice message. */
   recall: (kind: 'private' | 'group', id: number) => `/message/${kind}/recall/${id}`,
   systemContent: (id: number) => `/message/system/content?id=${id}`,
+  /** DELETE: the conversation leaves the user's later pulls (the peer keeps it). */
+  deleteChat: (kind: MessageKind, chatId: number) => `/message/${kind}/deleteChat?chatId=${chatId}`,
+  /** DELETE {chatId, messageIds}: those messages leave the user's later pulls. */
+  deleteMessage: (kind: 'private' | 'group') => `/message/${kind}/deleteMessage`,
+  /** GET: one friend record. */
+  friendFind: (friendId: number) => `/friend/find/${friendId}`,
+  /** POST {name, memberIds?}: a new group owned by the caller, members from their friends. */
+  groupCreate: '/group/create',
+  /**
+   * POST multipart/form-data with one file part. Images answer `ImageContent`, videos
+   * `VideoUploadReply`, files `FileContent`, voice clips `AudioUploadReply`.
+   */
+  uploadImage: '/upload/image',
+  uploadVideo: '/upload/video',
+  uploadFile: '/upload/file',
+  uploadAudio: '/upload/audio',
 } as const
+
+/**
+ * Uploaded files are served under "/file/" of the API, only to signed-in users who may
+ * see them: the access token goes in the header, or as `?accessToken=` where an element
+ * cannot send one; `?download` asks for an attachment.
+ */
+export const FILE_PATH_PREFIX = '/file/'
+
+export interface VideoUploadReply {
+  videoUrl: string
+  /** Empty: the app uploads a cover frame as an image. */
+  coverUrl: string
+  size: number
+}
+export interface AudioUploadReply {
+  url: string
+  mimeType: string
+  size: number
+}
 
 /** Reply of "/message/private/maxReadedId". */
 export type MaxReadedIdReply = number

@@ -1,5 +1,6 @@
 /** The messaging services the routes share, decorated on the app as `messaging`. */
 import type { FastifyInstance } from 'fastify'
+import { FILE_PATH_PREFIX } from '@lumawen/protocol'
 import { createFriendRepo, type FriendRepo } from '../db/friends.js'
 import { createGroupRepo, type GroupRepo } from '../db/groups.js'
 import { createMessageRepo, type MessageRepo } from '../db/messages.js'
@@ -28,9 +29,6 @@ declare module 'fastify' {
   }
 }
 
-/** Where served uploads live under the API. */
-export const FILE_ROUTE = '/file/'
-
 export function createMessaging(app: FastifyInstance): Messaging {
   const db = app.db
   const base = app.settings.publicBaseUrl.replace(/\/+$/, '') || '/api'
@@ -42,7 +40,7 @@ export function createMessaging(app: FastifyInstance): Messaging {
     uploads: createUploadRepo(db),
     notify: app.notify,
     storage: app.storage,
-    fileUrl: (name) => `${base}${FILE_ROUTE}${name}`,
+    fileUrl: (name) => `${base}${FILE_PATH_PREFIX}${name}`,
     keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
   }
 }

@@ -7,6 +7,8 @@ import {
   type SendMessageBody,
   type StickerAlbum,
   type SystemContentReply,
+  type AudioUploadReply,
+  type VideoUploadReply,
 } from '@lumawen/protocol'
 import { accepts, sameType, Str, Type, type Static } from './common.js'
 
@@ -211,6 +213,9 @@ export const AudioUploadSchema = Type.Object({
   mimeType: Type.String(),
   size: Type.Integer(),
 })
+sameType<Static<typeof VideoUploadSchema>, VideoUploadReply>(true)
+sameType<Static<typeof AudioUploadSchema>, AudioUploadReply>(true)
+
 export const FileQuery = Type.Object({
   accessToken: Type.Optional(Type.String({ maxLength: 256 })),
   download: Type.Optional(Type.String({ maxLength: 8 })),
