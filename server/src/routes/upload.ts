@@ -5,12 +5,13 @@
  * message carrying it.
  */
 import crypto from 'node:crypto'
-import { Transform } from 'node:stream'
+import { Readable, Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { accessTokenOf } from '../auth.js'
+import { TooLargeError } from '../storage/index.js'
 import { badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
 import { REPLY_CODE, type FileContent, type ImageContent } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
@@ -24,6 +25,9 @@ import {
   VideoUploadSchema,
 } from '../schemas/messaging.js'
 import { sniffAudio, sniffFile, sniffImage, sniffVideo, type Sniffed } from '../messaging/sniff.js'
+
+/** Bytes read before the type is told. */
+const SNIFF_BYTES = 64
 
 /** Longest side of a thumbnail, in pixels. */
 export const THUMB_SIZE = 360
@@ -87,7 +91,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     }
     if (part.file.truncated) throw badRequest(`文件不能超过${mb(max)}`)
     if (data.length === 0) throw badRequest('文件是空的')
-    return { data, fileName: part.filename }
+    return data
   }
 
   const store = async (
@@ -114,7 +118,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     '/upload/image',
     { preHandler: app.requireAuth, schema: { response: replies(ImageUploadSchema) } },
     async (req) => {
-      const { data } = await readUpload(req, s.uploadImageMaxBytes)
+      const data = await readUpload(req, s.uploadImageMaxBytes)
       const type = sniffImage(data)
       if (!type) throw badRequest('只支持 JPG、PNG、GIF、WEBP 格式的图片')
       let width: number
@@ -145,15 +149,77 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     },
   )
 
+  /**
+   * Videos, voice clips and files go to the store as they arrive: only their first bytes
+   * are held to tell the type, so large uploads never sit in memory whole.
+   */
+  const streamUpload = async (
+    req: FastifyRequest,
+    kind: string,
+    max: number,
+    sniff: (head: Buffer) => Sniffed | null,
+    refusal: string,
+  ) => {
+    if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件')
+    const part = await req.file({ limits: { fileSize: max } })
+    if (!part) throw badRequest('没有收到文件')
+    const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>
+    const headChunks: Buffer[] = []
+    let headSize = 0
+    let ended = false
+    while (headSize < SNIFF_BYTES) {
+      const next = await chunks.next()
+      if (next.done) {
+        ended = true
+        break
+      }
+      headChunks.push(next.value)
+      headSize += next.value.length
+    }
+    const head = Buffer.concat(headChunks)
+    if (head.length === 0) throw badRequest('文件是空的')
+    const type = sniff(head)
+    if (!type) {
+      part.file.resume()
+      throw badRequest(refusal)
+    }
+    const name = newName(type.ext)
+    const body = Readable.from(
+      (async function* () {
+        yield head
+        if (ended) return
+        for (let next = await chunks.next(); !next.done; next = await chunks.next()) yield next.value
+      })(),
+    )
+    let size: number
+    try {
+      size = (await storage.put(keyOf(name), body, { maxBytes: max })).size
+    } catch (err) {
+      if (err instanceof TooLargeError) throw badRequest(`文件不能超过${mb(max)}`)
+      throw err
+    }
+    // At the limit the parser stops early and marks the part: what was kept is not the file.
+    if (part.file.truncated) {
+      await storage.delete(keyOf(name))
+      throw badRequest(`文件不能超过${mb(max)}`)
+    }
+    const originalName = kind === 'file' ? cleanFileName(part.filename) : ''
+    await uploads.add({ name, ownerId: req.auth.userId, kind, mimeType: type.mime, size, originalName })
+    return { name, size, type, originalName }
+  }
+
   app.post(
     '/upload/video',
     { preHandler: app.requireAuth, schema: { response: replies(VideoUploadSchema) } },
     async (req) => {
-      const { data } = await readUpload(req, s.uploadVideoMaxBytes)
-      const type = sniffVideo(data)
-      if (!type) throw badRequest('只支持 MP4、MOV、WEBM 格式的视频')
-      const name = await store(req.auth.userId, 'video', type, data)
-      return ok({ videoUrl: fileUrl(name), coverUrl: '', size: data.length })
+      const up = await streamUpload(
+        req,
+        'video',
+        s.uploadVideoMaxBytes,
+        sniffVideo,
+        '只支持 MP4、MOV、WEBM 格式的视频',
+      )
+      return ok({ videoUrl: fileUrl(up.name), coverUrl: '', size: up.size })
     },
   )
 
@@ -161,11 +227,8 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     '/upload/audio',
     { preHandler: app.requireAuth, schema: { response: replies(AudioUploadSchema) } },
     async (req) => {
-      const { data } = await readUpload(req, s.uploadAudioMaxBytes)
-      const type = sniffAudio(data)
-      if (!type) throw badRequest('不支持的语音格式')
-      const name = await store(req.auth.userId, 'audio', type, data)
-      return ok({ url: fileUrl(name), mimeType: type.mime, size: data.length })
+      const up = await streamUpload(req, 'audio', s.uploadAudioMaxBytes, sniffAudio, '不支持的语音格式')
+      return ok({ url: fileUrl(up.name), mimeType: up.type.mime, size: up.size })
     },
   )
 
@@ -173,10 +236,8 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     '/upload/file',
     { preHandler: app.requireAuth, schema: { response: replies(FileUploadSchema) } },
     async (req) => {
-      const { data, fileName } = await readUpload(req, s.uploadFileMaxBytes)
-      const original = cleanFileName(fileName)
-      const name = await store(req.auth.userId, 'file', sniffFile(data), data, { originalName: original })
-      const reply: FileContent = { name: original, size: data.length, url: fileUrl(name) }
+      const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
+      const reply: FileContent = { name: up.originalName, size: up.size, url: fileUrl(up.name) }
       return ok(reply)
     },
   )
