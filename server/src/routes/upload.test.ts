@@ -67,11 +67,18 @@ describe('uploads', () => {
     expect((await upload('demo', 'image', broken, 'broken.png', 'image/png')).code).toBe(
       REPLY_CODE.INVALID_PARAM,
     )
+    const stored = async () =>
+      (await fs.readdir(path.join(server.dataDir, 'uploads'), { recursive: true })).filter((f) =>
+        f.includes('.'),
+      )
+    const before = await stored()
     const big = await upload('demo', 'file', Buffer.alloc(60_000, 1), 'big.bin', 'application/octet-stream')
     expect(big).toMatchObject({
       code: REPLY_CODE.INVALID_PARAM,
       message: expect.stringContaining('不能超过'),
     })
+    // Nothing of a refused upload stays behind.
+    expect(await stored()).toEqual(before)
     expect((await upload('demo', 'audio', Buffer.from('plain text'), 'a.ogg', 'audio/ogg')).code).toBe(
       REPLY_CODE.INVALID_PARAM,
     )
