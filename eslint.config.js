@@ -55,7 +55,9 @@ export default tseslint.config(
     files: ['**/*.ts', '**/*.vue'],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['vitest.config.ts', 'protocol/vitest.config.ts', 'scripts/cluster.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
         extraFileExtensions: ['.vue'],
       },

@@ -12,7 +12,7 @@ import {
   type SystemConfig,
   type VersionInfo,
 } from '@lumawen/protocol'
-import { startTestServer, type TestServer } from '../testing.js'
+import { startTestServer, testDatabaseKind, type TestServer } from '../testing.js'
 import { compareVersions } from './system.js'
 
 describe('configuration, version check and provider lookup', () => {
@@ -317,7 +317,9 @@ describe('the data folder', () => {
     })
     expect((await fs.stat(server.dataDir)).mode & 0o777).toBe(0o700)
     const files = await fs.readdir(server.dataDir)
-    expect(files).toEqual(expect.arrayContaining(['lumawen.sqlite', 'lumawen.sqlite-wal', 'outbox.jsonl']))
+    // On PostgreSQL the folder holds no database file.
+    const expected = testDatabaseKind() === 'sqlite' ? ['lumawen.sqlite', 'lumawen.sqlite-wal'] : []
+    expect(files).toEqual(expect.arrayContaining([...expected, 'outbox.jsonl']))
     for (const f of files) {
       const st = await fs.stat(path.join(server.dataDir, f))
       expect(st.mode & 0o777, f).toBe(st.isDirectory() ? 0o700 : 0o600)
