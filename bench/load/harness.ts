@@ -55,7 +55,7 @@ function percentile(sorted: number[], p: number): number {
 }
 
 /** Users and sessions straight in the database: logging in 2,000 users over scrypt measures scrypt. */
-async function seedUsers(cluster: Cluster, count: number, runId: string) {
+export async function seedUsers(cluster: Cluster, count: number, runId: string) {
   const db = await openDatabase({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl })
   try {
     const now = Date.now()
@@ -230,6 +230,34 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     }
   } finally {
     for (const c of clients) c?.ws.terminate()
+    await cluster.stop()
+  }
+}
+
+/** Resident memory per idle authenticated socket on one SQLite node. */
+export async function idleConnectionBytes(count: number): Promise<number> {
+  const cluster = await startCluster({
+    nodes: 1,
+    database: 'sqlite',
+    env: { SEED_DEMO: 'false', LOG_LEVEL: 'error', MAX_CONNECTIONS_PER_ADDRESS: String(count + 100) },
+  })
+  const sockets: WebSocket[] = []
+  try {
+    const users = await seedUsers(cluster, count, Math.random().toString(36).slice(2, 8))
+    const node = cluster.nodes[0]!
+    const wsUrl = node.url.replace(/^http/, 'ws') + '/ws'
+    // One warm-up connection so the first socket's one-off allocations are not counted.
+    sockets.push(await connect(wsUrl, users[0]!.token, () => {}))
+    await sleep(1000)
+    const before = rssOf(node.pid)
+    for (let from = 1; from < users.length; from += 100) {
+      const batch = users.slice(from, from + 100).map((u) => connect(wsUrl, u.token, () => {}))
+      sockets.push(...(await Promise.all(batch)))
+    }
+    await sleep(3000)
+    return (rssOf(node.pid) - before) / (count - 1)
+  } finally {
+    for (const s of sockets) s.terminate()
     await cluster.stop()
   }
 }
