@@ -3,6 +3,7 @@
  * environment, see settings.ts). Stops cleanly on SIGINT/SIGTERM.
  */
 import { buildApp, openPrivateDatabase } from './app.js'
+import { isPostgresUrl } from './db/index.js'
 import { loadSettings } from './settings.js'
 
 async function main() {
@@ -36,6 +37,12 @@ async function main() {
   console.log(`Lumawen server listening on ${url}`)
   console.log(`  app ${url}/   api ${url}/api   websocket ${url.replace(/^http/, 'ws')}/ws`)
   console.log(`  data ${settings.dataDir}`)
+  if (isPostgresUrl(settings.databaseUrl)) {
+    // Host and database only: the URL may carry a password.
+    const u = new URL(settings.databaseUrl)
+    console.log(`  database PostgreSQL ${u.host}${u.pathname}`)
+  }
+  if (settings.redisUrl) console.log(`  redis ${new URL(settings.redisUrl).host}`)
   if (settings.seedDemo) console.log(`  demo account: ${settings.demoUserName} / ${settings.demoPassword}`)
 }
 

@@ -98,7 +98,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       pg = await startPostgres()
       databaseUrl = await pg.createDatabase('lumawen')
     }
-    if (count > 1 || database === 'postgres') redis = await startRedis()
+    if (count > 1) redis = await startRedis()
     // One after the other: the first node migrates and seeds, the next find it done.
     for (let i = 0; i < count; i++) {
       const port = options.basePort ? options.basePort + i : 0

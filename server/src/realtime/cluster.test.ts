@@ -91,6 +91,16 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     expect((await kicked).cmd).toBe(WS_CMD.FORCE_LOGOUT)
   })
 
+  it('closes the old socket quietly when the same session reconnects on the other node', async () => {
+    await node(0).createUser('mover', 'mover-pass-1')
+    const { session, socket: onA } = await connect(0, 'mover', 'mover-pass-1')
+    const onB = track(await openSocket(node(1).wsUrl, session.accessToken))
+    expect((await onA.closed).code).toBe(1000)
+    expect(onA.frames.some((f) => f.cmd === WS_CMD.FORCE_LOGOUT)).toBe(false)
+    await sleep(100)
+    expect(onB.ws.readyState).toBe(onB.ws.OPEN)
+  })
+
   it('closes the socket on node A when its session logs out through node B', async () => {
     await node(0).createUser('leaver', 'leaver-pass-1')
     const { session, socket } = await connect(0, 'leaver', 'leaver-pass-1')
@@ -142,6 +152,10 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     expect(cluster.logs.some((l) => l.node === 0 && /redis connection lost/.test(String(l.line.msg)))).toBe(
       true,
     )
+    // Rate limits fall back to this node's counters: logins still work, wrong ones are still refused.
+    const wrong = { terminal: 0, userName: 'demo', password: 'nope-nope' }
+    expect((await node(0).request('/login', { body: wrong })).code).toBe(REPLY_CODE.BUSINESS)
+    await node(0).login('demo', 'demo123456', TERMINAL_TYPE.WEB)
 
     const held = onB.next(WS_CMD.SYSTEM_MESSAGE, 15_000)
     await cluster.redis.start()

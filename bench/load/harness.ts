@@ -1,0 +1,263 @@
+// Load harness: authenticated WebSocket clients with heartbeats spread over the nodes of a
+// cluster, some of which send private and group messages; every receipt is timed from the
+// moment its send request left. Loopback only, bounded in clients and seconds.
+import { WebSocket } from 'ws'
+import { WS_CMD, type WsFrame } from '@lumawen/protocol'
+import { createSessionService } from '../../server/src/auth'
+import { openDatabase } from '../../server/src/db/index'
+import { createSessionRepo } from '../../server/src/db/sessions'
+import { rssOf, startCluster, type Cluster } from '../../server/src/dev/cluster'
+import { loadSettings } from '../../server/src/settings'
+// The server's request and instance fields, for the modules above.
+import type {} from '../../server/src/types'
+
+export interface LoadOptions {
+  nodes: number
+  database: 'postgres' | 'sqlite'
+  clients: number
+  senders: number
+  seconds: number
+  /** Members of each sender's group (besides the sender). */
+  groupSize?: number
+  /** Time between two sends of one sender. */
+  sendEveryMs?: number
+  heartbeatMs?: number
+  log?: (line: string) => void
+}
+
+export interface LoadResult {
+  /** Which send path was measured. */
+  path: string
+  sent: number
+  deliveries: number
+  lost: number
+  /** Receipts on another node than the sender's (all receipts on one node). */
+  p50Ms: number
+  p99Ms: number
+  /** Resident memory added per connected client, averaged over the nodes. */
+  bytesPerConnection: number
+  sendErrors: number
+}
+
+interface Client {
+  index: number
+  userId: number
+  node: number
+  token: string
+  ws: WebSocket
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+function percentile(sorted: number[], p: number): number {
+  if (sorted.length === 0) return NaN
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
+}
+
+/** Users and sessions straight in the database: logging in 2,000 users over scrypt measures scrypt. */
+export async function seedUsers(cluster: Cluster, count: number, runId: string) {
+  const db = await openDatabase({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl })
+  try {
+    const now = Date.now()
+    const ids: number[] = []
+    for (let from = 0; from < count; from += 500) {
+      const rows = Array.from({ length: Math.min(500, count - from) }, (_, i) => ({
+        user_name: `load_${runId}_${from + i}`,
+        nick_name: `load ${from + i}`,
+        password_hash: 'scrypt$unusable',
+        created_at: now,
+        updated_at: now,
+      }))
+      const inserted = await db.insertInto('users').values(rows).returning('id').execute()
+      ids.push(...inserted.map((r) => r.id))
+    }
+    const sessions = createSessionService(createSessionRepo(db), loadSettings({}))
+    const tokens: string[] = []
+    for (const id of ids) tokens.push((await sessions.open(id, 1)).record.accessToken)
+    return ids.map((id, i) => ({ userId: id, token: tokens[i]! }))
+  } finally {
+    await db.destroy()
+  }
+}
+
+function connect(url: string, token: string, onFrame: (f: WsFrame) => void): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url)
+    const timer = setTimeout(() => reject(new Error('login timed out')), 20_000)
+    ws.once('open', () => ws.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: token } })))
+    ws.once('error', reject)
+    ws.once('close', (code) => reject(new Error(`closed with ${code} before login`)))
+    ws.on('message', (raw) => {
+      const frame = JSON.parse(raw.toString()) as WsFrame
+      if (frame.cmd === WS_CMD.LOGIN) {
+        clearTimeout(timer)
+        ws.removeAllListeners('close')
+        resolve(ws)
+        return
+      }
+      onFrame(frame)
+    })
+  })
+}
+
+export async function runLoad(o: LoadOptions): Promise<LoadResult> {
+  const log = o.log ?? (() => {})
+  const groupSize = o.groupSize ?? 10
+  const sendEveryMs = o.sendEveryMs ?? 1000
+  const heartbeatMs = o.heartbeatMs ?? 10_000
+  const cluster = await startCluster({
+    nodes: o.nodes,
+    database: o.database,
+    env: {
+      LOAD_PROBE: '1',
+      SEED_DEMO: 'false',
+      LOG_LEVEL: 'error',
+      MAX_CONNECTIONS_PER_ADDRESS: String(o.clients + 100),
+      DATABASE_POOL_SIZE: '20',
+    },
+  })
+  const clients: Client[] = []
+  try {
+    const runId = Math.random().toString(36).slice(2, 8)
+    log(`[load] ${o.nodes} node(s) on ${o.database}; seeding ${o.clients} users`)
+    const users = await seedUsers(cluster, o.clients, runId)
+    const userNode = new Map<number, number>()
+    users.forEach((u, i) => userNode.set(u.userId, i % o.nodes))
+
+    // message key -> receivers still expected; latencies of receipts
+    const expected = new Map<string, Set<number>>()
+    const sentAt = new Map<string, number>()
+    const senderNode = new Map<string, number>()
+    const latencies: number[] = []
+    let deliveries = 0
+    const onFrame = (receiver: number) => (f: WsFrame) => {
+      if (f.cmd !== WS_CMD.PRIVATE_MESSAGE && f.cmd !== WS_CMD.GROUP_MESSAGE) return
+      const key = (f.data as { payload?: string }).payload
+      if (!key) return
+      const waiting = expected.get(key)
+      if (!waiting?.delete(receiver)) return
+      deliveries++
+      const t = sentAt.get(key)!
+      const crossNode = o.nodes === 1 || senderNode.get(key) !== userNode.get(receiver)
+      if (crossNode) latencies.push(performance.now() - t)
+      if (waiting.size === 0) expected.delete(key)
+    }
+
+    const rssBefore = cluster.nodes.map((n) => rssOf(n.pid))
+    log(`[load] connecting ${o.clients} clients`)
+    for (let from = 0; from < users.length; from += 100) {
+      const batch = users.slice(from, from + 100).map(async (u, k) => {
+        const index = from + k
+        const node = index % o.nodes
+        const wsUrl = cluster.nodes[node]!.url.replace(/^http/, 'ws') + '/ws'
+        const ws = await connect(wsUrl, u.token, onFrame(u.userId))
+        clients[index] = { index, userId: u.userId, node, token: u.token, ws }
+      })
+      await Promise.all(batch)
+    }
+    const beat = setInterval(() => {
+      for (const c of clients)
+        if (c.ws.readyState === WebSocket.OPEN) c.ws.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT }))
+    }, heartbeatMs)
+    await sleep(3000)
+    const rssAfter = cluster.nodes.map((n) => rssOf(n.pid))
+    const perNode = cluster.nodes.map((_, i) => (rssAfter[i]! - rssBefore[i]!) / (o.clients / o.nodes))
+    const bytesPerConnection = perNode.reduce((a, b) => a + b, 0) / perNode.length
+
+    log(`[load] ${o.senders} senders for ${o.seconds} s`)
+    let sent = 0
+    let sendErrors = 0
+    let seq = 0
+    const until = performance.now() + o.seconds * 1000
+    const pending = new Set<Promise<void>>()
+    const send = async (sender: Client, to: Client[], group: boolean) => {
+      const key = `${sender.index}:${++seq}`
+      expected.set(key, new Set(to.map((c) => c.userId)))
+      senderNode.set(key, sender.node)
+      sentAt.set(key, performance.now())
+      sent++
+      try {
+        const res = await fetch(`${cluster.nodes[sender.node]!.url}/api/load/push`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accessToken: sender.token },
+          body: JSON.stringify({ to: to.map((c) => c.userId), group, payload: key }),
+        })
+        const env = (await res.json()) as { code: number }
+        if (env.code !== 200) throw new Error(`code ${env.code}`)
+      } catch {
+        sendErrors++
+        expected.delete(key)
+      }
+    }
+    const senders = clients.slice(0, o.senders)
+    const loops = senders.map(async (sender, i) => {
+      // Spread the senders over the period so requests do not arrive in waves.
+      await sleep((i / senders.length) * sendEveryMs)
+      let group = i % 2 === 1
+      while (performance.now() < until) {
+        const next = performance.now() + sendEveryMs
+        // Private: a peer on another node; group: the next members, spread over the nodes.
+        const to = group
+          ? Array.from({ length: groupSize }, (_, k) => clients[(sender.index + 1 + k) % clients.length]!)
+          : [clients[(sender.index + 1) % clients.length]!]
+        const p = send(sender, to, group)
+        pending.add(p)
+        void p.finally(() => pending.delete(p))
+        group = !group
+        await sleep(Math.max(0, next - performance.now()))
+      }
+    })
+    await Promise.all(loops)
+    await Promise.all(pending)
+    // Let the last receipts arrive, then count what never did.
+    const drainUntil = Date.now() + 10_000
+    while (expected.size > 0 && Date.now() < drainUntil) await sleep(100)
+    clearInterval(beat)
+    let lost = 0
+    for (const waiting of expected.values()) lost += waiting.size
+    const closedEarly = clients.filter((c) => c.ws.readyState !== WebSocket.OPEN).length
+    if (closedEarly > 0) log(`[load] ${closedEarly} clients were disconnected during the run`)
+    latencies.sort((a, b) => a - b)
+    return {
+      path: 'POST /api/load/push (notify to users, as a message send fans out)',
+      sent,
+      deliveries,
+      lost,
+      p50Ms: percentile(latencies, 50),
+      p99Ms: percentile(latencies, 99),
+      bytesPerConnection,
+      sendErrors,
+    }
+  } finally {
+    for (const c of clients) c?.ws.terminate()
+    await cluster.stop()
+  }
+}
+
+/** Resident memory per idle authenticated socket on one SQLite node. */
+export async function idleConnectionBytes(count: number): Promise<number> {
+  const cluster = await startCluster({
+    nodes: 1,
+    database: 'sqlite',
+    env: { SEED_DEMO: 'false', LOG_LEVEL: 'error', MAX_CONNECTIONS_PER_ADDRESS: String(count + 100) },
+  })
+  const sockets: WebSocket[] = []
+  try {
+    const users = await seedUsers(cluster, count, Math.random().toString(36).slice(2, 8))
+    const node = cluster.nodes[0]!
+    const wsUrl = node.url.replace(/^http/, 'ws') + '/ws'
+    // One warm-up connection so the first socket's one-off allocations are not counted.
+    sockets.push(await connect(wsUrl, users[0]!.token, () => {}))
+    await sleep(1000)
+    const before = rssOf(node.pid)
+    for (let from = 1; from < users.length; from += 100) {
+      const batch = users.slice(from, from + 100).map((u) => connect(wsUrl, u.token, () => {}))
+      sockets.push(...(await Promise.all(batch)))
+    }
+    await sleep(3000)
+    return (rssOf(node.pid) - before) / (count - 1)
+  } finally {
+    for (const s of sockets) s.terminate()
+    await cluster.stop()
+  }
+}
