@@ -144,4 +144,21 @@ describe('uploads', () => {
     expect((await fetchFile('chensi', img.data.thumbUrl)).status).toBe(200)
     expect((await fetchFile('linxia', img.data.originUrl)).status).toBe(404)
   })
+
+  it('adds a picture one may see to the custom stickers, and refuses one that is not theirs', async () => {
+    const img = await upload<ImageContent>('demo', 'image', await png(64, 64), 's.png', 'image/png')
+    expect((await server.request('/sticker/custom/add', { token: tokens.chensi, body: img.data })).code).toBe(
+      REPLY_CODE.FORBIDDEN,
+    )
+    const added = await server.request('/sticker/custom/add', { token: tokens.demo, body: img.data })
+    expect(added.code).toBe(200)
+    const albums = await server.request<Array<{ custom: boolean; stickers: Array<{ url: string }> }>>(
+      '/sticker/album/list',
+      { token: tokens.demo },
+    )
+    expect(albums.data.find((a) => a.custom)!.stickers.map((x) => x.url)).toEqual([img.data.originUrl])
+    // The shared album's pictures open for everyone signed in.
+    const shared = albums.data.find((a) => !a.custom)!
+    expect((await fetchFile('chensi', shared.stickers[0]!.url)).status).toBe(200)
+  })
 })

@@ -36,6 +36,10 @@ export default async function userRoutes(fastify: FastifyInstance) {
         sex,
         signature,
         online: app.hub.isOnline(id),
+        // This server bans no accounts.
+        isBanned: false,
+        reason: '',
+        unbanTime: 0,
       })
     },
   )
