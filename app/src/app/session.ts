@@ -16,6 +16,7 @@ import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
 import { disposeAtExit, exit, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/session]'
 export const BADGE_DELAY_MS = 1000
@@ -30,7 +31,7 @@ export async function reportLocale(): Promise<void> {
   try {
     await $http({ url: '/user/setLocale?locale=' + getLocale(), method: 'PUT' })
   } catch (e) {
-    console.warn(TAG, 'language not reported:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'language not reported:', errorMessage(e))
   }
 }
 
@@ -73,7 +74,7 @@ export async function init(): Promise<boolean> {
     ])
   } catch (e) {
     if (signedOutMeanwhile()) return abandon()
-    console.error(TAG, 'init failed:', (e as Error)?.message ?? e)
+    console.error(TAG, 'init failed:', errorMessage(e))
     rt.ui.toast(t('app.initFailed'))
     await exit()
     return false

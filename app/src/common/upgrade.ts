@@ -1,5 +1,6 @@
 import type { VersionInfo } from '@lumawen/protocol'
 import { $http } from './http'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[common/upgrade]'
 
@@ -15,7 +16,7 @@ export async function checkVersion(version: string): Promise<VersionInfo | undef
     console.info(TAG, 'version check:', info?.isLatestVersion ? 'latest' : `newer ${info?.version ?? ''}`)
     return info
   } catch (e) {
-    console.warn(TAG, '获取版本信息异常', (e as Error)?.message ?? e)
+    console.warn(TAG, '获取版本信息异常', errorMessage(e))
     return undefined
   }
 }

@@ -1,4 +1,5 @@
 import type { AudioPlayer, MediaApi } from '../types'
+import { errorMessage } from '@/common/errors'
 
 export function createBrowserMedia(): MediaApi {
   return {
@@ -12,9 +13,7 @@ export function createBrowserMedia(): MediaApi {
           // Autoplay rules may refuse a sound before the first user gesture.
           audio
             .play()
-            ?.catch((e: unknown) =>
-              console.warn('[runtime/media] audio not played:', (e as Error)?.message ?? e),
-            )
+            ?.catch((e: unknown) => console.warn('[runtime/media] audio not played:', errorMessage(e)))
         },
         stop() {
           if (!audio) return

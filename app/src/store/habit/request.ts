@@ -1,15 +1,13 @@
 import { $http } from '@/common/http'
 import { rt } from '@/runtime'
-import { LOGIN_INFO_KEY, NOT_SIGNED_IN } from './habitStore'
+import { accessTokenOf, SESSION_KEY } from '@/common/sessionRecord'
+import { NOT_SIGNED_IN } from './habitSync'
 
 /** The habit service lives under this path of the API base URL. */
 export const HABIT_SERVICE_ROOT = '/hm'
 export const NETWORK_ERROR = '网络异常'
 
-function hasAccessToken(): boolean {
-  const info = rt.storage.get<{ accessToken?: unknown }>(LOGIN_INFO_KEY)
-  return !!info && typeof info === 'object' && typeof info.accessToken === 'string' && info.accessToken !== ''
-}
+const hasAccessToken = (): boolean => !!accessTokenOf(rt.storage.get(SESSION_KEY))
 
 /** Habit errors always carry a text the screens can show after their prefix. */
 export function habitError(e: unknown): Error {
