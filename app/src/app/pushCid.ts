@@ -1,5 +1,5 @@
 import { rt } from '@/runtime'
-import { $http } from '@/common/http'
+import * as userApi from '@/api/user'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
 
@@ -22,7 +22,7 @@ export async function reportCid(): Promise<void> {
   if (appState.isExit) return
   if (cid && cid !== 'null') {
     try {
-      await $http({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' })
+      await userApi.reportCid(cid)
     } catch (e) {
       console.warn(TAG, 'report failed:', errorMessage(e))
     }
@@ -41,7 +41,7 @@ export function stopReportCid(): void {
 export async function removeCid(): Promise<void> {
   if (!appState.isPushModule) return
   try {
-    await $http({ url: '/user/removeCid', method: 'DELETE' })
+    await userApi.removeCid()
   } catch (e) {
     console.warn(TAG, 'remove failed:', errorMessage(e))
   }

@@ -1,6 +1,7 @@
 import type { SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { $http, refreshSession } from '@/common/http'
+import { refreshSession } from '@/common/http'
+import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
 import { KEEPALIVE_LEVEL } from '@/settings'
@@ -29,7 +30,7 @@ export async function refreshToken(record: SessionRecord | null | undefined): Pr
 
 export async function reportLocale(): Promise<void> {
   try {
-    await $http({ url: '/user/setLocale?locale=' + getLocale(), method: 'PUT' })
+    await userApi.setLocale(getLocale())
   } catch (e) {
     console.warn(TAG, 'language not reported:', errorMessage(e))
   }

@@ -1,5 +1,5 @@
 import type { VersionInfo } from '@lumawen/protocol'
-import { $http } from './http'
+import * as systemApi from '@/api/system'
 import { errorMessage } from '@/common/errors'
 
 const TAG = '[common/upgrade]'
@@ -10,9 +10,7 @@ const TAG = '[common/upgrade]'
  */
 export async function checkVersion(version: string): Promise<VersionInfo | undefined> {
   try {
-    const info = await $http<VersionInfo>({
-      url: '/system/checkVersion?version=' + encodeURIComponent(version),
-    })
+    const info = await systemApi.checkVersion(version)
     console.info(TAG, 'version check:', info?.isLatestVersion ? 'latest' : `newer ${info?.version ?? ''}`)
     return info
   } catch (e) {

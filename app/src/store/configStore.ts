@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { SystemConfig } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import * as systemApi from '@/api/system'
 
 const TAG = 'store/configStore'
 
@@ -53,7 +53,7 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   async function loadConfig(): Promise<void> {
-    const reply = await $http<ConfigReply>({ url: '/system/config', method: 'GET' })
+    const reply = await systemApi.config()
     setConfig(reply)
     console.info(TAG, '系统配置', reply)
   }

@@ -1,10 +1,9 @@
-import { $http } from '@/common/http'
+import * as habitApi from '@/api/habit'
 import { rt } from '@/runtime'
 import { accessTokenOf, SESSION_KEY } from '@/common/sessionRecord'
 import { NOT_SIGNED_IN } from './habitSync'
 
-/** The habit service lives under this path of the API base URL. */
-export const HABIT_SERVICE_ROOT = '/hm'
+export { HABIT_SERVICE_ROOT } from '@/api/habit'
 export const NETWORK_ERROR = '网络异常'
 
 const hasAccessToken = (): boolean => !!accessTokenOf(rt.storage.get(SESSION_KEY))
@@ -20,7 +19,7 @@ export function habitError(e: unknown): Error {
 export async function habitRequest<T = unknown>(path: string, body: unknown): Promise<T> {
   if (!hasAccessToken()) throw new Error(NOT_SIGNED_IN)
   try {
-    return await $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body })
+    return await habitApi.post<T>(path, body)
   } catch (e) {
     throw habitError(e)
   }
