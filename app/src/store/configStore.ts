@@ -3,7 +3,7 @@ import { ref } from 'vue'
 import type { SystemConfig } from '@lumawen/protocol'
 import * as systemApi from '@/api/system'
 
-const TAG = 'store/configStore'
+const TAG = '[store/configStore]'
 
 export type RegistrationMode = SystemConfig['registration']['mode'][number]
 export interface RegistrationConfig {
