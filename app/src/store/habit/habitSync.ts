@@ -1,6 +1,6 @@
 import { HABIT_SYNC_FULL, HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
 import type { HabitSyncBody } from '@lumawen/protocol'
-import { accessTokenOf, SESSION_KEY } from '@/common/sessionRecord'
+import { accessTokenOf, SESSION_KEY } from '../../common/sessionRecord'
 import { LIST_KINDS, type HabitState, type Item, type ListKind, type Tx } from './habitState'
 import type { HabitTimer } from './habitTimer'
 import { listsFromReply } from './normalize'
