@@ -13,6 +13,7 @@ import { hooks } from './hooks'
 import { reportCid } from './pushCid'
 import { disposeAtExit, exit } from './signOut'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/realtime]'
 export const RECONNECT_PROBE_MS = 3000
@@ -125,7 +126,7 @@ export async function onReconnectWs(): Promise<void> {
   try {
     await friendStore.loadRequest()
   } catch (e) {
-    console.warn(TAG, 'friend requests not loaded:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'friend requests not loaded:', errorMessage(e))
   }
   $badge.refreshFriendBadge()
   $badge.refreshChatBadge()

@@ -1,6 +1,7 @@
 import type { SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { $http, refreshSession } from '@/common/http'
+import { refreshSession } from '@/common/http'
+import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
 import { KEEPALIVE_LEVEL } from '@/settings'
@@ -16,6 +17,7 @@ import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
 import { disposeAtExit, exit, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/session]'
 export const BADGE_DELAY_MS = 1000
@@ -28,9 +30,9 @@ export async function refreshToken(record: SessionRecord | null | undefined): Pr
 
 export async function reportLocale(): Promise<void> {
   try {
-    await $http({ url: '/user/setLocale?locale=' + getLocale(), method: 'PUT' })
+    await userApi.setLocale(getLocale())
   } catch (e) {
-    console.warn(TAG, 'language not reported:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'language not reported:', errorMessage(e))
   }
 }
 
@@ -73,7 +75,7 @@ export async function init(): Promise<boolean> {
     ])
   } catch (e) {
     if (signedOutMeanwhile()) return abandon()
-    console.error(TAG, 'init failed:', (e as Error)?.message ?? e)
+    console.error(TAG, 'init failed:', errorMessage(e))
     rt.ui.toast(t('app.initFailed'))
     await exit()
     return false

@@ -11,6 +11,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { hooks } from './hooks'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/signOut]'
 
@@ -57,7 +58,7 @@ async function doExit(): Promise<void> {
   try {
     await hooks.habitClear()
   } catch (e) {
-    console.warn(TAG, 'habit store not cleared:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'habit store not cleared:', errorMessage(e))
   }
   try {
     await nav.reLaunch(LOGIN_PAGE)
@@ -68,6 +69,6 @@ async function doExit(): Promise<void> {
   try {
     await $db.close()
   } catch (e) {
-    console.warn(TAG, 'database not closed:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'database not closed:', errorMessage(e))
   }
 }

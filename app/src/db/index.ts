@@ -1,7 +1,4 @@
-/**
- * The per-user local message database. Only opening and closing exist so far; the
- * SQLite drivers and the record operations arrive with the messaging issue.
- */
+/** The per-user local message database. Only opening and closing exist so far. */
 const TAG = '[db/index]'
 
 export interface LocalDb {

@@ -85,6 +85,8 @@ export interface FakeAudio extends AudioPlayer {
 
 export interface FakeMedia extends MediaApi {
   audios: FakeAudio[]
+  /** Images saved to the album, by file name. */
+  saved: string[]
 }
 
 /** A socket the test drives: open it, feed it frames, drop it. */
@@ -255,6 +257,13 @@ function fakePush(): FakePush {
 function fakeMedia(): FakeMedia {
   const media: FakeMedia = {
     audios: [],
+    saved: [],
+    exportCanvas: async () => new Blob(['png'], { type: 'image/png' }),
+    async saveImage(_blob, fileName) {
+      media.saved.push(fileName)
+    },
+    shareImage: async () => false,
+    pixelRatio: () => 1,
     createAudio(src) {
       const audio: FakeAudio = {
         src,

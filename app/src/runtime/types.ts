@@ -119,6 +119,14 @@ export interface AudioPlayer {
 
 export interface MediaApi {
   createAudio(src: string): AudioPlayer
+  /** PNG of a drawing surface; rejects when the surface cannot be read. */
+  exportCanvas(canvas: HTMLCanvasElement): Promise<Blob>
+  /** Saves an image to the photo album (a download in the browser); rejects when refused or impossible. */
+  saveImage(blob: Blob, fileName: string): Promise<void>
+  /** Offers the image to the share sheet; false when there is none for files. */
+  shareImage(blob: Blob, title: string): Promise<boolean>
+  /** Device pixels per CSS pixel, for crisp on-screen surfaces. */
+  pixelRatio(): number
 }
 
 export interface HttpRequest {

@@ -2,10 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { ConversationRecord } from '@lumawen/protocol'
 
-/**
- * Conversations and the open chat's messages. Until the messaging issue fills it in,
- * loadConversations resolves at once with an empty list.
- */
+/** Conversations and the open chat's messages. For now loadConversations resolves at once with an empty list. */
 export const useChatStore = defineStore('chat', () => {
   const conversations = ref<ConversationRecord[]>([])
   /** Set while an offline pull runs; incoming commands are buffered meanwhile. */
@@ -25,5 +22,5 @@ export const useChatStore = defineStore('chat', () => {
     loading.value = false
   }
 
-  return { conversations, loading, setLoading, loadConversations, loadChat: loadConversations, clear }
+  return { conversations, loading, setLoading, loadConversations, clear }
 })

@@ -15,10 +15,7 @@ export interface FriendRequestRecord {
   applyTime?: number
 }
 
-/**
- * Friends and pending friend requests. The loads resolve at once with empty lists
- * until the messaging issue implements them; their shape is final.
- */
+/** Friends and pending friend requests. For now the loads resolve at once with empty lists; their shape is final. */
 export const useFriendStore = defineStore('friend', () => {
   const friends = ref<FriendRecord[]>([])
   const requests = ref<FriendRequestRecord[]>([])

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { GroupRecord } from '@lumawen/protocol'
 
-/** The user's groups. Loads resolve at once with an empty list until the messaging issue implements them. */
+/** The user's groups. For now the loads resolve at once with an empty list. */
 export const useGroupStore = defineStore('group', () => {
   const groups = ref<GroupRecord[]>([])
 

@@ -8,7 +8,7 @@ export interface StickerAlbum {
   stickers: Array<{ id: number; url: string; thumbUrl?: string }>
 }
 
-/** Sticker albums. loadAlbum resolves at once with no albums until the sticker issue implements it. */
+/** Sticker albums. For now loadAlbum resolves at once with no albums. */
 export const useStickerStore = defineStore('sticker', () => {
   const albums = ref<StickerAlbum[]>([])
 
