@@ -10,6 +10,7 @@
  *   fake.system.goBackground(); fake.push.cid = 'abc'
  *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
  */
+import { nodeSqlOpener } from '@/db/drivers/node'
 import { createEventBus } from './browser/events'
 import { createJsonStorage } from './browser/storage'
 import type {
@@ -320,5 +321,7 @@ export function createFakeRuntime(): FakeRuntime {
     push: fakePush(),
     media: fakeMedia(),
     net: fakeNet(),
+    // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
+    sql: { open: nodeSqlOpener() },
   }
 }

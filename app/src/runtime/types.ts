@@ -4,6 +4,8 @@
  * tests install fakes with installRuntime().
  */
 
+import type { SqlOpener } from '@/db/driver'
+
 export type Unsubscribe = () => void
 
 export interface StorageApi {
@@ -153,6 +155,11 @@ export interface NetApi {
   origin(): string
 }
 
+/** SQLite engine of the local message database (a worker with OPFS in the browser). */
+export interface SqlApi {
+  open: SqlOpener
+}
+
 export interface Runtime {
   storage: StorageApi
   events: EventsApi
@@ -161,4 +168,5 @@ export interface Runtime {
   push: PushApi
   media: MediaApi
   net: NetApi
+  sql: SqlApi
 }

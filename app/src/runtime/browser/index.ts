@@ -3,6 +3,7 @@ import { createEventBus } from './events'
 import { createBrowserMedia } from './media'
 import { createBrowserNet } from './net'
 import { createBrowserPush } from './push'
+import { createBrowserSql } from './sql'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
@@ -18,5 +19,6 @@ export function createBrowserRuntime(): Runtime {
     push: createBrowserPush(storage),
     media: createBrowserMedia(),
     net: createBrowserNet(),
+    sql: createBrowserSql(),
   }
 }
