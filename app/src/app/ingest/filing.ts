@@ -56,6 +56,7 @@ export class Filing {
   async commit(): Promise<ConversationRecord[]> {
     const conversations = [...this.conversations.values()]
     if (!conversations.length && !this.size) return []
+    await this.deps.chat.flush?.()
     await this.deps.db.saveConversationAndMessage(conversations, [...this.messages, ...this.extra.values()])
     this.deps.chat.append(conversations)
     return conversations

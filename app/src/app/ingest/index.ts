@@ -2,11 +2,12 @@
  * Ingestion wired to the app: the stores, the database, the request service and the
  * runtime. The engine itself (pull.ts) only sees the narrow IngestDeps.
  */
-import { MESSAGE_TYPE, REPLY_CODE, type MessageRecord } from '@lumawen/protocol'
+import { REPLY_CODE } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { $http, HttpError } from '@/common/http'
 import { t } from '@/common/i18n'
+import { previewContent as preview } from '@/common/msgUtil'
 import { $nextSnowflakeId } from '@/common/snowflake'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
@@ -35,31 +36,6 @@ export function classifyFailure(e: unknown): FailureKind {
   return 'retry'
 }
 
-const TEXT_PREVIEW: Partial<Record<number, string>> = {
-  [MESSAGE_TYPE.IMAGE]: 'chat.image',
-  [MESSAGE_TYPE.VIDEO]: 'chat.video',
-  [MESSAGE_TYPE.FILE]: 'chat.file',
-  [MESSAGE_TYPE.AUDIO]: 'chat.audio',
-}
-
-/** One-line preview; the message utilities' previewContent replaces this once they are in. */
-function preview(msg: MessageRecord): string {
-  const key = TEXT_PREVIEW[msg.type]
-  if (key) return t(key)
-  if (msg.type === MESSAGE_TYPE.TIP_TEXT && msg.content.startsWith('{')) {
-    try {
-      const ref = JSON.parse(msg.content) as { key?: unknown; params?: unknown }
-      if (typeof ref.key === 'string') {
-        const params = Array.isArray(ref.params) ? ref.params.map(String) : []
-        return t(ref.key).replace(/\{(\d+)\}/g, (_, i: string) => params[Number(i)] ?? '')
-      }
-    } catch {
-      // plain text after all
-    }
-  }
-  return msg.content.replace(/\s+/g, ' ').slice(0, 200)
-}
-
 const chatStore = () => useChatStore() as unknown as ChatStoreApi
 
 const chat: IngestChat = {
@@ -67,6 +43,7 @@ const chat: IngestChat = {
     return chatStore().loading
   },
   setLoading: (flag) => chatStore().setLoading(flag),
+  flush: () => useChatStore().flush(),
   findMaxMessageId: (type) => chatStore().findMaxMessageId(type),
   findMaxSeqNo: (type) => chatStore().findMaxSeqNo(type),
   conversation: (key) => chatStore().conversationMap[key],

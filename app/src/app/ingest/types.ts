@@ -20,6 +20,8 @@ export interface IngestDb {
 export interface IngestChat {
   readonly loading: boolean
   setLoading(flag: boolean): void
+  /** Resolves once the store's own queued writes have landed (ours must not be overtaken by older copies). */
+  flush?(): Promise<void>
   findMaxMessageId(type: number): number
   findMaxSeqNo(type: number): number
   /** The conversation the store holds under the key, if any. */
