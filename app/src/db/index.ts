@@ -4,6 +4,7 @@
  */
 import type { SqlOpener } from './driver'
 import { createLocalDb } from './localDb'
+import { showPersistenceNotice } from './notices'
 import type { LocalDb } from './types'
 
 export type { LocalDb, MessagePage } from './types'
@@ -17,7 +18,7 @@ let db: LocalDb | null = null
 /** Launch step 1: creates the one database object. It is not opened yet. */
 export function mountDb(opener?: SqlOpener): LocalDb {
   if (!db) {
-    db = createLocalDb({ opener })
+    db = createLocalDb({ opener, onOpened: showPersistenceNotice })
     console.info(TAG, '本地数据库:', 'SQLite')
   }
   return db

@@ -109,7 +109,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
           throw e
         }
         current = { userId, driver: opened.driver, persistence: opened.persistence }
-        console.info(TAG, 'opened', opened.persistence)
+        console.debug(TAG, 'opened', opened.persistence)
         options.onOpened?.(opened.persistence, userId)
       }),
     close: () => serial(closeCurrent),
