@@ -80,7 +80,9 @@ export async function init(): Promise<boolean> {
   }
   if (signedOutMeanwhile()) return abandon()
   if (appState.isExit) return false
-  initWebSocket()
+  // A second tab runs on a memory database and has told the user so; the owner tab
+  // receives the messages, and two tabs on one terminal would only push each other off.
+  if ($db.persistence() !== 'memory-elsewhere') initWebSocket()
   void reportCid()
   disposeAtExit(stopReportCid)
   void reportLocale()

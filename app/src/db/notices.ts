@@ -8,16 +8,16 @@ import type { SqlPersistence } from './driver'
 
 const TEXTS = {
   zh: {
-    title: '消息仅保存在本页面',
+    title: '提示',
     'memory-elsewhere':
       'Lumawen 已在另一个标签页中打开。本页的消息不会保存在设备上，关闭本页后将不再保留；请使用已打开的标签页。',
     'memory-unsupported':
       '当前浏览器不支持本地存储（例如隐私窗口），消息不会保存在设备上，关闭页面后将不再保留。',
   },
   en: {
-    title: 'Messages kept in this page only',
+    title: 'Notice',
     'memory-elsewhere':
-      'Lumawen is already open in another tab. Messages in this tab are not kept on the device and are gone when it closes; please use the other tab.',
+      'Lumawen is already open in another tab, which receives and keeps the messages. This tab receives no new messages; please use the other one.',
     'memory-unsupported':
       'This browser offers no local storage (a private window, for example). Messages are not kept on the device and are gone when the page closes.',
   },

@@ -32,9 +32,8 @@ function electOwner(): Promise<boolean> {
   })
 }
 
-const hasOpfs = () =>
-  typeof globalThis.navigator?.storage?.getDirectory === 'function' &&
-  typeof (globalThis as { FileSystemSyncAccessHandle?: unknown }).FileSystemSyncAccessHandle !== 'undefined'
+// Sync access handles exist only inside workers; the worker finds out whether they work.
+const hasOpfs = () => typeof globalThis.navigator?.storage?.getDirectory === 'function'
 
 interface Pending {
   resolve(v: unknown): void
