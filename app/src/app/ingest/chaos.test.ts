@@ -133,11 +133,16 @@ describe('chaos', () => {
         else {
           receiver.net.offline = false
           offlineSince = 0
+          // Back online: let the next probe bring it back before the drops go on.
+          const until = Date.now() + 10000
+          while (!receiver.connected() && Date.now() < until) await new Promise((r) => setTimeout(r, 50))
         }
       }
-      if (i === nextDrop || i === OFFLINE_FROM) {
-        if (receiver.net.openSockets) drops++
+      if (i === OFFLINE_FROM) receiver.net.dropSockets()
+      // A drop is due every ~50 messages; one that finds the receiver between connections waits.
+      else if (i >= nextDrop && receiver.connected() && !receiver.net.offline) {
         receiver.net.dropSockets()
+        drops++
         nextDrop = i + 40 + Math.floor(rand() * 20)
       }
     }

@@ -116,6 +116,7 @@ export async function startClient(origin: string, session: SessionRecord, dbDir:
     send,
     serverHistory,
     settled,
+    connected: () => $wsApi.isConnected(),
     pull: () => appRoot.pullOfflineMessage(),
     close: () => exit(),
   }
