@@ -48,8 +48,6 @@ export const useChatStore = defineStore('chat', () => {
 
     setLoading: core.setLoading,
     loadConversations: core.loadConversations,
-    /** Older name of loadConversations. */
-    loadChat: core.loadConversations,
     clear: core.clear,
     flush: core.flush,
     findMaxMessageId: core.findMaxMessageId,

@@ -37,5 +37,5 @@ export const useStickerStore = defineStore('sticker', () => {
     albums.value = []
   }
 
-  return { albums, loadAlbum, loadSticker: loadAlbum, refreshCustomStickers, customAlbum, clear }
+  return { albums, loadAlbum, refreshCustomStickers, customAlbum, clear }
 })
