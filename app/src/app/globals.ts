@@ -5,6 +5,7 @@ import { $emo } from '@/common/emo'
 import { $http } from '@/common/http'
 import { $msgType } from '@/common/msgType'
 import { $msgUtil } from '@/common/msgUtil'
+import { $permission } from '@/common/permission'
 import { $nextSnowflakeId } from '@/common/snowflake'
 import { $wsApi } from '@/common/wsApi'
 import { appRoot, useApp } from './appRoot'
@@ -35,6 +36,7 @@ export function installGlobals(app: App): void {
     $date,
     $nextSnowflakeId,
     $badge,
+    $permission,
     $mountDb: mountDb,
     $mountStore: mountStore,
     $app: appRoot,
@@ -54,6 +56,7 @@ declare module 'vue' {
     $date: typeof $date
     $nextSnowflakeId: typeof $nextSnowflakeId
     $badge: typeof $badge
+    $permission: typeof $permission
     $mountDb: typeof mountDb
     $mountStore: typeof mountStore
     $app: typeof appRoot

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, REQUEST_STATUS, type MessageRecord } from '@lumawen/protocol'
+import { MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
 import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { t } from '@/common/i18n'
@@ -84,17 +84,15 @@ export function onClickNotifyMessage(raw: unknown): void {
         setTimeout(openRequest, WAIT_INIT_MS)
         return
       }
-      let req: { sendId?: number; id?: number } | null = null
+      let req: { sendId?: number; id?: number } | null
       try {
         req = JSON.parse(payload.content ?? '') as { sendId?: number; id?: number }
       } catch {
         console.warn(TAG, 'friend request payload unreadable')
         return
       }
-      const pending = useFriendStore().requests.some(
-        (r) => r.sendId === req?.sendId && r.status === REQUEST_STATUS.PENDING,
-      )
-      if (pending) void nav.navigateTo(`/pages/common/user-info?id=${req.sendId}&requestId=${req.id}`)
+      if (typeof req?.sendId === 'number' && useFriendStore().isInSendRequest(req.sendId))
+        void nav.navigateTo(`/pages/common/user-info?id=${req.sendId}&requestId=${req.id}`)
       else rt.ui.toast(t('app.requestProcessed'))
     }
     openRequest()

@@ -3,7 +3,6 @@ import { rt } from '@/runtime'
 import { $http, refreshSession } from '@/common/http'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
-import { KEEPALIVE_LEVEL } from '@/settings'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -11,6 +10,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
 import { $badge } from './badge'
+import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
@@ -32,11 +32,6 @@ export async function reportLocale(): Promise<void> {
   } catch (e) {
     console.warn(TAG, 'language not reported:', (e as Error)?.message ?? e)
   }
-}
-
-/** Keep-alive is an Android service plugin; the runtime layer has none yet, so nothing starts here. */
-function initKeepLive(): void {
-  if (KEEPALIVE_LEVEL > 0) console.debug(TAG, 'keep-alive not available in this runtime')
 }
 
 /**
@@ -88,6 +83,7 @@ export async function init(): Promise<boolean> {
   void reportLocale()
   initPush()
   initKeepLive()
+  disposeAtExit(stopKeepLive)
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
     $badge.refreshChatBadge()
