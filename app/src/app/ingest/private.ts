@@ -151,8 +151,11 @@ export function planPrivate(deps: IngestDeps, msg: MessageRecord): Action {
   switch (msg.type) {
     case MESSAGE_TYPE.READED:
       return { run: () => chat.resetUnreadCount(key) }
-    case MESSAGE_TYPE.RECEIPT:
-      return { run: () => chat.readedMessage(key) }
+    case MESSAGE_TYPE.RECEIPT: {
+      // The server names the highest message read; without it, everything counts as read.
+      const upTo = /^\d{1,15}$/.test(msg.content) ? Number(msg.content) : undefined
+      return { run: () => chat.readedMessage(key, upTo) }
+    }
     case MESSAGE_TYPE.RECALL:
       return { run: () => chat.recallMessage(key, msg) }
     case MESSAGE_TYPE.FRIEND_REQ_APPLY: {

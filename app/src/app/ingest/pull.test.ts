@@ -239,6 +239,7 @@ describe('live commands', () => {
   it.each([
     [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.READED, '', [['resetUnreadCount', '1-11']]],
     [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RECEIPT, '', [['readedMessage', '1-11']]],
+    [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RECEIPT, '41', [['readedMessage', '1-11', 41]]],
     [
       WS_CMD.PRIVATE_MESSAGE,
       MESSAGE_TYPE.FRIEND_REQ_APPLY,

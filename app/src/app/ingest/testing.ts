@@ -149,8 +149,9 @@ function fakeChat(t: TestDeps, rec: Recorder): IngestChat {
         await t.db.saveConversationAndMessage([], [stored])
       }
     },
-    async readedMessage(key) {
-      log('readedMessage', key)
+    async readedMessage(key, maxId) {
+      if (maxId === undefined) log('readedMessage', key)
+      else log('readedMessage', key, maxId)
     },
     resetUnreadCount(key) {
       log('resetUnreadCount', key)
