@@ -64,15 +64,17 @@ describe('messaging between two browsers', () => {
     await expect.poll(() => badgeCount(zhouPage)).toBe(zhouBefore + 1)
     await api(zhouApi, '/message/private/send', { recvId: chenId, type: 0, content: '好的，八点见' })
     await expect.poll(() => badgeCount(chenPage)).toBe(chenBefore + 1)
-    await screenshot(zhouPage, 'messaging-badge')
+    // Zhou's own reply, sent from another device, clears what Chen's message added.
+    await expect.poll(() => badgeCount(zhouPage)).toBe(zhouBefore)
+    await screenshot(chenPage, 'messaging-badge')
 
     // Reloaded with the offline pull cut off, the count can only come from the local database.
-    await zhouPage.route('**/api/message/*/loadOfflineMessage*', (route) => route.abort())
-    await zhouPage.reload()
-    await expect.poll(() => topRoute(zhouPage)).toBe('/pages/app/habit/today')
-    await expect.poll(() => badgeCount(zhouPage)).toBe(zhouBefore + 1)
+    await chenPage.route('**/api/message/*/loadOfflineMessage*', (route) => route.abort())
+    await chenPage.reload()
+    await expect.poll(() => topRoute(chenPage)).toBe('/pages/app/habit/today')
+    await expect.poll(() => badgeCount(chenPage)).toBe(chenBefore + 1)
     // A failing pull is retried, never a reason to sign out.
-    await zhouPage.waitForTimeout(1500)
-    expect(await topRoute(zhouPage)).toBe('/pages/app/habit/today')
+    await chenPage.waitForTimeout(1500)
+    expect(await topRoute(chenPage)).toBe('/pages/app/habit/today')
   })
 })
