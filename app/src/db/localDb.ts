@@ -184,6 +184,33 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       return n
     },
 
+    async saveSnapshot(name, value, savedAt = Date.now()) {
+      await driver().transaction([
+        {
+          sql:
+            'INSERT INTO snapshot (name, saved_at, data) VALUES (?, ?, ?) ' +
+            'ON CONFLICT (name) DO UPDATE SET saved_at = excluded.saved_at, data = excluded.data',
+          params: [name, Math.trunc(savedAt), JSON.stringify(value ?? null)],
+        },
+      ])
+    },
+    async loadSnapshot<T = unknown>(name: string) {
+      const [row] = await driver().query<{ saved_at: number; data: string }>(
+        'SELECT saved_at, data FROM snapshot WHERE name = ?',
+        [name],
+      )
+      if (!row) return undefined
+      try {
+        return { value: JSON.parse(row.data) as T, savedAt: Number(row.saved_at) }
+      } catch {
+        console.warn(TAG, 'unreadable snapshot', name)
+        return undefined
+      }
+    },
+    async removeSnapshot(name) {
+      await driver().exec('DELETE FROM snapshot WHERE name = ?', [name])
+    },
+
     async loadNewestMessages(key, n) {
       const k = count(n)
       const [rows, older] = split(

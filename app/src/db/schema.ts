@@ -36,6 +36,12 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX message_conv_order ON message (conv_key, seq);
    CREATE INDEX message_quote_id ON message (quote_id) WHERE quote_id IS NOT NULL;
    CREATE INDEX message_quote_local_id ON message (quote_local_id) WHERE quote_local_id IS NOT NULL;`,
+  // Last known states of other parts of the app (the habit data), shown before a download.
+  `CREATE TABLE snapshot (
+     name TEXT PRIMARY KEY,
+     saved_at INTEGER NOT NULL,
+     data TEXT NOT NULL
+   ) WITHOUT ROWID;`,
 ]
 
 /** Settings of every connection, before the first read. */

@@ -44,6 +44,12 @@ export interface LocalDb {
    */
   markReadByPeer(key: string, selfId: number, maxId: number | null): Promise<number>
 
+  /** Keeps a JSON value under a name, replacing the one stored before. */
+  saveSnapshot(name: string, value: unknown, savedAt?: number): Promise<void>
+  /** The stored value and when it was saved, or undefined (also for an unreadable one). */
+  loadSnapshot<T = unknown>(name: string): Promise<{ value: T; savedAt: number } | undefined>
+  removeSnapshot(name: string): Promise<void>
+
   // Paging of the chat window; deleted messages are left out.
   /** The newest n. */
   loadNewestMessages(key: string, n: number): Promise<MessagePage>
