@@ -77,6 +77,9 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       if (req.persistent) {
         try {
           pool ??= await engine.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY })
+          // Each database takes a slot for its file and one for its WAL; keep room for the
+          // next user's pair (and a journal) so a new account does not fall back to memory.
+          await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4)
           db = new pool.OpfsSAHPoolDb('/' + req.fileName)
           persistence = 'device'
         } catch (e) {

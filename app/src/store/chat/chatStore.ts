@@ -223,10 +223,11 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
         const c = ensure(key)
         const before = await stored(key, m)
         if (before) {
-          // Already filed (pulled and pushed, or sent from here): replace, count nothing twice.
-          m.localId = before.localId
-          await deps.db().saveConversationAndMessage([], [m])
-          window.changed(key, m)
+          // Already filed (pulled and pushed, or sent from here): the new copy wins field by
+          // field, and nothing is counted twice.
+          const merged: MessageRecord = { ...before, ...m, localId: before.localId }
+          await deps.db().saveConversationAndMessage([], [merged])
+          window.changed(key, merged)
           return
         }
         if (!m.localId) m.localId = deps.newLocalId()
