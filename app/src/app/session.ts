@@ -4,7 +4,6 @@ import { refreshSession } from '@/common/http'
 import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
-import { KEEPALIVE_LEVEL } from '@/settings'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -12,6 +11,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
 import { $badge } from './badge'
+import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
@@ -34,11 +34,6 @@ export async function reportLocale(): Promise<void> {
   } catch (e) {
     console.warn(TAG, 'language not reported:', errorMessage(e))
   }
-}
-
-/** Keep-alive is an Android service plugin; the runtime layer has none yet, so nothing starts here. */
-function initKeepLive(): void {
-  if (KEEPALIVE_LEVEL > 0) console.debug(TAG, 'keep-alive not available in this runtime')
 }
 
 /**
@@ -82,12 +77,15 @@ export async function init(): Promise<boolean> {
   }
   if (signedOutMeanwhile()) return abandon()
   if (appState.isExit) return false
-  initWebSocket()
+  // A second tab runs on a memory database and has told the user so; the owner tab
+  // receives the messages, and two tabs on one terminal would only push each other off.
+  if ($db.persistence() !== 'memory-elsewhere') initWebSocket()
   void reportCid()
   disposeAtExit(stopReportCid)
   void reportLocale()
   initPush()
   initKeepLive()
+  disposeAtExit(stopKeepLive)
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
     $badge.refreshChatBadge()

@@ -4,6 +4,7 @@ import { nav } from '@/runtime/nav'
 import { SESSION_KEY } from '@/common/http'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
+import { removeHabitSnapshot } from '@/db/habitSnapshot'
 import { LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -67,6 +68,10 @@ async function doExit(): Promise<void> {
   }
   unloadStore()
   try {
+    // The last habit download belongs to this session only.
+    await removeHabitSnapshot($db).catch((e: unknown) =>
+      console.warn(TAG, 'habit snapshot not removed:', (e as Error)?.message ?? e),
+    )
     await $db.close()
   } catch (e) {
     console.warn(TAG, 'database not closed:', errorMessage(e))

@@ -11,6 +11,7 @@
  *   await nav.navigateTo('/p/x?a=1'); expect(fake.nav.calls).toEqual([{ op: 'navigateTo', url: '/p/x?a=1' }])
  *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
  */
+import { nodeSqlOpener } from '@/db/drivers/node'
 import { createEventBus } from './browser/events'
 import { createJsonStorage } from './browser/storage'
 import { emptyHooks, parseUrl } from './browser/nav'
@@ -419,5 +420,7 @@ export function createFakeRuntime(): FakeRuntime {
     push: fakePush(),
     media: fakeMedia(),
     net: fakeNet(),
+    // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
+    sql: { open: nodeSqlOpener() },
   }
 }

@@ -5,6 +5,7 @@
  */
 
 import type { Component } from 'vue'
+import type { SqlOpener } from '@/db/driver'
 
 export type Unsubscribe = () => void
 
@@ -236,6 +237,11 @@ export interface NavApi {
   mounted(entry: PageEntry): void
 }
 
+/** SQLite engine of the local message database (a worker with OPFS in the browser). */
+export interface SqlApi {
+  open: SqlOpener
+}
+
 export interface Runtime {
   nav: NavApi
   storage: StorageApi
@@ -245,4 +251,5 @@ export interface Runtime {
   push: PushApi
   media: MediaApi
   net: NetApi
+  sql: SqlApi
 }
