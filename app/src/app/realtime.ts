@@ -148,7 +148,7 @@ export async function onReconnectWs(): Promise<void> {
         await exit()
         return
       }
-      console.warn(TAG, 're-initialisation failed, retrying:', (e as Error)?.message ?? e)
+      console.warn(TAG, 're-initialisation failed, retrying:', errorMessage(e))
       if (failures === 0) rt.ui.toast(t('app.networkError'))
       await new Promise((resolve) =>
         setTimeout(resolve, REINIT_RETRY_MS[Math.min(failures, REINIT_RETRY_MS.length - 1)]),
@@ -158,7 +158,7 @@ export async function onReconnectWs(): Promise<void> {
   }
   if (stale()) return
   void pullOfflineMessage()
-  friendStore.refreshOnline()
+  void friendStore.refreshOnline()
   try {
     await friendStore.loadRequest()
   } catch (e) {
