@@ -112,7 +112,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxBufferedBytes: settings.wsMaxBufferedBytes,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
-    onRegister: (auth) => notify.registered(auth.userId, auth.terminal, auth.sessionId),
+    onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
