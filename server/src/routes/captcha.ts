@@ -7,6 +7,7 @@ import { CAPTCHA_ALPHABET, drawCaptcha, randomCaptchaText, svgDataUrl } from '..
 import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit, waitText } from '../lib/rateLimit.js'
+import { createSmsCaps } from '../lib/sendCaps.js'
 import type { CodeChannel } from '../db/verification.js'
 import {
   CaptchaImageSchema,
@@ -29,6 +30,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
   const { settings, repos, outbox } = app
   const captchaLimit = new Limit(app.rates, 'captcha', settings.captchaMaxPerAddressPerMinute, 60_000)
   const codeLimit = new Limit(app.rates, 'code', settings.codeMaxPerAddressPerHour, 3600_000)
+  const smsCaps = createSmsCaps(app.rates, settings.smsMaxPerPhonePerDay, settings.smsMaxPerHour)
   if (settings.captchaFixedText) {
     // Refuse to start rather than answer every captcha request with an error.
     const undrawable = [...settings.captchaFixedText].filter((c) => !CAPTCHA_ALPHABET.includes(c))
@@ -88,6 +90,10 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       const answer = id ? await repos.verification.takeCaptcha(id) : null
       if (!answer) throw business('图形验证码已失效，请刷新后重试')
       if (!safeEqual(answer, captchaAnswerHash(code))) throw business('图形验证码错误')
+      // Counted only once the captcha was right, so a bot's misses never use up the owner's quota.
+      const cap = await smsCaps.take(phone)
+      if (cap === 'phone') throw tooMany('该手机号今日接收验证码次数已达上限，请明天再试')
+      if (cap === 'server') throw tooMany('短信发送繁忙，请稍后再试')
       await send('sms', phone, req.body.purpose ?? 'verify')
       return ok(null)
     },
