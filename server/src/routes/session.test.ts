@@ -287,18 +287,53 @@ describe('login limits that cannot be sidestepped', () => {
     )
     expect(codes.filter((c) => c === REPLY_CODE.BUSINESS)).toHaveLength(3)
     expect(codes.filter((c) => c === REPLY_CODE.TOO_MANY_REQUESTS)).toHaveLength(9)
-    expect((await from(freshAddress(), 'para', 'para-pass-1')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    expect((await from(ip, 'para', 'para-pass-1')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    // The owner elsewhere is not held up by the guesser.
+    expect((await from(freshAddress(), 'para', 'para-pass-1')).code).toBe(200)
+  })
+
+  it('slows a guesser at one address without locking the owner out at another', async () => {
+    await server.createUser('owner', 'owner-pass-1')
+    const guesser = freshAddress()
+    const owner = freshAddress()
+    // [address, password, expected code], in order.
+    const table: Array<[string, string, number]> = [
+      [guesser, 'guess-1', REPLY_CODE.BUSINESS],
+      [guesser, 'guess-2', REPLY_CODE.BUSINESS],
+      [owner, 'owner-pass-1', 200],
+      [guesser, 'guess-3', REPLY_CODE.BUSINESS],
+      [guesser, 'guess-4', REPLY_CODE.TOO_MANY_REQUESTS],
+      [guesser, 'owner-pass-1', REPLY_CODE.TOO_MANY_REQUESTS],
+      [owner, 'typo', REPLY_CODE.BUSINESS],
+      [owner, 'owner-pass-1', 200],
+      [owner, 'owner-pass-1', 200],
+    ]
+    for (const [ip, password, code] of table) {
+      expect(
+        (await from(ip, 'owner', password)).code,
+        `${ip === owner ? 'owner' : 'guesser'} ${password}`,
+      ).toBe(code)
+    }
+  })
+
+  it('lets parallel right logins all in, also with only one slot left', async () => {
+    await server.createUser('tabs', 'tabs-pass-1')
+    const ip = freshAddress()
+    const all = await Promise.all(Array.from({ length: 8 }, () => from(ip, 'tabs', 'tabs-pass-1')))
+    expect(all.map((e) => e.code)).toEqual(Array(8).fill(200))
+    for (let i = 0; i < 2; i++) expect((await from(ip, 'tabs', 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
+    const last = await Promise.all(Array.from({ length: 8 }, () => from(ip, 'tabs', 'tabs-pass-1')))
+    expect(last.map((e) => e.code)).toEqual(Array(8).fill(200))
   })
 
   it('shares one counter between the user name, phone and e-mail of an account', async () => {
     await server.createUser('alias', 'alias-pass-1', { phone: '13900000077', email: 'alias@example.com' })
+    const ip = freshAddress()
     for (const account of ['alias', '13900000077', 'ALIAS@example.com']) {
-      expect((await from(freshAddress(), account, 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
+      expect((await from(ip, account, 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
     }
     for (const account of ['alias', '13900000077', 'alias@example.com']) {
-      expect((await from(freshAddress(), account, 'alias-pass-1')).code, account).toBe(
-        REPLY_CODE.TOO_MANY_REQUESTS,
-      )
+      expect((await from(ip, account, 'alias-pass-1')).code, account).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
     }
   })
 
