@@ -38,6 +38,8 @@ export interface Settings {
 
   accessTokenTtlSec: number
   refreshTokenTtlSec: number
+  /** Seconds a rotated refresh token still gets the same new pair (a retry, a second tab). */
+  refreshGraceSec: number
   /** Heartbeat period; a connection silent for 3 periods is closed. */
   wsHeartbeatMs: number
   /** Heartbeats one socket may send per heartbeat period before it is closed. */
@@ -190,6 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     accessTokenTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 1800, 1),
     refreshTokenTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600, 1),
+    refreshGraceSec: int(env, 'REFRESH_GRACE_SEC', 60, 0),
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
     wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
     wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),

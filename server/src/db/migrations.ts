@@ -158,4 +158,13 @@ export const MIGRATIONS: Migration[] = [
   },
   // Messaging tables, in their own file; each step keeps its version for good.
   ...MESSAGING_MIGRATIONS.map((step) => ({ version: 4 + step.step, name: step.name, up: step.up })),
+  // Versions after the messaging steps: the next step takes the next free number.
+  {
+    version: 6,
+    name: 'reply of the latest refresh, sealed with the token it replaced',
+    async up(db) {
+      // Lets a retried refresh (a lost reply, a second tab) get the same pair within a grace period.
+      await db.schema.alterTable('sessions').addColumn('prev_reply', 'text').execute()
+    },
+  },
 ]

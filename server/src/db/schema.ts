@@ -46,6 +46,8 @@ export interface SessionsTable {
   refresh_expires_at: number
   /** The refresh token a rotation replaced; presenting it again means it was copied. */
   prev_refresh_hash: string | null
+  /** The pair that rotation handed out, sealed with the replaced refresh token (see auth.ts). */
+  prev_reply: string | null
   cid: string | null
   created_at: number
   refreshed_at: number

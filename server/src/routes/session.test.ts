@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { REPLY_CODE, WS_CLOSE_CODE, WS_CMD, type SessionRecord, type UserRecord } from '@lumawen/protocol'
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+import { sha256, unsealPair } from '../lib/crypto.js'
 import { LOGIN_FAILED } from './session.js'
 
 const loginBody = (userName: string, password: string) => ({
@@ -14,7 +15,12 @@ describe('sessions', () => {
   let server: TestServer
   const sockets: TestSocket[] = []
   beforeAll(async () => {
-    server = await startTestServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000 })
+    // No grace period here: a replayed refresh token is theft at once (the grace has its own tests).
+    server = await startTestServer({
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 1000,
+      refreshGraceSec: 0,
+    })
   })
   afterEach(() => {
     for (const s of sockets.splice(0)) s.ws.terminate()
@@ -206,6 +212,53 @@ describe('sessions', () => {
     expect((await server.request('/user/removeCid', { method: 'DELETE', token: s.accessToken })).code).toBe(
       200,
     )
+  })
+})
+
+describe('refresh grace period', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ refreshGraceSec: 1 })
+  })
+  afterAll(() => server.close())
+  const refresh = (token: string) =>
+    server.request<SessionRecord>('/refreshToken', { method: 'PUT', headers: { refreshToken: token } })
+
+  it('answers two refreshes with one token (two tabs, a retry) with the same working pair', async () => {
+    const first = await server.login('demo', 'demo123456')
+    const [a, b] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)])
+    expect([a.code, b.code]).toEqual([200, 200])
+    expect(b.data.accessToken).toBe(a.data.accessToken)
+    expect(b.data.refreshToken).toBe(a.data.refreshToken)
+    const retry = await refresh(first.refreshToken)
+    expect(retry.data.refreshToken).toBe(a.data.refreshToken)
+    expect(retry.data.refreshTokenExpiresIn).toBeGreaterThan(0)
+    expect((await server.request('/user/self', { token: retry.data.accessToken })).code).toBe(200)
+    expect((await refresh(retry.data.refreshToken)).code).toBe(200)
+  })
+
+  it('still ends the session on a replay after the grace period', async () => {
+    const first = await server.login('demo', 'demo123456', 0)
+    const second = await refresh(first.refreshToken)
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await refresh(first.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    expect((await server.request('/user/self', { token: second.data.accessToken })).code).toBe(
+      REPLY_CODE.NOT_LOGGED_IN,
+    )
+    expect((await refresh(second.data.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('keeps the sealed pair unreadable without the old token', async () => {
+    const first = await server.login('demo', 'demo123456')
+    const second = await refresh(first.refreshToken)
+    const row = await server.app.db
+      .selectFrom('sessions')
+      .select('prev_reply')
+      .where('refresh_hash', '=', sha256(second.data.refreshToken))
+      .executeTakeFirstOrThrow()
+    expect(row.prev_reply).toBeTruthy()
+    expect(row.prev_reply).not.toContain(second.data.refreshToken)
+    expect(unsealPair('another-token', row.prev_reply!)).toBeNull()
   })
 })
 
