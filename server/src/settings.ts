@@ -55,6 +55,8 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** How far an item's time may lie ahead of the server's clock. */
   clockSkewSec: number
+  /** Habit data one account may store: characters of its items as JSON text. */
+  syncQuotaChars: number
 
   /** Referrer codes served by this server or by another provider. Always contains the review referrer. */
   referrers: Record<string, ProviderEntry>
@@ -201,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     clockSkewSec: int(env, 'CLOCK_SKEW_SEC', 900, 0),
+    syncQuotaChars: int(env, 'SYNC_QUOTA_CHARS', 64 * 1024 * 1024, 1024),
 
     referrers: parseReferrers(str(env, 'REFERRER_CODES', ''), reviewReferrer),
     reviewReferrer,

@@ -63,6 +63,8 @@ export interface HabitItemsTable {
   data: string
   /** Order in which items first reached the server; an update keeps it. */
   seq: number | null
+  /** Characters of `data` (the storage quota sums them). */
+  size: Generated<number>
 }
 
 export interface CaptchasTable {

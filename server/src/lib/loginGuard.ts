@@ -1,6 +1,6 @@
 /**
- * Guessing limits of the login. Failures are counted per (account, address) and per
- * address; each count has tiers of growing windows, so a guesser is slowed more and more
+ * Guessing limits of the login. Failures are counted per (account, address), per address,
+ * and (far higher) per account; each count has tiers of growing windows, so a guesser is slowed more and more
  * rather than the account being locked for everyone: the owner at another address is
  * never held up by a guesser elsewhere.
  *
@@ -32,6 +32,7 @@ export interface LoginGuardOptions {
 export class LoginGuard {
   private readonly pair: Limit[]
   private readonly address: Limit[]
+  private readonly account: Limit[]
   /** Attempts of a pair being checked on this node: each resolves once its slot is settled. */
   private readonly inFlight = new Map<string, Set<Promise<void>>>()
 
@@ -42,6 +43,13 @@ export class LoginGuard {
     this.address = loginTiers(o.perAddress, o.windowMs).map(
       ([n, ms], i) => new Limit(store, `login-address-${i}`, n, ms),
     )
+    // Guesses at one account from many addresses: far above what one address may try, so only
+    // a spread-out guesser ever reaches it.
+    const wide: Array<[number, number]> = [
+      [10 * o.perPair, Math.max(o.windowMs, MINUTE)],
+      [40 * o.perPair, DAY],
+    ]
+    this.account = wide.map(([n, ms], i) => new Limit(store, `login-account-${i}`, n, ms))
   }
 
   /**
@@ -54,6 +62,7 @@ export class LoginGuard {
     const entries: Array<[Limit, string]> = [
       ...this.pair.map((l): [Limit, string] => [l, pairKey]),
       ...this.address.map((l): [Limit, string] => [l, address]),
+      ...this.account.map((l): [Limit, string] => [l, account]),
     ]
     for (;;) {
       const wait = await takeAll(entries)

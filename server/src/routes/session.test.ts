@@ -206,12 +206,43 @@ describe('sessions', () => {
     expect((await server.app.repos.users.findByUserName('demo'))?.locale).toBe('en')
     const bad = await server.request('/user/setLocale?locale=fr', { method: 'PUT', token: s.accessToken })
     expect(bad.code).toBe(REPLY_CODE.INVALID_PARAM)
+    const cidOf = async () =>
+      (
+        await server.app.db
+          .selectFrom('sessions')
+          .select('cid')
+          .where('access_hash', '=', sha256(s.accessToken))
+          .executeTakeFirstOrThrow()
+      ).cid
     expect(
       (await server.request('/user/reportCid?cid=abc123', { method: 'POST', token: s.accessToken })).code,
     ).toBe(200)
+    expect(await cidOf()).toBe('abc123')
     expect((await server.request('/user/removeCid', { method: 'DELETE', token: s.accessToken })).code).toBe(
       200,
     )
+    expect(await cidOf()).toBeNull()
+  })
+
+  it('stores token lifetimes in milliseconds and purges only expired sessions', async () => {
+    const before = Date.now()
+    const s = await server.login('demo', 'demo123456', 0)
+    const row = await server.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('access_hash', '=', sha256(s.accessToken))
+      .executeTakeFirstOrThrow()
+    const { accessTokenTtlSec, refreshTokenTtlSec } = server.settings
+    expect(row.access_expires_at - before).toBeGreaterThanOrEqual(accessTokenTtlSec * 1000)
+    expect(row.access_expires_at - before).toBeLessThan(accessTokenTtlSec * 1000 + 60_000)
+    expect(row.refresh_expires_at - before).toBeGreaterThanOrEqual(refreshTokenTtlSec * 1000)
+    expect(row.refresh_expires_at - before).toBeLessThan(refreshTokenTtlSec * 1000 + 60_000)
+
+    const sessions = server.app.repos.sessions
+    await sessions.purgeExpired(row.refresh_expires_at - 1)
+    expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(200)
+    expect(await sessions.purgeExpired(row.refresh_expires_at + 1)).toBeGreaterThanOrEqual(1)
+    expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
   })
 })
 
