@@ -68,6 +68,8 @@ export async function openPrivateDatabase(settings: Settings): Promise<Db> {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
+  // The data folder holds the code outbox whichever database is used.
+  preparePrivateDir(settings.dataDir)
   const db = options.db ?? (await openPrivateDatabase(settings))
 
   const app = Fastify({
