@@ -37,7 +37,7 @@ import messagingRoutes from './routes/messaging.js'
 import { createMessaging } from './messaging/services.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
-import type { Repos } from './types.js'
+import type { Repos, RouteEntry } from './types.js'
 import './types.js'
 
 export interface BuildOptions {
@@ -127,6 +127,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log.error({ module: 'app', err }, 'could not subscribe to redis yet')
   }
 
+  // Every route with its schemas, for tooling and the route fuzz test.
+  const routeList: RouteEntry[] = []
+  app.addHook('onRoute', (r) => void routeList.push({ method: r.method, url: r.url, schema: r.schema }))
+  app.decorate('routeList', routeList)
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', repos)
