@@ -1,4 +1,6 @@
+import { dialectOf } from './dialect.js'
 import type { Db } from './index.js'
+import type { AnyDb } from './migrations.js'
 
 export const HABIT_LISTS = ['habits', 'records', 'wishes', 'redeems'] as const
 export type HabitList = (typeof HABIT_LISTS)[number]
@@ -65,6 +67,7 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 }
 
 export function createHabitRepo(db: Db) {
+  const onPostgres = dialectOf(db as AnyDb) === 'postgres'
   return {
     /** The user's four lists; with `since` > 0 only items whose `updatedAt` is later. */
     async lists(userId: number, since = 0): Promise<HabitLists> {
@@ -133,6 +136,11 @@ export function createHabitRepo(db: Db) {
         const rows = [...byKey.values()]
         // The quota is checked before anything is written, so a refused push writes nothing.
         if (Number.isFinite(quotaChars)) {
+          // Two pushes of one user at once must not both fit: PostgreSQL serialises them on the
+          // user's row (SQLite runs one write transaction at a time anyway).
+          if (onPostgres) {
+            await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+          }
           const used = await trx
             .selectFrom('habit_items')
             .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
