@@ -1,13 +1,18 @@
 import { describe, expect, it } from 'vitest'
 import { drawCaptcha, GLYPHS, randomCaptchaText, type Pt } from './captcha.js'
 
+/** Width of the picture (the solvers know the layout). */
+const WIDTH = 132
+
 /**
- * A structural solver, the kind a bot writes against an SVG captcha: it reads the document
- * instead of the picture. It drops what looks like noise by element type and opacity, groups
- * the remaining strokes by pen (colour and width), and reads each group by fitting the
- * font's strokes to its points with the transform the generator uses (scale, rotation, skew).
+ * Structural solvers, the kind a bot writes against an SVG captcha: they read the document
+ * instead of the picture.
+ *
+ * By pen: drops what looks like noise by element type and opacity, groups the remaining
+ * strokes by pen (colour and width), and reads each group by fitting the font's strokes to
+ * its points with the transform the generator uses (scale, rotation, skew).
  */
-function solve(svg: string, length: number): string | null {
+function solveByPen(svg: string, length: number): string | null {
   const groups = new Map<string, Pt[][]>()
   for (const [, tag, attrs] of svg.matchAll(/<(path|circle|line|polyline)\b([^>]*)\/?>/g)) {
     const attr = Object.fromEntries([...attrs!.matchAll(/([\w-]+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
@@ -26,6 +31,63 @@ function solve(svg: string, length: number): string | null {
     .sort((a, b) => a.x - b.x)
     .map((g) => g.ch)
     .join('')
+}
+
+/**
+ * By place: every path goes to the letter cell its centre lies in (the layout is fixed), and
+ * each cell's strokes are read by overlap with the font drawn on a coarse grid.
+ */
+function solveByPlace(svg: string, length: number): string {
+  const cell = WIDTH / (length + 0.6)
+  const cells: Pt[][][] = Array.from({ length }, () => [])
+  for (const [, d] of svg.matchAll(/ d="([^"]+)"/g)) {
+    const pts = [...d!.matchAll(/[ML](-?[\d.]+)[\s,]+(-?[\d.]+)/g)].map(
+      (m) => [Number(m[1]), Number(m[2])] as Pt,
+    )
+    if (pts.length === 0) continue
+    const i = Math.round(centre(pts)[0] / cell - 0.8)
+    if (i >= 0 && i < length) cells[i]!.push(pts)
+  }
+  const font = Object.entries(GLYPHS).map(([ch, strokes]) => [ch, occupancy(strokes)] as const)
+  return cells
+    .map((strokes) => {
+      if (strokes.length === 0) return '?'
+      const seen = occupancy(strokes)
+      let best = { ch: '?', score: -1 }
+      for (const [ch, cells] of font) {
+        let both = 0
+        let either = 0
+        for (let k = 0; k < cells.length; k++) {
+          both += seen[k]! & cells[k]!
+          either += seen[k]! | cells[k]!
+        }
+        if (both / either > best.score) best = { ch, score: both / either }
+      }
+      return best.ch
+    })
+    .join('')
+}
+
+/** Which cells of a 6 × 9 grid over the strokes' bounding box the strokes pass through. */
+function occupancy(lines: Pt[][]): number[] {
+  const [cols, rows] = [6, 9]
+  const pts = lines.flat()
+  const [x0, x1] = [Math.min(...pts.map((p) => p[0])), Math.max(...pts.map((p) => p[0]))]
+  const [y0, y1] = [Math.min(...pts.map((p) => p[1])), Math.max(...pts.map((p) => p[1]))]
+  const grid = new Array<number>(cols * rows).fill(0)
+  for (const line of lines) {
+    for (let i = 1; i < line.length; i++) {
+      const [a, b] = [line[i - 1]!, line[i]!]
+      for (let t = 0; t <= 1; t += 0.05) {
+        const x = a[0] + (b[0] - a[0]) * t
+        const y = a[1] + (b[1] - a[1]) * t
+        const gx = Math.min(cols - 1, Math.floor(((x - x0) / (x1 - x0 || 1)) * cols))
+        const gy = Math.min(rows - 1, Math.floor(((y - y0) / (y1 - y0 || 1)) * rows))
+        grid[gy * cols + gx] = 1
+      }
+    }
+  }
+  return grid
 }
 
 const centre = (pts: Pt[]): Pt => [
@@ -109,7 +171,8 @@ describe('image captcha against a structural solver', () => {
     let solved = 0
     for (let i = 0; i < 200; i++) {
       const text = randomCaptchaText()
-      if (solve(drawCaptcha(text), text.length) === text) solved++
+      const svg = drawCaptcha(text)
+      if (solveByPen(svg, text.length) === text || solveByPlace(svg, text.length) === text) solved++
     }
     expect(solved).toBeLessThanOrEqual(10)
   })
