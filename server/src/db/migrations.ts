@@ -168,7 +168,7 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
-    version: 6,
+    version: 7,
     name: 'habit item ids scoped per user, stored size of each item',
     async up(db) {
       // Ids were one namespace for every user: another user's id answered differently and could
