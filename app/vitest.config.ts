@@ -10,6 +10,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
     // Vant's per-component style entries import CSS; let Vite transform them instead of Node.
-    server: { deps: { inline: [/vant/] } },
+    server: { deps: { inline: [/vant/, /pinia/] } },
   },
 })

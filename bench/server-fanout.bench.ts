@@ -26,8 +26,8 @@ function allReceive(sockets: TestSocket[], match: (f: WsFrame) => boolean): Prom
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
 export default async function bench(): Promise<Figure[]> {
-  // Every member connects from loopback: lift the per-address connection cap for this run.
-  const server = await startTestServer({ seedDemo: false, maxConnectionsPerAddress: MEMBERS + 16 })
+  // Every member connects from loopback: the cap on connections per address must let them in.
+  const server = await startTestServer({ seedDemo: false, maxConnectionsPerAddress: MEMBERS + 100 })
   const sockets: TestSocket[] = []
   try {
     const { app } = server

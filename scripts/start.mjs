@@ -3,6 +3,7 @@
 // server/src/settings.ts). SIGINT/SIGTERM are passed on so the server shuts down cleanly.
 import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -52,7 +53,8 @@ if (reason) {
 const server = spawn(process.execPath, ['--import', 'tsx', at('server', 'src', 'main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: process.env,
+  // Password hashing runs on libuv's pool; 4 threads make parallel logins queue.
+  env: { UV_THREADPOOL_SIZE: String(Math.min(16, Math.max(4, os.availableParallelism()))), ...process.env },
 })
 for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
   process.on(signal, () => {

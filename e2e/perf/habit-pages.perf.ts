@@ -9,7 +9,7 @@
  */
 import { gzipSync } from 'node:zlib'
 import type { Page } from 'playwright-core'
-import { bigHistory, freshUser, login, pushLists } from './habitFixtures'
+import { bigHistory, freshUser, login, pushLists } from '../support/habitFixtures'
 import { buildApp, startServer } from '../support/server'
 import { launch } from '../support/chromium'
 

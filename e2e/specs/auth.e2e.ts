@@ -1,31 +1,21 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { dataDir, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+import { describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { dataDir, screenshot, seedStorage, topRoute } from '../support/browser'
+import { browserHarness } from '../support/harness'
 
 const TODAY = '/pages/app/habit/today'
 const LOGIN = '/pages/login/login'
 const REGISTER = '/pages/register/register'
 
-let browser: Browser
-const contexts: BrowserContext[] = []
-beforeAll(async () => {
-  browser = await launch()
-})
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const harness = browserHarness()
 
 /** Names unique across runs and parallel files: letters, digits, underscore. */
 const unique = (prefix: string) => `${prefix}_${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`
 
 async function open(storage: Record<string, unknown> = { has_read_privacy: true }): Promise<Page> {
-  const ctx = await phone(browser)
-  contexts.push(ctx)
+  const ctx = await harness.phone()
   if (Object.keys(storage).length) await seedStorage(ctx, storage)
   const page = await ctx.newPage()
   await page.goto('/')

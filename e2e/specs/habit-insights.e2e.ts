@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { baseUrl, screenshot, topRoute } from '../support/browser'
 import { habitSpec } from '../support/habitSpec'
-import { daysAgo, pushLists, seedHabit, seedRecord } from '../perf/habitFixtures'
+import { daysAgo, pushLists, seedHabit, seedRecord } from '../support/habitFixtures'
 
 const spec = habitSpec()
 

@@ -1,30 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
+import { describe, expect, it, onTestFinished } from 'vitest'
+import type { BrowserContext, Locator, Page } from 'playwright-core'
+import { browserHarness } from '../support/harness'
 import {
   apiLogin,
   baseUrl,
   freshUser,
-  launch,
-  phone,
   screenshot,
   seedStorage,
   specUser,
   topRoute,
   type Account,
 } from '../support/browser'
-import { daysAgo, seedHabit, seedRecord } from '../perf/habitFixtures'
+import { daysAgo, seedHabit, seedRecord } from '../support/habitFixtures'
 
 // Habit management, editor, detail and rewards against the real server. The tests of
 // this file share one account, so every item made here carries a unique name and the
 // checks look only at those items.
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const harness = browserHarness()
 
 const unique = (label: string) =>
   `${label}${Date.now().toString(36).slice(-5)}${Math.floor(Math.random() * 90 + 10)}`
@@ -85,7 +78,7 @@ async function openApp(
   storage: Record<string, unknown> = {},
   account?: Account,
 ): Promise<{ ctx: BrowserContext; page: Page; act: Locator }> {
-  const ctx = await phone(browser)
+  const ctx = await harness.phone()
   await seedStorage(ctx, { loginInfo: await apiLogin(account), has_read_privacy: true, ...storage })
   const page = await ctx.newPage()
   await page.goto('/#' + url)
@@ -104,7 +97,7 @@ const confirmDialog = async (page: Page, title: string) => {
 describe('habit management and editor', () => {
   it('creates a habit from a template, then pauses and resumes it on the management page', async () => {
     const api = await apiSession()
-    const { ctx, page, act } = await openApp('/pages/app/habit/editor')
+    const { page, act } = await openApp('/pages/app/habit/editor')
     const name = unique('阅读')
     api.tidyHabits((h) => h.name === name)
 
@@ -138,13 +131,11 @@ describe('habit management and editor', () => {
     await expect
       .poll(async () => (await api.download()).habits.find((h) => h.id === created!.id)?.status)
       .toBe('active')
-
-    await ctx.close()
   })
 
   it('refuses to save without a name and converts timer minutes to seconds', async () => {
     const api = await apiSession()
-    const { ctx, page, act } = await openApp('/pages/app/habit/editor')
+    const { page, act } = await openApp('/pages/app/habit/editor')
     await act.getByRole('button', { name: '创建习惯' }).click()
     await toast(page, '请填写名称和目标').waitFor()
 
@@ -163,7 +154,6 @@ describe('habit management and editor', () => {
       .poll(async () => (await api.download()).habits.find((h) => h.name === name)?.target)
       .toBe(150)
     expect((await api.download()).habits.find((x) => x.name === name)?.unit).toBe('分钟')
-    await ctx.close()
   })
 })
 
@@ -171,7 +161,7 @@ describe('clearing all data', () => {
   it('asks first, and cancelling keeps every habit', async () => {
     const api = await apiSession()
     const before = (await api.download()).habits.filter((h) => !h.deleted).length
-    const { ctx, page, act } = await openApp('/pages/app/habit/manage')
+    const { page, act } = await openApp('/pages/app/habit/manage')
     await act.getByRole('button', { name: /清空全部数据/ }).click()
     const dialog = page.locator('.van-dialog', { hasText: '清空全部数据？' })
     await dialog.getByText('所有习惯和打卡记录都会被删除，无法恢复。').waitFor()
@@ -179,7 +169,6 @@ describe('clearing all data', () => {
     await dialog.locator('.van-dialog__cancel').click()
     await dialog.waitFor({ state: 'hidden' })
     expect((await api.download()).habits.filter((h) => !h.deleted).length).toBe(before)
-    await ctx.close()
   })
 
   it('confirming deletes every habit and record of the account, here and on the server', async () => {
@@ -188,7 +177,7 @@ describe('clearing all data', () => {
     const api = await apiSession(account)
     const habit = seedHabit({ name: unique('跑步') })
     await api.push({ habits: [habit], records: [seedRecord(habit, daysAgo(1))] })
-    const { ctx, page, act } = await openApp('/pages/app/habit/manage', {}, account)
+    const { page, act } = await openApp('/pages/app/habit/manage', {}, account)
     await act.locator(`[data-habit="${habit.id}"]`).waitFor()
     await act.getByRole('button', { name: /清空全部数据/ }).click()
     await page.locator('.van-dialog', { hasText: '清空全部数据？' }).locator('.van-dialog__confirm').click()
@@ -198,7 +187,6 @@ describe('clearing all data', () => {
     expect(
       (left as unknown as { records: Array<{ deleted: number }> }).records.filter((r) => !r.deleted),
     ).toEqual([])
-    await ctx.close()
   })
 })
 
@@ -208,10 +196,9 @@ describe('editor opened on its own', () => {
     const habit = seedHabit({ name: unique('拉伸'), kind: 'quantity', target: 12, unit: '组' })
     await api.push({ habits: [habit] })
     api.tidyHabits((h) => h.id === habit.id)
-    const { ctx, act } = await openApp(`/pages/app/habit/editor?id=${habit.id}`)
+    const { act } = await openApp(`/pages/app/habit/editor?id=${habit.id}`)
     await expect.poll(() => act.locator('[data-field=name]').inputValue()).toBe(habit.name)
     expect(await act.locator('[data-field=target]').inputValue()).toBe('12')
-    await ctx.close()
   })
 })
 
@@ -258,7 +245,7 @@ describe('habit detail', () => {
       ],
     })
 
-    const { ctx, page, act } = await openApp('/pages/app/habit/detail?id=' + encodeURIComponent(id))
+    const { page, act } = await openApp('/pages/app/habit/detail?id=' + encodeURIComponent(id))
     await act.locator('.hb-topbar__title', { hasText: name }).waitFor()
     const [y, m, d] = today.split('-').map(Number) as [number, number, number]
     await act.getByText(`${y} 年 ${m} 月`).waitFor()
@@ -286,7 +273,6 @@ describe('habit detail', () => {
     await confirmDialog(page, `删除「${name}」？`)
     await expect.poll(() => topRoute(page)).not.toBe('/pages/app/habit/detail')
     await expect.poll(async () => (await api.download()).habits.find((h) => h.id === id)?.deleted).toBe(1)
-    await ctx.close()
   })
 })
 
@@ -317,7 +303,7 @@ describe('from management to detail', () => {
         },
       ],
     })
-    const { ctx, page, act } = await openApp('/pages/app/habit/manage')
+    const { page, act } = await openApp('/pages/app/habit/manage')
     const row = act.locator(`[data-group=archived] [data-habit="${id}"]`)
     await row.getByText('8 杯 · 工作日 · 最佳 0 天').waitFor()
     await row.getByText(name).click()
@@ -329,7 +315,6 @@ describe('from management to detail', () => {
     await confirmDialog(page, `删除「${name}」？`)
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/manage')
     await page.locator(`section.page--active [data-habit="${id}"]`).waitFor({ state: 'detached' })
-    await ctx.close()
   })
 })
 
@@ -372,22 +357,20 @@ describe('a running timer on the detail page', () => {
 
   it('ends and saves the run', async () => {
     const { api, id, storage } = await timerHabit()
-    const { ctx, page, act } = await openApp('/pages/app/habit/detail?id=' + id, storage)
+    const { page, act } = await openApp('/pages/app/habit/detail?id=' + id, storage)
     await act.getByRole('button', { name: '结束并保存' }).click()
     await toast(page, '本次计时已保存').waitFor()
     await act.getByRole('button', { name: '结束并保存' }).waitFor({ state: 'detached' })
     expect((await recordOf(api, id))?.seconds).toBeGreaterThanOrEqual(600)
-    await ctx.close()
   })
 
   it('cancels the run after asking, writing nothing', async () => {
     const { api, id, storage } = await timerHabit()
-    const { ctx, page, act } = await openApp('/pages/app/habit/detail?id=' + id, storage)
+    const { page, act } = await openApp('/pages/app/habit/detail?id=' + id, storage)
     await act.getByRole('button', { name: '取消计时' }).click()
     await confirmDialog(page, '取消本次计时？')
     await act.getByRole('button', { name: '取消计时' }).waitFor({ state: 'detached' })
     expect(await recordOf(api, id)).toBeUndefined()
-    await ctx.close()
   })
 })
 
@@ -398,7 +381,7 @@ describe('rewards', () => {
     const earner = seedHabit({ name: unique('散步') })
     await api.push({ habits: [earner], records: [1, 2, 3].map((n) => seedRecord(earner, daysAgo(n))) })
     api.tidyHabits((h) => h.id === earner.id)
-    const { ctx, page, act } = await openApp('/pages/app/habit/rewards')
+    const { page, act } = await openApp('/pages/app/habit/rewards')
     const name = unique('奶茶')
     const balance = async () => Number(await act.locator('[data-field=balance]').textContent())
     await expect.poll(balance).toBeGreaterThan(12)
@@ -450,13 +433,11 @@ describe('rewards', () => {
     await expect
       .poll(async () => (await api.download()).wishes.find((w) => w.id === wish.id)?.deleted)
       .toBe(1)
-    await ctx.close()
   })
 
   it('goes back to Today when it was opened on its own', async () => {
-    const { ctx, page, act } = await openApp('/pages/app/habit/rewards')
+    const { page, act } = await openApp('/pages/app/habit/rewards')
     await act.getByRole('button', { name: '返回' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
-    await ctx.close()
   })
 })

@@ -1,26 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { apiLogin, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+import { describe, expect, it } from 'vitest'
+import { apiLogin, screenshot, seedStorage, topRoute } from '../support/browser'
+import { browserHarness } from '../support/harness'
 
-let browser: Browser
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+const harness = browserHarness()
 
 describe('launch', () => {
   it('opens the login page in a fresh browser', async () => {
-    const ctx = await phone(browser)
+    const ctx = await harness.phone()
     const page = await ctx.newPage()
     await page.goto('/')
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
-    await ctx.close()
   })
 
   it('restores a stored session onto Today, switches tabs and signs out from Me', async () => {
-    const ctx = await phone(browser)
+    const ctx = await harness.phone()
     await seedStorage(ctx, { loginInfo: await apiLogin(), has_read_privacy: true })
     const page = await ctx.newPage()
     await page.goto('/')
@@ -48,11 +41,10 @@ describe('launch', () => {
     await page.locator('.van-dialog__confirm').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
     expect(await page.evaluate(() => localStorage.getItem('loginInfo'))).toBeNull()
-    await ctx.close()
   })
 
   it('opens the user agreement from the login page in the external-link page, with its title', async () => {
-    const ctx = await phone(browser)
+    const ctx = await harness.phone()
     await seedStorage(ctx, { has_read_privacy: true })
     const page = await ctx.newPage()
     await page.goto('/')
@@ -66,13 +58,12 @@ describe('launch', () => {
     await screenshot(page, 'external-link-agreement')
     await page.goBack()
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login')
-    await ctx.close()
   })
 
   it('on an iPhone holds a stored session on the login page until the terms are agreed, then opens Today', async () => {
     const iphone =
       'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
-    const ctx = await phone(browser, { userAgent: iphone })
+    const ctx = await harness.phone({ userAgent: iphone })
     await seedStorage(ctx, { loginInfo: await apiLogin() })
     const page = await ctx.newPage()
     const refreshes: string[] = []
@@ -87,6 +78,5 @@ describe('launch', () => {
     await expect.poll(() => refreshes.length).toBe(1)
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
     expect(await page.evaluate(() => localStorage.getItem('has_read_privacy'))).toBe('true')
-    await ctx.close()
   })
 })

@@ -37,7 +37,7 @@ import messagingRoutes from './routes/messaging.js'
 import { createMessaging } from './messaging/services.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
-import type { Repos } from './types.js'
+import type { Repos, RouteEntry } from './types.js'
 import './types.js'
 
 export interface BuildOptions {
@@ -68,6 +68,8 @@ export async function openPrivateDatabase(settings: Settings): Promise<Db> {
 
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
+  // The data folder holds the code outbox whichever database is used.
+  preparePrivateDir(settings.dataDir)
   const db = options.db ?? (await openPrivateDatabase(settings))
 
   const app = Fastify({
@@ -112,7 +114,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxBufferedBytes: settings.wsMaxBufferedBytes,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
-    onRegister: (auth) => notify.registered(auth.userId, auth.terminal, auth.sessionId),
+    onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
@@ -125,6 +127,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     app.log.error({ module: 'app', err }, 'could not subscribe to redis yet')
   }
 
+  // Every route with its schemas, for tooling and the route fuzz test.
+  const routeList: RouteEntry[] = []
+  app.addHook('onRoute', (r) => void routeList.push({ method: r.method, url: r.url, schema: r.schema }))
+  app.decorate('routeList', routeList)
   app.decorate('settings', settings)
   app.decorate('db', db)
   app.decorate('repos', repos)

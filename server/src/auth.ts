@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify'
 import type { SessionRecord } from '@lumawen/protocol'
 import { REPLY_CODE } from '@lumawen/protocol'
 import type { SessionRepo, TokenHashes } from './db/sessions.js'
-import { newToken, sha256 } from './lib/crypto.js'
+import { newToken, sealPair, sha256, unsealPair } from './lib/crypto.js'
 import { notLoggedIn, tokenExpired } from './lib/errors.js'
 import type { Settings } from './settings.js'
 
@@ -59,22 +59,52 @@ export function createSessionService(
     },
 
     /**
-     * Rotates both tokens; the presented refresh token stops working at once. Presenting the
-     * token a rotation replaced ends the session: two parties hold it, and only one is the user.
+     * Rotates both tokens. The token just replaced still gets the same new pair for a grace
+     * period (two tabs, a retry after a lost reply); presented after that it ends the session:
+     * two parties hold it, and only one is the user.
      */
     async refresh(refreshToken: string): Promise<{ auth: AuthInfo; record: SessionRecord }> {
       const oldHash = sha256(refreshToken)
+      const expired = () => notLoggedIn('登录信息已过期，请重新登陆')
+      const rotated = async () => {
+        const row = await sessions.findByPrevRefreshHash(oldHash)
+        if (!row) return null
+        const now = Date.now()
+        const pair = row.prev_reply ? unsealPair(refreshToken, row.prev_reply) : null
+        if (
+          pair &&
+          row.refreshed_at + settings.refreshGraceSec * 1000 > now &&
+          row.refresh_expires_at > now
+        ) {
+          const record: SessionRecord = {
+            ...pair,
+            accessTokenExpiresIn: Math.max(0, Math.floor((row.access_expires_at - now) / 1000)),
+            refreshTokenExpiresIn: Math.max(0, Math.floor((row.refresh_expires_at - now) / 1000)),
+          }
+          return { auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal }, record }
+        }
+        await sessions.remove(row.id)
+        options.onRevoke?.({ sessionId: row.id, userId: row.user_id })
+        throw expired()
+      }
       const row = await sessions.findByRefreshHash(oldHash)
       if (!row) {
-        const reused = await sessions.findByPrevRefreshHash(oldHash)
-        if (reused) {
-          await sessions.remove(reused.id)
-          options.onRevoke?.({ sessionId: reused.id, userId: reused.user_id })
-        }
+        const again = await rotated()
+        if (again) return again
+        throw expired()
       }
-      if (!row || row.refresh_expires_at <= Date.now()) throw notLoggedIn('登录信息已过期，请重新登陆')
+      if (row.refresh_expires_at <= Date.now()) throw expired()
       const { hashes, record } = fresh()
-      if (!(await sessions.rotate(row.id, oldHash, hashes))) throw notLoggedIn('登录信息已过期，请重新登陆')
+      const sealed = sealPair(refreshToken, {
+        accessToken: record.accessToken,
+        refreshToken: record.refreshToken,
+      })
+      if (!(await sessions.rotate(row.id, oldHash, hashes, sealed))) {
+        // A parallel refresh with the same token won the rotation: answer what it answered.
+        const again = await rotated()
+        if (again) return again
+        throw expired()
+      }
       return { auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal }, record }
     },
 

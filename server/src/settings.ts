@@ -38,6 +38,8 @@ export interface Settings {
 
   accessTokenTtlSec: number
   refreshTokenTtlSec: number
+  /** Seconds a rotated refresh token still gets the same new pair (a retry, a second tab). */
+  refreshGraceSec: number
   /** Heartbeat period; a connection silent for 3 periods is closed. */
   wsHeartbeatMs: number
   /** Heartbeats one socket may send per heartbeat period before it is closed. */
@@ -53,6 +55,8 @@ export interface Settings {
   maxConnectionsPerAddress: number
   /** How far an item's time may lie ahead of the server's clock. */
   clockSkewSec: number
+  /** Habit data one account may store: characters of its items as JSON text. */
+  syncQuotaChars: number
 
   /** Referrer codes served by this server or by another provider. Always contains the review referrer. */
   referrers: Record<string, ProviderEntry>
@@ -190,6 +194,7 @@ export function loadSettings(env: Env = process.env): Settings {
 
     accessTokenTtlSec: int(env, 'ACCESS_TOKEN_TTL_SEC', 1800, 1),
     refreshTokenTtlSec: int(env, 'REFRESH_TOKEN_TTL_SEC', 30 * 24 * 3600, 1),
+    refreshGraceSec: int(env, 'REFRESH_GRACE_SEC', 60, 0),
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
     wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
     wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
@@ -198,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1),
     clockSkewSec: int(env, 'CLOCK_SKEW_SEC', 900, 0),
+    syncQuotaChars: int(env, 'SYNC_QUOTA_CHARS', 64 * 1024 * 1024, 1024),
 
     referrers: parseReferrers(str(env, 'REFERRER_CODES', ''), reviewReferrer),
     reviewReferrer,

@@ -200,7 +200,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     app,
     close: () =>
       (closed ??= (async () => {
-        await app.close()
+        // A test that left a response body unread keeps its connection busy; close would wait on it.
+        const closing = app.close()
+        app.server.closeAllConnections()
+        await closing
         await pgDb?.drop()
         if (!keepDataDir && !overrides.dataDir) await fs.rm(dataDir, { recursive: true, force: true })
       })()),

@@ -18,9 +18,17 @@ export interface Repos {
   verification: VerificationRepo
 }
 
+export interface RouteEntry {
+  method: string | string[]
+  url: string
+  schema?: import('fastify').FastifySchema
+}
+
 declare module 'fastify' {
   interface FastifyInstance {
     settings: Settings
+    /** Every route registered, with its schemas. */
+    routeList: readonly RouteEntry[]
     db: Db
     repos: Repos
     sessionService: SessionService

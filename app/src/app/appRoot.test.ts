@@ -9,7 +9,9 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
+import { HttpError } from '@/common/http'
 import { appRoot } from './appRoot'
+import { REINIT_RETRY_MS } from './realtime'
 import { setCommandHandler, setHabitClear } from './hooks'
 import { disposeLaunch } from './launch'
 
@@ -315,17 +317,38 @@ describe('realtime', () => {
     expect(h.config.appInit).toBe(true)
   })
 
-  it('a failed re-initialisation signs out', async () => {
+  it('a re-initialisation refused by the server signs out', async () => {
     const sock = await running()
     sock.drop(1006)
     await flush()
-    vi.spyOn(useGroupStore(), 'pullGroups').mockRejectedValue(new Error('down'))
+    vi.spyOn(useGroupStore(), 'pullGroups').mockRejectedValue(new HttpError('未登录', 'server', 401))
     const fresh = fake.net.lastSocket()!
     fresh.open()
     fresh.receive({ cmd: 0 })
     await flush()
     expect(fake.ui.toasts.map((t) => t.title)).toContain('app.initFailed')
     expect(appRoot.isExit).toBe(true)
+  })
+
+  it('a re-initialisation meeting a network failure retries with growing waits and holds commands meanwhile', async () => {
+    const sock = await running()
+    sock.drop(1006)
+    await flush()
+    const pullGroups = vi
+      .spyOn(useGroupStore(), 'pullGroups')
+      .mockRejectedValueOnce(new HttpError('网络异常', 'network'))
+      .mockRejectedValueOnce(new HttpError('网络异常', 'network'))
+    const fresh = fake.net.lastSocket()!
+    fresh.open()
+    fresh.receive({ cmd: 0 })
+    await flush()
+    expect(useChatStore().loading).toBe(true)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['app.networkError'])
+    await vi.advanceTimersByTimeAsync(REINIT_RETRY_MS[0] + REINIT_RETRY_MS[1])
+    await flush()
+    expect(pullGroups).toHaveBeenCalledTimes(3)
+    expect(appRoot.isExit).toBe(false)
+    expect(h.config.appInit).toBe(true)
   })
 
   it('kick-off shows the dialog and signs out without waiting for it', async () => {

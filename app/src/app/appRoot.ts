@@ -1,6 +1,8 @@
 import { setOnSessionLost } from '@/common/http'
 import { playAudioTip } from './audioTip'
 import { $badge } from './badge'
+import { installDefaults } from './hooks'
+import { appIngest } from './ingest'
 import { launch, mountDb, mountStore } from './launch'
 import { removeCid, reportCid } from './pushCid'
 import { pullOfflineMessage } from './realtime'
@@ -29,6 +31,14 @@ export const appRoot = Object.assign(appState, operations) as typeof appState & 
 
 // A refused token refresh inside any request ends the session.
 setOnSessionLost(() => void exit())
+
+const ingest = appIngest(exit)
+installDefaults({
+  command: (cmd, data) => ingest.onCommand(cmd, data),
+  offlinePull: () => ingest.pull(),
+  holdCommands: () => ingest.hold(),
+  resetIngest: () => ingest.reset(),
+})
 
 export type AppRoot = typeof appRoot
 

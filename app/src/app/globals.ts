@@ -1,6 +1,12 @@
 import type { App } from 'vue'
 import * as protocol from '@lumawen/protocol'
+import { $date } from '@/common/date'
+import { $emo } from '@/common/emo'
 import { $http } from '@/common/http'
+import { $msgType } from '@/common/msgType'
+import { $msgUtil } from '@/common/msgUtil'
+import { $permission } from '@/common/permission'
+import { $nextSnowflakeId } from '@/common/snowflake'
 import { $wsApi } from '@/common/wsApi'
 import { appRoot, useApp } from './appRoot'
 import { $badge } from './badge'
@@ -15,13 +21,7 @@ export const $enums = {
   REQUEST_STATUS: protocol.REQUEST_STATUS,
 }
 
-export const $msgType = {
-  isNormal: protocol.isNormal,
-  isTip: protocol.isTip,
-  isAction: protocol.isAction,
-  isRtcPrivate: protocol.isRtcPrivate,
-  isRtcGroup: protocol.isRtcGroup,
-}
+export { $msgType, $msgUtil, $emo, $date, $nextSnowflakeId }
 
 /** Registers the global services; main.ts calls it before appRoot.launch(). */
 export function installGlobals(app: App): void {
@@ -31,7 +31,12 @@ export function installGlobals(app: App): void {
     $wsApi,
     $enums,
     $msgType,
+    $msgUtil,
+    $emo,
+    $date,
+    $nextSnowflakeId,
     $badge,
+    $permission,
     $mountDb: mountDb,
     $mountStore: mountStore,
     $app: appRoot,
@@ -46,7 +51,12 @@ declare module 'vue' {
     $wsApi: typeof $wsApi
     $enums: typeof $enums
     $msgType: typeof $msgType
+    $msgUtil: typeof $msgUtil
+    $emo: typeof $emo
+    $date: typeof $date
+    $nextSnowflakeId: typeof $nextSnowflakeId
     $badge: typeof $badge
+    $permission: typeof $permission
     $mountDb: typeof mountDb
     $mountStore: typeof mountStore
     $app: typeof appRoot

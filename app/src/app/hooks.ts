@@ -1,7 +1,8 @@
 /**
- * Seams that later modules fill in without changing the app root: message ingestion,
- * the offline pull, the habit store's reset and the handling of notification taps.
- * Each setter replaces the previous function; passing null restores the default.
+ * Seams between the app root and the modules it drives: message ingestion, the offline
+ * pull, the habit store's reset. The app root installs the real ones at start
+ * (installDefaults); tests swap single ones with the setters, and null restores the
+ * installed default.
  */
 import type { MessageRecord } from '@lumawen/protocol'
 import { habitStore } from '@/store/habit'
@@ -11,19 +12,30 @@ export type CommandHandler = (cmd: number, data: MessageRecord) => unknown
 
 const defaults = {
   command: ((cmd: number) => {
-    console.info('[app/hooks] no ingestion yet; command ignored:', cmd)
+    console.info('[app/hooks] no ingestion installed; command ignored:', cmd)
   }) as CommandHandler,
   offlinePull: (async () => {}) as () => Promise<void>,
+  /** Starts holding commands back (a reconnect, until its offline pull runs). */
+  holdCommands: (() => {}) as () => void,
+  /** Drops held and queued commands (sign-out). */
+  resetIngest: (() => {}) as () => void,
   habitClear: (() => habitStore.clearAll()) as () => unknown,
 }
 
 export const hooks = { ...defaults }
 
+export function installDefaults(parts: Partial<typeof defaults>): void {
+  for (const [name, fn] of Object.entries(parts) as Array<[keyof typeof defaults, never]>) {
+    defaults[name] = fn
+    hooks[name] = fn
+  }
+}
+
 export function setCommandHandler(fn: CommandHandler | null): void {
   hooks.command = fn ?? defaults.command
 }
 
-/** The offline pull run after every connect; its failure signs out inside it. */
+/** The offline pull run after every connect; it reports its own failures. */
 export function setOfflinePull(fn: (() => Promise<void>) | null): void {
   hooks.offlinePull = fn ?? defaults.offlinePull
 }

@@ -14,6 +14,7 @@ import { useUserStore } from '@/store/userStore'
 import { publish } from './registry'
 import { init, refreshToken } from './session'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/launch]'
 export const SPLASH_MS = 1000
@@ -47,7 +48,7 @@ let launched = false
 export function launchInit(afterGate = false): void {
   useConfigStore()
     .loadConfig()
-    .catch((e: unknown) => console.warn(TAG, 'configuration not loaded:', (e as Error)?.message ?? e))
+    .catch((e: unknown) => console.warn(TAG, 'configuration not loaded:', errorMessage(e)))
   refreshToken(readSession()).then(
     () => {
       void init().then((running) => {
@@ -77,7 +78,7 @@ export function launch(): void {
     .then((list) => {
       appState.isPushModule = list.includes('push') || list.includes('Push')
     })
-    .catch((e: unknown) => console.warn(TAG, 'feature list not readable:', (e as Error)?.message ?? e))
+    .catch((e: unknown) => console.warn(TAG, 'feature list not readable:', errorMessage(e)))
   splashTimer = setTimeout(() => rt.system.closeSplash(), SPLASH_MS)
 
   subscriptions.push(

@@ -1,4 +1,4 @@
-import { MESSAGE_TYPE, REQUEST_STATUS } from '@lumawen/protocol'
+import { MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
 import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { t } from '@/common/i18n'
@@ -17,6 +17,38 @@ interface NotifyPayload {
 }
 
 let tapSub: Unsubscribe | null = null
+
+const CONTENT_KEY: Partial<Record<number, string>> = {
+  [MESSAGE_TYPE.IMAGE]: 'chat.image',
+  [MESSAGE_TYPE.VIDEO]: 'chat.video',
+  [MESSAGE_TYPE.FILE]: 'chat.file',
+  [MESSAGE_TYPE.AUDIO]: 'chat.audio',
+  [MESSAGE_TYPE.RTC_SETUP_VOICE]: 'app.inviteCall',
+  [MESSAGE_TYPE.RTC_SETUP_VIDEO]: 'app.inviteCall',
+  [MESSAGE_TYPE.RTC_GROUP_SETUP]: 'app.inviteGroupCall',
+}
+
+/** Body of a message's notification: its preview, or a fixed text for media and calls. */
+export function createNotifyContent(message: MessageRecord, preview: (m: MessageRecord) => string): string {
+  const key = CONTENT_KEY[message.type]
+  return key ? t(key) : preview(message)
+}
+
+let previewOf: (m: MessageRecord) => string = (m) => m.content
+
+/** The preview used for notification bodies (the message utilities' previewContent). */
+export function setNotifyPreview(fn: (m: MessageRecord) => string): void {
+  previewOf = fn
+}
+
+/** Raises a local notification, only with the push module and only while in the background. */
+export function createNotifyMessage(title: string, message: MessageRecord): void {
+  if (!appState.isPushModule) return
+  const content = createNotifyContent(message, previewOf)
+  if (!content || !appState.isInBackGroup) return
+  // The runtime covers earlier notifications and uses the system sound.
+  rt.push.notify({ title, content, payload: {} })
+}
 
 /** Clears shown notifications and listens for taps (once per process). */
 export function initPush(): void {
@@ -52,17 +84,15 @@ export function onClickNotifyMessage(raw: unknown): void {
         setTimeout(openRequest, WAIT_INIT_MS)
         return
       }
-      let req: { sendId?: number; id?: number } | null = null
+      let req: { sendId?: number; id?: number } | null
       try {
         req = JSON.parse(payload.content ?? '') as { sendId?: number; id?: number }
       } catch {
         console.warn(TAG, 'friend request payload unreadable')
         return
       }
-      const pending = useFriendStore().requests.some(
-        (r) => r.sendId === req?.sendId && r.status === REQUEST_STATUS.PENDING,
-      )
-      if (pending) void nav.navigateTo(`/pages/common/user-info?id=${req.sendId}&requestId=${req.id}`)
+      if (typeof req?.sendId === 'number' && useFriendStore().isInSendRequest(req.sendId))
+        void nav.navigateTo(`/pages/common/user-info?id=${req.sendId}&requestId=${req.id}`)
       else rt.ui.toast(t('app.requestProcessed'))
     }
     openRequest()

@@ -1,6 +1,7 @@
 import { rt } from '@/runtime'
-import { $http } from '@/common/http'
+import * as userApi from '@/api/user'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/pushCid]'
 export const CID_RETRY_MS = 1000
@@ -16,14 +17,14 @@ export async function reportCid(): Promise<void> {
   try {
     cid = await rt.push.clientId()
   } catch (e) {
-    console.warn(TAG, 'client id not readable:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'client id not readable:', errorMessage(e))
   }
   if (appState.isExit) return
   if (cid && cid !== 'null') {
     try {
-      await $http({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' })
+      await userApi.reportCid(cid)
     } catch (e) {
-      console.warn(TAG, 'report failed:', (e as Error)?.message ?? e)
+      console.warn(TAG, 'report failed:', errorMessage(e))
     }
     return
   }
@@ -40,8 +41,8 @@ export function stopReportCid(): void {
 export async function removeCid(): Promise<void> {
   if (!appState.isPushModule) return
   try {
-    await $http({ url: '/user/removeCid', method: 'DELETE' })
+    await userApi.removeCid()
   } catch (e) {
-    console.warn(TAG, 'remove failed:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'remove failed:', errorMessage(e))
   }
 }

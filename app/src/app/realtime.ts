@@ -10,9 +10,11 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { $badge } from './badge'
 import { hooks } from './hooks'
+import { classifyFailure } from './ingest'
 import { reportCid } from './pushCid'
 import { disposeAtExit, exit } from './signOut'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/realtime]'
 export const RECONNECT_PROBE_MS = 3000
@@ -39,6 +41,9 @@ export function pullOfflineMessage(): Promise<void> {
 
 function onConnect() {
   if (appState.reconnecting) {
+    // Hold commands from now on: one filed before the pull would raise the highest id
+    // held, and the pull would then skip what was missed while offline.
+    hooks.holdCommands()
     void onReconnectWs()
     return
   }
@@ -90,6 +95,10 @@ export function initWebSocket(): void {
   $wsApi.onMessage(onCommand)
   $wsApi.onClose(onClose)
   disposeAtExit(stopProbe)
+  disposeAtExit(() => {
+    reinitRun += 1
+    hooks.resetIngest()
+  })
   $wsApi.connect(defaultWsUrl(), readSession()?.accessToken ?? '')
 }
 
@@ -100,7 +109,13 @@ export async function reconnectWs(): Promise<void> {
   stopProbe()
   try {
     await useUserStore().loadUser()
-  } catch {
+  } catch (e) {
+    if (classifyFailure(e) === 'refused' && !appState.isExit) {
+      console.warn(TAG, 'session refused while reconnecting; signing out')
+      rt.ui.toast(t('app.initFailed'))
+      await exit()
+      return
+    }
     scheduleProbe()
     return
   }
@@ -108,24 +123,46 @@ export async function reconnectWs(): Promise<void> {
   $wsApi.reconnect(defaultWsUrl(), readSession()?.accessToken ?? '')
 }
 
-/** Brings the stores up to date after a lost connection came back. */
+/** Waits between attempts of a re-initialisation that met a network failure; the last repeats. */
+export const REINIT_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
+let reinitRun = 0
+
+/**
+ * Brings the stores up to date after a lost connection came back. A network failure is
+ * retried with growing waits; only a refused session signs out.
+ */
 export async function onReconnectWs(): Promise<void> {
   appState.reconnecting = false
+  const run = ++reinitRun
+  const stale = () => run !== reinitRun || appState.isExit
   const friendStore = useFriendStore()
-  try {
-    await Promise.all([friendStore.pullFriends(), useGroupStore().pullGroups()])
-  } catch (e) {
-    console.error(TAG, 're-initialisation failed:', e)
-    rt.ui.toast(t('app.initFailed'))
-    await exit()
-    return
+  for (let failures = 0; ; failures++) {
+    try {
+      await Promise.all([friendStore.pullFriends(), useGroupStore().pullGroups()])
+      break
+    } catch (e) {
+      if (stale()) return
+      if (classifyFailure(e) !== 'retry') {
+        console.error(TAG, 're-initialisation refused:', (e as Error)?.message ?? e)
+        rt.ui.toast(t('app.initFailed'))
+        await exit()
+        return
+      }
+      console.warn(TAG, 're-initialisation failed, retrying:', errorMessage(e))
+      if (failures === 0) rt.ui.toast(t('app.networkError'))
+      await new Promise((resolve) =>
+        setTimeout(resolve, REINIT_RETRY_MS[Math.min(failures, REINIT_RETRY_MS.length - 1)]),
+      )
+      if (stale()) return
+    }
   }
+  if (stale()) return
   void pullOfflineMessage()
-  friendStore.refreshOnline()
+  void friendStore.refreshOnline()
   try {
     await friendStore.loadRequest()
   } catch (e) {
-    console.warn(TAG, 'friend requests not loaded:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'friend requests not loaded:', errorMessage(e))
   }
   $badge.refreshFriendBadge()
   $badge.refreshChatBadge()

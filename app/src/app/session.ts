@@ -1,9 +1,9 @@
 import type { SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { $http, refreshSession } from '@/common/http'
+import { refreshSession } from '@/common/http'
+import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
-import { KEEPALIVE_LEVEL } from '@/settings'
 import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -11,11 +11,13 @@ import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
 import { $badge } from './badge'
+import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
 import { disposeAtExit, exit, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/session]'
 export const BADGE_DELAY_MS = 1000
@@ -28,15 +30,10 @@ export async function refreshToken(record: SessionRecord | null | undefined): Pr
 
 export async function reportLocale(): Promise<void> {
   try {
-    await $http({ url: '/user/setLocale?locale=' + getLocale(), method: 'PUT' })
+    await userApi.setLocale(getLocale())
   } catch (e) {
-    console.warn(TAG, 'language not reported:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'language not reported:', errorMessage(e))
   }
-}
-
-/** Keep-alive is an Android service plugin; the runtime layer has none yet, so nothing starts here. */
-function initKeepLive(): void {
-  if (KEEPALIVE_LEVEL > 0) console.debug(TAG, 'keep-alive not available in this runtime')
 }
 
 /**
@@ -73,19 +70,22 @@ export async function init(): Promise<boolean> {
     ])
   } catch (e) {
     if (signedOutMeanwhile()) return abandon()
-    console.error(TAG, 'init failed:', (e as Error)?.message ?? e)
+    console.error(TAG, 'init failed:', errorMessage(e))
     rt.ui.toast(t('app.initFailed'))
     await exit()
     return false
   }
   if (signedOutMeanwhile()) return abandon()
   if (appState.isExit) return false
-  initWebSocket()
+  // A second tab runs on a memory database and has told the user so; the owner tab
+  // receives the messages, and two tabs on one terminal would only push each other off.
+  if ($db.persistence() !== 'memory-elsewhere') initWebSocket()
   void reportCid()
   disposeAtExit(stopReportCid)
   void reportLocale()
   initPush()
   initKeepLive()
+  disposeAtExit(stopKeepLive)
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
     $badge.refreshChatBadge()

@@ -4,6 +4,7 @@ import { nav } from '@/runtime/nav'
 import { SESSION_KEY } from '@/common/http'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
+import { removeHabitSnapshot } from '@/db/habitSnapshot'
 import { LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -11,6 +12,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { hooks } from './hooks'
 import { appState } from './state'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/signOut]'
 
@@ -57,7 +59,7 @@ async function doExit(): Promise<void> {
   try {
     await hooks.habitClear()
   } catch (e) {
-    console.warn(TAG, 'habit store not cleared:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'habit store not cleared:', errorMessage(e))
   }
   try {
     await nav.reLaunch(LOGIN_PAGE)
@@ -66,8 +68,12 @@ async function doExit(): Promise<void> {
   }
   unloadStore()
   try {
+    // The last habit download belongs to this session only.
+    await removeHabitSnapshot($db).catch((e: unknown) =>
+      console.warn(TAG, 'habit snapshot not removed:', (e as Error)?.message ?? e),
+    )
     await $db.close()
   } catch (e) {
-    console.warn(TAG, 'database not closed:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'database not closed:', errorMessage(e))
   }
 }

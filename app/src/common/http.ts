@@ -1,6 +1,7 @@
 import { REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { BASE_URL } from '@/settings'
+import { accessTokenOf, SESSION_KEY } from './sessionRecord'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
 
@@ -32,7 +33,7 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000
-export const SESSION_KEY = 'loginInfo'
+export { SESSION_KEY }
 const TAG = '[common/http]'
 
 let onSessionLost: (() => void) | null = null
@@ -45,9 +46,6 @@ export function readSession(): SessionRecord | undefined {
   const rec = rt.storage.get<SessionRecord>(SESSION_KEY)
   return rec && typeof rec === 'object' ? rec : undefined
 }
-
-const tokenOf = (rec: SessionRecord | undefined) =>
-  rec && typeof rec.accessToken === 'string' && rec.accessToken ? rec.accessToken : undefined
 
 export function apiUrl(path: string): string {
   const base = /^[a-z][a-z\d+.-]*:\/\//i.test(BASE_URL) ? BASE_URL : new URL(BASE_URL, rt.net.origin()).href
@@ -131,11 +129,11 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
     undefined,
   )
     .then(({ data }) => {
-      if (!tokenOf(data)) throw new HttpError('服务器响应格式错误', 'format')
+      if (!accessTokenOf(data)) throw new HttpError('服务器响应格式错误', 'format')
       // A sign-out or another login while the refresh was out owns the record now:
       // storing this reply would bring back a session that was ended or replaced.
       if (readSession()?.refreshToken !== refreshToken) throw new HttpError('登录状态已变更', 'superseded')
-      const old = tokenOf(readSession())
+      const old = accessTokenOf(readSession())
       rt.storage.set(SESSION_KEY, data)
       if (old) lastRotation = { from: old, to: data.accessToken }
       return data
@@ -153,7 +151,7 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
 export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
   // A renewal replaces the access token on the server: calls made meanwhile wait and go out with the new one.
   if (refreshing) await refreshing.catch(() => undefined)
-  const token = tokenOf(readSession())
+  const token = accessTokenOf(readSession())
   let expired: HttpError
   try {
     return (await send<T>(options, token)).data
@@ -162,7 +160,7 @@ export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
     if (e.code === REPLY_CODE.NOT_LOGGED_IN) {
       // Sent just before a renewal that retired its token (at launch, say): once more with the renewed one.
       const renewed = lastRotation && lastRotation.from === token ? lastRotation.to : undefined
-      if (renewed && renewed === tokenOf(readSession())) return (await send<T>(options, renewed)).data
+      if (renewed && renewed === accessTokenOf(readSession())) return (await send<T>(options, renewed)).data
       throw e
     }
     if (e.code !== REPLY_CODE.TOKEN_EXPIRED) throw e
@@ -172,12 +170,12 @@ export async function $http<T = unknown>(options: HttpOptions): Promise<T> {
   // Signed out while the call was in flight: nothing to renew and nobody left to sign out.
   const stored = readSession()
   if (!stored) throw expired
-  const current = tokenOf(stored)
+  const current = accessTokenOf(stored)
   if (!current || current === token) await renewExpired()
   // A renewal here finished while this call was in flight: its token is already new. Any other
   // record belongs to another login, which must not carry this call.
   else if (!(lastRotation && lastRotation.from === token && lastRotation.to === current)) throw expired
-  return (await send<T>(options, tokenOf(readSession()))).data
+  return (await send<T>(options, accessTokenOf(readSession()))).data
 }
 
 let renewal: Promise<void> | null = null

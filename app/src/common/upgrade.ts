@@ -1,5 +1,6 @@
 import type { VersionInfo } from '@lumawen/protocol'
-import { $http } from './http'
+import * as systemApi from '@/api/system'
+import { errorMessage } from '@/common/errors'
 
 const TAG = '[common/upgrade]'
 
@@ -9,13 +10,11 @@ const TAG = '[common/upgrade]'
  */
 export async function checkVersion(version: string): Promise<VersionInfo | undefined> {
   try {
-    const info = await $http<VersionInfo>({
-      url: '/system/checkVersion?version=' + encodeURIComponent(version),
-    })
+    const info = await systemApi.checkVersion(version)
     console.info(TAG, 'version check:', info?.isLatestVersion ? 'latest' : `newer ${info?.version ?? ''}`)
     return info
   } catch (e) {
-    console.warn(TAG, '获取版本信息异常', (e as Error)?.message ?? e)
+    console.warn(TAG, '获取版本信息异常', errorMessage(e))
     return undefined
   }
 }

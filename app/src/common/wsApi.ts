@@ -1,6 +1,7 @@
 import { WS_CLOSE_CODE, WS_CMD, WS_HEARTBEAT_MS, type WsFrame } from '@lumawen/protocol'
 import { rt, type Socket } from '@/runtime'
 import { WS_URL } from '@/settings'
+import { errorMessage } from '@/common/errors'
 
 export interface WsCloseEvent {
   code: number
@@ -64,7 +65,7 @@ function end(conn: Conn, event: WsCloseEvent, closeSocket: boolean) {
     try {
       socket.close(event.code, event.reason)
     } catch (e) {
-      console.warn(TAG, 'close failed:', (e as Error)?.message ?? e)
+      console.warn(TAG, 'close failed:', errorMessage(e))
     }
   }
   console.info(TAG, 'closed', event.code, event.reason)
@@ -77,7 +78,7 @@ function sendFrame(conn: Conn, frame: WsFrame | string): boolean {
     conn.socket.send(typeof frame === 'string' ? frame : JSON.stringify(frame))
     return true
   } catch (e) {
-    console.warn(TAG, 'send failed:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'send failed:', errorMessage(e))
     return false
   }
 }
@@ -155,7 +156,7 @@ function open(url: string, token: string) {
       },
     })
   } catch (e) {
-    console.warn(TAG, 'cannot open socket:', (e as Error)?.message ?? e)
+    console.warn(TAG, 'cannot open socket:', errorMessage(e))
     // Report asynchronously, like a socket that failed to connect.
     setTimeout(() => {
       if (live()) end(conn, { code: 1006, reason: 'cannot open socket' }, false)

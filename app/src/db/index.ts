@@ -1,40 +1,31 @@
 /**
- * The per-user local message database. Only opening and closing exist so far; the
- * SQLite drivers and the record operations arrive with the messaging issue.
+ * The per-user local message database, published as $db. The engine comes from the
+ * runtime's SQL service (SQLite WASM in a worker in the browser, better-sqlite3 in Node).
  */
+import type { SqlOpener } from './driver'
+import { createLocalDb } from './localDb'
+import { showPersistenceNotice } from './notices'
+import type { LocalDb } from './types'
+
+export type { LocalDb, MessagePage } from './types'
+export type { SqlDriver, SqlOpener, SqlPersistence, OpenedSql } from './driver'
+export { createLocalDb, buildConversationKey, dbFileName } from './localDb'
+
 const TAG = '[db/index]'
-
-export interface LocalDb {
-  open(userId: number): Promise<void>
-  close(): Promise<void>
-  isOpen(): boolean
-  /** Id of the user whose database is open, or null. */
-  userId(): number | null
-}
-
-export function createDb(): LocalDb {
-  let openFor: number | null = null
-  return {
-    async open(userId) {
-      if (!Number.isInteger(userId) || userId <= 0) throw new Error(`invalid user id ${userId}`)
-      openFor = userId
-    },
-    async close() {
-      openFor = null
-    },
-    isOpen: () => openFor !== null,
-    userId: () => openFor,
-  }
-}
 
 let db: LocalDb | null = null
 
 /** Launch step 1: creates the one database object. It is not opened yet. */
-export function mountDb(): LocalDb {
+export function mountDb(opener?: SqlOpener): LocalDb {
   if (!db) {
-    db = createDb()
+    db = createLocalDb({ opener, onOpened: showPersistenceNotice })
     console.info(TAG, '本地数据库:', 'SQLite')
   }
+  return db
+}
+
+function use(): LocalDb {
+  if (!db) throw new Error('database used before it was mounted')
   return db
 }
 
@@ -44,9 +35,22 @@ export const $db: LocalDb = {
   close: async () => use().close(),
   isOpen: () => db?.isOpen() ?? false,
   userId: () => db?.userId() ?? null,
-}
-
-function use(): LocalDb {
-  if (!db) throw new Error('database used before it was mounted')
-  return db
+  persistence: () => db?.persistence() ?? null,
+  buildConversationKey: (type, targetId) => use().buildConversationKey(type, targetId),
+  findConversationByKey: async (key) => use().findConversationByKey(key),
+  loadConversations: async () => use().loadConversations(),
+  removeConversation: async (key) => use().removeConversation(key),
+  saveConversationAndMessage: async (c, m) => use().saveConversationAndMessage(c, m),
+  findMessageById: async (id, key) => use().findMessageById(id, key),
+  findMessageByLocalId: async (localId) => use().findMessageByLocalId(localId),
+  findQuoteMessages: async (message) => use().findQuoteMessages(message),
+  findMessageByConvKey: async (key) => use().findMessageByConvKey(key),
+  markReadByPeer: async (key, selfId, maxId) => use().markReadByPeer(key, selfId, maxId),
+  saveSnapshot: async (name, value, savedAt) => use().saveSnapshot(name, value, savedAt),
+  loadSnapshot: async <T = unknown>(name: string) => use().loadSnapshot<T>(name),
+  removeSnapshot: async (name) => use().removeSnapshot(name),
+  loadNewestMessages: async (key, n) => use().loadNewestMessages(key, n),
+  loadMessagesBefore: async (key, before, n) => use().loadMessagesBefore(key, before, n),
+  loadMessagesAfter: async (key, after, n) => use().loadMessagesAfter(key, after, n),
+  loadMessagesAround: async (key, localId, n) => use().loadMessagesAround(key, localId, n),
 }

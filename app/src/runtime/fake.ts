@@ -11,6 +11,7 @@
  *   await nav.navigateTo('/p/x?a=1'); expect(fake.nav.calls).toEqual([{ op: 'navigateTo', url: '/p/x?a=1' }])
  *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
  */
+import { nodeSqlOpener } from '@/db/drivers/node'
 import { createEventBus } from './browser/events'
 import { createJsonStorage } from './browser/storage'
 import { emptyHooks, parseUrl } from './browser/nav'
@@ -85,6 +86,8 @@ export interface FakeAudio extends AudioPlayer {
 
 export interface FakeMedia extends MediaApi {
   audios: FakeAudio[]
+  /** Images saved to the album, by file name. */
+  saved: string[]
 }
 
 /** A socket the test drives: open it, feed it frames, drop it. */
@@ -255,6 +258,13 @@ function fakePush(): FakePush {
 function fakeMedia(): FakeMedia {
   const media: FakeMedia = {
     audios: [],
+    saved: [],
+    exportCanvas: async () => new Blob(['png'], { type: 'image/png' }),
+    async saveImage(_blob, fileName) {
+      media.saved.push(fileName)
+    },
+    shareImage: async () => false,
+    pixelRatio: () => 1,
     createAudio(src) {
       const audio: FakeAudio = {
         src,
@@ -410,5 +420,7 @@ export function createFakeRuntime(): FakeRuntime {
     push: fakePush(),
     media: fakeMedia(),
     net: fakeNet(),
+    // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
+    sql: { open: nodeSqlOpener() },
   }
 }

@@ -5,6 +5,7 @@
  */
 
 import type { Component } from 'vue'
+import type { SqlOpener } from '@/db/driver'
 
 export type Unsubscribe = () => void
 
@@ -119,6 +120,14 @@ export interface AudioPlayer {
 
 export interface MediaApi {
   createAudio(src: string): AudioPlayer
+  /** PNG of a drawing surface; rejects when the surface cannot be read. */
+  exportCanvas(canvas: HTMLCanvasElement): Promise<Blob>
+  /** Saves an image to the photo album (a download in the browser); rejects when refused or impossible. */
+  saveImage(blob: Blob, fileName: string): Promise<void>
+  /** Offers the image to the share sheet; false when there is none for files. */
+  shareImage(blob: Blob, title: string): Promise<boolean>
+  /** Device pixels per CSS pixel, for crisp on-screen surfaces. */
+  pixelRatio(): number
 }
 
 export interface HttpRequest {
@@ -228,6 +237,11 @@ export interface NavApi {
   mounted(entry: PageEntry): void
 }
 
+/** SQLite engine of the local message database (a worker with OPFS in the browser). */
+export interface SqlApi {
+  open: SqlOpener
+}
+
 export interface Runtime {
   nav: NavApi
   storage: StorageApi
@@ -237,4 +251,5 @@ export interface Runtime {
   push: PushApi
   media: MediaApi
   net: NetApi
+  sql: SqlApi
 }

@@ -26,3 +26,18 @@ export function registerComponents(app: App) {
     defineAsyncComponent(() => import('@/components/habit/habit-share.vue')),
   )
 }
+
+// Templates use the global components by these names; this makes them type-checked there.
+declare module 'vue' {
+  export interface GlobalComponents {
+    'xb-icon': typeof XbIcon
+    'xb-tabbar': typeof XbTabbar
+    'bar-group': typeof BarGroup
+    'arrow-bar': typeof ArrowBar
+    'switch-bar': typeof SwitchBar
+    'habit-card': typeof HabitCard
+    'habit-note': typeof HabitNote
+    'habit-time': (typeof import('@/components/habit/habit-time.vue'))['default']
+    'habit-share': (typeof import('@/components/habit/habit-share.vue'))['default']
+  }
+}

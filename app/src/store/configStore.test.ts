@@ -106,7 +106,7 @@ describe('loadConfig', () => {
     expect(String(http.$http.mock.calls[0]![0].method ?? 'GET').toUpperCase()).toBe('GET')
     expect(s.hideLwCircle).toBe(true)
     expect(s.registration.mode).toEqual(['username'])
-    expect(info).toHaveBeenCalledWith('store/configStore', '系统配置', reply)
+    expect(info).toHaveBeenCalledWith('[store/configStore]', '系统配置', reply)
     info.mockRestore()
   })
 

@@ -1,9 +1,9 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
 import type { SystemConfig } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import * as systemApi from '@/api/system'
 
-const TAG = 'store/configStore'
+const TAG = '[store/configStore]'
 
 export type RegistrationMode = SystemConfig['registration']['mode'][number]
 export interface RegistrationConfig {
@@ -53,7 +53,7 @@ export const useConfigStore = defineStore('config', () => {
   }
 
   async function loadConfig(): Promise<void> {
-    const reply = await $http<ConfigReply>({ url: '/system/config', method: 'GET' })
+    const reply = await systemApi.config()
     setConfig(reply)
     console.info(TAG, '系统配置', reply)
   }

@@ -1,44 +1,14 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
-import type { FriendRecord, RequestStatus } from '@lumawen/protocol'
+import { reactive, toRefs } from 'vue'
+import * as friendApi from '@/api/friend'
+import { createFriendCore, newFriendState } from './friend/friendStore'
 
-export interface FriendRequestRecord {
-  id: number
-  sendId: number
-  recvId: number
-  status: RequestStatus
-  sendNickName?: string
-  sendHeadImage?: string
-  recvNickName?: string
-  recvHeadImage?: string
-  remark?: string
-  applyTime?: number
-}
+export type { FriendRequestRecord } from './friend/friendStore'
 
-/**
- * Friends and pending friend requests. The loads resolve at once with empty lists
- * until the messaging issue implements them; their shape is final.
- */
+/** Friends and pending friend requests. */
 export const useFriendStore = defineStore('friend', () => {
-  const friends = ref<FriendRecord[]>([])
-  const requests = ref<FriendRequestRecord[]>([])
-
-  async function loadFriend(): Promise<void> {
-    friends.value = []
-  }
-  /** Fetches the list again from the server after a reconnect. */
-  async function pullFriends(): Promise<void> {
-    friends.value = []
-  }
-  async function loadRequest(): Promise<void> {
-    requests.value = []
-  }
-  function refreshOnline() {}
-
-  function clear() {
-    friends.value = []
-    requests.value = []
-  }
-
-  return { friends, requests, loadFriend, pullFriends, loadRequest, refreshOnline, clear }
+  const state = reactive(newFriendState())
+  const core = createFriendCore(state, { list: friendApi.list, requests: friendApi.requests })
+  const { friends, requests } = toRefs(state)
+  return { friends, requests, ...core }
 })

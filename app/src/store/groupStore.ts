@@ -1,22 +1,14 @@
 import { defineStore } from 'pinia'
-import { ref } from 'vue'
-import type { GroupRecord } from '@lumawen/protocol'
+import { reactive, toRefs } from 'vue'
+import * as groupApi from '@/api/group'
+import { createGroupCore, newGroupState } from './group/groupStore'
+import { useUserStore } from './userStore'
 
-/** The user's groups. Loads resolve at once with an empty list until the messaging issue implements them. */
+/** The user's groups with their members. */
 export const useGroupStore = defineStore('group', () => {
-  const groups = ref<GroupRecord[]>([])
-
-  async function loadGroup(): Promise<void> {
-    groups.value = []
-  }
-  /** Fetches the list again from the server after a reconnect. */
-  async function pullGroups(): Promise<void> {
-    groups.value = []
-  }
-
-  function clear() {
-    groups.value = []
-  }
-
-  return { groups, loadGroup, pullGroups, clear }
+  const state = reactive(newGroupState())
+  const user = useUserStore()
+  const core = createGroupCore(state, { list: groupApi.list, find: groupApi.find }, () => user.userInfo?.id)
+  const { groups } = toRefs(state)
+  return { groups, ...core }
 })

@@ -1,4 +1,6 @@
+import { dialectOf } from './dialect.js'
 import type { Db } from './index.js'
+import type { AnyDb } from './migrations.js'
 
 export const HABIT_LISTS = ['habits', 'records', 'wishes', 'redeems'] as const
 export type HabitList = (typeof HABIT_LISTS)[number]
@@ -12,12 +14,13 @@ export type HabitItemData = Record<string, unknown> & {
 
 export type HabitLists = Record<HabitList, HabitItemData[]>
 
-export class ForeignItemError extends Error {
+/** A push that would take the user's stored items past their quota; nothing of it was written. */
+export class QuotaError extends Error {
   constructor(
-    readonly list: HabitList,
-    readonly id: string,
+    readonly used: number,
+    readonly quota: number,
   ) {
-    super(`item ${list}/${id} belongs to another user`)
+    super(`habit storage quota reached: ${used} of ${quota}`)
   }
 }
 
@@ -40,17 +43,22 @@ interface ItemRow {
   updated_at: number
   deleted: number
   data: string
+  size: number
 }
 
-const toRow = (userId: number, list: HabitList, item: HabitItemData): ItemRow => ({
-  list,
-  id: item.id,
-  user_id: userId,
-  updated_at:
-    typeof item.updatedAt === 'number' && Number.isFinite(item.updatedAt) ? Math.trunc(item.updatedAt) : 0,
-  deleted: item.deleted ? 1 : 0,
-  data: JSON.stringify(item),
-})
+const toRow = (userId: number, list: HabitList, item: HabitItemData): ItemRow => {
+  const data = JSON.stringify(item)
+  return {
+    list,
+    id: item.id,
+    user_id: userId,
+    updated_at:
+      typeof item.updatedAt === 'number' && Number.isFinite(item.updatedAt) ? Math.trunc(item.updatedAt) : 0,
+    deleted: item.deleted ? 1 : 0,
+    data,
+    size: data.length,
+  }
+}
 
 function chunks<T>(items: T[], size = CHUNK): T[][] {
   const out: T[][] = []
@@ -59,23 +67,59 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 }
 
 export function createHabitRepo(db: Db) {
+  const onPostgres = dialectOf(db as AnyDb) === 'postgres'
   return {
     /** The user's four lists; with `since` > 0 only items whose `updatedAt` is later. */
     async lists(userId: number, since = 0): Promise<HabitLists> {
       const out: HabitLists = { habits: [], records: [], wishes: [], redeems: [] }
-      let q = db.selectFrom('habit_items').select(['list', 'data']).where('user_id', '=', userId)
-      if (since > 0) q = q.where('updated_at', '>', since)
-      // Arrival order; an update keeps an item's place.
-      const rows = await q.orderBy('seq').orderBy('list').orderBy('id').execute()
-      for (const r of rows) out[r.list].push(JSON.parse(r.data) as HabitItemData)
+      for (const list of HABIT_LISTS) {
+        for await (const page of this.pages(userId, list, since)) out[list].push(...page)
+      }
       return out
+    },
+
+    /**
+     * One list of the user in pages of `size` items, in arrival order (an update keeps an
+     * item's place); with `since` > 0 only items whose `updatedAt` is later. Each page is
+     * one short query, so a large download never holds the process for long.
+     */
+    async *pages(userId: number, list: HabitList, since = 0, size = 1000): AsyncGenerator<HabitItemData[]> {
+      let after = -1
+      for (;;) {
+        let q = db
+          .selectFrom('habit_items')
+          .select(['seq', 'data'])
+          .where('user_id', '=', userId)
+          .where('list', '=', list)
+          .where('seq', '>', after)
+        if (since > 0) q = q.where('updated_at', '>', since)
+        const rows = await q.orderBy('seq').limit(size).execute()
+        if (rows.length === 0) return
+        after = Number(rows[rows.length - 1]!.seq)
+        yield rows.map((r) => JSON.parse(r.data) as HabitItemData)
+        if (rows.length < size) return
+      }
+    },
+
+    /** Characters of the user's stored items. */
+    async usedChars(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('habit_items')
+        .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return Number(r?.used ?? 0)
     },
 
     /**
      * Writes the items in one transaction; an item replaces the stored copy when its
      * `updatedAt` is not older (last write wins, ties to the later writer).
      */
-    upsert: (userId: number, lists: Partial<HabitLists>): Promise<UpsertResult> =>
+    upsert: (
+      userId: number,
+      lists: Partial<HabitLists>,
+      { quotaChars = Infinity }: { quotaChars?: number } = {},
+    ): Promise<UpsertResult> =>
       db.transaction().execute(async (trx) => {
         // One row per item; of repeats within a push the one a sequential write would keep.
         const byKey = new Map<string, ItemRow>()
@@ -90,19 +134,37 @@ export function createHabitRepo(db: Db) {
           }
         }
         const rows = [...byKey.values()]
-        // Check every id first so a refused push writes nothing.
-        for (const list of HABIT_LISTS) {
-          const ids = rows.filter((r) => r.list === list).map((r) => r.id)
-          for (const part of chunks(ids)) {
-            const foreign = await trx
-              .selectFrom('habit_items')
-              .select('id')
-              .where('list', '=', list)
-              .where('id', 'in', part)
-              .where('user_id', '!=', userId)
-              .executeTakeFirst()
-            if (foreign) throw new ForeignItemError(list, foreign.id)
+        // The quota is checked before anything is written, so a refused push writes nothing.
+        if (Number.isFinite(quotaChars)) {
+          // Two pushes of one user at once must not both fit: PostgreSQL serialises them on the
+          // user's row (SQLite runs one write transaction at a time anyway).
+          if (onPostgres) {
+            await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
           }
+          const used = await trx
+            .selectFrom('habit_items')
+            .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
+            .where('user_id', '=', userId)
+            .executeTakeFirst()
+          let total = Number(used?.used ?? 0)
+          for (const list of HABIT_LISTS) {
+            const mine = rows.filter((r) => r.list === list)
+            for (const part of chunks(mine)) {
+              const replaced = await trx
+                .selectFrom('habit_items')
+                .select((eb) => eb.fn.sum<number | string | null>('size').as('size'))
+                .where('user_id', '=', userId)
+                .where('list', '=', list)
+                .where(
+                  'id',
+                  'in',
+                  part.map((r) => r.id),
+                )
+                .executeTakeFirst()
+              total += part.reduce((n, r) => n + r.size, 0) - Number(replaced?.size ?? 0)
+            }
+          }
+          if (total > quotaChars) throw new QuotaError(total, quotaChars)
         }
         const top = await trx
           .selectFrom('habit_items')
@@ -116,18 +178,14 @@ export function createHabitRepo(db: Db) {
             .values(part.map((r) => ({ ...r, seq: ++seq })))
             .onConflict((oc) =>
               oc
-                .columns(['list', 'id'])
+                .columns(['user_id', 'list', 'id'])
                 .doUpdateSet((eb) => ({
                   updated_at: eb.ref('excluded.updated_at'),
                   deleted: eb.ref('excluded.deleted'),
                   data: eb.ref('excluded.data'),
+                  size: eb.ref('excluded.size'),
                 }))
-                .where((eb) =>
-                  eb.and([
-                    eb('habit_items.user_id', '=', eb.ref('excluded.user_id')),
-                    eb('excluded.updated_at', '>=', eb.ref('habit_items.updated_at')),
-                  ]),
-                ),
+                .where((eb) => eb('excluded.updated_at', '>=', eb.ref('habit_items.updated_at'))),
             )
             .returning('id')
             .execute()

@@ -158,4 +158,52 @@ export const MIGRATIONS: Migration[] = [
   },
   // Messaging tables, in their own file; each step keeps its version for good.
   ...MESSAGING_MIGRATIONS.map((step) => ({ version: 4 + step.step, name: step.name, up: step.up })),
+  // Versions after the messaging steps: the next step takes the next free number.
+  {
+    version: 6,
+    name: 'reply of the latest refresh, sealed with the token it replaced',
+    async up(db) {
+      // Lets a retried refresh (a lost reply, a second tab) get the same pair within a grace period.
+      await db.schema.alterTable('sessions').addColumn('prev_reply', 'text').execute()
+    },
+  },
+  {
+    version: 7,
+    name: 'habit item ids scoped per user, stored size of each item',
+    async up(db) {
+      // Ids were one namespace for every user: another user's id answered differently and could
+      // block the owner's push. The key now starts with the user; the table is rebuilt because
+      // SQLite cannot change a primary key in place.
+      await db.schema
+        .createTable('habit_items_v6')
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('list', 'text', (c) =>
+          c.notNull().check(sql`list in ('habits', 'records', 'wishes', 'redeems')`),
+        )
+        .addColumn('id', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('data', 'text', (c) => c.notNull())
+        .addColumn('seq', 'bigint')
+        // Characters of `data`, summed for the storage quota.
+        .addColumn('size', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('habit_items_v6_pkey', ['user_id', 'list', 'id'])
+        .execute()
+      await sql`insert into habit_items_v6 (user_id, list, id, updated_at, deleted, data, seq, size)
+        select user_id, list, id, updated_at, deleted, data, seq, length(data) from habit_items`.execute(db)
+      await db.schema.dropTable('habit_items').execute()
+      await db.schema.alterTable('habit_items_v6').renameTo('habit_items').execute()
+      await db.schema
+        .createIndex('habit_items_user')
+        .on('habit_items')
+        .columns(['user_id', 'list', 'updated_at'])
+        .execute()
+      await db.schema
+        .createIndex('habit_items_user_list_seq')
+        .on('habit_items')
+        .columns(['user_id', 'list', 'seq'])
+        .execute()
+      await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
+    },
+  },
 ]

@@ -46,6 +46,8 @@ export interface SessionsTable {
   refresh_expires_at: number
   /** The refresh token a rotation replaced; presenting it again means it was copied. */
   prev_refresh_hash: string | null
+  /** The pair that rotation handed out, sealed with the replaced refresh token (see auth.ts). */
+  prev_reply: string | null
   cid: string | null
   created_at: number
   refreshed_at: number
@@ -61,6 +63,8 @@ export interface HabitItemsTable {
   data: string
   /** Order in which items first reached the server; an update keeps it. */
   seq: number | null
+  /** Characters of `data` (the storage quota sums them). */
+  size: Generated<number>
 }
 
 export interface CaptchasTable {

@@ -41,7 +41,7 @@ export function createSessionRepo(db: Db) {
     /** The session whose previous (rotated) refresh token has this hash. */
     findByPrevRefreshHash: (hash: string) => by('prev_refresh_hash', hash),
     /** Replaces both tokens when `oldRefreshHash` is still current; false when it was already rotated. */
-    async rotate(id: number, oldRefreshHash: string, t: TokenHashes): Promise<boolean> {
+    async rotate(id: number, oldRefreshHash: string, t: TokenHashes, sealedReply: string): Promise<boolean> {
       // The WHERE on the old hash makes rotation atomic: of two refreshes with one token only one wins.
       const r = await db
         .updateTable('sessions')
@@ -52,6 +52,7 @@ export function createSessionRepo(db: Db) {
           refresh_expires_at: t.refreshExpiresAt,
           refreshed_at: Date.now(),
           prev_refresh_hash: eb.ref('refresh_hash'),
+          prev_reply: sealedReply,
         }))
         .where('id', '=', id)
         .where('refresh_hash', '=', oldRefreshHash)

@@ -57,19 +57,21 @@ export function createVerificationRepo(db: Db) {
         .execute()
     },
     /**
-     * Checks a code with `matches` (given the stored hash). A match uses the code up; a miss
-     * counts an attempt, and `maxAttempts` misses burn it. Both writes are conditional, so a
-     * code is used once even when two nodes check it at the same moment.
+     * Checks a code with `matches` (given the stored hash). A code sent for another purpose
+     * counts as missing. A miss counts an attempt, and `maxAttempts` misses burn it; a match
+     * uses the code up unless `consume` is false (then `useCode` does, later). Every write is
+     * conditional, so a code is used once even when two nodes check it at the same moment.
      */
     async checkCode(
       channel: CodeChannel,
       target: string,
+      purposes: readonly string[],
       matches: (codeHash: string) => boolean,
       maxAttempts: number,
-      now = Date.now(),
+      { consume = true, now = Date.now() }: { consume?: boolean; now?: number } = {},
     ): Promise<CodeCheck> {
       const row = await getCode(channel, target)
-      if (!row || row.used) return 'missing'
+      if (!row || row.used || !purposes.includes(row.purpose)) return 'missing'
       if (row.expires_at <= now) return 'expired'
       const key = db
         .updateTable('verification_codes')
@@ -91,8 +93,21 @@ export function createVerificationRepo(db: Db) {
           .execute()
         return 'wrong'
       }
+      if (!consume) return 'ok'
       const r = await key.set({ used: 1 }).executeTakeFirst()
       return r.numUpdatedRows === 1n ? 'ok' : 'missing'
+    },
+    /** Uses up a code `checkCode` accepted; false when another request used it meanwhile. */
+    async useCode(channel: CodeChannel, target: string, codeHash: string): Promise<boolean> {
+      const r = await db
+        .updateTable('verification_codes')
+        .set({ used: 1 })
+        .where('channel', '=', channel)
+        .where('target', '=', target)
+        .where('code_hash', '=', codeHash)
+        .where('used', '=', 0)
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
     },
     async purge(now = Date.now(), resendMs = 60_000) {
       await db.deleteFrom('captchas').where('expires_at', '<=', now).execute()

@@ -52,3 +52,34 @@ export function safeEqual(a: string, b: string): boolean {
 }
 
 export const randomDigits = (n: number) => Array.from({ length: n }, () => crypto.randomInt(10)).join('')
+
+/**
+ * The token pair a refresh handed out, sealed with the refresh token it replaced: only who
+ * presents that token again can open it, and the database never holds a usable token.
+ */
+export interface TokenPair {
+  accessToken: string
+  refreshToken: string
+}
+
+const pairKey = (token: string) =>
+  Buffer.from(crypto.hkdfSync('sha256', token, 'lumawen', 'refresh-grace', 32))
+
+export function sealPair(token: string, pair: TokenPair): string {
+  const iv = crypto.randomBytes(12)
+  const cipher = crypto.createCipheriv('aes-256-gcm', pairKey(token), iv)
+  const body = Buffer.concat([cipher.update(JSON.stringify(pair), 'utf8'), cipher.final()])
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64url')
+}
+
+export function unsealPair(token: string, sealed: string): TokenPair | null {
+  try {
+    const raw = Buffer.from(sealed, 'base64url')
+    const decipher = crypto.createDecipheriv('aes-256-gcm', pairKey(token), raw.subarray(0, 12))
+    decipher.setAuthTag(raw.subarray(12, 28))
+    const text = Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8')
+    return JSON.parse(text) as TokenPair
+  } catch {
+    return null
+  }
+}

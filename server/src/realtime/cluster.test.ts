@@ -113,16 +113,20 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     const guess = (i: number) =>
       cluster.nodes[i % 2]!.request('/login', {
         body: { terminal: 1, userName: 'para', password: 'wrong-pass' },
-        headers: { 'x-forwarded-for': `10.1.0.${i + 1}` },
+        headers: { 'x-forwarded-for': '10.1.0.1' },
       })
     const codes = (await Promise.all(Array.from({ length: 12 }, (_, i) => guess(i)))).map((e) => e.code)
     expect(codes.filter((c) => c === REPLY_CODE.BUSINESS)).toHaveLength(3)
     expect(codes.filter((c) => c === REPLY_CODE.TOO_MANY_REQUESTS)).toHaveLength(9)
     for (const n of cluster.nodes) {
-      const right = await n.request('/login', {
-        body: { terminal: 1, userName: 'para', password: 'para-pass-1' },
-      })
-      expect(right.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+      const right = (ip: string) =>
+        n.request('/login', {
+          body: { terminal: 1, userName: 'para', password: 'para-pass-1' },
+          headers: { 'x-forwarded-for': ip },
+        })
+      expect((await right('10.1.0.1')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+      // The owner elsewhere is not held up.
+      expect((await right('10.1.0.2')).code).toBe(200)
     }
   })
 

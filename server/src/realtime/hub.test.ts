@@ -40,6 +40,21 @@ describe('realtime endpoint', () => {
     expect((await garbage.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
   })
 
+  it('a late notice of a socket replaced elsewhere never closes the newer socket of that session', async () => {
+    const session = await server.login('demo', 'demo123456')
+    const s = track(await openSocket(server.wsUrl, session.accessToken))
+    const checked = await server.app.sessionService.check(session.accessToken)
+    if (!checked.ok) throw new Error('session not usable')
+    const { userId: user, sessionId } = checked.auth
+    // The notice of the login this socket replaced, delivered after it: stale.
+    server.app.hub.supersede(user, 1, sessionId, Date.now() - 60_000)
+    await new Promise((r) => setTimeout(r, 50))
+    expect(s.ws.readyState).toBe(s.ws.OPEN)
+    // A reconnect elsewhere after this socket's login: this one gives way quietly.
+    server.app.hub.supersede(user, 1, sessionId, Date.now() + 1)
+    expect((await s.closed).code).toBe(1000)
+  })
+
   it('closes a connection that never logs in', async () => {
     const s = track(await openSocket(server.wsUrl))
     expect((await s.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)

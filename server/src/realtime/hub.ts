@@ -23,7 +23,7 @@ export interface HubOptions {
   /** Unread bytes a socket may hold before it is cut off (default 4 MiB). */
   maxBufferedBytes?: number
   /** A connection has logged in here (notify tells the other nodes, see `supersede`). */
-  onRegister?: (auth: AuthInfo) => void
+  onRegister?: (auth: AuthInfo, registeredAt: number) => void
 }
 
 interface Connection {
@@ -35,6 +35,8 @@ interface Connection {
   beatsFrom: number
   beats: number
   loggingIn?: boolean
+  /** When the login of this socket was accepted (wall clock, compared across nodes). */
+  registeredAt?: number
 }
 
 export interface PushOptions {
@@ -156,11 +158,12 @@ export class Hub {
 
   private register(conn: Connection, auth: AuthInfo) {
     conn.auth = auth
+    conn.registeredAt = Date.now()
     let terminals = this.byUser.get(auth.userId)
     if (!terminals) this.byUser.set(auth.userId, (terminals = new Map()))
     const earlier = terminals.get(auth.terminal)
     terminals.set(auth.terminal, conn)
-    this.opts.onRegister?.(auth)
+    this.opts.onRegister?.(auth, conn.registeredAt)
     if (!earlier || earlier === conn) return
     if (earlier.auth?.sessionId === auth.sessionId) {
       // The same device reconnected: drop its stale socket quietly, this is no second login.
@@ -197,10 +200,12 @@ export class Hub {
    * Another node took a login of this user and terminal: an older session's connection here
    * is kicked off; the same session's (the device reconnected elsewhere) is closed quietly.
    */
-  supersede(userId: number, terminal: number, sessionId: number) {
+  supersede(userId: number, terminal: number, sessionId: number, registeredAt = Infinity) {
     const conn = this.byUser.get(userId)?.get(terminal)
     const held = conn?.auth?.sessionId
     if (!conn || held === undefined || held > sessionId) return
+    // A notice of the same session's older socket can arrive after its reconnect here.
+    if (held === sessionId && (conn.registeredAt ?? 0) >= registeredAt) return
     this.drop(userId, terminal)
     if (held === sessionId) conn.socket.close(1000, 'superseded by a reconnect')
     else this.kickConnection(conn)

@@ -24,7 +24,7 @@ export interface KickOptions {
 type Command =
   | { op: 'push'; users: number[]; frame: WsFrame; opts: ToUserOptions }
   | { op: 'kick'; userId: number; terminal: number; keepSessionId?: number }
-  | { op: 'supersede'; userId: number; terminal: number; sessionId: number }
+  | { op: 'supersede'; userId: number; terminal: number; sessionId: number; registeredAt: number }
   | { op: 'close'; sessionId: number; code?: number; reason?: string }
 
 type Envelope = Command & { node: string }
@@ -89,8 +89,8 @@ export class Notify {
   }
 
   /** Called by the hub when a socket logs in here: older sockets elsewhere give way. */
-  registered(userId: number, terminal: number, sessionId: number) {
-    this.publish({ op: 'supersede', userId, terminal, sessionId })
+  registered(userId: number, terminal: number, sessionId: number, registeredAt: number) {
+    this.publish({ op: 'supersede', userId, terminal, sessionId, registeredAt })
   }
 
   private run(c: Command) {
@@ -108,7 +108,7 @@ export class Notify {
         hub.kick(c.userId, c.terminal, c.keepSessionId)
         return
       case 'supersede':
-        hub.supersede(c.userId, c.terminal, c.sessionId)
+        hub.supersede(c.userId, c.terminal, c.sessionId, c.registeredAt)
         return
       case 'close':
         hub.closeSession(c.sessionId, c.code, c.reason)

@@ -133,4 +133,27 @@ describe('code limits', () => {
     expect((await server.request('/captcha/image')).code).toBe(200)
     expect((await server.request('/captcha/image')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
   })
+
+  it('caps SMS sends per phone number a day and for the whole server an hour', async () => {
+    const server = await startTestServer({
+      captchaFixedText: CAPTCHA,
+      codeResendSec: 0,
+      smsMaxPerPhonePerDay: 2,
+      smsMaxPerHour: 3,
+    })
+    onTestFinished(() => server.close())
+    const sms = async (phone: string) => {
+      const id = (await server.request<CaptchaImage>('/captcha/image')).data.id
+      return server.request('/captcha/sms/code', { body: { phone, id, code: CAPTCHA } })
+    }
+    expect((await sms('13900000021')).code).toBe(200)
+    expect((await sms('13900000021')).code).toBe(200)
+    const third = await sms('13900000021')
+    expect(third.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    expect(third.message).toContain('今日')
+    expect((await sms('13900000022')).code).toBe(200)
+    const overServer = await sms('13900000023')
+    expect(overServer.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    expect(server.outbox()).toHaveLength(3)
+  })
 })

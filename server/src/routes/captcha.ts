@@ -7,7 +7,8 @@ import { CAPTCHA_ALPHABET, drawCaptcha, randomCaptchaText, svgDataUrl } from '..
 import { randomDigits, safeEqual, sha256 } from '../lib/crypto.js'
 import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit, waitText } from '../lib/rateLimit.js'
-import type { CodeChannel } from '../db/verification.js'
+import { createSmsCaps } from '../lib/sendCaps.js'
+import type { CodeChannel, CodeCheck } from '../db/verification.js'
 import {
   CaptchaImageSchema,
   MailCodeBodySchema,
@@ -29,6 +30,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
   const { settings, repos, outbox } = app
   const captchaLimit = new Limit(app.rates, 'captcha', settings.captchaMaxPerAddressPerMinute, 60_000)
   const codeLimit = new Limit(app.rates, 'code', settings.codeMaxPerAddressPerHour, 3600_000)
+  const smsCaps = createSmsCaps(app.rates, settings.smsMaxPerPhonePerDay, settings.smsMaxPerHour)
   if (settings.captchaFixedText) {
     // Refuse to start rather than answer every captcha request with an error.
     const undrawable = [...settings.captchaFixedText].filter((c) => !CAPTCHA_ALPHABET.includes(c))
@@ -88,6 +90,10 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       const answer = id ? await repos.verification.takeCaptcha(id) : null
       if (!answer) throw business('图形验证码已失效，请刷新后重试')
       if (!safeEqual(answer, captchaAnswerHash(code))) throw business('图形验证码错误')
+      // Counted only once the captcha was right, so a bot's misses never use up the owner's quota.
+      const cap = await smsCaps.take(phone)
+      if (cap === 'phone') throw tooMany('该手机号今日接收验证码次数已达上限，请明天再试')
+      if (cap === 'server') throw tooMany('短信发送繁忙，请稍后再试')
       await send('sms', phone, req.body.purpose ?? 'verify')
       return ok(null)
     },
@@ -109,26 +115,41 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
   )
 }
 
+/** Purposes whose codes a registration takes ("verify" is what the app asks for today). */
+export const REGISTER_PURPOSES: readonly CodePurpose[] = ['register', 'verify']
+
+const codeRefusal = (result: CodeCheck) =>
+  result === 'expired'
+    ? business('验证码已过期，请重新获取')
+    : result === 'missing'
+      ? business('验证码已失效，请重新获取')
+      : business('验证码错误')
+
 /**
- * Checks and uses up a verification code; throws a refusal fit to show when it does not
- * match. Routes that take a code (registration, binding, reset) call this.
+ * Checks a verification code sent to `target` for one of `purposes`; throws a refusal fit
+ * to show when it does not match. The code is not used up yet: the returned function does
+ * that once the rest of the request has passed, so a form refused for another reason keeps it.
  */
-export async function consumeCode(
+export async function checkCode(
   app: FastifyInstance,
   channel: CodeChannel,
   target: string,
   code: string | undefined,
-) {
+  purposes: readonly CodePurpose[],
+): Promise<() => Promise<void>> {
   if (!code) throw badRequest('请输入验证码')
   const hash = sha256(code.trim())
+  const normal = codeTarget(channel, target)
   const result = await app.repos.verification.checkCode(
     channel,
-    codeTarget(channel, target),
+    normal,
+    purposes,
     (stored) => safeEqual(stored, hash),
     app.settings.codeMaxAttempts,
+    { consume: false },
   )
-  if (result === 'ok') return
-  if (result === 'expired') throw business('验证码已过期，请重新获取')
-  if (result === 'missing') throw business('验证码已失效，请重新获取')
-  throw business('验证码错误')
+  if (result !== 'ok') throw codeRefusal(result)
+  return async () => {
+    if (!(await app.repos.verification.useCode(channel, normal, hash))) throw codeRefusal('missing')
+  }
 }

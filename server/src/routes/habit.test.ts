@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   HABIT_SYNC_MAX_ITEMS,
   HABIT_SYNC_PUSH,
@@ -130,16 +130,26 @@ describe('habit sync', () => {
     expect(b.data.habits.map((x) => x.id)).toEqual([bHabit.id])
     expect(b.data.records).toEqual([])
 
-    // A push naming another user's id is refused whole, and nothing of it is written.
+    // Ids are per user: a push naming another user's id is no oracle and touches nothing of theirs.
     const mine = habit({ name: 'A的新习惯' })
-    const attack = await sync(tokenA, {
+    const same = await sync(tokenA, {
       since: HABIT_SYNC_PUSH,
       ...empty,
-      habits: [mine, { ...bHabit, name: '改掉', updatedAt: Date.now() }],
+      habits: [mine, { ...bHabit, name: 'A的同号习惯', updatedAt: 3000 }],
     })
-    expect(attack.code).toBe(REPLY_CODE.FORBIDDEN)
-    expect((await download(tokenB)).data.habits[0]!.name).toBe('B的习惯')
-    expect((await download(tokenA)).data.habits.map((x) => x.id)).not.toContain(mine.id)
+    expect(same.code).toBe(200)
+    expect((await download(tokenB)).data.habits).toEqual([expect.objectContaining({ name: 'B的习惯' })])
+    const aHabits = (await download(tokenA)).data.habits
+    expect(aHabits.find((x) => x.id === bHabit.id)?.name).toBe('A的同号习惯')
+    expect(aHabits.map((x) => x.id)).toContain(mine.id)
+    // The owner's later push of that id still lands.
+    const update = await sync(tokenB, {
+      since: HABIT_SYNC_PUSH,
+      ...empty,
+      habits: [{ ...bHabit, name: 'B改过', updatedAt: 2000 }],
+    })
+    expect(update.code).toBe(200)
+    expect((await download(tokenB)).data.habits[0]!.name).toBe('B改过')
   })
 
   it('lets the later updatedAt win and keeps soft deletes', async () => {
@@ -154,11 +164,54 @@ describe('habit sync', () => {
   })
 
   it('returns only later items for since > 0, nothing for a push', async () => {
+    const old = habit({ updatedAt: 4_000_000 })
     const h = habit({ updatedAt: 5_000_000 })
-    const push = await sync(tokenA, { since: HABIT_SYNC_PUSH, ...empty, habits: [h] })
+    const push = await sync(tokenA, { since: HABIT_SYNC_PUSH, ...empty, habits: [old, h] })
     expect(push.data).toEqual(empty)
     const later = await sync(tokenA, { since: 4_999_999, ...empty })
     expect(later.data.habits.map((x) => x.id)).toEqual([h.id])
+    expect((await download(tokenA)).data.habits.map((x) => x.id)).toEqual(
+      expect.arrayContaining([old.id, h.id]),
+    )
+  })
+
+  it('refuses a non-finite time, whatever the JSON says', async () => {
+    const id = newItemId()
+    for (const t of ['1e309', '-1e309']) {
+      const body = `{"since":${HABIT_SYNC_PUSH},"habits":[{"id":"${id}","name":"x","updatedAt":${t}}]}`
+      expect((await sync(tokenA, body)).code, t).toBe(REPLY_CODE.INVALID_PARAM)
+    }
+    expect((await download(tokenA)).data.habits.map((x) => x.id)).not.toContain(id)
+  })
+
+  it('streams the download in pages and keeps the arrival order across pages', async () => {
+    const records = Array.from({ length: 2600 }, (_, i) => ({
+      id: `page-${String(i).padStart(5, '0')}`,
+      habitId: 'h',
+      date: '2025-01-01',
+      value: i,
+      seconds: 0,
+      completed: true,
+      note: '',
+      deleted: 0,
+      updatedAt: 1000,
+      dirty: 1,
+    }))
+    for (let i = 0; i < records.length; i += 1300) {
+      const part = records.slice(i, i + 1300)
+      expect((await sync(tokenB, { since: HABIT_SYNC_PUSH, ...empty, records: part })).code).toBe(200)
+    }
+    const res = await fetch(`${server.apiUrl}/hm/lw/sync`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accessToken: tokenB },
+      body: JSON.stringify({ since: 0 }),
+    })
+    expect(res.headers.get('content-type')).toContain('application/json')
+    const env = (await res.json()) as { code: number; data: Required<HabitSyncReply> }
+    expect(env.code).toBe(200)
+    const got = env.data.records.filter((r) => r.id.startsWith('page-'))
+    expect(got.map((r) => r.id)).toEqual(records.map((r) => r.id))
+    expect(got[2599]).toMatchObject({ dirty: 0, recDate: '2025-01-01', value: 2599 })
   })
 
   it('accepts 1500 items and refuses 1501', async () => {
@@ -216,5 +269,27 @@ describe('habit sync', () => {
     expect(down.data.records.length).toBeGreaterThan(30)
     expect(down.data.records.every((r) => r.recDate && r.id === `${r.habitId}@${r.recDate}`)).toBe(true)
     expect(down.data.wishes.length).toBeGreaterThan(0)
+  })
+})
+
+describe('habit storage quota', () => {
+  it('refuses a push past the quota whole, with a clear message, and keeps what fits', async () => {
+    const server = await startTestServer({ syncQuotaChars: 20_000 })
+    onTestFinished(() => server.close())
+    await server.createUser('quota', 'quota-pass-1')
+    const token = (await server.login('quota', 'quota-pass-1')).accessToken
+    const sync = (body: unknown) => server.request<Required<HabitSyncReply>>('/hm/lw/sync', { token, body })
+    const note = 'n'.repeat(4000)
+    const first = Array.from({ length: 3 }, () => habit({ note }))
+    expect((await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: first })).code).toBe(200)
+    const over = Array.from({ length: 3 }, () => habit({ note }))
+    const refused = await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: over })
+    expect(refused.code).toBe(REPLY_CODE.BUSINESS)
+    expect(refused.message).toContain('空间已满')
+    const stored = (await sync({ since: 0, ...empty })).data.habits.map((h) => h.id)
+    expect(stored.sort()).toEqual(first.map((h) => h.id).sort())
+    // Replacing an item with one of the same size fits at the edge of the quota.
+    const edited = { ...first[0]!, name: '改', updatedAt: 2000 }
+    expect((await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: [edited] })).code).toBe(200)
   })
 })

@@ -1,14 +1,12 @@
 /** Habit sync "/hm/lw/sync". */
+import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH, REPLY_CODE } from '@lumawen/protocol'
-import { ForeignItemError, HABIT_LISTS, type HabitItemData, type HabitLists } from '../db/habits.js'
-import { ApiError, badRequest, ok } from '../lib/errors.js'
-import { replies, type Static } from '../schemas/common.js'
+import { HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
+import { HABIT_LISTS, QuotaError, type HabitItemData, type HabitList, type HabitRepo } from '../db/habits.js'
+import { badRequest, business, ok } from '../lib/errors.js'
+import { replies } from '../schemas/common.js'
 import { HabitSyncBodySchema, HabitSyncReplySchema } from '../schemas/habit.js'
-
-/** Stored items passed the body schema when they were pushed. */
-type SyncReply = Static<typeof HabitSyncReplySchema>
 
 /**
  * Largest item, as JSON text. Unknown fields are kept as sent, so without this one item
@@ -17,14 +15,38 @@ type SyncReply = Static<typeof HabitSyncReplySchema>
 export const SYNC_ITEM_MAX_CHARS = 16 * 1024
 
 /** Download form: dirty 0, records with `recDate`, redeems with `redeemDate` (both keep `date`). */
-function forDownload(lists: HabitLists): HabitLists {
-  const clean = (item: HabitItemData) => ({ ...item, dirty: 0 })
-  return {
-    habits: lists.habits.map(clean),
-    records: lists.records.map((r) => ({ ...clean(r), recDate: r.date })),
-    wishes: lists.wishes.map(clean),
-    redeems: lists.redeems.map((r) => ({ ...clean(r), redeemDate: r.date })),
+function forDownload(list: HabitList, item: HabitItemData): HabitItemData {
+  if (list === 'records') return { ...item, dirty: 0, recDate: item.date }
+  if (list === 'redeems') return { ...item, dirty: 0, redeemDate: item.date }
+  return { ...item, dirty: 0 }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * The download reply as JSON text, written a page of items at a time with a turn of the
+ * event loop between pages: a three-year download never holds other clients up for long,
+ * and the stream's back-pressure keeps only a few pages in memory however many run at once.
+ * Items are the stored copies of pushes that passed the body schema, so the text meets the
+ * reply schema.
+ */
+async function* downloadText(habits: HabitRepo, userId: number, since: number): AsyncGenerator<string> {
+  yield '{"code":200,"data":{'
+  for (const [i, list] of HABIT_LISTS.entries()) {
+    yield `${i ? ',' : ''}"${list}":[`
+    let first = true
+    for await (const page of habits.pages(userId, list, since)) {
+      let text = ''
+      for (const item of page) {
+        text += (first ? '' : ',') + JSON.stringify(forDownload(list, item))
+        first = false
+      }
+      yield text
+      await nextTurn()
+    }
+    yield ']'
   }
+  yield '}}'
 }
 
 /** True when an item carries a time later than `limit` (a clock far ahead, or garbage). */
@@ -42,7 +64,7 @@ export default async function habitRoutes(fastify: FastifyInstance) {
     // 1500 full items fit easily; SYNC_ITEM_MAX_CHARS bounds each one.
     bodyLimit: 8 * 1024 * 1024,
     preHandler: app.requireAuth,
-    handler: async (req) => {
+    handler: async (req, reply) => {
       const { since } = req.body
       const total = HABIT_LISTS.reduce((n, list) => n + (req.body[list]?.length ?? 0), 0)
       if (total > HABIT_SYNC_MAX_ITEMS) throw badRequest(`一次最多同步${HABIT_SYNC_MAX_ITEMS}条`)
@@ -56,21 +78,22 @@ export default async function habitRoutes(fastify: FastifyInstance) {
       }
       if (total > 0) {
         try {
-          const result = await repos.habits.upsert(req.auth.userId, req.body as Partial<HabitLists>)
+          const result = await repos.habits.upsert(req.auth.userId, req.body, {
+            quotaChars: settings.syncQuotaChars,
+          })
           req.log.info({ module: 'routes/habit', userId: req.auth.userId, ...result }, 'sync push')
         } catch (err) {
-          if (err instanceof ForeignItemError) {
-            req.log.warn(
-              { module: 'routes/habit', userId: req.auth.userId, list: err.list },
-              'sync refused: foreign id',
-            )
-            throw new ApiError(REPLY_CODE.FORBIDDEN, '同步数据中有不属于当前账号的条目')
+          if (err instanceof QuotaError) {
+            req.log.warn({ module: 'routes/habit', userId: req.auth.userId, used: err.used }, 'sync quota')
+            throw business('云端同步空间已满，本次同步未保存')
           }
           throw err
         }
       }
       if (since >= HABIT_SYNC_PUSH) return ok({ habits: [], records: [], wishes: [], redeems: [] })
-      return ok(forDownload(await repos.habits.lists(req.auth.userId, since)) as SyncReply)
+      const text = Readable.from(downloadText(repos.habits, req.auth.userId, since))
+      // A stream is sent as it is; its text is the reply schema's (see downloadText).
+      return reply.type('application/json; charset=utf-8').send(text as never)
     },
   })
 }

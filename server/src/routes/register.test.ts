@@ -99,8 +99,39 @@ describe('registration', () => {
     expect((await server.login(phone, 'secret123')).accessToken).toBeTruthy()
     const reuse = await register({ mode: 'phone', userName: 'phoneuser2', phone: '13800000002', code })
     expect(reuse.code).toBe(REPLY_CODE.BUSINESS)
+    // A used code tells nothing about the number.
     const again = await register({ mode: 'phone', userName: 'phoneuser3', phone, code })
-    expect(again.message).toBe('该手机号已注册')
+    expect(again.message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('says a phone or e-mail is taken only to the holder of its code, and takes only codes sent for signing up', async () => {
+    const phone = '13800000031'
+    await server.createUser('holder31', 'secret123', { phone, email: 'holder31@example.com' })
+    const blind = await register({ mode: 'phone', userName: 'prober', phone, code: '123456' })
+    expect(blind.message).not.toContain('已注册')
+    const mailBlind = await register({
+      mode: 'email',
+      userName: 'prober',
+      email: 'holder31@example.com',
+      code: '1',
+    })
+    expect(mailBlind.message).not.toContain('已注册')
+    expect(
+      (await register({ mode: 'phone', userName: 'prober', phone, code: await smsCode(phone) })).message,
+    ).toBe('该手机号已注册')
+
+    // A code sent to reset a password registers nothing.
+    const email = 'reset-only@example.com'
+    expect((await server.request('/captcha/mail/code', { body: { email, purpose: 'resetPwd' } })).code).toBe(
+      200,
+    )
+    const reset = await register({
+      mode: 'email',
+      userName: 'resetter',
+      email,
+      code: server.latestCode(email),
+    })
+    expect(reset.message).toBe('验证码已失效，请重新获取')
   })
 
   it('checks the phone form before the code', async () => {

@@ -8,7 +8,7 @@ import { addressKey, Limit } from '../lib/rateLimit.js'
 import { RegisterBodySchema, UserRecordSchema } from '../schemas/account.js'
 import { replies } from '../schemas/common.js'
 import { uniqueViolation } from '../db/index.js'
-import { consumeCode } from './captcha.js'
+import { checkCode, REGISTER_PURPOSES } from './captcha.js'
 
 export const USER_NAME_MIN = 2
 export const USER_NAME_MAX = 20
@@ -76,13 +76,18 @@ export default async function registerRoutes(fastify: FastifyInstance) {
     if (referrer && !Object.hasOwn(settings.referrers, referrer)) throw business('推荐人无效')
 
     if (!(await perAddress.take(addressKey(req.ip)))) throw tooMany('注册过于频繁，请稍后再试')
+    // The code comes first: only who holds the phone or mailbox learns whether it is registered.
+    const useCode =
+      mode === 'phone'
+        ? await checkCode(app, 'sms', body.phone!, body.code, REGISTER_PURPOSES)
+        : mode === 'email'
+          ? await checkCode(app, 'mail', body.email!, body.code, REGISTER_PURPOSES)
+          : null
     if (await repos.users.findByUserName(body.userName)) throw business('用户名已被注册')
     if (mode === 'phone' && (await repos.users.findByPhone(body.phone!))) throw business('该手机号已注册')
     if (mode === 'email' && (await repos.users.findByEmail(body.email!))) throw business('该邮箱已注册')
 
-    // The code is checked last, so a refused form does not use it up.
-    if (mode === 'phone') await consumeCode(app, 'sms', body.phone!, body.code)
-    if (mode === 'email') await consumeCode(app, 'mail', body.email!, body.code)
+    await useCode?.()
 
     const passwordHash = await hashPassword(body.password)
     let user

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { REPLY_CODE, WS_CLOSE_CODE, WS_CMD, type SessionRecord, type UserRecord } from '@lumawen/protocol'
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+import { sha256, unsealPair } from '../lib/crypto.js'
 import { LOGIN_FAILED } from './session.js'
 
 const loginBody = (userName: string, password: string) => ({
@@ -14,7 +15,12 @@ describe('sessions', () => {
   let server: TestServer
   const sockets: TestSocket[] = []
   beforeAll(async () => {
-    server = await startTestServer({ loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 1000 })
+    // No grace period here: a replayed refresh token is theft at once (the grace has its own tests).
+    server = await startTestServer({
+      loginMaxFailuresPerAccount: 3,
+      loginMaxFailuresPerAddress: 1000,
+      refreshGraceSec: 0,
+    })
   })
   afterEach(() => {
     for (const s of sockets.splice(0)) s.ws.terminate()
@@ -200,12 +206,90 @@ describe('sessions', () => {
     expect((await server.app.repos.users.findByUserName('demo'))?.locale).toBe('en')
     const bad = await server.request('/user/setLocale?locale=fr', { method: 'PUT', token: s.accessToken })
     expect(bad.code).toBe(REPLY_CODE.INVALID_PARAM)
+    const cidOf = async () =>
+      (
+        await server.app.db
+          .selectFrom('sessions')
+          .select('cid')
+          .where('access_hash', '=', sha256(s.accessToken))
+          .executeTakeFirstOrThrow()
+      ).cid
     expect(
       (await server.request('/user/reportCid?cid=abc123', { method: 'POST', token: s.accessToken })).code,
     ).toBe(200)
+    expect(await cidOf()).toBe('abc123')
     expect((await server.request('/user/removeCid', { method: 'DELETE', token: s.accessToken })).code).toBe(
       200,
     )
+    expect(await cidOf()).toBeNull()
+  })
+
+  it('stores token lifetimes in milliseconds and purges only expired sessions', async () => {
+    const before = Date.now()
+    const s = await server.login('demo', 'demo123456', 0)
+    const row = await server.app.db
+      .selectFrom('sessions')
+      .selectAll()
+      .where('access_hash', '=', sha256(s.accessToken))
+      .executeTakeFirstOrThrow()
+    const { accessTokenTtlSec, refreshTokenTtlSec } = server.settings
+    expect(row.access_expires_at - before).toBeGreaterThanOrEqual(accessTokenTtlSec * 1000)
+    expect(row.access_expires_at - before).toBeLessThan(accessTokenTtlSec * 1000 + 60_000)
+    expect(row.refresh_expires_at - before).toBeGreaterThanOrEqual(refreshTokenTtlSec * 1000)
+    expect(row.refresh_expires_at - before).toBeLessThan(refreshTokenTtlSec * 1000 + 60_000)
+
+    const sessions = server.app.repos.sessions
+    await sessions.purgeExpired(row.refresh_expires_at - 1)
+    expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(200)
+    expect(await sessions.purgeExpired(row.refresh_expires_at + 1)).toBeGreaterThanOrEqual(1)
+    expect((await server.request('/user/self', { token: s.accessToken })).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+})
+
+describe('refresh grace period', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    server = await startTestServer({ refreshGraceSec: 1 })
+  })
+  afterAll(() => server.close())
+  const refresh = (token: string) =>
+    server.request<SessionRecord>('/refreshToken', { method: 'PUT', headers: { refreshToken: token } })
+
+  it('answers two refreshes with one token (two tabs, a retry) with the same working pair', async () => {
+    const first = await server.login('demo', 'demo123456')
+    const [a, b] = await Promise.all([refresh(first.refreshToken), refresh(first.refreshToken)])
+    expect([a.code, b.code]).toEqual([200, 200])
+    expect(b.data.accessToken).toBe(a.data.accessToken)
+    expect(b.data.refreshToken).toBe(a.data.refreshToken)
+    const retry = await refresh(first.refreshToken)
+    expect(retry.data.refreshToken).toBe(a.data.refreshToken)
+    expect(retry.data.refreshTokenExpiresIn).toBeGreaterThan(0)
+    expect((await server.request('/user/self', { token: retry.data.accessToken })).code).toBe(200)
+    expect((await refresh(retry.data.refreshToken)).code).toBe(200)
+  })
+
+  it('still ends the session on a replay after the grace period', async () => {
+    const first = await server.login('demo', 'demo123456', 0)
+    const second = await refresh(first.refreshToken)
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await refresh(first.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+    expect((await server.request('/user/self', { token: second.data.accessToken })).code).toBe(
+      REPLY_CODE.NOT_LOGGED_IN,
+    )
+    expect((await refresh(second.data.refreshToken)).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+  })
+
+  it('keeps the sealed pair unreadable without the old token', async () => {
+    const first = await server.login('demo', 'demo123456')
+    const second = await refresh(first.refreshToken)
+    const row = await server.app.db
+      .selectFrom('sessions')
+      .select('prev_reply')
+      .where('refresh_hash', '=', sha256(second.data.refreshToken))
+      .executeTakeFirstOrThrow()
+    expect(row.prev_reply).toBeTruthy()
+    expect(row.prev_reply).not.toContain(second.data.refreshToken)
+    expect(unsealPair('another-token', row.prev_reply!)).toBeNull()
   })
 })
 
@@ -287,18 +371,53 @@ describe('login limits that cannot be sidestepped', () => {
     )
     expect(codes.filter((c) => c === REPLY_CODE.BUSINESS)).toHaveLength(3)
     expect(codes.filter((c) => c === REPLY_CODE.TOO_MANY_REQUESTS)).toHaveLength(9)
-    expect((await from(freshAddress(), 'para', 'para-pass-1')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    expect((await from(ip, 'para', 'para-pass-1')).code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    // The owner elsewhere is not held up by the guesser.
+    expect((await from(freshAddress(), 'para', 'para-pass-1')).code).toBe(200)
+  })
+
+  it('slows a guesser at one address without locking the owner out at another', async () => {
+    await server.createUser('owner', 'owner-pass-1')
+    const guesser = freshAddress()
+    const owner = freshAddress()
+    // [address, password, expected code], in order.
+    const table: Array<[string, string, number]> = [
+      [guesser, 'guess-1', REPLY_CODE.BUSINESS],
+      [guesser, 'guess-2', REPLY_CODE.BUSINESS],
+      [owner, 'owner-pass-1', 200],
+      [guesser, 'guess-3', REPLY_CODE.BUSINESS],
+      [guesser, 'guess-4', REPLY_CODE.TOO_MANY_REQUESTS],
+      [guesser, 'owner-pass-1', REPLY_CODE.TOO_MANY_REQUESTS],
+      [owner, 'typo', REPLY_CODE.BUSINESS],
+      [owner, 'owner-pass-1', 200],
+      [owner, 'owner-pass-1', 200],
+    ]
+    for (const [ip, password, code] of table) {
+      expect(
+        (await from(ip, 'owner', password)).code,
+        `${ip === owner ? 'owner' : 'guesser'} ${password}`,
+      ).toBe(code)
+    }
+  })
+
+  it('lets parallel right logins all in, also with only one slot left', async () => {
+    await server.createUser('tabs', 'tabs-pass-1')
+    const ip = freshAddress()
+    const all = await Promise.all(Array.from({ length: 8 }, () => from(ip, 'tabs', 'tabs-pass-1')))
+    expect(all.map((e) => e.code)).toEqual(Array(8).fill(200))
+    for (let i = 0; i < 2; i++) expect((await from(ip, 'tabs', 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
+    const last = await Promise.all(Array.from({ length: 8 }, () => from(ip, 'tabs', 'tabs-pass-1')))
+    expect(last.map((e) => e.code)).toEqual(Array(8).fill(200))
   })
 
   it('shares one counter between the user name, phone and e-mail of an account', async () => {
     await server.createUser('alias', 'alias-pass-1', { phone: '13900000077', email: 'alias@example.com' })
+    const ip = freshAddress()
     for (const account of ['alias', '13900000077', 'ALIAS@example.com']) {
-      expect((await from(freshAddress(), account, 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
+      expect((await from(ip, account, 'wrong-pass')).code).toBe(REPLY_CODE.BUSINESS)
     }
     for (const account of ['alias', '13900000077', 'alias@example.com']) {
-      expect((await from(freshAddress(), account, 'alias-pass-1')).code, account).toBe(
-        REPLY_CODE.TOO_MANY_REQUESTS,
-      )
+      expect((await from(ip, account, 'alias-pass-1')).code, account).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
     }
   })
 

@@ -3,7 +3,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'
 import { business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
-import { addressKey, Limit, takeAll, waitText } from '../lib/rateLimit.js'
+import { LoginGuard } from '../lib/loginGuard.js'
+import { addressKey, waitText } from '../lib/rateLimit.js'
 import { LoginBodySchema, SessionRecordSchema } from '../schemas/account.js'
 import { NullReply, replies } from '../schemas/common.js'
 
@@ -13,9 +14,11 @@ export const LOGIN_FAILED = '用户名或密码错误'
 export default async function sessionRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings, repos, sessionService } = app
-  const windowMs = settings.loginFailureWindowSec * 1000
-  const perAccount = new Limit(app.rates, 'login-account', settings.loginMaxFailuresPerAccount, windowMs)
-  const perAddress = new Limit(app.rates, 'login-address', settings.loginMaxFailuresPerAddress, windowMs)
+  const guard = new LoginGuard(app.rates, {
+    perPair: settings.loginMaxFailuresPerAccount,
+    perAddress: settings.loginMaxFailuresPerAddress,
+    windowMs: settings.loginFailureWindowSec * 1000,
+  })
 
   const login = { body: LoginBodySchema, response: replies(SessionRecordSchema) }
   app.post('/login', { schema: login }, async (req) => {
@@ -24,20 +27,15 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     // The user name, phone and e-mail of one account share one counter.
     const accountKey = user ? `user:${user.id}` : `name:${userName.toLowerCase()}`
     const address = addressKey(req.ip)
-    // Counted (atomically, on every node) before the slow password check, so guesses sent in
-    // parallel cannot all pass the limit.
-    const wait = await takeAll([
-      [perAccount, accountKey],
-      [perAddress, address],
-    ])
-    if (wait > 0) throw tooMany(`登录失败次数过多，请${waitText(wait)}后再试`)
-    const match = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()))
-    if (!user || !match) {
+    const result = await guard.attempt(accountKey, address, async () => {
+      const match = await verifyPassword(password, user?.passwordHash ?? (await dummyPasswordHash()))
+      return !!user && match
+    })
+    if (typeof result === 'number') throw tooMany(`登录失败次数过多，请${waitText(result)}后再试`)
+    if (!user || !result) {
       req.log.info({ module: 'routes/session' }, 'login refused')
       throw business(LOGIN_FAILED)
     }
-    await perAccount.reset(accountKey)
-    await perAddress.undo(address)
     const { sessionId, record } = await sessionService.open(user.id, terminal)
     // The earlier device on this terminal type is told at once (command 2), on whichever node
     // it is connected, not only when this one connects.

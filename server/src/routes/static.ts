@@ -1,6 +1,6 @@
 /**
- * The built app (app/dist) at "/": files as they are, index.html for page routes so a
- * reload of "/pages/…" restores the page. Without a build, a small page says how to make one.
+ * The built app (app/dist) at "/": files as the build wrote them (precompressed where the
+ * client accepts it), index.html for page routes so a reload of "/pages/…" restores the page. Without a build, a small page says how to make one.
  */
 import fs from 'node:fs'
 import path from 'node:path'
@@ -29,9 +29,14 @@ export async function registerAppPages(app: FastifyInstance, distDir: string): P
       root: distDir,
       prefix: '/',
       index: ['index.html'],
+      // The build writes .br and .gz beside each file; they are sent as they are to clients that accept them.
+      preCompressed: true,
       setHeaders(res, filePath) {
-        if (filePath.endsWith('.html')) res.header('Cache-Control', 'no-cache')
-        else if (filePath.includes(`${path.sep}assets${path.sep}`))
+        // A precompressed variant has the headers of the file it stands for.
+        const file = filePath.replace(/\.(br|gz)$/, '')
+        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+        // Names under assets/ carry a content hash: they never change.
+        else if (file.includes(`${path.sep}assets${path.sep}`))
           res.header('Cache-Control', 'public, max-age=31536000, immutable')
       },
     })

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { installRuntime } from '@/runtime'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
-import { canvasApi, installCanvas, type CanvasApi } from '@/runtime/canvas'
 import type { HabitView } from '@/store/habit/types'
 import HabitCard from './habit-card.vue'
 import HabitNote from './habit-note.vue'
@@ -123,7 +122,6 @@ describe('habit-note', () => {
 })
 
 describe('habit-share', () => {
-  const original: CanvasApi = { ...canvasApi }
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const ctx = new Proxy({}, { get: () => () => undefined, set: () => true })
@@ -132,7 +130,6 @@ describe('habit-share', () => {
     )
   })
   afterEach(() => {
-    installCanvas(original)
     vi.restoreAllMocks()
     vi.useRealTimers()
   })
@@ -152,7 +149,7 @@ describe('habit-share', () => {
   it('saves once, reads 生成中… meanwhile, and closes on success', async () => {
     const exportCanvas = vi.fn(async () => new Blob(['png']))
     const saveImage = vi.fn(async () => {})
-    installCanvas({ exportCanvas, saveImage, pixelRatio: () => 2 })
+    Object.assign(fake.media, { exportCanvas, saveImage, pixelRatio: () => 2 })
     const w = mount(HabitShare, { props: { snapshot }, global })
     await saveBtn(w).trigger('click')
     expect(saveBtn(w).text()).toBe('生成中…')
@@ -168,7 +165,7 @@ describe('habit-share', () => {
   })
 
   it('reports an export failure', async () => {
-    installCanvas({ exportCanvas: async () => Promise.reject(new Error('tainted')) })
+    Object.assign(fake.media, { exportCanvas: async () => Promise.reject(new Error('tainted')) })
     const w = mount(HabitShare, { props: { snapshot }, global })
     await saveBtn(w).trigger('click')
     await vi.advanceTimersByTimeAsync(120)
@@ -182,7 +179,7 @@ describe('habit-share', () => {
     ['offers the share sheet when saving is refused', true, []],
   ])('%s', async (_, shared, expected) => {
     const shareImage = vi.fn(async () => shared)
-    installCanvas({
+    Object.assign(fake.media, {
       exportCanvas: async () => new Blob(['png']),
       saveImage: async () => Promise.reject(new Error('denied')),
       shareImage,

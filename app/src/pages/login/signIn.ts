@@ -1,7 +1,7 @@
-import type { SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
-import { $http, SESSION_KEY } from '@/common/http'
+import { SESSION_KEY } from '@/common/http'
+import * as accountApi from '@/api/account'
 import { appRoot } from '@/app/appRoot'
 import { ENTRY_PAGE } from '@/pages'
 import type { LoginForm } from './loginChecks'
@@ -17,7 +17,7 @@ export interface SignInOptions {
  * Rejects with the request's error; nothing is stored then.
  */
 export async function signIn(form: LoginForm, options: SignInOptions = {}): Promise<void> {
-  const reply = $http<SessionRecord>({ url: '/login', method: 'POST', data: { ...form } })
+  const reply = accountApi.login(form)
   appRoot.unloadStore()
   const record = await reply
   rt.storage.set('userName', form.userName)

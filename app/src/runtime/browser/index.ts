@@ -4,6 +4,7 @@ import { createBrowserMedia } from './media'
 import { createBrowserNav } from './nav'
 import { createBrowserNet } from './net'
 import { createBrowserPush } from './push'
+import { createBrowserSql } from './sql'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
@@ -20,5 +21,6 @@ export function createBrowserRuntime(): Runtime {
     push: createBrowserPush(storage),
     media: createBrowserMedia(),
     net: createBrowserNet(),
+    sql: createBrowserSql(),
   }
 }

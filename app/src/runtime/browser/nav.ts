@@ -2,7 +2,7 @@ import { markRaw, reactive, shallowReactive } from 'vue'
 import type { NavApi, PageEntry, PageHooks, Query, RouteDef, RouteTable } from '../types'
 import { installHistory } from './history'
 
-const TAG = 'runtime/nav'
+const TAG = '[runtime/nav]'
 
 /** Splits "path?a=1&b=2" without decoding: callers encode values themselves and pages decode them. */
 export function parseUrl(url: string): { route: string; query: Query } {
@@ -29,7 +29,7 @@ function run<A extends unknown[]>(fns: Array<(...args: A) => unknown>, ...args: 
     try {
       fn(...args)
     } catch (e) {
-      console.error(`[${TAG}] page hook failed`, e)
+      console.error(TAG, 'page hook failed', e)
     }
   }
 }
@@ -211,7 +211,7 @@ export class PageStack {
         try {
           if (fn() === true) return Promise.resolve()
         } catch (e) {
-          console.error(`[${TAG}] back-press hook failed`, e)
+          console.error(TAG, 'back-press hook failed', e)
         }
       }
     }

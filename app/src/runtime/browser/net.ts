@@ -1,4 +1,5 @@
 import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers } from '../types'
+import { errorMessage } from '@/common/errors'
 
 /** Raised by request(); `kind` tells a time-out from a network failure. */
 export class TransportError extends Error {
@@ -30,7 +31,7 @@ export function createBrowserNet(): NetApi {
         return { status: res.status, text: await res.text() }
       } catch (e) {
         if (timedOut) throw new TransportError(`request timed out after ${req.timeout} ms`, 'timeout')
-        throw new TransportError(`network failure: ${(e as Error)?.message ?? e}`, 'network')
+        throw new TransportError(`network failure: ${errorMessage(e)}`, 'network')
       } finally {
         clearTimeout(timer)
       }
@@ -53,7 +54,7 @@ export function createBrowserNet(): NetApi {
             ws.close(code, reason)
           } catch (e) {
             // An invalid code must not keep the socket open.
-            console.warn('[runtime/net] close with code failed:', (e as Error)?.message ?? e)
+            console.warn('[runtime/net] close with code failed:', errorMessage(e))
             ws.close()
           }
         },

@@ -1,4 +1,5 @@
 import type { LocalNotification, PushApi, StorageApi } from '../types'
+import { errorMessage } from '@/common/errors'
 
 const CID_KEY = 'lw_push_cid'
 const BANNER_MS = 4000
@@ -88,7 +89,7 @@ export function createBrowserPush(storage: StorageApi): PushApi {
           return
         } catch (e) {
           // Some browsers allow Notification only from a service worker.
-          console.warn('[runtime/push] system notification refused:', (e as Error)?.message ?? e)
+          console.warn('[runtime/push] system notification refused:', errorMessage(e))
         }
       }
       banner(n)

@@ -1,4 +1,5 @@
 import type { StorageApi } from '../types'
+import { errorMessage } from '@/common/errors'
 
 /** The slice of the Web Storage API used here (localStorage in the app, a stub in tests). */
 export interface RawStore {
@@ -21,7 +22,7 @@ export function createJsonStorage(store: () => RawStore | null, tag = 'runtime/s
       return s ? fn(s) : fallback
     } catch (e) {
       // Storage can be disabled (private mode) or full; the app runs on without it.
-      console.warn(`[${tag}] ${what} failed:`, (e as Error)?.message ?? e)
+      console.warn(`[${tag}] ${what} failed:`, errorMessage(e))
       return fallback
     }
   }

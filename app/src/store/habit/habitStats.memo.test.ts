@@ -143,6 +143,43 @@ describe('shared figures follow the store', () => {
   })
 })
 
+describe('wish views', () => {
+  it('order by cost then age and follow the balance, halves rounded up', async () => {
+    // Two completions (20) and the first-habit badge (10), less a redeem of 5: a balance of 25.
+    const { store, stats } = await loadedStore({
+      habits: [habit('a')],
+      records: [rec('a', TODAY), rec('a', back(2))],
+      redeems: [redeemItem('r', 5)],
+      wishes: [
+        wishItem('w30', 30),
+        wishItem('w20late', 20, { createdAt: 5 }),
+        wishItem('w20early', 20, { createdAt: 2 }),
+        wishItem('w25', 25),
+        wishItem('w40', 40),
+      ],
+    })
+    const views = () => stats.wishViews().map((w) => [w.id, w.affordable, w.progress, w.remain])
+    expect(stats.pointsBalance()).toBe(25)
+    expect(views()).toEqual([
+      ['w20early', true, 100, 0],
+      ['w20late', true, 100, 0],
+      ['w25', true, 100, 0],
+      ['w30', false, 83, 5],
+      ['w40', false, 63, 15],
+    ])
+
+    await store.toggle('a', TODAY)
+    expect(stats.pointsBalance()).toBe(15)
+    expect(views()).toEqual([
+      ['w20early', false, 75, 5],
+      ['w20late', false, 75, 5],
+      ['w25', false, 60, 10],
+      ['w30', false, 50, 15],
+      ['w40', false, 38, 25],
+    ])
+  })
+})
+
 // ---- a plain computation, straight from the store's lists ----
 
 function reference(store: HabitStore) {
@@ -223,16 +260,6 @@ function reference(store: HabitStore) {
   const earned = POINTS_PER_DONE * completed.length + fromBadges
   const spent = store.redeems().reduce((s, r) => s + (r.cost || 0), 0)
   const balance = Math.max(0, earned - spent)
-  const wishViews = store
-    .wishes()
-    .slice()
-    .sort((a, b) => a.cost - b.cost || (a.createdAt || 0) - (b.createdAt || 0))
-    .map((w) => ({
-      ...w,
-      affordable: balance >= w.cost,
-      progress: w.cost > 0 ? Math.min(100, Math.round((balance * 100) / w.cost)) : 100,
-      remain: Math.max(0, w.cost - balance),
-    }))
   return {
     days,
     periodRate,
@@ -242,7 +269,6 @@ function reference(store: HabitStore) {
     milestoneStats,
     milestoneStates,
     pointsSummary: { balance, earned, spent, perDone: POINTS_PER_DONE, fromBadges },
-    wishViews,
   }
 }
 
@@ -348,7 +374,6 @@ describe('shared figures equal a plain computation', () => {
       (ref) => expect(stats.totalDone()).toBe(ref.milestoneStats.done),
       (ref) => expect(stats.milestoneStates()).toEqual(ref.milestoneStates),
       (ref) => expect(stats.pointsSummary()).toEqual(ref.pointsSummary),
-      (ref) => expect(stats.wishViews()).toEqual(ref.wishViews),
     ]
     for (let step = 0; step < 12; step++) {
       const ref = reference(store)

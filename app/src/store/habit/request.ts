@@ -1,15 +1,12 @@
-import { $http } from '@/common/http'
+import * as habitApi from '@/api/habit'
 import { rt } from '@/runtime'
-import { LOGIN_INFO_KEY, NOT_SIGNED_IN } from './habitStore'
+import { accessTokenOf, SESSION_KEY } from '@/common/sessionRecord'
+import { NOT_SIGNED_IN } from './habitSync'
 
-/** The habit service lives under this path of the API base URL. */
-export const HABIT_SERVICE_ROOT = '/hm'
+export { HABIT_SERVICE_ROOT } from '@/api/habit'
 export const NETWORK_ERROR = '网络异常'
 
-function hasAccessToken(): boolean {
-  const info = rt.storage.get<{ accessToken?: unknown }>(LOGIN_INFO_KEY)
-  return !!info && typeof info === 'object' && typeof info.accessToken === 'string' && info.accessToken !== ''
-}
+const hasAccessToken = (): boolean => !!accessTokenOf(rt.storage.get(SESSION_KEY))
 
 /** Habit errors always carry a text the screens can show after their prefix. */
 export function habitError(e: unknown): Error {
@@ -22,7 +19,7 @@ export function habitError(e: unknown): Error {
 export async function habitRequest<T = unknown>(path: string, body: unknown): Promise<T> {
   if (!hasAccessToken()) throw new Error(NOT_SIGNED_IN)
   try {
-    return await $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body })
+    return await habitApi.post<T>(path, body)
   } catch (e) {
     throw habitError(e)
   }

@@ -1,4 +1,5 @@
 // Small server-side fixtures and a loaded store for the habit tests.
+import type { DayRecordItem, HabitItem, RedeemItem, WishItem } from '@lumawen/protocol'
 import { createHabitStats } from './habitStats'
 import { createHabitStore } from './habitStore'
 import { fakeClock, fakeSyncServer, memoryStorage } from './fakes'
@@ -8,7 +9,7 @@ export const DAY = 86_400_000
 export const T0 = new Date(2025, 2, 6, 10, 0, 0).getTime()
 export const TODAY = '2025-03-06'
 
-export function habit(id: string, over: Record<string, unknown> = {}) {
+export function habit(id: string, over: Partial<HabitItem> = {}): HabitItem {
   return {
     id,
     name: `habit ${id}`,
@@ -28,7 +29,7 @@ export function habit(id: string, over: Record<string, unknown> = {}) {
   }
 }
 
-export function rec(habitId: string, date: string, over: Record<string, unknown> = {}) {
+export function rec(habitId: string, date: string, over: Partial<DayRecordItem> = {}): DayRecordItem {
   return {
     id: `${habitId}@${date}`,
     habitId,
@@ -44,7 +45,7 @@ export function rec(habitId: string, date: string, over: Record<string, unknown>
   }
 }
 
-export function wishItem(id: string, cost: number, over: Record<string, unknown> = {}) {
+export function wishItem(id: string, cost: number, over: Partial<WishItem> = {}): WishItem {
   return {
     id,
     name: `wish ${id}`,
@@ -59,7 +60,7 @@ export function wishItem(id: string, cost: number, over: Record<string, unknown>
   }
 }
 
-export function redeemItem(id: string, cost: number, over: Record<string, unknown> = {}) {
+export function redeemItem(id: string, cost: number, over: Partial<RedeemItem> = {}): RedeemItem {
   return {
     id,
     wishId: '',

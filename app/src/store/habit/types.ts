@@ -86,3 +86,64 @@ export interface HabitStateSnapshot {
   redeems: Redeem[]
   lastDeleted: PendingDelete | null
 }
+
+export interface HabitStoreDeps {
+  request: HabitRequest
+  storage: KeyValueStorage
+  /** Clock in ms; every "now" and "today" of the store comes from it. */
+  now?: () => number
+}
+
+export interface HabitStore {
+  /** Bumped after every state change; screens mirror it into a reactive value. */
+  readonly version: number
+  /** Called after every state change; returns the unsubscribe function. */
+  subscribe(fn: () => void): () => void
+
+  todayKey(): string
+  isLoaded(): boolean
+  all(): Habit[]
+  active(): Habit[]
+  get(id: string): Habit | null
+  records(): DayRecord[]
+  recordsOf(habitId: string): DayRecord[]
+  pendingDelete(): PendingDelete | null
+  wishes(): Wish[]
+  wish(id: string): Wish | null
+  redeems(): Redeem[]
+  dayView(day?: string): HabitView[]
+  isDue(habit: { schedule?: string }, day: string): boolean
+  tick(): Habit[]
+  elapsedSeconds(habit: Habit): number
+  /** The non-deleted record of a habit and day, or null. */
+  recordOn(habitId: string, day: string): DayRecord | null
+  /** Non-deleted records of one day, any habit. */
+  recordsOn(day: string): DayRecord[]
+  /** Visits every non-deleted record without building a list. */
+  forEachRecord(fn: (record: DayRecord) => void): void
+  /** Visits the non-deleted records of one habit, in list order. */
+  forEachRecordOf(habitId: string, fn: (record: DayRecord) => void): void
+  snapshot(): HabitStateSnapshot
+
+  pull(): Promise<void>
+  toggle(habitId: string, day?: string): Promise<void>
+  increment(habitId: string, delta: number, day?: string): Promise<void>
+  setNote(habitId: string, text: string, day?: string): Promise<void>
+  timerToggle(habitId: string): Promise<void>
+  finishTimer(habitId: string): Promise<void>
+  cancelTimer(habitId: string): Promise<void>
+  create(input: HabitInput): Promise<Habit>
+  update(habitId: string, changes: HabitChanges): Promise<void>
+  setStatus(habitId: string, status: HabitStatus): Promise<void>
+  remove(habitId: string): Promise<void>
+  undoDelete(): Promise<void>
+  finalizeDelete(): void
+  createWish(input: WishInput): Promise<Wish>
+  updateWish(id: string, changes: WishChanges): Promise<void>
+  removeWish(id: string): Promise<void>
+  redeem(wish: { id: string }): Promise<Redeem | null>
+  makeUp(habitId: string, day: string, cost: number, name: string): Promise<void>
+  undoRedeem(id: string): Promise<void>
+  reset(): Promise<void>
+  clearAll(): void
+}

@@ -1,32 +1,43 @@
 import { onScopeDispose } from 'vue'
-import { habitStore } from '@/store/habit'
+import { habitStore, type HabitStore } from '@/store/habit'
 import { errorText, hbToast } from '@/components/habit/hbWrite'
 
 /**
  * Keeps a page's view state in step with the store, including the rollback of a
- * failed push. Bursts of changes are folded into one refresh.
+ * failed push. Bursts of changes are folded into one refresh. Returns the unsubscribe.
  */
-export function useStoreRefresh(refresh: () => void): void {
+export function watchStore(store: Pick<HabitStore, 'subscribe'>, refresh: () => void): () => void {
   let queued = false
-  const off = habitStore.subscribe(() => {
+  let live = true
+  const off = store.subscribe(() => {
     if (queued) return
     queued = true
     queueMicrotask(() => {
       queued = false
-      refresh()
+      if (live) refresh()
     })
   })
-  onScopeDispose(off)
+  return () => {
+    live = false
+    off()
+  }
+}
+
+/** watchStore on the app's habit store for the current component scope. */
+export function useStoreRefresh(refresh: () => void): void {
+  onScopeDispose(watchStore(habitStore, refresh))
 }
 
 /**
  * Downloads once when nothing is loaded yet (a page opened straight from a reload).
  * A failure is told and the page shows what the store holds.
  */
-export async function ensureLoaded(): Promise<boolean> {
-  if (habitStore.isLoaded()) return true
+export async function ensureLoaded(
+  store: Pick<HabitStore, 'isLoaded' | 'pull'> = habitStore,
+): Promise<boolean> {
+  if (store.isLoaded()) return true
   try {
-    await habitStore.pull()
+    await store.pull()
     return true
   } catch (e) {
     hbToast('加载失败：' + errorText(e))

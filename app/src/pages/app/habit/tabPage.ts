@@ -4,7 +4,40 @@ import { nav } from '@/runtime/nav'
 import { habitStats, habitStore } from '@/store/habit'
 import { useConfigStore } from '@/store/configStore'
 import { TABS, firstVisibleTab } from '@/components/tabbar/tabs'
+import type { HabitStats, HabitStore } from '@/store/habit'
 import { recordMeasure } from './parts/page-timing'
+
+/** Navigation as a habit page controller uses it: calls that never throw. */
+export interface PageNav {
+  navigateTo(url: string): void
+  navigateBack(): void
+  switchTab(url: string): void
+  /** Pages on the stack, this one included. */
+  depth(): number
+}
+
+/** What every habit page controller is given. */
+export interface HabitPageDeps {
+  store: HabitStore
+  stats: HabitStats
+  nav: PageNav
+}
+
+const quiet = (p: Promise<unknown>) => void p.catch(() => {})
+
+/** The app's habit data and page stack, for a page view to hand its controller. */
+export function habitPageDeps(): HabitPageDeps {
+  return {
+    store: habitStore,
+    stats: habitStats,
+    nav: {
+      navigateTo: (url) => quiet(Promise.resolve(nav.navigateTo(url))),
+      navigateBack: () => quiet(Promise.resolve(nav.navigateBack())),
+      switchTab: (url) => quiet(Promise.resolve(nav.switchTab(url))),
+      depth: () => nav.currentPages().length,
+    },
+  }
+}
 
 /**
  * What the Today and Insights tabs give their controllers: the habit data, the tab to move to

@@ -12,7 +12,7 @@ import {
   wishForm,
   wishProgressText,
   type WishForm,
-} from './rewardsLogic'
+} from './rewards-model'
 
 const form = (over: Partial<WishForm>): WishForm => ({ ...newWishForm(), name: '看电影', ...over })
 

@@ -10,7 +10,7 @@ import {
   newForm,
   previewTarget,
   type EditorForm,
-} from './editorLogic'
+} from './editor-model'
 import { HABIT_COLORS } from './habitTheme'
 
 const form = (over: Partial<EditorForm> = {}): EditorForm => ({ ...newForm(), name: '读书', ...over })

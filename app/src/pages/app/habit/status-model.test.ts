@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { Habit, HabitStatus } from '@/store/habit/types'
-import { detailToggle, groupHabits, manageToggle } from './statusLogic'
+import { detailToggle, groupHabits, manageToggle } from './status-model'
 
 const h = (id: string, status: HabitStatus) => ({ id, status }) as Habit
 

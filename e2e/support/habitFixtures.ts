@@ -1,4 +1,6 @@
-export { freshUser, login, type Account } from '../support/accounts'
+import type { DayRecordItem, HabitItem } from '@lumawen/protocol'
+
+export { freshUser, login, type Account } from './accounts'
 // Habit data for the browser specs and the page timings, pushed through the real sync endpoint.
 const DAY = 86_400_000
 const PUSH_SINCE = 9007199254740991
@@ -19,24 +21,10 @@ const run = Math.random().toString(36).slice(2, 10)
 const uid = (prefix: string) =>
   `${prefix}-${Date.now().toString(36)}-${run}-${(seq++).toString(36).padStart(6, '0')}`
 
-export interface SeedHabit {
-  id: string
-  name: string
-  kind: 'check' | 'quantity' | 'timer'
-  color: string
-  icon: string
-  target: number
-  unit: string
-  schedule: string
-  reminder: string
-  status: string
-  deleted: 0 | 1
-  createdAt: number
-  updatedAt: number
-  dirty: 1
-}
+/** A habit as pushed by the specs: always dirty, so the server takes it. */
+export type SeedHabit = HabitItem
 
-export function seedHabit(over: Partial<SeedHabit> & Pick<SeedHabit, 'name'>): SeedHabit {
+export function seedHabit(over: Partial<HabitItem> & Pick<HabitItem, 'name'>): HabitItem {
   const now = Date.now()
   return {
     id: uid('h'),
@@ -56,7 +44,7 @@ export function seedHabit(over: Partial<SeedHabit> & Pick<SeedHabit, 'name'>): S
   }
 }
 
-export function seedRecord(h: SeedHabit, date: string, over: Record<string, unknown> = {}) {
+export function seedRecord(h: HabitItem, date: string, over: Partial<DayRecordItem> = {}): DayRecordItem {
   return {
     id: `${h.id}@${date}`,
     habitId: h.id,

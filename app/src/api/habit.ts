@@ -1,0 +1,11 @@
+import { $http } from '@/common/http'
+
+/** The habit service lives under this path of the API base URL. */
+export const HABIT_SERVICE_ROOT = '/hm'
+
+/**
+ * Posts a JSON body to a path of the habit service. The habit store is framework-free
+ * and names its own paths and bodies (the protocol's habit sync types); this is its transport.
+ */
+export const post = <T = unknown>(path: string, body: unknown) =>
+  $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body })

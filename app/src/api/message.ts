@@ -1,0 +1,45 @@
+/** Messaging calls of the server: sending, offline pulls, reading, recall. */
+import {
+  MESSAGING_API,
+  type MaxReadedIdReply,
+  type MessageKind,
+  type OfflinePullReply,
+  type SendMessageBody,
+  type SendMessageReply,
+  type SystemContentReply,
+} from '@lumawen/protocol'
+import { $http } from '@/common/http'
+
+/** Offline pulls may be long; the request service's default is kept for the system list. */
+export const PULL_TIMEOUT_MS = 60000
+
+export const send = (kind: 'private' | 'group', body: SendMessageBody) =>
+  $http<SendMessageReply>({ url: MESSAGING_API.send(kind), method: 'POST', data: body })
+
+export const pullPrivate = (minId: number) =>
+  $http<OfflinePullReply>({ url: MESSAGING_API.pullPrivate(minId), timeout: PULL_TIMEOUT_MS })
+export const pullGroup = (minId: number) =>
+  $http<OfflinePullReply>({ url: MESSAGING_API.pullGroup(minId), timeout: PULL_TIMEOUT_MS })
+export const pullSystem = (minSeqNo: number) =>
+  $http<OfflinePullReply>({ url: MESSAGING_API.pullSystem(minSeqNo) })
+
+export const readPrivate = (friendId: number, messageId: number) =>
+  $http<unknown>({ url: MESSAGING_API.readPrivate(friendId, messageId), method: 'PUT' })
+export const readGroup = (groupId: number, messageId: number) =>
+  $http<unknown>({ url: MESSAGING_API.readGroup(groupId, messageId), method: 'PUT' })
+export const readSystem = (maxSeqNo: number) =>
+  $http<unknown>({ url: MESSAGING_API.readSystem(maxSeqNo), method: 'PUT' })
+
+export const maxReadedId = (friendId: number) =>
+  $http<MaxReadedIdReply>({ url: MESSAGING_API.maxReadedId(friendId) })
+
+/** Answers the recall notice message. */
+export const recall = (kind: 'private' | 'group', id: number) =>
+  $http<SendMessageReply>({ url: MESSAGING_API.recall(kind, id), method: 'DELETE' })
+
+/** Deletes a conversation's history on the server; `chatId` is the conversation's target. */
+export const deleteChat = (kind: MessageKind, chatId: number) =>
+  $http<unknown>({ url: `/message/${kind}/deleteChat`, method: 'DELETE', data: { chatId } })
+
+export const systemContent = (id: number) =>
+  $http<SystemContentReply>({ url: MESSAGING_API.systemContent(id) })

@@ -1,0 +1,16 @@
+import type { UserRecord } from '@lumawen/protocol'
+import { $http } from '@/common/http'
+
+/** The signed-in user's own record. */
+export const self = () => $http<UserRecord>({ url: '/user/self' })
+
+/** Tells the server which language its pushes and texts should use. */
+export const setLocale = (locale: string) =>
+  $http<unknown>({ url: '/user/setLocale?locale=' + locale, method: 'PUT' })
+
+/** Binds this device's push client id to the account. */
+export const reportCid = (cid: string) =>
+  $http<unknown>({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' })
+
+/** Unbinds this device from the account. */
+export const removeCid = () => $http<unknown>({ url: '/user/removeCid', method: 'DELETE' })

@@ -1,0 +1,128 @@
+/**
+ * Ingestion wired to the app: the stores, the database, the request service and the
+ * runtime. The engine itself (pull.ts) only sees the narrow IngestDeps.
+ */
+import { REPLY_CODE } from '@lumawen/protocol'
+import { rt } from '@/runtime'
+import { nav } from '@/runtime/nav'
+import { $http, HttpError } from '@/common/http'
+import { t } from '@/common/i18n'
+import { previewContent as preview } from '@/common/msgUtil'
+import { $nextSnowflakeId } from '@/common/snowflake'
+import { $wsApi } from '@/common/wsApi'
+import { $db } from '@/db'
+import type { ChatStoreApi } from '@/store/chat/types'
+import { useChatStore } from '@/store/chatStore'
+import { useFriendStore } from '@/store/friendStore'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { playAudioTip } from '../audioTip'
+import { $badge } from '../badge'
+import { createNotifyMessage, setNotifyPreview } from '../notify'
+import { appState } from '../state'
+import { createIngest, type Ingest } from './pull'
+import type { FailureKind, IngestChat, IngestDeps, IngestFriends, IngestGroups } from './types'
+
+export { createIngest } from './pull'
+export type { Ingest } from './pull'
+export type * from './types'
+
+/** Only the server refusing the session ends it; anything else is worth another try. */
+export function classifyFailure(e: unknown): FailureKind {
+  if (!(e instanceof HttpError)) return 'retry'
+  if (e.kind === 'superseded') return 'superseded'
+  if (e.kind === 'server' && (e.code === REPLY_CODE.NOT_LOGGED_IN || e.code === REPLY_CODE.TOKEN_EXPIRED))
+    return 'refused'
+  return 'retry'
+}
+
+const chatStore = () => useChatStore() as unknown as ChatStoreApi
+
+const chat: IngestChat = {
+  get loading() {
+    return chatStore().loading
+  },
+  setLoading: (flag) => chatStore().setLoading(flag),
+  flush: () => useChatStore().flush(),
+  findMaxMessageId: (type) => chatStore().findMaxMessageId(type),
+  findMaxSeqNo: (type) => chatStore().findMaxSeqNo(type),
+  conversation: (key) => chatStore().conversationMap[key],
+  append: (list) => chatStore().append(list),
+  openChat: (info) => chatStore().openChat(info),
+  insertMessage: (key, msg) => chatStore().insertMessage(key, msg),
+  updateMessage: (key, msg) => chatStore().updateMessage(key, msg as never),
+  recallMessage: (key, notice) => chatStore().recallMessage(key, notice),
+  readedMessage: (key, maxId) => chatStore().readedMessage(key, maxId),
+  resetUnreadCount: (key) => chatStore().resetUnreadCount(key),
+  resetAtMessage: (key) => chatStore().resetAtMessage(key),
+  setDnd: (key, flag) => chatStore().setDnd(key, flag),
+  setTop: (key, flag) => chatStore().setTop(key, flag),
+  isActive: (key) => chatStore().isActive(key),
+}
+
+type Members<T> = { [K in keyof T]: T[K] }
+const friendStore = () => useFriendStore() as unknown as Members<IngestFriends>
+const friends: IngestFriends = {
+  findFriend: (id) => friendStore().findFriend(id),
+  addRequest: (r) => friendStore().addRequest(r),
+  removeRequest: (id) => friendStore().removeRequest(id),
+  addFriend: (f) => friendStore().addFriend(f),
+  removeFriend: (id) => friendStore().removeFriend(id),
+  updateOnlineStatus: (c) => friendStore().updateOnlineStatus(c),
+  setDnd: (id, flag) => friendStore().setDnd(id, flag),
+  setTop: (id, flag) => friendStore().setTop(id, flag),
+}
+
+const groupStore = () => useGroupStore() as unknown as Members<IngestGroups>
+const groups: IngestGroups = {
+  findGroup: (id) => groupStore().findGroup(id),
+  addGroup: (g) => groupStore().addGroup(g),
+  removeGroup: (id) => groupStore().removeGroup(id),
+  updateTopMessage: (id, m) => groupStore().updateTopMessage(id, m),
+  setDnd: (id, flag) => groupStore().setDnd(id, flag),
+  setTop: (id, flag) => groupStore().setTop(id, flag),
+  setAllMuted: (id, c) => groupStore().setAllMuted(id, c),
+  setMuted: (id, c) => groupStore().setMuted(id, c),
+  setRtcInfo: (id, info) => groupStore().setRtcInfo(id, info),
+}
+
+/** The app's dependencies; `signOut` is handed in to keep the module graph acyclic. */
+export function appIngestDeps(signOut: () => Promise<void>): IngestDeps {
+  return {
+    db: $db,
+    chat,
+    friends,
+    groups,
+    buffers: appState,
+    app: {
+      mine: () => useUserStore().userInfo?.id,
+      t,
+      preview,
+      nextLocalId: $nextSnowflakeId,
+      notify: createNotifyMessage,
+      playAudioTip,
+      refreshChatBadge: () => void $badge.refreshChatBadge(),
+      emit: (name, ...args) => rt.events.emit(name, ...args),
+      topRoute: () => nav.topRoute().replace(/^\//, ''),
+      navigateTo: (url) =>
+        void nav.navigateTo(url).catch((e: unknown) => console.error('[app/ingest] navigation failed:', e)),
+      toast: (text) => rt.ui.toast(text),
+      modal: (text) => void rt.ui.modal({ content: text, showCancel: false }),
+      closeSocket: (code) => $wsApi.close(code),
+      signOut,
+      fetch: (url, timeout) => $http({ url, timeout }),
+      classifyFailure,
+      sessionAlive: () => !appState.isExit,
+    },
+  }
+}
+
+setNotifyPreview(preview)
+
+let engine: Ingest | null = null
+
+/** The app's one ingestion engine, created on first use. */
+export function appIngest(signOut: () => Promise<void>): Ingest {
+  engine ??= createIngest(appIngestDeps(signOut))
+  return engine
+}

@@ -1,0 +1,368 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { MESSAGE_STATUS, MESSAGE_TYPE, OFFLINE_PULL_PAGE, WS_CMD } from '@lumawen/protocol'
+import { createIngest, PULL_RETRY_MS, type Ingest } from './pull'
+import { SYSTEM_KEY } from './records'
+import {
+  createTestDeps,
+  groupKey,
+  makeFriend,
+  makeGroup,
+  makeMessage,
+  ME,
+  privateKey,
+  type TestDeps,
+} from './testing'
+
+let t: TestDeps
+let ingest: Ingest
+const flush = async () => {
+  for (let i = 0; i < 20; i++) await vi.advanceTimersByTimeAsync(0)
+}
+const pathOf = (url: string) => url.split('?')[0]
+const minOf = (url: string) => Number(url.split('=')[1])
+let lists: Record<string, (min: number) => unknown>
+let requests: string[]
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+  t = await createTestDeps()
+  lists = {}
+  requests = []
+  t.fetch = (url) => {
+    requests.push(url)
+    return lists[pathOf(url)]?.(minOf(url)) ?? []
+  }
+  ingest = createIngest(t.deps)
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const P = '/message/private/loadOfflineMessage'
+const G = '/message/group/loadOfflineMessage'
+const S = '/message/system/loadOfflineMessage'
+const priv = (id: number, over = {}) => makeMessage({ id, content: `p${id}`, ...over })
+const grp = (id: number, over = {}) =>
+  makeMessage({ id, groupId: 5, recvId: undefined, content: `g${id}`, ...over })
+const sys = (seqNo: number) =>
+  makeMessage({ type: MESSAGE_TYPE.SYSTEM_MESSAGE, sendId: 0, seqNo, content: `s${seqNo}` })
+const ids = async (key: string) => (await t.stored(key)).map((m) => m.id ?? m.seqNo)
+
+describe('offline pull', () => {
+  it('buffers commands while it runs and drains them in order after the lists, those arriving mid-drain included', async () => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    lists[P] = async () => (await gate, [priv(1), priv(2)])
+    lists[G] = () => [grp(10)]
+    lists[S] = () => [sys(1)]
+    // A read notice drained from the group buffer pushes a private message meanwhile.
+    const reset = t.deps.chat.resetUnreadCount.bind(t.deps.chat)
+    t.deps.chat.resetUnreadCount = (key) => {
+      if (key === groupKey(5)) ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(5))
+      return reset(key)
+    }
+    const done = ingest.pull()
+    expect(t.deps.chat.loading).toBe(true)
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(11))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(3))
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(0, { id: undefined, type: MESSAGE_TYPE.READED }))
+    ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(2))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2))
+    await flush()
+    expect(t.deps.buffers.groupMessagesBuffer).toHaveLength(2)
+    expect(await ids(privateKey(11))).toEqual([])
+    answer()
+    await done
+    expect(await ids(privateKey(11))).toEqual([1, 2, 3, 5])
+    expect(await ids(groupKey(5))).toEqual([10, 11])
+    expect(await ids(SYSTEM_KEY)).toEqual([1, 2])
+    expect(t.deps.chat.loading).toBe(false)
+    expect(t.deps.buffers.privateMessagesBuffer).toEqual([])
+    // Filed during a pull: no sound, no notification.
+    expect(t.rec.notifications).toEqual([])
+    expect(t.rec.audioTips).toBe(0)
+  })
+
+  it('asks from the highest ids held, and again while pages come back full', async () => {
+    t.conversations.set(privateKey(11), { ...(await seed()), maxMessageId: 40 })
+    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => priv(from + i + 1))
+    lists[P] = (min) => (min === 40 ? page(40, OFFLINE_PULL_PAGE) : page(min, 3))
+    await ingest.pull()
+    expect(requests.filter((u) => u.startsWith(P))).toEqual([
+      `${P}?minId=40`,
+      `${P}?minId=${40 + OFFLINE_PULL_PAGE}`,
+    ])
+    expect(requests.filter((u) => u.startsWith(G))).toHaveLength(1)
+    expect((await ids(privateKey(11))).length).toBe(OFFLINE_PULL_PAGE + 3)
+  })
+
+  it('a full page of unusable records does not loop for ever', async () => {
+    lists[P] = () => Array.from({ length: OFFLINE_PULL_PAGE }, () => ({ junk: true }))
+    await ingest.pull()
+    expect(requests.filter((u) => u.startsWith(P))).toHaveLength(1)
+  })
+
+  it('a network failure shows the toast and retries with growing waits; no sign-out', async () => {
+    let fail = 3
+    lists[P] = () => {
+      if (fail-- > 0) throw new Error('offline')
+      return [priv(1)]
+    }
+    const done = ingest.pull()
+    await flush()
+    expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
+    await vi.advanceTimersByTimeAsync(PULL_RETRY_MS[0])
+    await vi.advanceTimersByTimeAsync(PULL_RETRY_MS[1] - 1)
+    expect(requests.filter((u) => u.startsWith(P))).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1 + PULL_RETRY_MS[2])
+    await done
+    expect(await ids(privateKey(11))).toEqual([1])
+    expect(t.rec.signOuts).toBe(0)
+    expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
+    expect(t.deps.chat.loading).toBe(false)
+  })
+
+  it('a refused session signs out and leaves no buffered command behind', async () => {
+    lists[P] = () => {
+      throw new Error('401')
+    }
+    t.failureKind = () => 'refused'
+    const done = ingest.pull()
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
+    await done
+    expect(t.rec.signOuts).toBe(1)
+    expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
+    expect(t.deps.buffers.privateMessagesBuffer).toEqual([])
+    expect(t.deps.chat.loading).toBe(false)
+  })
+
+  it('a pull requested while one runs pulls once more afterwards and files nothing twice', async () => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    let round = 0
+    lists[P] = async () => {
+      round++
+      if (round === 1) {
+        await gate
+        return [priv(1), priv(2)]
+      }
+      return [priv(2), priv(3)]
+    }
+    const first = ingest.pull()
+    const second = ingest.pull()
+    const third = ingest.pull()
+    answer()
+    await Promise.all([first, second, third])
+    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=2`])
+    expect(await ids(privateKey(11))).toEqual([1, 2, 3])
+    expect(t.conversations.get(privateKey(11))!.unreadCount).toBe(3)
+  })
+
+  it('three empty lists: nothing filed, buffers drained, loading cleared', async () => {
+    const log = vi.spyOn(console, 'info').mockImplementation(() => {})
+    const done = ingest.pull()
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(9))
+    await done
+    expect(await ids(privateKey(11))).toEqual([9])
+    expect(log.mock.calls.some((c) => String(c[1]).includes('消息数量:0'))).toBe(true)
+  })
+})
+
+async function seed() {
+  const { newConversation } = await import('./records')
+  return newConversation(1, 11, {}, 0)
+}
+
+describe('live commands', () => {
+  it('a burst for a new conversation creates it once, keeps server order and writes once', async () => {
+    for (let i = 1; i <= 50; i++) ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(i, { sendId: 20 + (i % 3) }))
+    await ingest.idle()
+    expect(t.rec.saves).toBe(1)
+    for (const peer of [20, 21, 22]) {
+      const got = await ids(privateKey(peer))
+      expect(got).toEqual([...got].sort((a, b) => a! - b!))
+    }
+    expect(t.conversations.size).toBe(3)
+    expect((await t.db.loadConversations()).length).toBe(3)
+    expect(t.conversations.get(privateKey(21))!.unreadCount).toBe(17)
+  })
+
+  it('a control notice waits for the messages before it: a recall finds the message it names', async () => {
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1, { content: 'oops' }))
+    ingest.onCommand(
+      WS_CMD.PRIVATE_MESSAGE,
+      makeMessage({ id: 2, type: MESSAGE_TYPE.RECALL, content: '{"id":1,"tip":"gone"}' }),
+    )
+    await ingest.idle()
+    expect((await t.stored(privateKey(11)))[0]).toMatchObject({
+      id: 1,
+      type: MESSAGE_TYPE.TIP_TEXT,
+      content: 'gone',
+    })
+  })
+
+  it('the open conversation goes through the store and hears "newMessage"', async () => {
+    t.active = privateKey(11)
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
+    await ingest.idle()
+    expect(t.rec.calls.filter((c) => c[0] === 'insertMessage')).toEqual([
+      ['insertMessage', privateKey(11), 1],
+    ])
+    expect(t.rec.events).toEqual([['newMessage', expect.objectContaining({ id: 1 })]])
+  })
+
+  it.each([
+    ['a normal message from a friend', {}, {}, true],
+    ['an own message', { sendId: ME, recvId: 11 }, {}, false],
+    ['a friend on do-not-disturb', {}, { isDnd: true }, false],
+    ['a tip', { type: MESSAGE_TYPE.TIP_TEXT }, {}, false],
+    ['a read message', { status: MESSAGE_STATUS.READED }, {}, false],
+  ])('notification and tip for %s: %s', async (_, over, friend, loud) => {
+    t.friends.set(11, makeFriend(11, { showNickName: 'Ann', ...friend }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1, over))
+    await ingest.idle()
+    expect(t.rec.notifications.map((n) => n.title)).toEqual(loud ? ['Ann'] : [])
+    expect(t.rec.audioTips).toBe(loud ? 1 : 0)
+  })
+
+  it('a group message from a friend with a remark carries the remark', async () => {
+    t.friends.set(11, makeFriend(11, { remarkNickName: 'Annie' }))
+    t.groups.set(5, makeGroup(5, { showGroupName: 'Team' }))
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(1, { sendNickName: 'ann' }))
+    await ingest.idle()
+    expect((await t.stored(groupKey(5)))[0].sendNickName).toBe('Annie')
+    expect(t.conversations.get(groupKey(5))).toMatchObject({ sendNickName: 'Annie', showName: 'Team' })
+    expect(t.rec.notifications.map((n) => n.title)).toEqual(['Team'])
+  })
+
+  it.each([
+    [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.READED, '', [['resetUnreadCount', '1-11']]],
+    [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RECEIPT, '', [['readedMessage', '1-11']]],
+    [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RECEIPT, '41', [['readedMessage', '1-11', 41]]],
+    [
+      WS_CMD.PRIVATE_MESSAGE,
+      MESSAGE_TYPE.FRIEND_REQ_APPLY,
+      '{"id":3,"sendId":11}',
+      [['addRequest', { id: 3, sendId: 11 }]],
+    ],
+    [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.FRIEND_REQ_RECALL, '{"id":3}', [['removeRequest', 3]]],
+    [WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.FRIEND_DEL, '', [['removeFriend', 11]]],
+    [
+      WS_CMD.PRIVATE_MESSAGE,
+      MESSAGE_TYPE.FRIEND_DND,
+      'true',
+      [
+        ['friends.setDnd', 11, true],
+        ['chat.setDnd', '1-11', true],
+      ],
+    ],
+    [
+      WS_CMD.PRIVATE_MESSAGE,
+      MESSAGE_TYPE.FRIEND_TOP,
+      'false',
+      [
+        ['friends.setTop', 11, false],
+        ['chat.setTop', '1-11', false],
+      ],
+    ],
+    [
+      WS_CMD.GROUP_MESSAGE,
+      MESSAGE_TYPE.READED,
+      '',
+      [
+        ['resetUnreadCount', '2-5'],
+        ['resetAtMessage', '2-5'],
+      ],
+    ],
+    [WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.GROUP_DEL, '', [['removeGroup', 5]]],
+    [WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '', [['updateTopMessage', 5, null]]],
+    [WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.GROUP_ALL_MUTED, 'true', [['setAllMuted', 5, true]]],
+    [
+      WS_CMD.GROUP_MESSAGE,
+      MESSAGE_TYPE.GROUP_TOP,
+      'true',
+      [
+        ['groups.setTop', 5, true],
+        ['chat.setTop', '2-5', true],
+      ],
+    ],
+    [
+      WS_CMD.GROUP_MESSAGE,
+      MESSAGE_TYPE.RTC_GROUP_INFO,
+      '{"isChating":true}',
+      [['setRtcInfo', 5, { isChating: true }]],
+    ],
+    [WS_CMD.SYSTEM_MESSAGE, MESSAGE_TYPE.READED, '', [['resetUnreadCount', '3-0']]],
+  ])('command %i type %i applies its notice', async (cmd, type, content, calls) => {
+    const base = cmd === WS_CMD.GROUP_MESSAGE ? grp(1) : priv(1)
+    ingest.onCommand(cmd, { ...base, type, content })
+    await ingest.idle()
+    expect(t.rec.calls).toEqual(calls)
+    expect(await ids(privateKey(11))).toEqual([])
+  })
+
+  it('a group receipt updates the message named by its local id', async () => {
+    ingest.onCommand(
+      WS_CMD.GROUP_MESSAGE,
+      grp(1, { type: MESSAGE_TYPE.RECEIPT, localId: '42', readedCount: 3, receiptOk: true }),
+    )
+    await ingest.idle()
+    expect(t.rec.calls).toEqual([
+      ['updateMessage', '2-5', { localId: '42', readedCount: 3, receiptOk: true }],
+    ])
+  })
+
+  it('a voice call invitation opens the call page, notifies and signals after 500 ms; on the call page after 100 ms', async () => {
+    t.friends.set(11, makeFriend(11, { showNickName: 'Ann' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1, { type: MESSAGE_TYPE.RTC_SETUP_VIDEO }))
+    await ingest.idle()
+    expect(t.rec.navigations[0]).toMatch(
+      /^\/pages\/chat\/chat-private-video\?mode=video&friend=%7B.*&isHost=false$/,
+    )
+    expect(t.rec.notifications.map((n) => n.title)).toEqual(['Ann'])
+    await vi.advanceTimersByTimeAsync(499)
+    expect(t.rec.events).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(t.rec.events.map((e) => e[0])).toEqual(['WS_RTC_PRIVATE'])
+
+    t.topRoute = 'pages/chat/chat-private-video'
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2, { type: MESSAGE_TYPE.RTC_SETUP_VOICE }))
+    await ingest.idle()
+    await vi.advanceTimersByTimeAsync(100)
+    expect(t.rec.navigations).toHaveLength(1)
+    expect(t.rec.events.map((e) => e[0])).toEqual(['WS_RTC_PRIVATE', 'WS_RTC_PRIVATE'])
+    expect(await ids(privateKey(11))).toEqual([])
+  })
+
+  it('a group call invitation opens the group call page with the inviter and members', async () => {
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(1, { type: MESSAGE_TYPE.RTC_GROUP_SETUP, content: '[1,2]' }))
+    await ingest.idle()
+    expect(t.rec.navigations).toEqual([
+      '/pages/chat/chat-group-video?groupId=5&isHost=false&inviterId=11&userInfos=%5B1%2C2%5D',
+    ])
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.rec.events.map((e) => e[0])).toEqual(['WS_RTC_GROUP'])
+  })
+
+  it.each([
+    [MESSAGE_TYPE.USER_BANNED, 'spam', 'app.userBannedspam'],
+    [MESSAGE_TYPE.USER_UNREG, '', 'app.userUnreg'],
+  ])('system type %i closes with 3099, explains and signs out', async (type, content, text) => {
+    ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, makeMessage({ type, content, sendId: 0 }))
+    await ingest.idle()
+    expect(t.rec.closed).toEqual([3099])
+    expect(t.rec.modals).toEqual([text])
+    expect(t.rec.signOuts).toBe(1)
+  })
+
+  it('a live system notice is filed with a fresh local id and raises nothing', async () => {
+    ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(3))
+    ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(3))
+    await ingest.idle()
+    expect(await ids(SYSTEM_KEY)).toEqual([3])
+    expect(t.conversations.get(SYSTEM_KEY)).toMatchObject({ unreadCount: 1, showName: 'common.systemNotify' })
+    expect(t.rec.notifications).toEqual([])
+    expect(t.rec.events).toEqual([])
+  })
+})

@@ -1,0 +1,9 @@
+/** Storage key of the signed-in user's session record (tokens and user id). */
+export const SESSION_KEY = 'loginInfo'
+
+/** The access token of a stored session record, or undefined when there is none to send. */
+export function accessTokenOf(record: unknown): string | undefined {
+  if (!record || typeof record !== 'object') return undefined
+  const token = (record as { accessToken?: unknown }).accessToken
+  return typeof token === 'string' && token ? token : undefined
+}

@@ -1,0 +1,86 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { nodeSqlOpener, openNodeDriver } from './drivers/node'
+import { loadHabitSnapshot, removeHabitSnapshot, saveHabitSnapshot } from './habitSnapshot'
+import { createLocalDb } from './localDb'
+import { MIGRATIONS, migrate } from './schema'
+
+let dir: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'lumawen-snap-'))
+})
+afterEach(() => {
+  rmSync(dir, { recursive: true, force: true })
+})
+
+const body = { habits: [{ id: 'h1' }], records: [], wishes: [], redeems: [] } as never
+
+describe('habit snapshot', () => {
+  it('is kept per user, replaced by the next download and removed at sign-out', async () => {
+    const db = createLocalDb({ opener: nodeSqlOpener(dir) })
+    await db.open(1)
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await saveHabitSnapshot(db, body, 100)
+    await saveHabitSnapshot(db, { ...(body as object), habits: [{ id: 'h2' }] } as never, 200)
+    expect(await loadHabitSnapshot(db)).toEqual({
+      body: { habits: [{ id: 'h2' }], records: [], wishes: [], redeems: [] },
+      savedAt: 200,
+    })
+
+    await db.open(2)
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+
+    await db.open(1)
+    await removeHabitSnapshot(db)
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.close()
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+  })
+
+  it('ignores a snapshot of another shape or user, and one whose JSON is broken', async () => {
+    const db = createLocalDb({ opener: nodeSqlOpener(dir) })
+    await db.open(1)
+    await db.saveSnapshot('habit', { shape: 1, userId: 2, body })
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.saveSnapshot('habit', { shape: 99, userId: 1, body })
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.saveSnapshot('habit', { shape: 1, userId: 1, body: { habits: 'x' } })
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.close()
+    const raw = openNodeDriver(join(dir, 'lumawen-user-1.sqlite3'))
+    await raw.exec("UPDATE snapshot SET data = '{broken'")
+    await raw.close()
+    await db.open(1)
+    expect(await db.loadSnapshot('habit')).toBeUndefined()
+    await db.close()
+  })
+
+  it('upgrades a database written before snapshots existed, keeping its messages', async () => {
+    const path = join(dir, 'lumawen-user-1.sqlite3')
+    const old = openNodeDriver(path)
+    await old.transaction([
+      ...MIGRATIONS[0]
+        .split(';')
+        .map((sql) => sql.trim())
+        .filter(Boolean)
+        .map((sql) => ({ sql })),
+      { sql: 'PRAGMA user_version = 1' },
+    ])
+    await old.exec(
+      'INSERT INTO conversation (key, type, target_id, data) VALUES (\'1-2\', 1, 2, \'{"key":"1-2","type":1,"targetId":2}\')',
+    )
+    await old.close()
+    const db = createLocalDb({ opener: nodeSqlOpener(dir) })
+    await db.open(1)
+    expect((await db.loadConversations()).map((c) => c.key)).toEqual(['1-2'])
+    await saveHabitSnapshot(db, body)
+    expect((await loadHabitSnapshot(db))?.body).toEqual(body)
+    await db.close()
+    const check = openNodeDriver(path)
+    expect(await migrate(check)).toBe(MIGRATIONS.length)
+    expect((await check.query('PRAGMA user_version'))[0].user_version).toBe(2)
+    await check.close()
+  })
+})

@@ -1,0 +1,115 @@
+/** SQL of the message table and its row mapper. */
+import type { MessageRecord } from '@lumawen/protocol'
+import type { SqlStatement, SqlValue } from '../driver'
+
+export interface MessageRow {
+  seq: number
+  data: string
+  [column: string]: SqlValue
+}
+
+const COLUMNS =
+  'local_id, conv_key, server_id, send_id, type, status, send_time, seq_no, deleted, quote_id, quote_local_id, data'
+const UPDATE_FROM_EXCLUDED =
+  'conv_key = excluded.conv_key, server_id = excluded.server_id, send_id = excluded.send_id, ' +
+  'type = excluded.type, ' +
+  'status = excluded.status, send_time = excluded.send_time, seq_no = excluded.seq_no, ' +
+  'deleted = excluded.deleted, quote_id = excluded.quote_id, quote_local_id = excluded.quote_local_id'
+
+/**
+ * Insert or replace by localId, else by (conversation, server id). The second match keeps the
+ * stored localId, so a copy that arrives with a fresh one does not become a second message.
+ */
+const UPSERT =
+  `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
+  `ON CONFLICT (local_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, data = excluded.data ` +
+  `ON CONFLICT (conv_key, server_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, ` +
+  `data = json_set(excluded.data, '$.localId', message.local_id)`
+
+/**
+ * When the localId is stored and another row already holds the same server message, that
+ * other row is a duplicate: drop it so the upsert cannot trip over the unique server id.
+ */
+const DROP_DUPLICATE =
+  'DELETE FROM message WHERE conv_key = ? AND server_id = ? AND local_id <> ? ' +
+  'AND EXISTS (SELECT 1 FROM message WHERE local_id = ?)'
+
+const int = (v: unknown): number | null =>
+  typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null
+
+/** Statements that save one message; it must carry `localId` and `convKey`. */
+export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
+  const localId = String(m.localId)
+  const convKey = String(m.convKey)
+  const serverId = int(m.id)
+  const quote = m.quoteMessage && typeof m.quoteMessage === 'object' ? m.quoteMessage : undefined
+  const row: SqlValue[] = [
+    localId,
+    convKey,
+    serverId,
+    int(m.sendId),
+    int(m.type) ?? 0,
+    int(m.status) ?? 0,
+    int(m.sendTime) ?? 0,
+    int(m.seqNo),
+    m.deleted ? 1 : 0,
+    int(quote?.id) ?? int(m.quoteMessageId),
+    typeof quote?.localId === 'string' ? quote.localId : null,
+    JSON.stringify(m),
+  ]
+  const statements: SqlStatement[] = []
+  if (serverId !== null)
+    statements.push({ sql: DROP_DUPLICATE, params: [convKey, serverId, localId, localId] })
+  statements.push({ sql: UPSERT, params: row })
+  return statements
+}
+
+export const SELECT_BY_LOCAL_ID = 'SELECT seq, data FROM message WHERE local_id = ?'
+export const SELECT_BY_SERVER_ID = 'SELECT seq, data FROM message WHERE conv_key = ? AND server_id = ?'
+export const SELECT_BY_CONV = 'SELECT seq, data FROM message WHERE conv_key = ? ORDER BY seq'
+export const SELECT_QUOTES =
+  'SELECT seq, data FROM message WHERE conv_key = ? AND quote_id = ? ' +
+  'UNION SELECT seq, data FROM message WHERE quote_local_id = ? ORDER BY seq'
+
+// Paging: every query walks the (conv_key, seq) index from a cursor; none scans the table.
+export const SELECT_NEWEST =
+  'SELECT seq, data FROM message WHERE conv_key = ? AND deleted = 0 ORDER BY seq DESC LIMIT ?'
+export const SELECT_BEFORE =
+  'SELECT seq, data FROM message WHERE conv_key = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?'
+export const SELECT_FROM =
+  'SELECT seq, data FROM message WHERE conv_key = ? AND deleted = 0 AND seq >= ? ORDER BY seq LIMIT ?'
+export const SELECT_AFTER =
+  'SELECT seq, data FROM message WHERE conv_key = ? AND deleted = 0 AND seq > ? ORDER BY seq LIMIT ?'
+export const SEQ_OF = 'SELECT seq, conv_key FROM message WHERE local_id = ?'
+export const ANY_BEFORE = 'SELECT 1 AS x FROM message WHERE conv_key = ? AND deleted = 0 AND seq < ? LIMIT 1'
+export const ANY_AFTER = 'SELECT 1 AS x FROM message WHERE conv_key = ? AND deleted = 0 AND seq > ? LIMIT 1'
+
+/** Own messages the peer has now read; the record's status follows the column. */
+export const MARK_READ_BY_PEER =
+  `UPDATE message SET status = 3, data = json_set(data, '$.status', 3) ` +
+  `WHERE conv_key = ? AND send_id = ? AND status IN (0, 1) AND server_id IS NOT NULL AND server_id <= ?`
+export const COUNT_READ_BY_PEER =
+  'SELECT count(*) AS n FROM message WHERE conv_key = ? AND send_id = ? AND status IN (0, 1) ' +
+  'AND server_id IS NOT NULL AND server_id <= ?'
+
+export const DELETE_CONV_MESSAGES = 'DELETE FROM message WHERE conv_key = ?'
+
+/** A stored record; a row whose JSON no longer parses is skipped rather than failing the list. */
+export function toMessage(row: MessageRow): MessageRecord | undefined {
+  try {
+    const m = JSON.parse(row.data) as MessageRecord
+    return m && typeof m === 'object' ? m : undefined
+  } catch {
+    console.warn('[db/messages]', 'unreadable message row', row.seq)
+    return undefined
+  }
+}
+
+export function toMessages(rows: MessageRow[]): MessageRecord[] {
+  const out: MessageRecord[] = []
+  for (const row of rows) {
+    const m = toMessage(row)
+    if (m) out.push(m)
+  }
+  return out
+}

@@ -1,0 +1,73 @@
+/**
+ * Tables, indexes and migrations of the local message database. `user_version` holds the
+ * number of migrations applied; each runs once, in order, inside one transaction.
+ *
+ * Records are kept whole as JSON in `data`; the columns beside it are the ones the queries
+ * search or order by, written from the record on every save. `seq` is the order of a
+ * message inside its conversation: it grows as messages are filed, and a replaced message
+ * keeps its place.
+ */
+import type { SqlDriver } from './driver'
+
+export const MIGRATIONS: readonly string[] = [
+  `CREATE TABLE conversation (
+     key TEXT PRIMARY KEY,
+     type INTEGER NOT NULL,
+     target_id INTEGER NOT NULL,
+     data TEXT NOT NULL
+   ) WITHOUT ROWID;
+   CREATE TABLE message (
+     seq INTEGER PRIMARY KEY,
+     local_id TEXT NOT NULL,
+     conv_key TEXT NOT NULL,
+     server_id INTEGER,
+     send_id INTEGER,
+     type INTEGER NOT NULL,
+     status INTEGER NOT NULL,
+     send_time INTEGER NOT NULL,
+     seq_no INTEGER,
+     deleted INTEGER NOT NULL DEFAULT 0,
+     quote_id INTEGER,
+     quote_local_id TEXT,
+     data TEXT NOT NULL
+   );
+   CREATE UNIQUE INDEX message_local_id ON message (local_id);
+   CREATE UNIQUE INDEX message_server_id ON message (conv_key, server_id);
+   CREATE INDEX message_conv_order ON message (conv_key, seq);
+   CREATE INDEX message_quote_id ON message (quote_id) WHERE quote_id IS NOT NULL;
+   CREATE INDEX message_quote_local_id ON message (quote_local_id) WHERE quote_local_id IS NOT NULL;`,
+  // Last known states of other parts of the app (the habit data), shown before a download.
+  `CREATE TABLE snapshot (
+     name TEXT PRIMARY KEY,
+     saved_at INTEGER NOT NULL,
+     data TEXT NOT NULL
+   ) WITHOUT ROWID;`,
+]
+
+/** Settings of every connection, before the first read. */
+export const CONNECTION_PRAGMAS = 'PRAGMA foreign_keys = ON;'
+
+/** Brings the database up to the newest schema; refuses one written by a newer app. */
+export async function migrate(driver: SqlDriver): Promise<number> {
+  await driver.exec(CONNECTION_PRAGMAS)
+  const [row] = await driver.query<{ user_version: number }>('PRAGMA user_version')
+  const version = Number(row?.user_version ?? 0)
+  if (version > MIGRATIONS.length) {
+    throw new Error(`local database version ${version} is newer than this app (${MIGRATIONS.length})`)
+  }
+  for (let v = version; v < MIGRATIONS.length; v++) {
+    const statements = splitScript(MIGRATIONS[v]).map((sql) => ({ sql }))
+    // PRAGMA user_version takes no bound parameter; the number is ours, not outside input.
+    statements.push({ sql: `PRAGMA user_version = ${v + 1}` })
+    await driver.transaction(statements)
+  }
+  return MIGRATIONS.length
+}
+
+/** Our migration scripts hold no semicolons inside literals, so a plain split is exact. */
+function splitScript(script: string): string[] {
+  return script
+    .split(';')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}

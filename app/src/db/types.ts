@@ -1,0 +1,62 @@
+import type { ConversationRecord, MessageRecord } from '@lumawen/protocol'
+import type { SqlPersistence } from './driver'
+
+/** A run of one conversation's messages, oldest first, and whether more lie either side. */
+export interface MessagePage {
+  messages: MessageRecord[]
+  hasOlder: boolean
+  hasNewer: boolean
+}
+
+/** The per-user local message database. Every operation but the key builder needs `open`. */
+export interface LocalDb {
+  open(userId: number): Promise<void>
+  close(): Promise<void>
+  isOpen(): boolean
+  /** Id of the user whose database is open, or null. */
+  userId(): number | null
+  /** Where the open database lives; null while closed. */
+  persistence(): SqlPersistence | null
+
+  buildConversationKey(type: number, targetId: number): string
+
+  findConversationByKey(key: string): Promise<ConversationRecord | undefined>
+  /** Every stored conversation, in no particular order. */
+  loadConversations(): Promise<ConversationRecord[]>
+  /** Drops the conversation and its messages. */
+  removeConversation(key: string): Promise<void>
+  /**
+   * Writes both lists in one transaction. A conversation with a stored key, and a message
+   * with a stored `localId` (or the same server id in the same conversation), is replaced.
+   * Messages must carry `convKey`; one without `localId` is given one.
+   */
+  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): Promise<void>
+
+  findMessageById(id: number, key: string): Promise<MessageRecord | undefined>
+  findMessageByLocalId(localId: string): Promise<MessageRecord | undefined>
+  /** Stored messages whose `quoteMessage` is the given message (by server id or localId). */
+  findQuoteMessages(message: MessageRecord): Promise<MessageRecord[]>
+  /** All stored messages of the conversation, oldest first, deleted ones included. */
+  findMessageByConvKey(key: string): Promise<MessageRecord[]>
+  /**
+   * The peer has read the user's messages up to `maxId` (all when null): own messages of the
+   * conversation not yet READED become READED. Returns how many changed.
+   */
+  markReadByPeer(key: string, selfId: number, maxId: number | null): Promise<number>
+
+  /** Keeps a JSON value under a name, replacing the one stored before. */
+  saveSnapshot(name: string, value: unknown, savedAt?: number): Promise<void>
+  /** The stored value and when it was saved, or undefined (also for an unreadable one). */
+  loadSnapshot<T = unknown>(name: string): Promise<{ value: T; savedAt: number } | undefined>
+  removeSnapshot(name: string): Promise<void>
+
+  // Paging of the chat window; deleted messages are left out.
+  /** The newest n. */
+  loadNewestMessages(key: string, n: number): Promise<MessagePage>
+  /** Up to n stored before the message with that localId (the cursor: the window's first). */
+  loadMessagesBefore(key: string, beforeLocalId: string, n: number): Promise<MessagePage>
+  /** Up to n stored after the message with that localId (the window's last). */
+  loadMessagesAfter(key: string, afterLocalId: string, n: number): Promise<MessagePage>
+  /** About n around the message with that localId, the message included; undefined when absent. */
+  loadMessagesAround(key: string, localId: string, n: number): Promise<MessagePage | undefined>
+}

@@ -1,0 +1,15 @@
+/** Messages between the page and the SQLite worker. */
+import type { SqlParams, SqlStatement } from '@/db/driver'
+
+export type SqlWorkerRequest =
+  | { id: number; op: 'open'; fileName: string; persistent: boolean }
+  | { id: number; op: 'exec'; sql: string; params?: SqlParams }
+  | { id: number; op: 'query'; sql: string; params?: SqlParams }
+  | { id: number; op: 'transaction'; statements: readonly SqlStatement[] }
+  | { id: number; op: 'close' }
+
+export type SqlWorkerReply =
+  { id: number; ok: true; result: unknown } | { id: number; ok: false; error: string }
+
+/** Distributes a request type over the union so `id` can be left out when sending. */
+export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never

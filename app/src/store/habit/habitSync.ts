@@ -1,0 +1,131 @@
+import { HABIT_SYNC_FULL, HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
+import type { HabitSyncBody } from '@lumawen/protocol'
+import { accessTokenOf, SESSION_KEY } from '../../common/sessionRecord'
+import { LIST_KINDS, type HabitState, type Item, type ListKind, type Tx } from './habitState'
+import type { HabitTimer } from './habitTimer'
+import { listsFromReply } from './normalize'
+import type { HabitRequest, KeyValueStorage } from './types'
+
+export const SYNC_PATH = '/lw/sync'
+export const NOT_SIGNED_IN = '未登录'
+
+function toError(e: unknown): Error {
+  if (e instanceof Error) return e
+  return new Error(typeof e === 'string' ? e : '')
+}
+
+export interface HabitSyncDeps {
+  state: HabitState
+  timer: HabitTimer
+  request: HabitRequest
+  storage: KeyValueStorage
+  /** Called after every state change. */
+  changed: () => void
+}
+
+/**
+ * The habit store's traffic: one serial queue for every change and download, pushes
+ * of the dirty items in chunks the server accepts, and the full download.
+ */
+export function createHabitSync({ state, timer, request, storage, changed }: HabitSyncDeps) {
+  const { lists } = state
+  let tail: Promise<unknown> = Promise.resolve()
+
+  /** Runs `op` after everything queued before it, whatever their outcome. */
+  function enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const run = tail.then(op, op)
+    tail = run.then(
+      () => undefined,
+      () => undefined,
+    )
+    return run
+  }
+
+  async function pushChanges(batch: Array<[ListKind, number]>, gen: number): Promise<void> {
+    for (let start = 0; start < batch.length; start += HABIT_SYNC_MAX_ITEMS) {
+      if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
+      const body: HabitSyncBody = { since: HABIT_SYNC_PUSH, habits: [], records: [], wishes: [], redeems: [] }
+      for (const [kind, pos] of batch.slice(start, start + HABIT_SYNC_MAX_ITEMS)) {
+        // A copy, so the body keeps what was sent even after the flags are cleared.
+        ;(body[kind] as Item[]).push({ ...lists[kind][pos] })
+      }
+      await request(SYNC_PATH, body)
+    }
+  }
+
+  function collectDirty(): Array<[ListKind, number]> {
+    const batch: Array<[ListKind, number]> = []
+    for (const kind of LIST_KINDS) {
+      const positions = [...state.dirtyPositions(kind)].sort((a, b) => a - b)
+      for (const pos of positions) batch.push([kind, pos])
+    }
+    return batch
+  }
+
+  /**
+   * Applies a change, pushes every dirty item and either keeps the change or
+   * restores the state exactly as it was. `after` runs only on success.
+   * Call it from inside the queue.
+   */
+  async function commitChange<T>(apply: (tx: Tx) => T, after?: (result: T) => void): Promise<T> {
+    const tx = state.begin()
+    let result: T
+    try {
+      result = apply(tx)
+    } catch (e) {
+      state.rollback(tx)
+      changed()
+      throw toError(e)
+    }
+    const batch = collectDirty()
+    if (batch.length > 0) {
+      changed()
+      try {
+        await pushChanges(batch, tx.generation)
+      } catch (e) {
+        if (tx.generation === state.generation) state.rollback(tx)
+        changed()
+        throw toError(e)
+      }
+      if (tx.generation !== state.generation) return result
+      for (const [kind, pos] of batch) state.markClean(kind, pos)
+    }
+    after?.(result)
+    changed()
+    return result
+  }
+
+  /** A queued change. */
+  function change<T>(apply: (tx: Tx) => T, after?: (result: T) => void): Promise<T> {
+    return enqueue(() => commitChange(apply, after))
+  }
+
+  /** Replaces the whole state with the server's; queue it. */
+  async function pullAll(): Promise<void> {
+    let info: unknown
+    try {
+      info = storage.get(SESSION_KEY)
+    } catch {
+      info = undefined
+    }
+    if (!accessTokenOf(info)) throw new Error(NOT_SIGNED_IN)
+    const gen = state.generation
+    const body: HabitSyncBody = { since: HABIT_SYNC_FULL, habits: [], records: [], wishes: [], redeems: [] }
+    let reply: unknown
+    try {
+      reply = await request<unknown>(SYNC_PATH, body)
+    } catch (e) {
+      throw toError(e)
+    }
+    // Signed out while the download was on its way: its data belongs to nobody now.
+    if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
+    state.replace(listsFromReply(reply))
+    for (let pos = 0; pos < lists.habits.length; pos++) state.recomputeStreak(null, pos)
+    state.applyToday(null)
+    timer.restoreCheckpoint()
+    state.loaded = true
+    changed()
+  }
+
+  return { enqueue, commitChange, change, pullAll }
+}
