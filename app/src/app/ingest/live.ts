@@ -114,6 +114,7 @@ export async function handleCommands(
   deps: IngestDeps,
   commands: Command[],
   planners: Record<Road, Planner>,
+  alive: () => boolean = () => true,
 ): Promise<void> {
   let batch = new LiveBatch(deps)
   const flush = async () => {
@@ -128,6 +129,8 @@ export async function handleCommands(
     }
   }
   for (const { road, data } of commands) {
+    // Commands of a session that has ended are dropped, never filed into the next one.
+    if (!alive()) return
     const checked = checkRecord(data, road, false)
     if (typeof checked === 'string') {
       logSkipped(road, checked, data)
@@ -155,11 +158,12 @@ export async function handleCommands(
       continue
     }
     await flush()
+    if (!alive()) return
     try {
       await action.run()
     } catch (e) {
       console.error(TAG, `${road} notice failed:`, e)
     }
   }
-  await flush()
+  if (alive()) await flush()
 }

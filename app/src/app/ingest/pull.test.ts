@@ -158,6 +158,36 @@ describe('offline pull', () => {
     expect(t.conversations.get(privateKey(11))!.unreadCount).toBe(3)
   })
 
+  it('a pull of a session that ended while its request was out files nothing; the next session pulls after it', async () => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    let first = true
+    lists[P] = async () => {
+      if (first) {
+        first = false
+        await gate
+        return [priv(1, { content: 'old account' })]
+      }
+      return [priv(50, { content: 'new account' })]
+    }
+    const old = ingest.pull()
+    await flush()
+    ingest.reset() // sign-out
+    const next = ingest.pull() // the next login's first pull
+    answer()
+    await Promise.all([old, next])
+    expect((await t.stored(privateKey(11))).map((m) => m.content)).toEqual(['new account'])
+    expect(t.deps.chat.loading).toBe(false)
+    expect(t.rec.signOuts).toBe(0)
+  })
+
+  it('queued live commands of an ended session are dropped', async () => {
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
+    ingest.reset()
+    await ingest.idle()
+    expect(await ids(privateKey(11))).toEqual([])
+  })
+
   it('three empty lists: nothing filed, buffers drained, loading cleared', async () => {
     const log = vi.spyOn(console, 'info').mockImplementation(() => {})
     const done = ingest.pull()
