@@ -96,6 +96,17 @@ describe('offline pull', () => {
     expect((await ids(privateKey(11))).length).toBe(OFFLINE_PULL_PAGE + 3)
   })
 
+  it('a message the user sent meanwhile does not move the start past what was missed', async () => {
+    lists[P] = (min) => (min === 0 ? [priv(10)] : [])
+    await ingest.pull()
+    // The chat page's send raises the conversation's highest id before the next pull.
+    t.conversations.get(privateKey(11))!.maxMessageId = 999
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(12))
+    await ingest.idle()
+    await ingest.pull()
+    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=12`])
+  })
+
   it('a full page of unusable records does not loop for ever', async () => {
     lists[P] = () => Array.from({ length: OFFLINE_PULL_PAGE }, () => ({ junk: true }))
     await ingest.pull()

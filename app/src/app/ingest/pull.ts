@@ -91,7 +91,7 @@ export function createIngest(deps: IngestDeps): Ingest {
     const alive = current(epoch)
     void exclusive(async () => {
       try {
-        while (live.length && alive()) await handleCommands(deps, live.splice(0), PLANNERS, alive)
+        while (live.length && alive()) await handleCommands(deps, live.splice(0), PLANNERS, alive, seen)
       } finally {
         liveScheduled = false
       }
@@ -127,12 +127,21 @@ export function createIngest(deps: IngestDeps): Ingest {
     return reply
   }
 
-  const startOf = (road: Road) =>
+  // How far each road has been received, in server order: taken from the store at a
+  // session's first pull, then raised only by what came in over the pull and the socket.
+  // A message the user sends raises the store's highest id before the pull has brought
+  // what was missed meanwhile; starting from there would skip it.
+  let marks: Record<Road, number | null> = { private: null, group: null, system: null }
+  const storeMax = (road: Road) =>
     road === 'private'
       ? chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)
       : road === 'group'
         ? chat.findMaxMessageId(CONVERSATION_TYPE.GROUP)
         : chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM)
+  const startOf = (road: Road) => (marks[road] ??= storeMax(road))
+  const seen = (road: Road, id: number) => {
+    if (id > startOf(road)) marks[road] = id
+  }
 
   /** Handles the buffered commands, private then group then system, until all three are empty. */
   async function drain(alive: () => boolean) {
@@ -147,6 +156,7 @@ export function createIngest(deps: IngestDeps): Ingest {
           items.map((data) => ({ road, data })),
           PLANNERS,
           alive,
+          seen,
         )
       }
     }
@@ -192,6 +202,7 @@ export function createIngest(deps: IngestDeps): Ingest {
             if (!alive()) throw new Stop(false)
             total += lists[i].length
             await FILE[pages[i].road](deps, lists[i])
+            seen(pages[i].road, highest(pages[i].road, lists[i]))
           }
         })
       } catch (e) {
@@ -205,7 +216,7 @@ export function createIngest(deps: IngestDeps): Ingest {
       failures = 0
       pages = pages.flatMap((p, i) => {
         if (lists[i].length < OFFLINE_PULL_PAGE) return []
-        const from = Math.max(startOf(p.road), highest(p.road, lists[i]))
+        const from = highest(p.road, lists[i])
         return from > p.from ? [{ road: p.road, from }] : []
       })
     }
@@ -269,6 +280,7 @@ export function createIngest(deps: IngestDeps): Ingest {
     idle: () => exclusive(async () => undefined),
     reset() {
       epoch += 1
+      marks = { private: null, group: null, system: null }
       live.splice(0)
       emptyBuffers()
       again = false
