@@ -317,6 +317,18 @@ describe('realtime', () => {
     expect(h.config.appInit).toBe(true)
   })
 
+  it('a reconnect probe refused by the server signs out instead of probing for ever', async () => {
+    const sock = await running()
+    routes['/user/self'] = () => envelope(null, 401, '未登录')
+    sock.drop(1006)
+    await flush()
+    expect(appRoot.isExit).toBe(true)
+    expect(fake.ui.toasts.map((t) => t.title)).toContain('app.initFailed')
+    const probes = calls('/user/self').length
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(calls('/user/self')).toHaveLength(probes)
+  })
+
   it('a re-initialisation refused by the server signs out', async () => {
     const sock = await running()
     sock.drop(1006)

@@ -29,6 +29,12 @@ export const FailReply = Type.Object({ code: Type.Integer(), message: Type.Strin
 /** The 200 reply schema of a route; refusals go out as the plain envelope. */
 export const replies = <T extends TSchema>(data: T) => ({ 200: OkReply(data) })
 
+/** Row ids are 32-bit integers on both databases: larger ones can name nothing and must not reach a query. */
+export const ID_MAX = 2_147_483_647
+export const Id = Type.Integer({ minimum: 1, maximum: ID_MAX })
+/** An id or 0 ("from the start"). */
+export const IdFrom = Type.Integer({ minimum: 0, maximum: ID_MAX })
+
 export const Str = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength })
 
 /**

@@ -1,5 +1,6 @@
 /** Friends, groups, messages, stickers and uploads: bodies, queries and replies. */
 import {
+  AT_ALL,
   MESSAGE_LIMITS,
   type FileContent,
   type FriendRequestRecord,
@@ -10,9 +11,8 @@ import {
   type AudioUploadReply,
   type VideoUploadReply,
 } from '@lumawen/protocol'
-import { accepts, sameType, Str, Type, type Static } from './common.js'
+import { accepts, Id, IdFrom, ID_MAX, sameType, Str, Type, type Static } from './common.js'
 
-const Id = Type.Integer({ minimum: 1 })
 const Flag = Type.Boolean()
 
 export const IdParams = Type.Object({ id: Id })
@@ -50,7 +50,9 @@ const sendFields = {
   // Characters here; the byte limit of JSON contents is checked per type.
   content: Type.String({ maxLength: MESSAGE_LIMITS.CONTENT_MAX }),
   receipt: Type.Optional(Flag),
-  atUserIds: Type.Optional(Type.Array(Type.Integer(), { maxItems: MESSAGE_LIMITS.AT_USERS_MAX })),
+  atUserIds: Type.Optional(
+    Type.Array(Type.Integer({ minimum: AT_ALL, maximum: ID_MAX }), { maxItems: MESSAGE_LIMITS.AT_USERS_MAX }),
+  ),
   quoteMessageId: Type.Optional(Id),
 }
 export const PrivateSendBody = Type.Object({ ...sendFields, recvId: Id })
@@ -58,15 +60,15 @@ export const GroupSendBody = Type.Object({ ...sendFields, groupId: Id })
 accepts<SendMessageBody, Static<typeof PrivateSendBody>>(true)
 accepts<SendMessageBody, Static<typeof GroupSendBody>>(true)
 
-export const MinIdQuery = Type.Object({ minId: Type.Integer({ minimum: 0 }) })
-export const MinSeqNoQuery = Type.Object({ minSeqNo: Type.Integer({ minimum: 0 }) })
-export const MaxSeqNoQuery = Type.Object({ maxSeqNo: Type.Integer({ minimum: 0 }) })
-export const PrivateReadQuery = Type.Object({ friendId: Id, messageId: Type.Integer({ minimum: 0 }) })
-export const GroupReadQuery = Type.Object({ groupId: Id, messageId: Type.Integer({ minimum: 0 }) })
+export const MinIdQuery = Type.Object({ minId: IdFrom })
+export const MinSeqNoQuery = Type.Object({ minSeqNo: IdFrom })
+export const MaxSeqNoQuery = Type.Object({ maxSeqNo: IdFrom })
+export const PrivateReadQuery = Type.Object({ friendId: Id, messageId: IdFrom })
+export const GroupReadQuery = Type.Object({ groupId: Id, messageId: IdFrom })
 export const FriendIdQuery = Type.Object({ friendId: Id })
 export const SystemContentQuery = Type.Object({ id: Id })
 /** deleteChat takes `chatId` in the query or in the body. */
-export const ChatIdQuery = Type.Object({ chatId: Type.Optional(Type.Integer({ minimum: 0 })) })
+export const ChatIdQuery = Type.Object({ chatId: Type.Optional(IdFrom) })
 export const DeleteMessagesBody = Type.Object({
   chatId: Id,
   messageIds: Type.Array(Id, { minItems: 1, maxItems: 500 }),

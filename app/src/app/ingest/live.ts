@@ -31,6 +31,17 @@ export interface Command {
   data: unknown
 }
 
+/** Told of every command handled (or rightly skipped), by its server id; seqNo for system ones. */
+export type Seen = (road: Road, id: number) => void
+
+const serverIdOf = (road: Road, data: unknown): number | undefined => {
+  const v =
+    data && typeof data === 'object'
+      ? (data as Record<string, unknown>)[road === 'system' ? 'seqNo' : 'id']
+      : undefined
+  return Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : undefined
+}
+
 /** Files a run of messages: one write for the conversations not open, the open one through the store. */
 class LiveBatch {
   private readonly filing: Filing
@@ -114,23 +125,33 @@ export async function handleCommands(
   deps: IngestDeps,
   commands: Command[],
   planners: Record<Road, Planner>,
+  alive: () => boolean = () => true,
+  seen: Seen = () => {},
 ): Promise<void> {
   let batch = new LiveBatch(deps)
+  let batched: Array<[Road, number]> = []
   const flush = async () => {
-    if (batch.empty) return
     const b = batch
+    const ids = batched
     batch = new LiveBatch(deps)
+    batched = []
     try {
-      await b.flush()
+      if (!b.empty) await b.flush()
+      for (const [road, id] of ids) seen(road, id)
     } catch (e) {
       // Nothing of the batch was stored; the next pull brings it again.
       console.error(TAG, 'live messages not filed:', e)
     }
   }
   for (const { road, data } of commands) {
+    // Commands of a session that has ended are dropped, never filed into the next one.
+    if (!alive()) return
+    const id = serverIdOf(road, data)
+    const done = () => id !== undefined && seen(road, id)
     const checked = checkRecord(data, road, false)
     if (typeof checked === 'string') {
       logSkipped(road, checked, data)
+      done()
       continue
     }
     let action: Action
@@ -138,28 +159,36 @@ export async function handleCommands(
       action = planners[road](deps, checked)
     } catch (e) {
       logSkipped(road, (e as Error)?.message ?? String(e), data)
+      done()
       continue
     }
-    if (!action) continue
+    if (!action) {
+      done()
+      continue
+    }
     if ('file' in action) {
       const full = checkRecord(data, road, true)
       if (typeof full === 'string') {
         logSkipped(road, full, data)
+        done()
         continue
       }
       try {
         await batch.add(action.file)
+        if (id !== undefined) batched.push([road, id])
       } catch (e) {
         console.error(TAG, `${road} message not filed:`, e)
       }
       continue
     }
     await flush()
+    if (!alive()) return
     try {
       await action.run()
     } catch (e) {
       console.error(TAG, `${road} notice failed:`, e)
     }
+    done()
   }
-  await flush()
+  if (alive()) await flush()
 }

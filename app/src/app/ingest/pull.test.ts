@@ -96,6 +96,17 @@ describe('offline pull', () => {
     expect((await ids(privateKey(11))).length).toBe(OFFLINE_PULL_PAGE + 3)
   })
 
+  it('a message the user sent meanwhile does not move the start past what was missed', async () => {
+    lists[P] = (min) => (min === 0 ? [priv(10)] : [])
+    await ingest.pull()
+    // The chat page's send raises the conversation's highest id before the next pull.
+    t.conversations.get(privateKey(11))!.maxMessageId = 999
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(12))
+    await ingest.idle()
+    await ingest.pull()
+    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=12`])
+  })
+
   it('a full page of unusable records does not loop for ever', async () => {
     lists[P] = () => Array.from({ length: OFFLINE_PULL_PAGE }, () => ({ junk: true }))
     await ingest.pull()
@@ -156,6 +167,36 @@ describe('offline pull', () => {
     expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=2`])
     expect(await ids(privateKey(11))).toEqual([1, 2, 3])
     expect(t.conversations.get(privateKey(11))!.unreadCount).toBe(3)
+  })
+
+  it('a pull of a session that ended while its request was out files nothing; the next session pulls after it', async () => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    let first = true
+    lists[P] = async () => {
+      if (first) {
+        first = false
+        await gate
+        return [priv(1, { content: 'old account' })]
+      }
+      return [priv(50, { content: 'new account' })]
+    }
+    const old = ingest.pull()
+    await flush()
+    ingest.reset() // sign-out
+    const next = ingest.pull() // the next login's first pull
+    answer()
+    await Promise.all([old, next])
+    expect((await t.stored(privateKey(11))).map((m) => m.content)).toEqual(['new account'])
+    expect(t.deps.chat.loading).toBe(false)
+    expect(t.rec.signOuts).toBe(0)
+  })
+
+  it('queued live commands of an ended session are dropped', async () => {
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
+    ingest.reset()
+    await ingest.idle()
+    expect(await ids(privateKey(11))).toEqual([])
   })
 
   it('three empty lists: nothing filed, buffers drained, loading cleared', async () => {

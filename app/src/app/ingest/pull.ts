@@ -78,15 +78,20 @@ export function createIngest(deps: IngestDeps): Ingest {
     return run
   }
 
+  // Bumped by reset (sign-out): work begun for an earlier session stops at its next step.
+  let epoch = 0
+  const current = (mine: number) => () => mine === epoch && app.sessionAlive()
+
   const live: Command[] = []
   let liveScheduled = false
   function enqueue(road: Road, data: unknown) {
     live.push({ road, data })
     if (liveScheduled) return
     liveScheduled = true
+    const alive = current(epoch)
     void exclusive(async () => {
       try {
-        while (live.length) await handleCommands(deps, live.splice(0), PLANNERS)
+        while (live.length && alive()) await handleCommands(deps, live.splice(0), PLANNERS, alive, seen)
       } finally {
         liveScheduled = false
       }
@@ -122,16 +127,26 @@ export function createIngest(deps: IngestDeps): Ingest {
     return reply
   }
 
-  const startOf = (road: Road) =>
+  // How far each road has been received, in server order: taken from the store at a
+  // session's first pull, then raised only by what came in over the pull and the socket.
+  // A message the user sends raises the store's highest id before the pull has brought
+  // what was missed meanwhile; starting from there would skip it.
+  let marks: Record<Road, number | null> = { private: null, group: null, system: null }
+  const storeMax = (road: Road) =>
     road === 'private'
       ? chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)
       : road === 'group'
         ? chat.findMaxMessageId(CONVERSATION_TYPE.GROUP)
         : chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM)
+  const startOf = (road: Road) => (marks[road] ??= storeMax(road))
+  const seen = (road: Road, id: number) => {
+    if (id > startOf(road)) marks[road] = id
+  }
 
   /** Handles the buffered commands, private then group then system, until all three are empty. */
-  async function drain() {
+  async function drain(alive: () => boolean) {
     for (;;) {
+      if (!alive()) throw new Stop(false)
       const pending = ROADS.filter((r) => buffers[BUFFER[r]].length)
       if (!pending.length) return
       for (const road of pending) {
@@ -140,6 +155,8 @@ export function createIngest(deps: IngestDeps): Ingest {
           deps,
           items.map((data) => ({ road, data })),
           PLANNERS,
+          alive,
+          seen,
         )
       }
     }
@@ -147,9 +164,10 @@ export function createIngest(deps: IngestDeps): Ingest {
 
   let again = false
   let running: Promise<void> | null = null
+  let runningEpoch = -1
 
   /** One pull: pages until none comes back full, then the drain. Resolves true when loading was cleared. */
-  async function pullOnce(): Promise<boolean> {
+  async function pullOnce(alive: () => boolean): Promise<boolean> {
     const started = Date.now()
     let answeredAt = 0
     let filingMs = 0
@@ -160,12 +178,12 @@ export function createIngest(deps: IngestDeps): Ingest {
     const retry = async (what: string, e: unknown) => {
       const kind = app.classifyFailure(e)
       if (kind === 'refused') throw new Stop(true)
-      if (kind === 'superseded' || !app.sessionAlive()) throw new Stop(false)
+      if (kind === 'superseded' || !alive()) throw new Stop(false)
       console.warn(TAG, `${what} failed, retrying:`, (e as Error)?.message ?? e)
       if (!told) app.toast(app.t('app.offlineMsgFailed'))
       told = true
       await sleep(PULL_RETRY_MS[Math.min(failures++, PULL_RETRY_MS.length - 1)])
-      if (!app.sessionAlive()) throw new Stop(false)
+      if (!alive()) throw new Stop(false)
     }
     while (pages.length) {
       let lists: unknown[][]
@@ -175,17 +193,20 @@ export function createIngest(deps: IngestDeps): Ingest {
         await retry('offline pull', e)
         continue
       }
-      if (!app.sessionAlive()) throw new Stop(false)
+      if (!alive()) throw new Stop(false)
       answeredAt ||= Date.now()
       const t = Date.now()
       try {
         await exclusive(async () => {
           for (let i = 0; i < pages.length; i++) {
+            if (!alive()) throw new Stop(false)
             total += lists[i].length
             await FILE[pages[i].road](deps, lists[i])
+            seen(pages[i].road, highest(pages[i].road, lists[i]))
           }
         })
       } catch (e) {
+        if (e instanceof Stop) throw e
         // Lists filed before the failure are stored; the next attempt starts after them.
         pages = pages.map((p) => ({ road: p.road, from: Math.max(p.from, startOf(p.road)) }))
         await retry('filing pulled messages', e)
@@ -195,13 +216,13 @@ export function createIngest(deps: IngestDeps): Ingest {
       failures = 0
       pages = pages.flatMap((p, i) => {
         if (lists[i].length < OFFLINE_PULL_PAGE) return []
-        const from = Math.max(startOf(p.road), highest(p.road, lists[i]))
+        const from = highest(p.road, lists[i])
         return from > p.from ? [{ road: p.road, from }] : []
       })
     }
     const t = Date.now()
     const cleared = await exclusive(async () => {
-      await drain()
+      await drain(alive)
       // Same turn as the last empty check: nothing can slip in between.
       if (again) return false
       emptyBuffers()
@@ -216,15 +237,17 @@ export function createIngest(deps: IngestDeps): Ingest {
     return cleared
   }
 
-  async function run() {
+  async function run(alive: () => boolean) {
     try {
       for (;;) {
         again = false
         // A request that came after the drain cleared the flag set it again: pull once more.
-        if ((await pullOnce()) && !again) return
-        if (!app.sessionAlive()) throw new Stop(false)
+        if ((await pullOnce(alive)) && !again) return
+        if (!alive()) throw new Stop(false)
       }
     } catch (e) {
+      // The next session owns the buffers and the flag by now.
+      if (!alive() && e instanceof Stop && !e.refused) return
       emptyBuffers()
       chat.setLoading(false)
       if (e instanceof Stop && !e.refused) return
@@ -238,20 +261,26 @@ export function createIngest(deps: IngestDeps): Ingest {
     onCommand,
     pull() {
       chat.setLoading(true)
-      if (running) {
+      if (running && runningEpoch === epoch) {
         again = true
         return running
       }
-      running = run().finally(() => {
-        running = null
+      // A pull of an ended session may still be winding down: this one follows it.
+      const alive = current(epoch)
+      const p: Promise<void> = (running ? running.then(() => run(alive)) : run(alive)).finally(() => {
+        if (running === p) running = null
       })
-      return running
+      running = p
+      runningEpoch = epoch
+      return p
     },
     hold() {
       chat.setLoading(true)
     },
     idle: () => exclusive(async () => undefined),
     reset() {
+      epoch += 1
+      marks = { private: null, group: null, system: null }
       live.splice(0)
       emptyBuffers()
       again = false

@@ -297,6 +297,16 @@ describe('messaging over HTTP and WebSocket', () => {
     expect(max.data).toBe(sent.data.id)
   })
 
+  it('refuses ids no row can have before they reach a query', async () => {
+    for (const path of [
+      '/message/private/maxReadedId?friendId=1807544814328171',
+      '/message/private/loadOfflineMessage?minId=99999999999',
+      '/group/find/4294967296',
+    ]) {
+      expect((await call('demo', path)).code, path).toBe(REPLY_CODE.INVALID_PARAM)
+    }
+  })
+
   it('counts group receipts until every other member has read', async () => {
     const gid = groupIds.readers // zhouyi (owner), demo, chensi
     const sender = await socketOf(tokens.zhouyi!)
