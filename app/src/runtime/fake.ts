@@ -122,6 +122,8 @@ export interface FakeNav extends NavApi {
   calls: Array<{ op: NavOp; url?: string; delta?: number }>
   /** What start() returns; the entry page when empty. */
   restored: string
+  /** The gate handed over with setGate, if any. */
+  gate: ((route: string) => boolean) | null
 }
 
 export interface FakeRuntime extends Runtime {
@@ -359,6 +361,10 @@ function fakeNav(): FakeNav {
   const nav: FakeNav = {
     calls: [],
     restored: '',
+    gate: null,
+    setGate(fn) {
+      nav.gate = fn
+    },
     start(table) {
       routes = new Map(table.routes.map((r) => [r.path, r]))
       entryPage = table.entry

@@ -220,6 +220,11 @@ export interface NavApi {
    */
   start(table: RouteTable): string
   findRoute(path: string): RouteDef | undefined
+  /**
+   * Decides which pages may open (null: all). A refused page is not created, and Back from
+   * a lone inner page stays there while the entry page is refused.
+   */
+  setGate(gate: ((route: string) => boolean) | null): void
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>
