@@ -63,6 +63,8 @@ export interface FakeSystem extends SystemApi {
   restarts: number
   opened: string[]
   locale: string
+  /** The runtime dialog texts handed over with the language. */
+  texts: Readonly<Record<string, string>>
   splashClosed: boolean
   title: string
   setKeyboardHeight(height: number): void
@@ -211,6 +213,7 @@ function fakeSystem(): FakeSystem {
     restarts: 0,
     opened: [],
     locale: '',
+    texts: {},
     splashClosed: false,
     title: '',
     info: () => ({ ...sys.infoValue }),
@@ -222,7 +225,10 @@ function fakeSystem(): FakeSystem {
     isForeground: () => foreground,
     restart: () => void sys.restarts++,
     openExternal: (url) => void sys.opened.push(url),
-    setLocale: (locale) => void (sys.locale = locale),
+    setLocale: (locale, texts = {}) => {
+      sys.locale = locale
+      sys.texts = texts
+    },
     closeSplash: () => void (sys.splashClosed = true),
     hideTabBar: () => Promise.resolve(),
     setTitle: (title) => void (sys.title = title),
