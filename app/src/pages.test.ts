@@ -7,10 +7,10 @@ afterEach(() => {
 
 describe('route table', () => {
   it.each([
-    ['a development build', true, true],
-    ['a production build', false, false],
-  ])('in %s the icon sheet is present: %s', async (_name, dev, present) => {
-    vi.stubEnv('DEV', dev)
+    ['the development server', 'development', true],
+    ['a production build', 'production', false],
+  ])('in %s the icon sheet is present: %s', async (_name, mode, present) => {
+    vi.stubEnv('MODE', mode)
     vi.resetModules()
     const { findRoute, routes } = await import('./pages')
     expect(!!findRoute('/pages/dev/icons')).toBe(present)

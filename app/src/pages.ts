@@ -38,7 +38,7 @@ export const routes: RouteDef[] = [
     title: '%app.name%',
   },
   // The icon sheet is a development aid: production builds leave it (and its chunk) out.
-  ...(import.meta.env.DEV
+  ...(import.meta.env.MODE === 'development'
     ? [{ path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' }]
     : []),
 ]

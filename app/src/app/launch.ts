@@ -43,7 +43,6 @@ export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
   LOGIN_PAGE,
   '/pages/register/register',
   '/pages/common/external-link',
-  '/pages/dev/icons',
 ])
 
 /** Where a running session starts: the page from the address, unless it is a sign-in page. */

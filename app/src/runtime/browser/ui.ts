@@ -143,7 +143,11 @@ export function createBrowserUi(): UiApi {
     alert(content, title) {
       return queueDialog(async () => {
         try {
-          await showDialog({ title, message: content, confirmButtonText: runtimeText('runtime.modal.confirm') })
+          await showDialog({
+            title,
+            message: content,
+            confirmButtonText: runtimeText('runtime.modal.confirm'),
+          })
         } catch {
           // An alert has no cancel path; dismissal counts as acknowledged.
         }
