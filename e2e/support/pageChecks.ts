@@ -10,10 +10,14 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
  * Each entry: a selector axe may report for `color-contrast`, and why it stays.
  */
 export const SPEC_COLOURS: ReadonlyArray<{ selector: string; why: string }> = [
-  // The tab bar's inactive tabs: icon and text in the named muted grey "#9aa0aa".
-  { selector: '.xb-tabbar__item:not(.is-active)', why: 'inactive tab text "#9aa0aa"' },
-  // Locked milestones are dimmed on "#f2f5f2" on purpose; their name is repeated in full in the line below.
-  { selector: '.ms-tile--locked', why: 'locked milestone "#c2cac5" on "#f2f5f2"' },
+  // Habit and wish colours are the user's choice; these places show them as the design names.
+  { selector: '.hc-act', why: 'action button: the habit colour on its "1a" tint, or filled with it' },
+  { selector: '.dc-cell', why: 'calendar: a day with a record is filled with the habit colour' },
+  { selector: '.dh-badge', why: 'detail hero: a badge in the habit colour with its streak' },
+  { selector: '.rw-cost', why: 'wish card: its cost in its colour' },
+  { selector: '.rw-redeem', why: 'wish card: the redeem button filled with the wish colour' },
+  // Locked milestones are dimmed on purpose.
+  { selector: '.ins-badge.is-locked', why: 'locked milestone: dimmed name, "#c2cac5" icon on "#f2f5f2"' },
 ]
 
 export interface AxeFinding {
@@ -61,7 +65,7 @@ export async function axeFindings(page: Page): Promise<AxeFinding[]> {
           .catch(() => false)
         if (keep) continue
       }
-      targets.push(n.target)
+      targets.push(`${n.target}  ${n.html.slice(0, 90)}`)
     }
     if (targets.length) out.push({ id: v.id, impact: v.impact, help: v.help, targets })
   }

@@ -14,6 +14,7 @@ import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
 import { runtimeText } from './texts'
+import { watchDialogNames } from './dialogNames'
 
 const TOAST_TYPE: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
   none: 'text',
@@ -26,6 +27,7 @@ const TOAST_TYPE: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
 export function createBrowserUi(): UiApi {
   // Separate instances so hiding a toast never closes a loading indicator and vice versa.
   allowMultipleToast(true)
+  if (typeof document !== 'undefined' && document.body) watchDialogNames()
   let toastInst: ToastWrapperInstance | null = null
   let loadingInst: ToastWrapperInstance | null = null
   let waitingInst: ToastWrapperInstance | null = null
