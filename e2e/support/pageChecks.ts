@@ -114,6 +114,22 @@ export async function textOverflows(
             clientWidth: el.clientWidth,
           })
       }
+      // A placeholder is no text node: measure it in the field's own font.
+      const ctx = document.createElement('canvas').getContext('2d')!
+      for (const input of Array.from(root.querySelectorAll<HTMLInputElement>('input[placeholder]'))) {
+        if (input.value || !input.getClientRects().length) continue
+        const style = getComputedStyle(input)
+        ctx.font = style.font
+        const room = input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+        const need = Math.ceil(ctx.measureText(input.placeholder).width)
+        if (need > room + 1)
+          out.push({
+            selector: describe(input),
+            text: input.placeholder,
+            scrollWidth: need,
+            clientWidth: room,
+          })
+      }
     }
     return out
   }, scope)
