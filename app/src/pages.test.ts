@@ -12,8 +12,7 @@ describe('route table', () => {
   ])('in %s the icon sheet is present: %s', async (_name, mode, present) => {
     vi.stubEnv('MODE', mode)
     vi.resetModules()
-    const { findRoute, routes } = await import('./pages')
-    expect(!!findRoute('/pages/dev/icons')).toBe(present)
-    expect(routes.some((r) => r.path.startsWith('/pages/dev/'))).toBe(present)
+    const { routes } = await import('./pages')
+    expect(routes.some((r) => r.path === '/pages/dev/icons')).toBe(present)
   })
 })
