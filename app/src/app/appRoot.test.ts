@@ -136,6 +136,7 @@ describe('launch', () => {
     expect(h.config.setAppInit).toHaveBeenLastCalledWith(true)
     expect(appRoot.mine?.id).toBe(7)
     expect(h.nav.reLaunch.mock.calls).toEqual([[TODAY]])
+    expect(fake.nav.preloads).toBe(1)
   })
 
   it('mounts nothing before the refresh answers, then opens the page the address asked for', async () => {
@@ -186,6 +187,8 @@ describe('launch', () => {
     expect(calls('/refreshToken')).toHaveLength(0)
     expect(fake.net.sockets).toHaveLength(0)
     expect(fake.nav.gate!(TODAY)).toBe(false)
+    // Signed out, not even the signed-in pages' code is fetched.
+    expect(fake.nav.preloads).toBe(0)
   })
 
   it('a corrupt session record counts as absent', async () => {

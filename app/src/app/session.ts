@@ -87,6 +87,8 @@ export async function init(): Promise<boolean> {
   initPush()
   initKeepLive()
   disposeAtExit(stopKeepLive)
+  // Every page's code while the network is there, so each tab still opens when it is gone.
+  void rt.nav.preload()
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
     $badge.refreshChatBadge()

@@ -126,6 +126,7 @@ export interface FakeNav extends NavApi {
   restored: string
   /** The gate handed over with setGate, if any. */
   gate: ((route: string) => boolean) | null
+  preloads: number
 }
 
 export interface FakeRuntime extends Runtime {
@@ -370,6 +371,10 @@ function fakeNav(): FakeNav {
     gate: null,
     setGate(fn) {
       nav.gate = fn
+    },
+    preloads: 0,
+    async preload() {
+      nav.preloads++
     },
     start(table) {
       routes = new Map(table.routes.map((r) => [r.path, r]))

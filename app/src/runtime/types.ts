@@ -232,6 +232,8 @@ export interface NavApi {
    * a lone inner page stays there while the entry page is refused.
    */
   setGate(gate: ((route: string) => boolean) | null): void
+  /** Fetches the code of every page ahead of use, so pages open without the network later. */
+  preload(): Promise<void>
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>

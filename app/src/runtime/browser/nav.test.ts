@@ -140,3 +140,25 @@ describe('page stack', () => {
     })
   })
 })
+
+describe('preload', () => {
+  it('loads every page once and survives a page that fails to load', async () => {
+    const ok = vi.fn(async () => ({ default: Blank }))
+    const broken = vi.fn(async () => {
+      throw new Error('offline')
+    })
+    const s = new PageStack()
+    s.setRoutes({
+      routes: [
+        { path: '/t/a', tab: true, load: ok },
+        { path: '/p/x', load: broken },
+        { path: '/p/y', load: ok },
+      ],
+      entry: '/t/a',
+    })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await expect(s.preload()).resolves.toBeUndefined()
+    expect(ok).toHaveBeenCalledTimes(2)
+    expect(broken).toHaveBeenCalledTimes(1)
+  })
+})

@@ -61,6 +61,14 @@ export class PageStack {
     return !this.gate || this.gate(route)
   }
 
+  /** Loads every page's code once; a page that fails to load is tried again on its first use. */
+  async preload(): Promise<void> {
+    const loads = [...this.byPath.values()].map((def) =>
+      def.load().catch((e: unknown) => console.warn(`[${TAG}] preload failed: ${def.path}`, e)),
+    )
+    await Promise.all(loads)
+  }
+
   /** The app's pages; replaces any table handed over before. */
   setRoutes(table: RouteTable) {
     this.byPath = new Map(table.routes.map((r) => [r.path, r]))
@@ -257,6 +265,7 @@ export function createBrowserNav(): NavApi {
     },
     findRoute: (path) => stack.findRoute(path),
     setGate: (fn) => stack.setGate(fn),
+    preload: () => stack.preload(),
     navigateTo: (url) => stack.navigateTo(url),
     redirectTo: (url) => stack.redirectTo(url),
     reLaunch: (url) => stack.reLaunch(url),
