@@ -1,22 +1,13 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import { freshUser, login, type Account } from '../support/accounts'
-import { apiLogin, baseUrl, launch, phone, seedStorage, specUser, topRoute } from '../support/browser'
+import { apiLogin, baseUrl, seedStorage, specUser, topRoute } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
+import { browserHarness } from '../support/harness'
+
+const harness = browserHarness()
 
 const LOGIN = '/pages/login/login'
-
-let browser: Browser
-const contexts: BrowserContext[] = []
-beforeAll(async () => {
-  browser = await launch()
-})
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 /** Requests of the signed-in side: the user, the habit data, messaging. */
 const signedInCall = (url: string) =>
@@ -26,8 +17,7 @@ async function freshPage(
   baseURL: string,
   storage: Record<string, unknown> = {},
 ): Promise<{ page: Page; calls: string[] }> {
-  const ctx = await phone(browser, { baseURL })
-  contexts.push(ctx)
+  const ctx = await harness.phone({ baseURL })
   if (Object.keys(storage).length) await seedStorage(ctx, storage)
   const page = await ctx.newPage()
   const calls: string[] = []
@@ -159,8 +149,7 @@ describe('the iOS privacy gate', () => {
   it('sends no request at all before the terms are agreed', async () => {
     const iphone =
       'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Mobile/15E148'
-    const ctx = await phone(browser, { userAgent: iphone })
-    contexts.push(ctx)
+    const ctx = await harness.phone({ userAgent: iphone })
     await seedStorage(ctx, { loginInfo: await apiLogin() })
     const page = await ctx.newPage()
     const api: string[] = []

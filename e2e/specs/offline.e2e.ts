@@ -1,25 +1,18 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
-import { daysAgo, freshUser, login, pushLists, seedHabit, seedRecord } from '../perf/habitFixtures'
+import { afterEach, describe, expect, it } from 'vitest'
+import { screenshot, seedStorage, topRoute } from '../support/browser'
+import { daysAgo, freshUser, login, pushLists, seedHabit, seedRecord } from '../support/habitFixtures'
 import { startServer, type RunningServer } from '../support/server'
+import { browserHarness } from '../support/harness'
+
+const harness = browserHarness()
 
 // The server goes away under a running session: the app says so, every page still opens,
 // and Today says its figures may be out of date.
 
-let browser: Browser
 let server: RunningServer | undefined
-const contexts: BrowserContext[] = []
-beforeAll(async () => {
-  browser = await launch()
-})
 afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
   await server?.stop()
   server = undefined
-})
-afterAll(async () => {
-  await browser?.close()
 })
 
 describe('with the server gone', () => {
@@ -30,8 +23,7 @@ describe('with the server gone', () => {
     const h = seedHabit({ name: '散步' })
     await pushLists(server.baseUrl, token, { habits: [h], records: [seedRecord(h, daysAgo(1))] })
 
-    const ctx = await phone(browser, { baseURL: server.baseUrl })
-    contexts.push(ctx)
+    const ctx = await harness.phone({ baseURL: server.baseUrl })
     await seedStorage(ctx, { has_read_privacy: true, loginInfo: await login(server.baseUrl, account, 1) })
     const page = await ctx.newPage()
     const socket = page.waitForEvent('websocket')

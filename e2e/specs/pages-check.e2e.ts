@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, screenshot, seedStorage, topRoute } from '../support/browser'
 import {
   daysAgo,
   freshUser,
@@ -9,16 +9,17 @@ import {
   seedHabit,
   seedRecord,
   type Account,
-} from '../perf/habitFixtures'
+} from '../support/habitFixtures'
 import { axeFindings, textOverflows } from '../support/pageChecks'
+import { browserHarness } from '../support/harness'
+
+const harness = browserHarness()
 
 // Every page, signed out and signed in: axe-core finds no serious or critical problem at the
 // phone size, and at 320 × 640 no text is wider than its box. Screenshots of the small size
 // land in the artefacts for a look by eye.
 
-let browser: Browser
 let account: Account
-const contexts: BrowserContext[] = []
 
 const reading = seedHabit({ name: '晨读二十分钟', icon: 'book', color: '#4b86c6' })
 const water = seedHabit({
@@ -40,7 +41,6 @@ const calm = seedHabit({
 const NOTE = '今天在地铁上读完了第三章，关于习惯回路的那一段很有启发，准备明天继续做笔记'
 
 beforeAll(async () => {
-  browser = await launch()
   account = await freshUser(baseUrl(), 'pages')
   const token = (await login(baseUrl(), account, 0)).accessToken
   // Six days in a row for the reading habit: the banner offers the week milestone.
@@ -66,12 +66,6 @@ beforeAll(async () => {
     ],
   })
 })
-afterEach(async () => {
-  await Promise.all(contexts.splice(0).map((c) => c.close()))
-})
-afterAll(async () => {
-  await browser?.close()
-})
 
 const SIZES = {
   phone: { width: 375, height: 812 },
@@ -79,8 +73,7 @@ const SIZES = {
 } as const
 
 async function context(size: keyof typeof SIZES, storage: Record<string, unknown>): Promise<Page> {
-  const ctx = await phone(browser, { viewport: SIZES[size] })
-  contexts.push(ctx)
+  const ctx = await harness.phone({ viewport: SIZES[size] })
   await seedStorage(ctx, storage)
   return ctx.newPage()
 }
