@@ -11,6 +11,7 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
+import { PRIVACY_EVENT, PRIVACY_KEY } from './privacy'
 import { publish } from './registry'
 import { init, refreshToken } from './session'
 import { sessionOpen } from './signOut'
@@ -19,8 +20,6 @@ import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/launch]'
 export const SPLASH_MS = 1000
-export const PRIVACY_KEY = 'has_read_privacy'
-export const PRIVACY_EVENT = 'privacyAgreed'
 
 /** Launch step 1. */
 export function mountDb(): void {
