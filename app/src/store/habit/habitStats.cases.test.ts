@@ -206,7 +206,8 @@ describe('a corrupt seen list in storage', () => {
   ])(
     '%s: is kept by the seeding, celebrates what it does not name, then holds clean ids',
     async (_n, stored, fresh) => {
-      const { stats, storage } = await loadedStore(seed, { storage: { [SEEN_MILESTONES_KEY]: stored } })
+      // The key as written out: it names data already stored on phones.
+      const { stats, storage } = await loadedStore(seed, { storage: { lw_achieve_seen_v1: stored } })
       stats.seedSeenMilestones()
       expect(storage.get(SEEN_MILESTONES_KEY)).toEqual(stored)
       expect(stats.newlyUnlocked().map((m) => m.id)).toEqual(fresh)
@@ -214,6 +215,13 @@ describe('a corrupt seen list in storage', () => {
       expect(stats.newlyUnlocked()).toEqual([])
     },
   )
+
+  it('nothing new: the stored list is left as it is, stale ids included', async () => {
+    const stored = [...unlocked, 'streak-7']
+    const { stats, storage } = await loadedStore(seed, { storage: { [SEEN_MILESTONES_KEY]: stored } })
+    expect(stats.newlyUnlocked()).toEqual([])
+    expect(storage.get(SEEN_MILESTONES_KEY)).toEqual(stored)
+  })
 
   it('a stored null counts as no list: the seeding fills it', async () => {
     const { stats, storage } = await loadedStore(seed, { storage: { [SEEN_MILESTONES_KEY]: null } })
