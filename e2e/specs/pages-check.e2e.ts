@@ -89,6 +89,12 @@ async function open(page: Page, url: string) {
 
 type Check = (page: Page, name: string) => Promise<void>
 
+async function below(page: Page, selector: string, name: string, check: Check) {
+  await page.locator(`section.page--active ${selector}`).first().scrollIntoViewIfNeeded()
+  await settle(page)
+  await check(page, name)
+}
+
 /** Walks every page, calling `check` on each state worth a look. */
 async function walk(size: keyof typeof SIZES, check: Check) {
   // Signed out, first start: the terms prompt over the login page.
@@ -119,6 +125,7 @@ async function walk(size: keyof typeof SIZES, check: Check) {
   await page.locator('section.page--active .hc').first().waitFor()
   await settle(page)
   await check(page, 'today')
+  await below(page, '.tm', 'today-milestone', check)
   for (const [name, url] of [
     ['insights', '/pages/app/habit/insights'],
     ['circle', '/pages/app/circle/circle'],
@@ -132,6 +139,12 @@ async function walk(size: keyof typeof SIZES, check: Check) {
   ] as const) {
     await open(page, url)
     await check(page, name)
+    // The parts further down, scrolled into view for the screenshot.
+    if (name === 'insights') await below(page, '.ins-badges', 'insights-wall', check)
+    if (name === 'detail') {
+      await page.locator('section.page--active .dr-line[role="button"]').first().click()
+      await below(page, '.dr', 'detail-records', check)
+    }
   }
   await open(page, '/pages/app/habit/insights')
   await page.locator('section.page--active').getByText('分享图').first().click()
