@@ -1,10 +1,13 @@
 // Load harness: authenticated WebSocket clients with heartbeats spread over the nodes of a
 // cluster, some of which send private and group messages; every receipt is timed from the
 // moment its send request left. Loopback only, bounded in clients and seconds.
+import fs from 'node:fs'
+import path from 'node:path'
+import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket } from 'ws'
-import { WS_CMD, type WsFrame } from '@lumawen/protocol'
+import { MESSAGE_TYPE, WS_CMD, type SendMessageBody, type WsFrame } from '@lumawen/protocol'
 import { createSessionService } from '../../server/src/auth'
-import { openDatabase } from '../../server/src/db/index'
+import { openDatabase, type Db } from '../../server/src/db/index'
 import { createSessionRepo } from '../../server/src/db/sessions'
 import { rssOf, startCluster, type Cluster } from '../../server/src/dev/cluster'
 import { loadSettings } from '../../server/src/settings'
@@ -48,6 +51,38 @@ interface Client {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+const serverDb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/db')
+
+interface MessagingSeed {
+  befriend(a: number, b: number): Promise<void>
+  createGroup(ownerId: number, name: string, memberIds: number[]): Promise<number>
+}
+
+/**
+ * The messaging repositories, when this tree has them: then the senders use the real send
+ * endpoints ("/message/private/send", "/message/group/send") between friends and in groups.
+ * Loaded by path so the harness also runs (on the probe route) in a tree without them.
+ */
+async function messagingSeed(db: Db): Promise<MessagingSeed | null> {
+  const files = ['friends.ts', 'groups.ts'].map((f) => path.join(serverDb, f))
+  if (!files.every((f) => fs.existsSync(f))) return null
+  type Repos = {
+    createFriendRepo?: (db: Db) => { befriend(a: number, b: number): Promise<void> }
+    createGroupRepo?: (db: Db) => { create(owner: number, name: string, members: number[]): Promise<number> }
+  }
+  const [friendsMod, groupsMod] = (await Promise.all(files.map((f) => import(pathToFileURL(f).href)))) as [
+    Repos,
+    Repos,
+  ]
+  if (!friendsMod.createFriendRepo || !groupsMod.createGroupRepo) return null
+  const friends = friendsMod.createFriendRepo(db)
+  const groups = groupsMod.createGroupRepo(db)
+  return {
+    befriend: (a, b) => friends.befriend(a, b),
+    createGroup: (owner, name, members) => groups.create(owner, name, members),
+  }
+}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
@@ -123,6 +158,28 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const users = await seedUsers(cluster, o.clients, runId)
     const userNode = new Map<number, number>()
     users.forEach((u, i) => userNode.set(u.userId, i % o.nodes))
+    // Private: a peer on another node; group: the next members, spread over the nodes.
+    const peerOf = (i: number) => (i + 1) % users.length
+    const membersOf = (i: number) => Array.from({ length: groupSize }, (_, k) => (i + 1 + k) % users.length)
+    const groupIds = new Map<number, number>()
+    const db = await openDatabase({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl })
+    const messaging = await messagingSeed(db).catch(async (err: unknown) => {
+      await db.destroy()
+      throw err
+    })
+    try {
+      for (let i = 0; messaging && i < Math.min(o.senders, users.length); i++) {
+        await messaging.befriend(users[i]!.userId, users[peerOf(i)]!.userId)
+        const members = membersOf(i).map((m) => users[m]!.userId)
+        groupIds.set(i, await messaging.createGroup(users[i]!.userId, `load ${i}`, members))
+      }
+    } finally {
+      await db.destroy()
+    }
+    const sendPath = messaging
+      ? 'POST /api/message/private/send and /api/message/group/send'
+      : 'POST /api/load/push (the messaging send endpoints are not in this tree; same notify fan-out)'
+    log(`[load] sending through ${sendPath}`)
 
     // message key -> receivers still expected; latencies of receipts
     const expected = new Map<string, Set<number>>()
@@ -132,7 +189,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let deliveries = 0
     const onFrame = (receiver: number) => (f: WsFrame) => {
       if (f.cmd !== WS_CMD.PRIVATE_MESSAGE && f.cmd !== WS_CMD.GROUP_MESSAGE) return
-      const key = (f.data as { payload?: string }).payload
+      const data = f.data as { payload?: string; content?: string }
+      const key = data.payload ?? data.content
       if (!key) return
       const waiting = expected.get(key)
       if (!waiting?.delete(receiver)) return
@@ -177,10 +235,20 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       sentAt.set(key, performance.now())
       sent++
       try {
-        const res = await fetch(`${cluster.nodes[sender.node]!.url}/api/load/push`, {
+        const base = `${cluster.nodes[sender.node]!.url}/api`
+        const message = (body: SendMessageBody) => ({
+          url: `${base}/message/${group ? 'group' : 'private'}/send`,
+          body,
+        })
+        const req = messaging
+          ? group
+            ? message({ type: MESSAGE_TYPE.TEXT, content: key, groupId: groupIds.get(sender.index)! })
+            : message({ type: MESSAGE_TYPE.TEXT, content: key, recvId: to[0]!.userId })
+          : { url: `${base}/load/push`, body: { to: to.map((c) => c.userId), group, payload: key } }
+        const res = await fetch(req.url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accessToken: sender.token },
-          body: JSON.stringify({ to: to.map((c) => c.userId), group, payload: key }),
+          body: JSON.stringify(req.body),
         })
         const env = (await res.json()) as { code: number }
         if (env.code !== 200) throw new Error(`code ${env.code}`)
@@ -196,10 +264,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       let group = i % 2 === 1
       while (performance.now() < until) {
         const next = performance.now() + sendEveryMs
-        // Private: a peer on another node; group: the next members, spread over the nodes.
-        const to = group
-          ? Array.from({ length: groupSize }, (_, k) => clients[(sender.index + 1 + k) % clients.length]!)
-          : [clients[(sender.index + 1) % clients.length]!]
+        const to = (group ? membersOf(sender.index) : [peerOf(sender.index)]).map((m) => clients[m]!)
         const p = send(sender, to, group)
         pending.add(p)
         void p.finally(() => pending.delete(p))
@@ -219,7 +284,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     if (closedEarly > 0) log(`[load] ${closedEarly} clients were disconnected during the run`)
     latencies.sort((a, b) => a - b)
     return {
-      path: 'POST /api/load/push (notify to users, as a message send fans out)',
+      path: sendPath,
       sent,
       deliveries,
       lost,
