@@ -115,10 +115,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     checkToken: (token) => sessionService.check(token),
     log: app.log,
     onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
+    onUnregister: (userId, terminal) => notify.unregistered(userId, terminal),
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
-  const notify = new Notify({ hub, log: app.log, redis })
+  const notify = new Notify({ hub, log: app.log, redis, presenceTtlMs: 3 * settings.wsHeartbeatMs })
   const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
   try {
     await notify.start()
@@ -193,11 +194,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
-    // Shutdown: the hub closes every socket with 1001 (going away), then the ws server stops.
+    // Shutdown: the other nodes learn these users are gone from here, the hub closes every
+    // socket with 1001 (going away), then the ws server stops.
     preClose(done) {
-      hub.close()
-      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
-      app.websocketServer.close(() => done())
+      const shut = () => {
+        hub.close()
+        for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
+        app.websocketServer.close(() => done())
+      }
+      if (!redis) return shut()
+      // Bounded: a Redis that does not answer must not hold up the shutdown.
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref())
+      void Promise.race([notify.leave(), bound]).finally(shut)
     },
   })
 

@@ -15,6 +15,7 @@ function fakeLink() {
       published.push(text)
       return Promise.resolve(1)
     },
+    pipeline: () => ({ hset() {}, pexpire() {}, eval() {}, exec: () => Promise.resolve([]) }),
   })
   const sub = Object.assign(new EventEmitter(), {
     status: 'ready',
@@ -39,7 +40,10 @@ const log = {
 describe('Notify while Redis is away', () => {
   it('delivers locally at once, holds the newest commands for the other nodes in order, and sends them when Redis is back', async () => {
     const local: number[] = []
-    const hub = { push: (_u: number, _c: number, data: number) => (local.push(data), 1) } as unknown as Hub
+    const hub = {
+      push: (_u: number, _c: number, data: number) => (local.push(data), 1),
+      online: () => [][Symbol.iterator](),
+    } as unknown as Hub
     const { link, cmd, published } = fakeLink()
     const notify = new Notify({ hub, log, redis: link, bufferLimit: 2, flushDelayMs: 0 })
     await notify.start()
