@@ -1,13 +1,12 @@
 // Load harness: authenticated WebSocket clients with heartbeats spread over the nodes of a
 // cluster, some of which send private and group messages; every receipt is timed from the
 // moment its send request left. Loopback only, bounded in clients and seconds.
-import fs from 'node:fs'
-import path from 'node:path'
-import { fileURLToPath, pathToFileURL } from 'node:url'
 import { WebSocket } from 'ws'
 import { MESSAGE_TYPE, WS_CMD, type SendMessageBody, type WsFrame } from '@lumawen/protocol'
 import { createSessionService } from '../../server/src/auth'
-import { openDatabase, type Db } from '../../server/src/db/index'
+import { createFriendRepo } from '../../server/src/db/friends'
+import { createGroupRepo } from '../../server/src/db/groups'
+import { openDatabase } from '../../server/src/db/index'
 import { createSessionRepo } from '../../server/src/db/sessions'
 import { rssOf, startCluster, type Cluster } from '../../server/src/dev/cluster'
 import { loadSettings } from '../../server/src/settings'
@@ -51,38 +50,6 @@ interface Client {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
-
-const serverDb = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/src/db')
-
-interface MessagingSeed {
-  befriend(a: number, b: number): Promise<void>
-  createGroup(ownerId: number, name: string, memberIds: number[]): Promise<number>
-}
-
-/**
- * The messaging repositories, when this tree has them: then the senders use the real send
- * endpoints ("/message/private/send", "/message/group/send") between friends and in groups.
- * Loaded by path so the harness also runs (on the probe route) in a tree without them.
- */
-async function messagingSeed(db: Db): Promise<MessagingSeed | null> {
-  const files = ['friends.ts', 'groups.ts'].map((f) => path.join(serverDb, f))
-  if (!files.every((f) => fs.existsSync(f))) return null
-  type Repos = {
-    createFriendRepo?: (db: Db) => { befriend(a: number, b: number): Promise<void> }
-    createGroupRepo?: (db: Db) => { create(owner: number, name: string, members: number[]): Promise<number> }
-  }
-  const [friendsMod, groupsMod] = (await Promise.all(files.map((f) => import(pathToFileURL(f).href)))) as [
-    Repos,
-    Repos,
-  ]
-  if (!friendsMod.createFriendRepo || !groupsMod.createGroupRepo) return null
-  const friends = friendsMod.createFriendRepo(db)
-  const groups = groupsMod.createGroupRepo(db)
-  return {
-    befriend: (a, b) => friends.befriend(a, b),
-    createGroup: (owner, name, members) => groups.create(owner, name, members),
-  }
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
@@ -144,7 +111,6 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     nodes: o.nodes,
     database: o.database,
     env: {
-      LOAD_PROBE: '1',
       SEED_DEMO: 'false',
       LOG_LEVEL: 'error',
       MAX_CONNECTIONS_PER_ADDRESS: String(o.clients + 100),
@@ -162,24 +128,19 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const peerOf = (i: number) => (i + 1) % users.length
     const membersOf = (i: number) => Array.from({ length: groupSize }, (_, k) => (i + 1 + k) % users.length)
     const groupIds = new Map<number, number>()
+    // Each sender is a friend of its peer and owns a group of the next members.
     const db = await openDatabase({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl })
-    const messaging = await messagingSeed(db).catch(async (err: unknown) => {
-      await db.destroy()
-      throw err
-    })
     try {
-      for (let i = 0; messaging && i < Math.min(o.senders, users.length); i++) {
-        await messaging.befriend(users[i]!.userId, users[peerOf(i)]!.userId)
+      const friends = createFriendRepo(db)
+      const groups = createGroupRepo(db)
+      for (let i = 0; i < Math.min(o.senders, users.length); i++) {
+        await friends.befriend(users[i]!.userId, users[peerOf(i)]!.userId)
         const members = membersOf(i).map((m) => users[m]!.userId)
-        groupIds.set(i, await messaging.createGroup(users[i]!.userId, `load ${i}`, members))
+        groupIds.set(i, await groups.create(users[i]!.userId, `load ${i}`, members))
       }
     } finally {
       await db.destroy()
     }
-    const sendPath = messaging
-      ? 'POST /api/message/private/send and /api/message/group/send'
-      : 'POST /api/load/push (the messaging send endpoints are not in this tree; same notify fan-out)'
-    log(`[load] sending through ${sendPath}`)
 
     // message key -> receivers still expected; latencies of receipts
     const expected = new Map<string, Set<number>>()
@@ -189,8 +150,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let deliveries = 0
     const onFrame = (receiver: number) => (f: WsFrame) => {
       if (f.cmd !== WS_CMD.PRIVATE_MESSAGE && f.cmd !== WS_CMD.GROUP_MESSAGE) return
-      const data = f.data as { payload?: string; content?: string }
-      const key = data.payload ?? data.content
+      const key = (f.data as { content?: string }).content
       if (!key) return
       const waiting = expected.get(key)
       if (!waiting?.delete(receiver)) return
@@ -235,20 +195,14 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       sentAt.set(key, performance.now())
       sent++
       try {
-        const base = `${cluster.nodes[sender.node]!.url}/api`
-        const message = (body: SendMessageBody) => ({
-          url: `${base}/message/${group ? 'group' : 'private'}/send`,
-          body,
-        })
-        const req = messaging
-          ? group
-            ? message({ type: MESSAGE_TYPE.TEXT, content: key, groupId: groupIds.get(sender.index)! })
-            : message({ type: MESSAGE_TYPE.TEXT, content: key, recvId: to[0]!.userId })
-          : { url: `${base}/load/push`, body: { to: to.map((c) => c.userId), group, payload: key } }
-        const res = await fetch(req.url, {
+        const body: SendMessageBody = group
+          ? { type: MESSAGE_TYPE.TEXT, content: key, groupId: groupIds.get(sender.index)! }
+          : { type: MESSAGE_TYPE.TEXT, content: key, recvId: to[0]!.userId }
+        const url = `${cluster.nodes[sender.node]!.url}/api/message/${group ? 'group' : 'private'}/send`
+        const res = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accessToken: sender.token },
-          body: JSON.stringify(req.body),
+          body: JSON.stringify(body),
         })
         const env = (await res.json()) as { code: number }
         if (env.code !== 200) throw new Error(`code ${env.code}`)
@@ -284,7 +238,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     if (closedEarly > 0) log(`[load] ${closedEarly} clients were disconnected during the run`)
     latencies.sort((a, b) => a - b)
     return {
-      path: sendPath,
+      path: 'POST /api/message/private/send and /api/message/group/send',
       sent,
       deliveries,
       lost,

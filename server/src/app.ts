@@ -25,7 +25,6 @@ import { Notify } from './realtime/notify.js'
 import realtimeRoute from './realtime/route.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
-import loadProbeRoutes from './routes/loadProbe.js'
 import registerRoutes from './routes/register.js'
 import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
@@ -218,7 +217,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
-      if (settings.loadProbe) await api.register(loadProbeRoutes)
     },
     { prefix: '/api' },
   )
