@@ -8,7 +8,7 @@ import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
-import { DB_FILE_NAME, isPostgresUrl, openDatabase, type Db } from './db/index.js'
+import { DB_FILE_NAME, isPostgresUrl, openDatabase, valueRefused, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
@@ -167,6 +167,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const status = err.statusCode ?? 500
     if (status === 413) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求体过大')
     if (status === 415) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '不支持的请求内容类型')
+    if (valueRefused(err)) {
+      req.log.info({ module: 'app' }, 'value the database refuses')
+      return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '参数超出范围')
+    }
     if (status >= 400 && status < 500) {
       req.log.info({ module: 'app', code: err.code }, 'bad request')
       return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求无效')
