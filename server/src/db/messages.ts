@@ -9,7 +9,7 @@ import {
   type MessageRecord,
   type MessageStatus,
 } from '@lumawen/protocol'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { uniqueViolation } from './dialect.js'
 import type { MsgDb } from './messagingDb.js'
 import type { GroupMessagesTable, PrivateMessagesTable, SystemNoticesTable } from './schema.js'
@@ -199,33 +199,42 @@ export function createMessageRepo(db: MsgDb) {
       }
     },
 
-    /** A recalled message keeps its place but loses its content and its files. */
-    async recallPrivate(id: number) {
-      await db.transaction().execute(async (trx) => {
-        await trx
+    /**
+     * A recalled message keeps its place but loses its content and its files. False when
+     * it was recalled already (two recalls racing: only one of them tells the chat).
+     */
+    async recallPrivate(id: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const res = await trx
           .updateTable('private_messages')
           .set({ status: MESSAGE_STATUS.RECALL, content: '' })
           .where('id', '=', id)
-          .execute()
+          .where('status', '!=', MESSAGE_STATUS.RECALL)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) return false
         await trx
           .deleteFrom('message_files')
           .where('chat_type', '=', PRIVATE)
           .where('message_id', '=', id)
           .execute()
+        return true
       })
     },
-    async recallGroup(id: number) {
-      await db.transaction().execute(async (trx) => {
-        await trx
+    async recallGroup(id: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const res = await trx
           .updateTable('group_messages')
           .set({ status: MESSAGE_STATUS.RECALL, content: '' })
           .where('id', '=', id)
-          .execute()
+          .where('status', '!=', MESSAGE_STATUS.RECALL)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) return false
         await trx
           .deleteFrom('message_files')
           .where('chat_type', '=', GROUP)
           .where('message_id', '=', id)
           .execute()
+        return true
       })
     },
 
@@ -365,32 +374,24 @@ export function createMessageRepo(db: MsgDb) {
       toId: number,
       joinTime: number,
     ): Promise<GroupRow[]> {
-      return db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('group_messages')
-          .selectAll()
-          .where('group_id', '=', groupId)
-          .where('id', '>', fromId)
-          .where('id', '<=', toId)
-          .where('receipt', '=', 1)
-          .where('receipt_ok', '=', 0)
-          .where('send_id', '!=', readerId)
-          .where('send_time', '>=', joinTime)
-          .where('status', '!=', MESSAGE_STATUS.RECALL)
-          .execute()
-        const out: GroupRow[] = []
-        for (const r of rows) {
-          const readed = r.readed_count + 1
-          const ok = readed >= r.receipt_total ? 1 : 0
-          await trx
-            .updateTable('group_messages')
-            .set({ readed_count: readed, receipt_ok: ok })
-            .where('id', '=', r.id)
-            .execute()
-          out.push({ ...r, readed_count: readed, receipt_ok: ok })
-        }
-        return out
-      })
+      // One statement: readers of one message racing each other each add exactly one.
+      const rows = await db
+        .updateTable('group_messages')
+        .set((eb) => ({
+          readed_count: eb('readed_count', '+', 1),
+          receipt_ok: sql<number>`case when readed_count + 1 >= receipt_total then 1 else 0 end`,
+        }))
+        .where('group_id', '=', groupId)
+        .where('id', '>', fromId)
+        .where('id', '<=', toId)
+        .where('receipt', '=', 1)
+        .where('receipt_ok', '=', 0)
+        .where('send_id', '!=', readerId)
+        .where('send_time', '>=', joinTime)
+        .where('status', '!=', MESSAGE_STATUS.RECALL)
+        .returningAll()
+        .execute()
+      return rows.sort((a, b) => a.id - b.id)
     },
 
     /** Hides single messages from one user's pulls. */

@@ -118,7 +118,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     app.post(path, { schema: { body: RequestIdBody, response: done } }, async (req) => {
       const me = req.auth.userId
       const request = await friends.findRequest(req.body.id)
-      if (!request) throw notFound('好友申请不存在')
+      // Someone outside the request hears what a missing one answers.
+      if (!request || (request.sendId !== me && request.recvId !== me)) throw notFound('好友申请不存在')
       if ((by === 'recv' ? request.recvId : request.sendId) !== me) throw forbidden('无权处理该好友申请')
       if (!(await friends.settle(request.id, status))) throw business('该好友申请已处理')
       const peer = by === 'recv' ? request.sendId : request.recvId

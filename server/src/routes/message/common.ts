@@ -2,17 +2,27 @@
 import type { FastifyInstance } from 'fastify'
 import { OFFLINE_PULL_PAGE, type SendMessageBody } from '@lumawen/protocol'
 import { badRequest, forbidden } from '../../lib/errors.js'
-import { checkAtUserIds, checkContent, fileRefs } from '../../messaging/content.js'
+import { checkAtUserIds, checkContent, fileRefs, isLocalId } from '../../messaging/content.js'
+import { ID_MAX } from '../../schemas/common.js'
 
 export const PULL_PAGE = OFFLINE_PULL_PAGE
 
-/** deleteChat: `chatId` in the query or the body. */
+/**
+ * deleteChat: `chatId` in the query (checked by its schema) or the body, which is held to
+ * the same rule: a number that can name a row, never `true`, `[5]` or "5".
+ */
 export const chatIdOf = (req: { query: unknown; body: unknown }): number => {
   const fromQuery = (req.query as { chatId?: unknown } | undefined)?.chatId
   const fromBody = (req.body as { chatId?: unknown } | undefined)?.chatId
-  const v = Number(fromQuery ?? fromBody)
-  if (!Number.isInteger(v) || v < 0) throw badRequest('参数错误：chatId')
+  const v = fromQuery ?? fromBody
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > ID_MAX)
+    throw badRequest('参数错误：chatId')
   return v
+}
+
+/** A resend is looked up by its local id, so the id is checked before anything else. */
+export function checkLocalId(localId: string | undefined) {
+  if (localId !== undefined && !isLocalId(localId)) throw badRequest('参数错误：localId')
 }
 
 /** Content rules of a send; throws the refusal. */

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
+  AT_ALL,
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
@@ -23,7 +24,7 @@ import {
   MessageRecordSchema,
   MinIdQuery,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkSend, chatIdOf } from './common.js'
+import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -56,6 +57,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     const me = req.auth.userId
     const body: SendMessageBody = req.body
     const { groupId } = req.body
+    checkLocalId(body.localId)
     if (body.localId) {
       const stored = await messages.groupByLocal(me, body.localId)
       if (stored) return ok(groupRecord(stored, me))
@@ -72,7 +74,8 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     }
     const files = await checkFiles(app, me, body.content)
     const memberIds = await groups.activeMemberIds(groupId)
-    const atUserIds = body.atUserIds?.filter((id) => id === -1 || memberIds.includes(id))
+    const atUserIds =
+      body.atUserIds && [...new Set(body.atUserIds)].filter((id) => id === AT_ALL || memberIds.includes(id))
     const { row, created } = await messages.insertGroup({
       localId: body.localId ?? null,
       groupId,
@@ -152,7 +155,8 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     async (req) => {
       const me = req.auth.userId
       const msg = await messages.groupById(req.params.id)
-      if (!msg) throw notFound('消息不存在')
+      // Someone who never belonged to its group hears what a missing message answers.
+      if (!msg || !(await groups.member(msg.group_id, me))) throw notFound('消息不存在')
       const { group, member } = await activeMember(msg.group_id, me)
       if (!isNormal(msg.type)) throw badRequest('该消息不能撤回')
       if (msg.status === MESSAGE_STATUS.RECALL) throw business('消息已撤回')
@@ -169,7 +173,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
       ) {
         throw business('消息已发送超过规定时间，无法撤回')
       }
-      await messages.recallGroup(msg.id)
+      if (!(await messages.recallGroup(msg.id))) throw business('消息已撤回')
       const myName = await nameIn(member)
       const tip = own ? RECALL_TIP.self(myName) : RECALL_TIP.byOther(myName, msg.send_nick_name)
       const { row } = await messages.insertGroup({

@@ -23,7 +23,7 @@ import {
   PrivateReadQuery,
   PrivateSendBody,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkSend, chatIdOf } from './common.js'
+import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -47,6 +47,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
       const me = req.auth.userId
       const body: SendMessageBody = req.body
       const { recvId } = req.body
+      checkLocalId(body.localId)
       // A resend after a lost reply answers the stored copy.
       if (body.localId) {
         const stored = await messages.privateByLocal(me, body.localId)
@@ -147,7 +148,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
       if (Date.now() - Number(msg.send_time) > app.settings.recallWindowSec * 1000)
         throw business('消息已发送超过规定时间，无法撤回')
       // The recalled text and files stop being served: only the notice remains.
-      await messages.recallPrivate(msg.id)
+      if (!(await messages.recallPrivate(msg.id))) throw business('消息已撤回')
       const { row } = await messages.insertPrivate({
         localId: null,
         sendId: me,
