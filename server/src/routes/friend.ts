@@ -2,7 +2,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD, type MessageRecord } from '@lumawen/protocol'
-import { badRequest, business, forbidden, notFound, ok } from '../lib/errors.js'
+import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
+import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import {
   ApplyBody,
@@ -36,6 +37,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   const { friends } = app.messaging
   const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
+  // Each request pushes a notice to its target: asking again and again is bounded per sender.
+  const applies = new Limit(app.rates, 'friend-apply', app.settings.friendApplyMaxPerHour, 3600_000)
 
   const withOnline = <T extends { id: number }>(f: T) => ({
     ...f,
@@ -89,6 +92,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       const target = await app.repos.users.findById(friendId)
       if (!target) throw notFound('用户不存在')
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
+      const wait = await takeAll([[applies, String(me)]])
+      if (wait > 0) throw tooMany(`好友申请太频繁，请${waitText(wait)}后再试`)
       // They already asked us: answering with a request of our own means yes.
       const theirs = await friends.findPending(friendId, me)
       if (theirs) {

@@ -1,7 +1,8 @@
 /** What the private and group message routes share: body schemas and the send checks. */
 import type { FastifyInstance } from 'fastify'
 import { OFFLINE_PULL_PAGE, type SendMessageBody } from '@lumawen/protocol'
-import { badRequest, forbidden } from '../../lib/errors.js'
+import { badRequest, forbidden, tooMany } from '../../lib/errors.js'
+import { Limit, takeAll, waitText } from '../../lib/rateLimit.js'
 import { checkAtUserIds, checkContent, fileRefs, isLocalId } from '../../messaging/content.js'
 import { ID_MAX } from '../../schemas/common.js'
 
@@ -46,4 +47,14 @@ export async function checkFiles(app: FastifyInstance, userId: number, content: 
       throw forbidden('文件不存在或无权使用')
   }
   return names
+}
+
+/** One user's sends, private and group together, counted against the settings' rate. */
+export const sendLimit = (app: FastifyInstance) =>
+  new Limit(app.rates, 'message-send', app.settings.messageSendMaxPerMinute, 60_000)
+
+/** Counts a send; a flood is refused with the wait before the next one may go. */
+export async function takeSend(limit: Limit, userId: number) {
+  const wait = await takeAll([[limit, String(userId)]])
+  if (wait > 0) throw tooMany(`发送太频繁，请${waitText(wait)}后再试`)
 }

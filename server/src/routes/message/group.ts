@@ -24,7 +24,7 @@ import {
   MessageRecordSchema,
   MinIdQuery,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf } from './common.js'
+import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -33,6 +33,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { groups, messages, uploads, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
+  const perUser = sendLimit(app)
 
   /** The group and the caller's membership; refuses outsiders and those who left. */
   const activeMember = async (groupId: number, userId: number) => {
@@ -62,6 +63,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
       const stored = await messages.groupByLocal(me, body.localId)
       if (stored) return ok(groupRecord(stored, me))
     }
+    await takeSend(perUser, me)
     checkSend(body, true)
     const { group, member } = await activeMember(groupId, me)
     if (group.is_banned) throw forbidden('群聊已被封禁')

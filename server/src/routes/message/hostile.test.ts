@@ -349,3 +349,92 @@ describe('messaging under hostile and careless clients', () => {
     expect(pages).toBe(Math.floor(total / OFFLINE_PULL_PAGE) + 1)
   })
 })
+
+describe('a flood of sends and friend requests from one account', () => {
+  let server: TestServer
+  const ids: Record<string, number> = {}
+  const tokens: Record<string, string> = {}
+  const SENDS = 20
+  const APPLIES = 3
+
+  beforeAll(async () => {
+    server = await startTestServer({ messageSendMaxPerMinute: SENDS, friendApplyMaxPerHour: APPLIES })
+    for (const name of ['loud', 'calm', 'peer']) {
+      ids[name] = await server.createUser(name, `${name}-pass1`)
+      tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
+    }
+    await server.app.messaging.friends.befriend(ids.loud!, ids.peer!)
+    await server.app.messaging.friends.befriend(ids.calm!, ids.peer!)
+  })
+  afterAll(() => server.close())
+
+  const send = (who: string, kind: 'private' | 'group', localId: string, target: number) =>
+    server.request<MessageRecord>(`/message/${kind}/send`, {
+      token: tokens[who],
+      body: {
+        localId,
+        type: MESSAGE_TYPE.TEXT,
+        content: 'spam',
+        [kind === 'private' ? 'recvId' : 'groupId']: target,
+      },
+    })
+
+  it('lets one user send so many a minute, private and group together, resends free, others untouched', async () => {
+    const gid = await server.app.messaging.groups.create(ids.peer!, 'loud room', [ids.loud!])
+    const burst = await Promise.all(
+      Array.from({ length: SENDS * 2 }, (_, i) =>
+        i % 2
+          ? send('loud', 'private', String(1000 + i), ids.peer!)
+          : send('loud', 'group', String(1000 + i), gid),
+      ),
+    )
+    const ok = burst.filter((r) => r.code === 200)
+    expect(ok).toHaveLength(SENDS)
+    const refused = burst.filter((r) => r.code !== 200)
+    for (const r of refused) {
+      expect(r).toMatchObject({
+        code: REPLY_CODE.TOO_MANY_REQUESTS,
+        message: expect.stringContaining('频繁'),
+      })
+    }
+    const stored = await server.app.db
+      .selectFrom('private_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('send_id', '=', ids.loud!)
+      .executeTakeFirstOrThrow()
+    const storedGroup = await server.app.db
+      .selectFrom('group_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('send_id', '=', ids.loud!)
+      .executeTakeFirstOrThrow()
+    expect(Number(stored.n) + Number(storedGroup.n)).toBe(SENDS)
+    // A resend after a lost reply still finds its stored copy.
+    const first = ok[0]!.data
+    const again = await send(
+      'loud',
+      first.groupId ? 'group' : 'private',
+      first.localId!,
+      first.groupId ?? ids.peer!,
+    )
+    expect(again.data).toEqual(first)
+    expect((await send('calm', 'private', '77', ids.peer!)).code).toBe(200)
+  })
+
+  it('bounds the friend requests one user sends an hour', async () => {
+    const codes: number[] = []
+    for (let i = 0; i < APPLIES + 2; i++) {
+      const target = await server.createUser(`target${i}`, 'target-pass1')
+      await server.app.db
+        .updateTable('users')
+        .set({ is_manual_approve: 1 })
+        .where('id', '=', target)
+        .execute()
+      const r = await server.request('/friend/request/apply', {
+        token: tokens.loud,
+        body: { friendId: target },
+      })
+      codes.push(r.code)
+    }
+    expect(codes).toEqual([200, 200, 200, REPLY_CODE.TOO_MANY_REQUESTS, REPLY_CODE.TOO_MANY_REQUESTS])
+  })
+})

@@ -23,7 +23,7 @@ import {
   PrivateReadQuery,
   PrivateSendBody,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf } from './common.js'
+import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -32,6 +32,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { friends, messages, uploads, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
+  const perUser = sendLimit(app)
 
   /** To every terminal of the peer, and to the sender's other terminals. */
   const fanOut = (senderId: number, peerId: number, sessionId: number, data: MessageRecord) =>
@@ -53,6 +54,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
         const stored = await messages.privateByLocal(me, body.localId)
         if (stored) return ok(privateRecord(stored, me))
       }
+      await takeSend(perUser, me)
       checkSend(body, false)
       if (recvId === me) throw badRequest('不能给自己发消息')
       if (!(await bothFriends(me, recvId))) throw forbidden('对方不是你的好友，无法发送消息')
