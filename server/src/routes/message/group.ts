@@ -197,7 +197,10 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     '/message/group/deleteChat',
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
-      await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatIdOf(req))
+      const chatId = chatIdOf(req)
+      // Only a group one belongs or belonged to has anything to clear; others answer alike.
+      if (await groups.member(chatId, req.auth.userId))
+        await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatId)
       return ok(null)
     },
   )
@@ -206,7 +209,9 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     '/message/group/deleteMessage',
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
-      await messages.hide(req.auth.userId, CONVERSATION_TYPE.GROUP, req.body.messageIds)
+      const { chatId, messageIds } = req.body
+      const mine = await messages.inChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatId, messageIds)
+      await messages.hide(req.auth.userId, CONVERSATION_TYPE.GROUP, mine)
       return ok(null)
     },
   )

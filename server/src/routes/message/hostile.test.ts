@@ -103,6 +103,27 @@ describe('messaging under hostile and careless clients', () => {
     }
     const pulled = await call<MessageRecord[]>('eve', '/message/group/loadOfflineMessage?minId=0')
     expect(pulled.data).toEqual([])
+    // Hiding and clearing other people's chats answers alike and stores nothing.
+    const flood = Array.from({ length: 500 }, (_, i) => i + 1)
+    for (const [kind, chatId] of [
+      ['private', ids.ann],
+      ['group', groupId],
+    ] as const) {
+      const hide = await call('eve', `/message/${kind}/deleteMessage`, {
+        method: 'DELETE',
+        body: { chatId, messageIds: flood },
+      })
+      const clear = await call('eve', `/message/${kind}/deleteChat?chatId=${chatId}`, { method: 'DELETE' })
+      expect([hide.code, clear.code], kind).toEqual([200, 200])
+    }
+    for (const table of ['hidden_messages', 'chat_clears'] as const) {
+      const rows = await server.app.db
+        .selectFrom(table)
+        .select('user_id')
+        .where('user_id', '=', ids.eve!)
+        .execute()
+      expect(rows, table).toEqual([])
+    }
     expect((await groupRow(grp.id!))!.readed_count).toBe(0)
   })
 

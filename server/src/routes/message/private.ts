@@ -180,7 +180,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     '/message/private/deleteMessage',
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
-      await messages.hide(req.auth.userId, CONVERSATION_TYPE.PRIVATE, req.body.messageIds)
+      const { chatId, messageIds } = req.body
+      const mine = await messages.inChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatId, messageIds)
+      await messages.hide(req.auth.userId, CONVERSATION_TYPE.PRIVATE, mine)
       return ok(null)
     },
   )
