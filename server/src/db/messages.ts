@@ -247,49 +247,66 @@ export function createMessageRepo(db: MsgDb) {
       return Number(row?.max ?? 0)
     },
 
-    /** Private messages to or from the user after `minId`, oldest first, at most `limit`. */
+    /**
+     * Private messages to or from the user after `minId`, oldest first, at most `limit`.
+     * Received and sent are read apart, each along its own index in id order and cut at
+     * `limit`: an OR of the two would read every later message of the user and sort them,
+     * so each page of a large account would cost the whole rest of it.
+     */
     async pullPrivate(userId: number, minId: number, limit: number): Promise<MessageRecord[]> {
-      const rows = await db
-        .selectFrom('private_messages as m')
-        .selectAll('m')
-        .where('m.id', '>', minId)
-        .where((eb) => eb.or([eb('m.recv_id', '=', userId), eb('m.send_id', '=', userId)]))
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('hidden_messages as h')
-                .select('h.message_id')
-                .where('h.user_id', '=', userId)
-                .where('h.chat_type', '=', PRIVATE)
-                .whereRef('h.message_id', '=', 'm.id'),
+      const side = (column: 'm.recv_id' | 'm.send_id') =>
+        db
+          .selectFrom('private_messages as m')
+          .selectAll('m')
+          .where('m.id', '>', minId)
+          .where(column, '=', userId)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('hidden_messages as h')
+                  .select('h.message_id')
+                  .where('h.user_id', '=', userId)
+                  .where('h.chat_type', '=', PRIVATE)
+                  .whereRef('h.message_id', '=', 'm.id'),
+              ),
             ),
-          ),
-        )
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('chat_clears as c')
-                .select('c.chat_id')
-                .where('c.user_id', '=', userId)
-                .where('c.chat_type', '=', PRIVATE)
-                .whereRef('c.cleared_to_id', '>=', 'm.id')
-                .where((e) =>
-                  e(
-                    'c.chat_id',
-                    '=',
-                    e
-                      .case()
-                      .when('m.send_id', '=', userId)
-                      .then(e.ref('m.recv_id'))
-                      .else(e.ref('m.send_id'))
-                      .end(),
+          )
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('chat_clears as c')
+                  .select('c.chat_id')
+                  .where('c.user_id', '=', userId)
+                  .where('c.chat_type', '=', PRIVATE)
+                  .whereRef('c.cleared_to_id', '>=', 'm.id')
+                  .where((e) =>
+                    e(
+                      'c.chat_id',
+                      '=',
+                      e
+                        .case()
+                        .when('m.send_id', '=', userId)
+                        .then(e.ref('m.recv_id'))
+                        .else(e.ref('m.send_id'))
+                        .end(),
+                    ),
                   ),
-                ),
+              ),
             ),
-          ),
+          )
+          .orderBy('m.id')
+          .limit(limit)
+      const rows = await db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom(side('m.recv_id').as('r'))
+            .selectAll()
+            .unionAll(eb.selectFrom(side('m.send_id').as('s')).selectAll())
+            .as('u'),
         )
-        .orderBy('m.id')
+        .selectAll()
+        .orderBy('u.id')
         .limit(limit)
         .execute()
       return rows.map((r) => privateRecord(r, userId))

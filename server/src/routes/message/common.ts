@@ -1,12 +1,42 @@
 /** What the private and group message routes share: body schemas and the send checks. */
-import type { FastifyInstance } from 'fastify'
-import { OFFLINE_PULL_PAGE, type SendMessageBody } from '@lumawen/protocol'
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { OFFLINE_PULL_PAGE, type MessageRecord, type SendMessageBody } from '@lumawen/protocol'
 import { badRequest, forbidden, tooMany } from '../../lib/errors.js'
 import { Limit, takeAll, waitText } from '../../lib/rateLimit.js'
 import { checkAtUserIds, checkContent, fileRefs, isLocalId } from '../../messaging/content.js'
 import { ID_MAX } from '../../schemas/common.js'
 
 export const PULL_PAGE = OFFLINE_PULL_PAGE
+
+/** Records written per turn of the event loop while a pull reply is sent. */
+export const PULL_SLICE = 50
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * A pull page as JSON text, written a slice of records at a time with a turn of the event
+ * loop between slices: a page of large messages (500 of 64 KB is 30 MB) is never turned
+ * into one string that holds other clients up while it is built and compressed. The
+ * records come from the repository's mappers, so the text meets the reply schema.
+ */
+export function sendPullPage(reply: FastifyReply, page: MessageRecord[]) {
+  async function* text(): AsyncGenerator<string> {
+    yield '{"code":200,"data":['
+    for (let i = 0; i < page.length; i += PULL_SLICE) {
+      if (i > 0) await nextTurn()
+      yield (
+        (i ? ',' : '') +
+        page
+          .slice(i, i + PULL_SLICE)
+          .map((r) => JSON.stringify(r))
+          .join(',')
+      )
+    }
+    yield ']}'
+  }
+  return reply.type('application/json; charset=utf-8').send(Readable.from(text()) as never)
+}
 
 /**
  * deleteChat: `chatId` in the query (checked by its schema) or the body, which is held to

@@ -24,7 +24,16 @@ import {
   MessageRecordSchema,
   MinIdQuery,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
+import {
+  PULL_PAGE,
+  checkFiles,
+  sendPullPage,
+  checkLocalId,
+  checkSend,
+  chatIdOf,
+  sendLimit,
+  takeSend,
+} from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -106,7 +115,8 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   app.get(
     '/message/group/loadOfflineMessage',
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
-    async (req) => ok(await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
+    async (req, reply) =>
+      sendPullPage(reply, await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
   app.put(

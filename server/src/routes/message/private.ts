@@ -23,7 +23,16 @@ import {
   PrivateReadQuery,
   PrivateSendBody,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
+import {
+  PULL_PAGE,
+  checkFiles,
+  sendPullPage,
+  checkLocalId,
+  checkSend,
+  chatIdOf,
+  sendLimit,
+  takeSend,
+} from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -87,7 +96,8 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   app.get(
     '/message/private/loadOfflineMessage',
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
-    async (req) => ok(await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
+    async (req, reply) =>
+      sendPullPage(reply, await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
   app.put(
