@@ -16,6 +16,5 @@ installGlobals(app)
 registerComponents(app)
 app.mount('#app')
 
-const first = rt.nav.start({ routes, entry: ENTRY_PAGE })
-rt.nav.reLaunch(first).catch(() => rt.nav.reLaunch(ENTRY_PAGE))
-void appRoot.launch()
+// Launch decides what opens first: the page in the address only once a session runs.
+void appRoot.launch(rt.nav.start({ routes, entry: ENTRY_PAGE }))

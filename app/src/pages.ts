@@ -37,5 +37,8 @@ export const routes: RouteDef[] = [
     load: () => import('./pages/common/external-link.vue'),
     title: '%app.name%',
   },
-  { path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' },
+  // The icon sheet is a development aid: production builds leave it (and its chunk) out.
+  ...(import.meta.env.MODE === 'development'
+    ? [{ path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' }]
+    : []),
 ]

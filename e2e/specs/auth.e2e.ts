@@ -137,7 +137,7 @@ describe('sign-up and sign-in', () => {
     await expect.poll(() => topRoute(page)).toBe(TODAY)
   })
 
-  it('a wrong image captcha sends no SMS', async () => {
+  it('a mistyped image captcha is caught in the dialog; a wrong one sends no SMS and starts no lock', async () => {
     const page = await open()
     await openRegister(page)
     await active(page).locator('.chip[data-mode="phone"]').click()
@@ -147,10 +147,23 @@ describe('sign-up and sign-in', () => {
     const dialog = active(page).locator('.captcha-image')
     await expect.poll(() => dialog.locator('img').getAttribute('src')).toMatch(/^data:image\/svg\+xml/)
     await screenshot(page, 'auth-captcha')
+    const smsRequests: string[] = []
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/captcha/sms/code')) smsRequests.push(r.url())
+    })
+    // Not four letters or digits: the dialog says so and sends nothing.
     await dialog.locator('input[name="captcha"]').fill('----')
     await dialog.getByRole('button', { name: '确定' }).click()
+    await expect.poll(() => dialog.locator('.captcha-image__error').textContent()).toBe('验证码错误')
+    expect(smsRequests).toEqual([])
+    // Well formed but wrong: the server refuses, and the link is free for another try at once.
+    await dialog.locator('input[name="captcha"]').fill('ZZZZ')
+    await dialog.getByRole('button', { name: '确定' }).click()
     await expect.poll(() => toast(page, '图形验证码错误').isVisible()).toBe(true)
+    expect(smsRequests).toHaveLength(1)
     expect(outbox().some((l) => l.target === phoneNumber)).toBe(false)
+    expect(await active(page).locator('.code-lock').count()).toBe(0)
+    await expect.poll(() => active(page).getByText('获取验证码').isVisible()).toBe(true)
   })
 
   it('a taken user name shows the server message and stays on the page', async () => {

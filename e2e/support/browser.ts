@@ -11,10 +11,13 @@ export const baseUrl = () => inject('baseUrl')
 export const dataDir = () => inject('dataDir')
 
 /** A phone-sized context; animations off so toasts and dialogs settle at once. */
-export async function phone(browser: Browser, opts: { userAgent?: string } = {}): Promise<BrowserContext> {
+export async function phone(
+  browser: Browser,
+  opts: { userAgent?: string; baseURL?: string; viewport?: { width: number; height: number } } = {},
+): Promise<BrowserContext> {
   const ctx = await browser.newContext({
-    baseURL: baseUrl(),
-    viewport: { width: 375, height: 812 },
+    baseURL: opts.baseURL ?? baseUrl(),
+    viewport: opts.viewport ?? { width: 375, height: 812 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

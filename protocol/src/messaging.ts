@@ -184,6 +184,13 @@ export const MESSAGING_API = {
   friendFind: (friendId: number) => `/friend/find/${friendId}`,
   /** POST {name, memberIds?}: a new group owned by the caller, members from their friends. */
   groupCreate: '/group/create',
+  /** POST (owner or manager): pin a message; every member hears GROUP_TOP_MESSAGE. */
+  groupSetTopMessage: (groupId: number, messageId: number) =>
+    `/group/setTopMessage/${groupId}?messageId=${messageId}`,
+  /** DELETE (owner or manager): remove the pin; GROUP_TOP_MESSAGE with empty content. */
+  groupRemoveTopMessage: (groupId: number) => `/group/removeTopMessage/${groupId}`,
+  /** POST an image content or sticker record the user may see: kept in the custom album. */
+  stickerCustomAdd: '/sticker/custom/add',
   /**
    * POST multipart/form-data with one file part. Images answer `ImageContent`, videos
    * `VideoUploadReply`, files `FileContent`, voice clips `AudioUploadReply`.

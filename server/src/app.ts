@@ -159,6 +159,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return sendEnvelope(reply, err.code, err.message)
     if (err.validation) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, `参数错误：${err.message}`)
+    // PostgreSQL's "numeric value out of range" and "invalid text representation": a number no
+    // column can hold came from the client.
+    const pgCode = (err as { code?: unknown }).code
+    if (pgCode === '22003' || pgCode === '22P02')
+      return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '参数超出范围')
     const status = err.statusCode ?? 500
     if (status === 413) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求体过大')
     if (status === 415) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '不支持的请求内容类型')

@@ -34,6 +34,7 @@ vi.mock('@/common/i18n', () => ({ t: (key: string) => key, getLocale: () => 'zh'
 vi.mock('@/store/configStore', () => ({ useConfigStore: () => h.config }))
 
 const LOGIN = '/pages/login/login'
+const TODAY = '/pages/app/habit/today'
 const user = (over: Partial<UserRecord> = {}): UserRecord => ({
   id: 7,
   userName: 'demo',
@@ -90,6 +91,8 @@ beforeEach(() => {
 })
 afterEach(async () => {
   vi.restoreAllMocks()
+  // Every test ends signed out, so the next one starts with the signed-in pages closed.
+  await appRoot.exit()
   disposeLaunch()
   setCommandHandler(null)
   setHabitClear(null)
@@ -132,7 +135,45 @@ describe('launch', () => {
     sock.receive({ cmd: 0 })
     expect(h.config.setAppInit).toHaveBeenLastCalledWith(true)
     expect(appRoot.mine?.id).toBe(7)
+    expect(h.nav.reLaunch.mock.calls).toEqual([[TODAY]])
+    expect(fake.nav.preloads).toBe(1)
+  })
+
+  it('mounts nothing before the refresh answers, then opens the page the address asked for', async () => {
+    fake.storage.set('loginInfo', session(1))
+    let answer!: () => void
+    const held = new Promise<void>((ok) => (answer = ok))
+    const handler = fake.net.handler
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/refreshToken') await held
+      return handler(req)
+    }
+    appRoot.launch('/pages/app/habit/manage')
+    await flush()
     expect(h.nav.reLaunch).not.toHaveBeenCalled()
+    expect(fake.nav.gate!(TODAY)).toBe(false)
+    expect(fake.nav.gate!('/pages/mine/mine')).toBe(false)
+    expect(fake.nav.gate!(LOGIN)).toBe(true)
+    expect(fake.nav.gate!('/pages/register/register')).toBe(true)
+    answer()
+    await flush()
+    expect(h.nav.reLaunch.mock.calls).toEqual([['/pages/app/habit/manage']])
+    expect(fake.nav.gate!(TODAY)).toBe(true)
+    await appRoot.exit()
+    // Signed out again: the tab pages are closed until the next init.
+    expect(fake.nav.gate!(TODAY)).toBe(false)
+    expect(fake.nav.gate!('/pages/app/habit/insights')).toBe(false)
+  })
+
+  it.each([
+    ['the login page', LOGIN, TODAY],
+    ['the registration page', '/pages/register/register', TODAY],
+    ['an inner page with its query', '/pages/app/habit/detail?id=3', '/pages/app/habit/detail?id=3'],
+  ])('a running session asked to start on %s opens %s', async (_name, start, opened) => {
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch(start)
+    await flush()
+    expect(h.nav.reLaunch.mock.calls).toEqual([[opened]])
   })
 
   it.each([
@@ -142,9 +183,12 @@ describe('launch', () => {
     if (record) fake.storage.set('loginInfo', record)
     appRoot.launch()
     await flush()
-    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
+    expect(h.nav.reLaunch.mock.calls).toEqual([[LOGIN]])
     expect(calls('/refreshToken')).toHaveLength(0)
     expect(fake.net.sockets).toHaveLength(0)
+    expect(fake.nav.gate!(TODAY)).toBe(false)
+    // Signed out, not even the signed-in pages' code is fetched.
+    expect(fake.nav.preloads).toBe(0)
   })
 
   it('a corrupt session record counts as absent', async () => {
@@ -168,8 +212,9 @@ describe('launch', () => {
     fake.storage.set('loginInfo', session(1))
     appRoot.launch()
     await flush()
-    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
-    expect(calls('/refreshToken')).toHaveLength(0)
+    expect(h.nav.reLaunch.mock.calls).toEqual([[LOGIN]])
+    // Nothing at all goes out before the terms are agreed.
+    expect(fake.net.requests).toEqual([])
     expect(h.config.loadConfig).not.toHaveBeenCalled()
     fake.events.emit('privacyAgreed')
     fake.events.emit('privacyAgreed')

@@ -11,15 +11,15 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
+import { PRIVACY_EVENT, PRIVACY_KEY } from './privacy'
 import { publish } from './registry'
 import { init, refreshToken } from './session'
+import { sessionOpen } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/launch]'
 export const SPLASH_MS = 1000
-export const PRIVACY_KEY = 'has_read_privacy'
-export const PRIVACY_EVENT = 'privacyAgreed'
 
 /** Launch step 1. */
 export function mountDb(): void {
@@ -37,38 +37,58 @@ export function mountStore(): void {
   publish('configStore', useConfigStore())
 }
 
+/** Pages that open without a session; every other page waits until launch or a login hands one over. */
+export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
+  LOGIN_PAGE,
+  '/pages/register/register',
+  '/pages/common/external-link',
+])
+
+/** Where a running session starts: the page from the address, unless it is a sign-in page. */
+function startOf(page: string): string {
+  const route = page.split('?')[0]!
+  return route === LOGIN_PAGE || route === '/pages/register/register' ? ENTRY_PAGE : page
+}
+
+const relaunch = (url: string): Promise<void> =>
+  nav.reLaunch(url).catch((e: unknown) => {
+    console.error(TAG, 'relaunch failed:', e)
+    if (url !== ENTRY_PAGE && url !== LOGIN_PAGE) return relaunch(ENTRY_PAGE)
+  })
+
 const subscriptions: Unsubscribe[] = []
 let splashTimer: ReturnType<typeof setTimeout> | undefined
 let launched = false
 
 /**
- * Step 7: configuration, session refresh and version check side by side. After the privacy
- * gate the login page is on top, so a session that runs goes on to the entry page.
+ * Step 7: configuration, session refresh and version check side by side. No page of the
+ * signed-in side is mounted before the refresh has answered: a session that runs opens the
+ * start page, anything else the login page.
  */
-export function launchInit(afterGate = false): void {
+export function launchInit(startPage: string = ENTRY_PAGE): void {
   useConfigStore()
     .loadConfig()
     .catch((e: unknown) => console.warn(TAG, 'configuration not loaded:', errorMessage(e)))
   refreshToken(readSession()).then(
     () => {
-      void init().then((running) => {
-        if (running && afterGate)
-          void nav.reLaunch(ENTRY_PAGE).catch((e: unknown) => console.error(TAG, 'relaunch failed:', e))
-      })
+      void init()
+      void relaunch(startOf(startPage))
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)
     },
-    () => {
-      void nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => console.error(TAG, 'relaunch failed:', e))
-    },
+    () => void relaunch(LOGIN_PAGE),
   )
   void checkVersion(rt.system.appVersion())
 }
 
-/** Runs once when the app starts. */
-export function launch(): void {
+/**
+ * Runs once when the app starts. `startPage` is the page the address asks for; it opens only
+ * once a session runs.
+ */
+export function launch(startPage: string = ENTRY_PAGE): void {
   if (launched) return
   launched = true
+  rt.nav.setGate((route) => sessionOpen() || PUBLIC_PAGES.has(route))
   mountDb()
   mountStore()
   // The stored choice decides the catalogue's language; the runtime follows it.
@@ -93,16 +113,17 @@ export function launch(): void {
 
   if (rt.system.info().platform === 'ios' && !rt.storage.get(PRIVACY_KEY)) {
     // The login page shows the privacy terms; agreeing there continues the launch.
-    subscriptions.push(rt.events.once(PRIVACY_EVENT, () => launchInit(true)))
-    void nav.reLaunch(LOGIN_PAGE).catch((e: unknown) => console.error(TAG, 'relaunch failed:', e))
+    subscriptions.push(rt.events.once(PRIVACY_EVENT, () => launchInit(startPage)))
+    void relaunch(LOGIN_PAGE)
     return
   }
-  launchInit()
+  launchInit(startPage)
 }
 
 /** Undoes launch's subscriptions and timers (tests, hot reload). */
 export function disposeLaunch(): void {
   clearTimeout(splashTimer)
   subscriptions.splice(0).forEach((off) => off())
+  rt.nav.setGate(null)
   launched = false
 }

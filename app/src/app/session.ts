@@ -15,7 +15,7 @@ import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
-import { disposeAtExit, exit, sessionGeneration, unloadStore } from './signOut'
+import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
 
@@ -43,6 +43,7 @@ export async function reportLocale(): Promise<void> {
 let initRuns = 0
 
 export async function init(): Promise<boolean> {
+  openSession()
   appState.reconnecting = false
   appState.isExit = false
   stopReconnectProbe()
@@ -86,6 +87,8 @@ export async function init(): Promise<boolean> {
   initPush()
   initKeepLive()
   disposeAtExit(stopKeepLive)
+  // Every page's code while the network is there, so each tab still opens when it is gone.
+  void rt.nav.preload()
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
     $badge.refreshChatBadge()

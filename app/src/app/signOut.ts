@@ -35,6 +35,16 @@ export function unloadStore(): void {
 
 let running: Promise<void> | null = null
 let generation = 0
+let open = false
+
+/**
+ * True from the moment launch or a login hands over a session (init starts) until sign-out
+ * begins; the signed-in pages open only then.
+ */
+export const sessionOpen = (): boolean => open
+export function openSession(): void {
+  open = true
+}
 
 /** Counts sign-outs, so work begun for one session can tell that it has ended meanwhile. */
 export const sessionGeneration = (): number => generation
@@ -49,6 +59,7 @@ export function exit(): Promise<void> {
 
 async function doExit(): Promise<void> {
   generation += 1
+  open = false
   appState.isExit = true
   for (const fn of [...onExit]) {
     onExit.delete(fn)

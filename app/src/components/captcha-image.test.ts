@@ -76,3 +76,29 @@ describe('captcha-image', () => {
     w.unmount()
   })
 })
+
+describe('captcha-image checks the typed text before calling back', () => {
+  it.each([
+    ['three characters', 'aB3', false],
+    ['five characters', 'aB3xy', false],
+    ['a sign among them', 'aB-x', false],
+    ['a Chinese character', '验证码a', false],
+    ['four letters and digits', 'aB3x', true],
+    ['four with blanks around', ' k7Qm ', true],
+  ])('%s', async (_name, typed, passes) => {
+    const { w, cb } = await opened()
+    await w.get('input[name=captcha]').setValue(typed)
+    await w.get('.van-dialog__confirm').trigger('click')
+    await flushPromises()
+    if (passes) {
+      expect(cb).toHaveBeenCalledExactlyOnceWith('cap-1', typed.trim())
+    } else {
+      expect(cb).not.toHaveBeenCalled()
+      expect(w.get('.captcha-image__error').text()).toBe('验证码错误')
+      // Typing again clears the message.
+      await w.get('input[name=captcha]').setValue(typed + 'z')
+      expect(w.get('.captcha-image__error').text()).toBe('')
+    }
+    w.unmount()
+  })
+})

@@ -325,6 +325,26 @@ export function isIconName(name: string): name is IconName {
   return Object.prototype.hasOwnProperty.call(ICONS, name)
 }
 
+/**
+ * Icons of the app's own chrome (password toggle). Kept apart from the set above: habits and
+ * wishes never offer or store them.
+ */
+export const CHROME_ICONS = {
+  eye: [p('M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z'), c(12, 12, 2.8)],
+  eyeOff: [
+    p('M2.5 12s3.5-6.5 9.5-6.5 9.5 6.5 9.5 6.5-3.5 6.5-9.5 6.5S2.5 12 2.5 12z'),
+    c(12, 12, 2.8),
+    p('M4 20L20 4'),
+  ],
+} satisfies Record<string, readonly IconShape[]>
+
+function shapesOf(name: string): readonly IconShape[] {
+  if (isIconName(name)) return ICONS[name]
+  return Object.prototype.hasOwnProperty.call(CHROME_ICONS, name)
+    ? CHROME_ICONS[name as keyof typeof CHROME_ICONS]
+    : []
+}
+
 const escapeAttr = (v: string | number) =>
   String(v).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
 
@@ -337,7 +357,7 @@ function shapeMarkup([tag, attrs]: IconShape): string {
 
 /** SVG markup of an icon; an unknown name gives an empty drawing of the same size. */
 export function iconSvg(name: string, color = '#172033', stroke: number | string = 1.8): string {
-  const shapes = isIconName(name) ? ICONS[name] : []
+  const shapes = shapesOf(name)
   const body = shapes.map(shapeMarkup).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" ` +

@@ -63,6 +63,8 @@ export interface FakeSystem extends SystemApi {
   restarts: number
   opened: string[]
   locale: string
+  /** The runtime dialog texts handed over with the language. */
+  texts: Readonly<Record<string, string>>
   splashClosed: boolean
   title: string
   setKeyboardHeight(height: number): void
@@ -122,6 +124,9 @@ export interface FakeNav extends NavApi {
   calls: Array<{ op: NavOp; url?: string; delta?: number }>
   /** What start() returns; the entry page when empty. */
   restored: string
+  /** The gate handed over with setGate, if any. */
+  gate: ((route: string) => boolean) | null
+  preloads: number
 }
 
 export interface FakeRuntime extends Runtime {
@@ -209,6 +214,7 @@ function fakeSystem(): FakeSystem {
     restarts: 0,
     opened: [],
     locale: '',
+    texts: {},
     splashClosed: false,
     title: '',
     info: () => ({ ...sys.infoValue }),
@@ -220,7 +226,10 @@ function fakeSystem(): FakeSystem {
     isForeground: () => foreground,
     restart: () => void sys.restarts++,
     openExternal: (url) => void sys.opened.push(url),
-    setLocale: (locale) => void (sys.locale = locale),
+    setLocale: (locale, texts = {}) => {
+      sys.locale = locale
+      sys.texts = texts
+    },
     closeSplash: () => void (sys.splashClosed = true),
     hideTabBar: () => Promise.resolve(),
     setTitle: (title) => void (sys.title = title),
@@ -359,6 +368,14 @@ function fakeNav(): FakeNav {
   const nav: FakeNav = {
     calls: [],
     restored: '',
+    gate: null,
+    setGate(fn) {
+      nav.gate = fn
+    },
+    preloads: 0,
+    async preload() {
+      nav.preloads++
+    },
     start(table) {
       routes = new Map(table.routes.map((r) => [r.path, r]))
       entryPage = table.entry

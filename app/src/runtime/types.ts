@@ -9,6 +9,9 @@ import type { SqlOpener } from '@/db/driver'
 
 export type Unsubscribe = () => void
 
+/** Button and title texts of the runtime's built-in dialogs, by catalogue key. */
+export type RuntimeTexts = Readonly<Record<string, string>>
+
 export interface StorageApi {
   /** Parsed value, or undefined when absent or unreadable (a corrupt value is logged once). */
   get<T = unknown>(key: string): T | undefined
@@ -91,7 +94,11 @@ export interface SystemApi {
   isForeground(): boolean
   restart(): void
   openExternal(url: string): void
-  setLocale(locale: string): void
+  /**
+   * Sets the runtime's language; `texts` are the catalogue's texts for the runtime's own
+   * dialogs in that language, keyed by their catalogue keys ("runtime.modal.confirm"…).
+   */
+  setLocale(locale: string, texts?: RuntimeTexts): void
   closeSplash(): void
   /** Hides the runtime's own tab bar (only the custom bar is ever shown). */
   hideTabBar(): Promise<void>
@@ -220,6 +227,13 @@ export interface NavApi {
    */
   start(table: RouteTable): string
   findRoute(path: string): RouteDef | undefined
+  /**
+   * Decides which pages may open (null: all). A refused page is not created, and Back from
+   * a lone inner page stays there while the entry page is refused.
+   */
+  setGate(gate: ((route: string) => boolean) | null): void
+  /** Fetches the code of every page ahead of use, so pages open without the network later. */
+  preload(): Promise<void>
   navigateTo(url: string): Promise<void>
   redirectTo(url: string): Promise<void>
   reLaunch(url: string): Promise<void>

@@ -222,6 +222,10 @@ export function createGroupRepo(db: MsgDb) {
         .execute()
     },
 
+    async setTopMessage(groupId: number, messageId: number | null) {
+      await db.updateTable('groups').set({ top_message_id: messageId }).where('id', '=', groupId).execute()
+    },
+
     async setAllMuted(groupId: number, on: boolean) {
       await db
         .updateTable('groups')

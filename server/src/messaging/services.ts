@@ -21,7 +21,12 @@ export interface Messaging {
   fileUrl(name: string): string
   /** Storage key of an upload name. */
   keyOf(name: string): string
+  /** Terminals each user has connected (users with none are left out). */
+  onlineTerminals(userIds: number[]): Promise<Map<number, number[]>>
 }
+
+/** Presence across nodes where notify offers it, else this node's own sockets. */
+type WithPresence = Notify & { onlineTerminals?: (userIds: number[]) => Promise<Map<number, number[]>> }
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,5 +47,15 @@ export function createMessaging(app: FastifyInstance): Messaging {
     storage: app.storage,
     fileUrl: (name) => `${base}${FILE_PATH_PREFIX}${name}`,
     keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
+    async onlineTerminals(userIds) {
+      const shared = (app.notify as WithPresence).onlineTerminals
+      if (shared) return shared.call(app.notify, userIds)
+      const out = new Map<number, number[]>()
+      for (const id of userIds) {
+        const terminals = app.hub.terminalsOf(id)
+        if (terminals.length) out.set(id, terminals)
+      }
+      return out
+    },
   }
 }

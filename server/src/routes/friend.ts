@@ -1,7 +1,14 @@
 /** Friends, friend requests and the per-friend switches. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_STATUS, MESSAGE_TYPE, REQUEST_STATUS, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import {
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  REQUEST_STATUS,
+  TERMINAL_TYPE,
+  WS_CMD,
+  type MessageRecord,
+} from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
@@ -40,12 +47,19 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   // Each request pushes a notice to its target: asking again and again is bounded per sender.
   const applies = new Limit(app.rates, 'friend-apply', app.settings.friendApplyMaxPerHour, 3600_000)
 
-  const withOnline = <T extends { id: number }>(f: T) => ({
-    ...f,
-    online: app.hub.isOnline(f.id),
-    onlineWeb: app.hub.isOnline(f.id, 0),
-    onlineApp: app.hub.isOnline(f.id, 1),
-  })
+  /** Friend records with their online state, for one or many. */
+  const withOnline = async <T extends { id: number }>(list: T[]) => {
+    const online = await app.messaging.onlineTerminals(list.map((f) => f.id))
+    return list.map((f) => {
+      const terminals = online.get(f.id) ?? []
+      return {
+        ...f,
+        online: terminals.length > 0,
+        onlineWeb: terminals.includes(TERMINAL_TYPE.WEB),
+        onlineApp: terminals.includes(TERMINAL_TYPE.APP),
+      }
+    })
+  }
 
   const pushPrivate = (userId: number, record: MessageRecord, exceptSessionId?: number) =>
     notify.toUser(userId, { cmd: WS_CMD.PRIVATE_MESSAGE, data: record }, { exceptSessionId })
@@ -58,12 +72,13 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       [b, a],
     ] as const) {
       const record = await friends.find(user, peer)
-      if (record) pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, withOnline(record)))
+      if (record)
+        pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, (await withOnline([record]))[0]))
     }
   }
 
   app.get('/friend/list', { schema: { response: replies(Type.Array(FriendRecordSchema)) } }, async (req) =>
-    ok((await friends.list(req.auth.userId)).map(withOnline)),
+    ok(await withOnline(await friends.list(req.auth.userId))),
   )
 
   app.get(
@@ -72,7 +87,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     async (req) => {
       const f = await friends.find(req.auth.userId, req.params.friendId)
       if (!f) throw notFound('好友不存在')
-      return ok(withOnline(f))
+      return ok((await withOnline([f]))[0]!)
     },
   )
 

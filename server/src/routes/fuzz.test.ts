@@ -133,6 +133,20 @@ describe('every route under arbitrary input', () => {
     ])
   }
 
+  it('refuses ids and sequence numbers larger than the database holds (found by the run below on PostgreSQL)', async () => {
+    const token = (await server.login('demo', 'demo123456')).accessToken
+    const big = '3864421536727961'
+    for (const [method, path] of [
+      ['DELETE', `/message/private/deleteChat?chatId=${big}`],
+      ['DELETE', `/message/group/deleteChat?chatId=${big}`],
+      ['GET', `/message/private/loadOfflineMessage?minId=${big}`],
+      ['GET', '/message/system/loadOfflineMessage?minSeqNo=1e%2B21'],
+    ] as const) {
+      const env = await server.request(path, { method, token })
+      expect(env.code, path).toBe(REPLY_CODE.INVALID_PARAM)
+    }
+  })
+
   it('answers below 500 with the envelope, and writes nothing for a body refused as invalid', async () => {
     const routes = server.app.routeList
       .flatMap((r) => (Array.isArray(r.method) ? r.method : [r.method]).map((method) => ({ ...r, method })))

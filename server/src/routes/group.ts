@@ -10,6 +10,7 @@ import {
   GroupIdParams,
   GroupRecordSchema,
   GroupTopBody,
+  TopMessageQuery,
 } from '../schemas/messaging.js'
 import { groupRecord } from '../db/messages.js'
 
@@ -74,6 +75,44 @@ export default async function groupRoutes(fastify: FastifyInstance) {
       const view = await groups.view(groupId, me)
       if (!view) throw notFound('群聊不存在')
       return ok(view)
+    },
+  )
+
+  /** The pinned message: set by the owner or a manager, told to every member's terminals. */
+  const pin = async (groupId: number, me: number, messageId: number | null) => {
+    const [group, member] = await Promise.all([groups.find(groupId), groups.member(groupId, me)])
+    if (!group || !member) throw notFound('群聊不存在')
+    if (member.quit || group.dissolve) throw forbidden('您已不在群聊里面')
+    if (group.owner_id !== me && member.is_manager !== 1) throw forbidden('只有群主和管理员可以置顶消息')
+    let content = ''
+    if (messageId !== null) {
+      const msg = await messages.groupById(messageId)
+      if (!msg || msg.group_id !== groupId || msg.status === MESSAGE_STATUS.RECALL)
+        throw notFound('消息不存在')
+      content = JSON.stringify(groupRecord(msg))
+    }
+    await groups.setTopMessage(groupId, messageId)
+    notify.toUsers(await groups.activeMemberIds(groupId), {
+      cmd: WS_CMD.GROUP_MESSAGE,
+      data: groupNotice(MESSAGE_TYPE.GROUP_TOP_MESSAGE, groupId, me, content),
+    })
+  }
+
+  app.post(
+    '/group/setTopMessage/:groupId',
+    { schema: { params: GroupIdParams, querystring: TopMessageQuery, response: { 200: NullReply } } },
+    async (req) => {
+      await pin(req.params.groupId, req.auth.userId, req.query.messageId)
+      return ok(null)
+    },
+  )
+
+  app.delete(
+    '/group/removeTopMessage/:groupId',
+    { schema: { params: GroupIdParams, response: { 200: NullReply } } },
+    async (req) => {
+      await pin(req.params.groupId, req.auth.userId, null)
+      return ok(null)
     },
   )
 

@@ -2,9 +2,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { StickerAlbum } from '@lumawen/protocol'
-import { ok } from '../lib/errors.js'
+import { badRequest, business, forbidden, ok } from '../lib/errors.js'
+import { fileRefs, isSafeUrl } from '../messaging/content.js'
 import { replies, Type } from '../schemas/common.js'
-import { StickerAlbumSchema } from '../schemas/messaging.js'
+import { AddStickerBody, StickerAlbumSchema } from '../schemas/messaging.js'
+
+/** Stickers one user may keep in the custom album. */
+export const CUSTOM_STICKERS_MAX = 300
 
 export default async function stickerRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -46,6 +50,53 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
       // The custom album is always there, empty until the user adds a sticker.
       if (!reply.some((a) => a.custom)) reply.push({ id: 0, name: '自定义', custom: true, stickers: [] })
       return ok(reply)
+    },
+  )
+
+  // A picture or sticker of a message, kept in the user's own album.
+  app.post(
+    '/sticker/custom/add',
+    { schema: { body: AddStickerBody, response: replies(Type.Null()) } },
+    async (req) => {
+      const me = req.auth.userId
+      const url = req.body.originUrl ?? req.body.url ?? ''
+      const thumbUrl = req.body.thumbUrl ?? ''
+      if (!isSafeUrl(url) || !isSafeUrl(thumbUrl, true)) throw badRequest('表情图片地址无效')
+      const { uploads } = app.messaging
+      for (const name of fileRefs(`${url}"${thumbUrl}`)) {
+        const upload = await uploads.find(name)
+        if (!upload || !(await uploads.mayRead(me, upload))) throw forbidden('文件不存在或无权使用')
+      }
+      await db.transaction().execute(async (trx) => {
+        let album = await trx
+          .selectFrom('sticker_albums')
+          .select('id')
+          .where('owner_id', '=', me)
+          .executeTakeFirst()
+        album ??= await trx
+          .insertInto('sticker_albums')
+          .values({ name: '自定义', owner_id: me, sort: 1000 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        const count = await trx
+          .selectFrom('stickers')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .where('album_id', '=', album.id)
+          .executeTakeFirst()
+        if (Number(count?.n ?? 0) >= CUSTOM_STICKERS_MAX)
+          throw business(`最多添加${CUSTOM_STICKERS_MAX}个表情`)
+        await trx
+          .insertInto('stickers')
+          .values({
+            album_id: album.id,
+            url,
+            thumb_url: thumbUrl,
+            width: req.body.width ?? 0,
+            height: req.body.height ?? 0,
+          })
+          .execute()
+      })
+      return ok(null)
     },
   )
 }

@@ -37,8 +37,14 @@ describe('uploads', () => {
     })
     return (await res.json()) as Envelope<T>
   }
-  const fetchFile = (who: string | null, url: string, headers: Record<string, string> = {}) =>
-    fetch(server.baseUrl + url, { headers: who ? { accessToken: tokens[who]!, ...headers } : headers })
+  /** Fetches a served file and reads it whole, so no connection is left half-read. */
+  const fetchFile = async (who: string | null, url: string, headers: Record<string, string> = {}) => {
+    const res = await fetch(server.baseUrl + url, {
+      headers: who ? { accessToken: tokens[who]!, ...headers } : headers,
+    })
+    const body = Buffer.from(await res.arrayBuffer())
+    return { status: res.status, headers: res.headers, body, text: () => body.toString('utf8') }
+  }
 
   const png = (width: number, height: number) =>
     sharp({ create: { width, height, channels: 3, background: '#7fae91' } })
@@ -52,7 +58,7 @@ describe('uploads', () => {
     const thumb = await fetchFile('demo', r.data.thumbUrl)
     expect(thumb.status).toBe(200)
     expect(thumb.headers.get('content-type')).toBe('image/jpeg')
-    const meta = await sharp(Buffer.from(await thumb.arrayBuffer())).metadata()
+    const meta = await sharp(thumb.body).metadata()
     expect(Math.max(meta.width!, meta.height!)).toBe(360)
     const original = await fetchFile('demo', r.data.originUrl)
     expect(original.headers.get('content-type')).toBe('image/png')
@@ -111,13 +117,13 @@ describe('uploads', () => {
     expect(got.headers.get('content-disposition')).toContain(
       `filename*=UTF-8''${encodeURIComponent('会议 纪要.pdf')}`,
     )
-    expect(Buffer.from(await got.arrayBuffer()).equals(bytes)).toBe(true)
+    expect(got.body.equals(bytes)).toBe(true)
     // The token may come in the query for media elements.
-    expect((await fetch(`${server.baseUrl}${r.data.url}?accessToken=${tokens.linxia}`)).status).toBe(200)
+    expect((await fetchFile(null, `${r.data.url}?accessToken=${tokens.linxia}`)).status).toBe(200)
     expect((await fetchFile('chensi', r.data.url)).status).toBe(404)
     const part = await fetchFile('linxia', r.data.url, { range: 'bytes=0-4' })
     expect(part.status).toBe(206)
-    expect(await part.text()).toBe('%PDF-')
+    expect(part.text()).toBe('%PDF-')
   })
 
   it('opens a group member’s picture to the group, not to outsiders', async () => {
@@ -137,5 +143,22 @@ describe('uploads', () => {
     expect(sent.code).toBe(200)
     expect((await fetchFile('chensi', img.data.thumbUrl)).status).toBe(200)
     expect((await fetchFile('linxia', img.data.originUrl)).status).toBe(404)
+  })
+
+  it('adds a picture one may see to the custom stickers, and refuses one that is not theirs', async () => {
+    const img = await upload<ImageContent>('demo', 'image', await png(64, 64), 's.png', 'image/png')
+    expect((await server.request('/sticker/custom/add', { token: tokens.chensi, body: img.data })).code).toBe(
+      REPLY_CODE.FORBIDDEN,
+    )
+    const added = await server.request('/sticker/custom/add', { token: tokens.demo, body: img.data })
+    expect(added.code).toBe(200)
+    const albums = await server.request<Array<{ custom: boolean; stickers: Array<{ url: string }> }>>(
+      '/sticker/album/list',
+      { token: tokens.demo },
+    )
+    expect(albums.data.find((a) => a.custom)!.stickers.map((x) => x.url)).toEqual([img.data.originUrl])
+    // The shared album's pictures open for everyone signed in.
+    const shared = albums.data.find((a) => !a.custom)!
+    expect((await fetchFile('chensi', shared.stickers[0]!.url)).status).toBe(200)
   })
 })

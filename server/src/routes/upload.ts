@@ -26,6 +26,9 @@ import {
 } from '../schemas/messaging.js'
 import { sniffAudio, sniffFile, sniffImage, sniffVideo, type Sniffed } from '../messaging/sniff.js'
 
+/** Files up to this size are served from memory. */
+const BUFFERED_MAX = 1024 * 1024
+
 /** Bytes read before the type is told. */
 const SNIFF_BYTES = 64
 
@@ -47,6 +50,10 @@ export function cleanFileName(name: string | undefined): string {
   const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim()
   return [...clean].slice(0, 200).join('') || 'file'
 }
+
+/** RFC 5987 value: percent-encoded UTF-8, with the few characters encodeURIComponent keeps. */
+const headerEncode = (text: string) =>
+  encodeURIComponent(text).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
 
 /** Passes bytes start..end (inclusive) of a stream: the store hands out whole files. */
 function byteRange(start: number, end: number) {
@@ -80,6 +87,12 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
         s.uploadAudioMaxBytes,
       ),
     },
+  })
+
+  // A refusal sent before the body was read (no token, a wrong type) still drains the
+  // rest of the upload, or the connection would stay busy and hold up a shutdown.
+  app.addHook('onSend', async (req) => {
+    if (!req.raw.complete) req.raw.resume()
   })
 
   /** The uploaded bytes, refused beyond `max`. */
@@ -286,29 +299,36 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
         const fallback = (upload.original_name || name).replace(/[^\x20-\x7e]/g, '_')
         reply.header(
           'Content-Disposition',
-          `attachment; filename="${fallback}"; filename*=UTF-8''${encodeURIComponent(upload.original_name || name)}`,
+          `attachment; filename="${fallback}"; filename*=UTF-8''${headerEncode(upload.original_name || name)}`,
         )
       } else {
         reply.header('Content-Disposition', 'inline')
       }
 
       const range = /^bytes=(\d*)-(\d*)$/.exec(req.headers.range ?? '')
+      let start = 0
+      let end = size - 1
       if (range && (range[1] || range[2])) {
-        let start = range[1] ? Number(range[1]) : size - Number(range[2])
-        let end = range[1] && range[2] ? Number(range[2]) : size - 1
-        start = Math.max(0, start)
-        end = Math.min(size - 1, end)
+        start = Math.max(0, range[1] ? Number(range[1]) : size - Number(range[2]))
+        end = Math.min(size - 1, range[1] && range[2] ? Number(range[2]) : size - 1)
         if (start > end) {
           stored.body.destroy()
           reply.header('Content-Range', `bytes */${size}`)
           return reply.code(416).send()
         }
-        reply.header('Content-Range', `bytes ${start}-${end}/${size}`)
-        reply.header('Content-Length', end - start + 1)
-        return reply.code(206).send(stored.body.pipe(byteRange(start, end)))
+        reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`)
       }
-      reply.header('Content-Length', size)
-      return reply.send(stored.body)
+      reply.header('Content-Length', end - start + 1)
+      // Pictures and clips go out as one buffer: cheaper than a stream per thumbnail, and a
+      // streamed reply can leave its keep-alive connection counted busy, holding up a shutdown.
+      if (size <= BUFFERED_MAX) {
+        const chunks: Buffer[] = []
+        for await (const chunk of stored.body) chunks.push(chunk as Buffer)
+        return reply.send(Buffer.concat(chunks).subarray(start, end + 1))
+      }
+      return reply.send(
+        start === 0 && end === size - 1 ? stored.body : stored.body.pipe(byteRange(start, end)),
+      )
     },
   )
 }

@@ -35,7 +35,11 @@ export default async function userRoutes(fastify: FastifyInstance) {
         headImageThumb,
         sex,
         signature,
-        online: app.hub.isOnline(id),
+        online: (await app.messaging.onlineTerminals([id])).has(id),
+        // This server bans no accounts.
+        isBanned: false,
+        reason: '',
+        unbanTime: 0,
       })
     },
   )

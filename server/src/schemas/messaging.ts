@@ -133,6 +133,9 @@ export const UserProfileSchema = Type.Object({
   sex: Type.Integer(),
   signature: Type.String(),
   online: Flag,
+  isBanned: Flag,
+  reason: Type.String(),
+  unbanTime: Type.Number(),
 })
 
 // ---- groups ----
@@ -173,6 +176,7 @@ export const CreateGroupBody = Type.Object({
   name: Str(50, 1),
   memberIds: Type.Optional(Type.Array(Id, { maxItems: 500 })),
 })
+export const TopMessageQuery = Type.Object({ messageId: Id })
 export const GroupDndBody = Type.Object({ groupId: Id, isDnd: Flag })
 export const GroupTopBody = Type.Object({ groupId: Id, isTop: Flag })
 
@@ -195,6 +199,15 @@ export const StickerAlbumSchema = Type.Object({
   ),
 })
 sameType<Static<typeof StickerAlbumSchema>, StickerAlbum>(true)
+
+/** A message's picture or sticker record: an image content or a sticker record. */
+export const AddStickerBody = Type.Object({
+  originUrl: Type.Optional(Str(2048)),
+  url: Type.Optional(Str(2048)),
+  thumbUrl: Type.Optional(Str(2048)),
+  width: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+  height: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+})
 
 export const ImageUploadSchema = Type.Object({
   originUrl: Type.String(),

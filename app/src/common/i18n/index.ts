@@ -124,11 +124,17 @@ function resolve(choice: LocaleChoice): Locale {
   return choice === 'system' ? systemLocale() : choice
 }
 
+/** The catalogue's texts for the runtime's own dialogs, in the current language. */
+export function runtimeTexts(): Record<string, string> {
+  const keys = Object.keys(zh).filter((k) => k.startsWith('runtime.'))
+  return Object.fromEntries(keys.map((k) => [k, t(k)]))
+}
+
 /** Applies the stored choice to the catalogue and the runtime together. */
 export function applyLocale(): Locale {
   const locale = resolve(getLocaleChoice())
   localeRef.value = locale
-  rt.system.setLocale(locale)
+  rt.system.setLocale(locale, runtimeTexts())
   return locale
 }
 

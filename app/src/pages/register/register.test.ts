@@ -167,7 +167,7 @@ describe('verification codes', () => {
     w.unmount()
   })
 
-  it('a refused SMS request shows the server text and the lock still runs', async () => {
+  it('a refused SMS request shows the server text and starts no lock, so the user can try again', async () => {
     const base = fake.net.handler
     fake.net.handler = (req) =>
       path(req) === '/captcha/sms/code'
@@ -181,7 +181,23 @@ describe('verification codes', () => {
     await w.get('.captcha-image .van-dialog__confirm').trigger('click')
     await flushPromises()
     expect(fake.ui.toasts.at(-1)!.title).toBe('图形验证码错误')
-    expect(w.find('.code-lock').exists()).toBe(true)
+    expect(w.find('.code-lock').exists()).toBe(false)
+    await w.get('.code-link').trigger('click')
+    await flushPromises()
+    expect(sent('/captcha/image')).toHaveLength(2)
+    w.unmount()
+  })
+
+  it('a failed mail request starts no lock', async () => {
+    fake.net.handler = () => {
+      throw new Error('offline')
+    }
+    const w = mountWith({ appInReview: false, registration: { mode: ['email'] } })
+    await w.get('[data-field=email] input').setValue('ann@mail.cn')
+    await w.get('.code-link').trigger('click')
+    await flushPromises()
+    expect(w.find('.code-lock').exists()).toBe(false)
+    expect(w.find('.code-link').exists()).toBe(true)
     w.unmount()
   })
 

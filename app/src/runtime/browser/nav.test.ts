@@ -31,6 +31,7 @@ const routes = () => nav.currentPages().map((e) => e.route)
 
 beforeEach(() => {
   pageStack.resetForTest()
+  pageStack.setGate(null)
   log.length = 0
 })
 
@@ -110,5 +111,54 @@ describe('page stack', () => {
     keep.mockReturnValue(false as never)
     await nav.userBack()
     expect(routes()).toEqual(['/t/a'])
+  })
+
+  describe('with a gate (signed out: only /p/x and /p/y open)', () => {
+    beforeEach(() => pageStack.setGate((route) => route.startsWith('/p/') && route !== '/p/z'))
+
+    it.each([
+      ['reLaunch', () => nav.reLaunch('/t/a')],
+      ['switchTab', () => nav.switchTab('/t/b')],
+      ['navigateTo a tab', () => nav.navigateTo('/t/a')],
+      ['navigateTo an inner page', () => nav.navigateTo('/p/z')],
+      ['redirectTo', () => nav.redirectTo('/p/z')],
+    ])('%s to a closed page is refused and leaves the stack', async (_name, call) => {
+      await go(nav.reLaunch('/p/x'))
+      await expect(call()).rejects.toThrow(/not open/)
+      expect(routes()).toEqual(['/p/x'])
+      expect(pageStack.rendered.map((e) => e.route)).toEqual(['/p/x'])
+    })
+
+    it('back from a lone page stays when home is closed, and goes home once it opens', async () => {
+      await go(nav.reLaunch('/p/x'))
+      await nav.userBack()
+      expect(routes()).toEqual(['/p/x'])
+      expect(log).not.toContain('/p/x:unload')
+      pageStack.setGate(() => true)
+      await nav.userBack()
+      expect(routes()).toEqual(['/t/a'])
+    })
+  })
+})
+
+describe('preload', () => {
+  it('loads every page once and survives a page that fails to load', async () => {
+    const ok = vi.fn(async () => ({ default: Blank }))
+    const broken = vi.fn(async () => {
+      throw new Error('offline')
+    })
+    const s = new PageStack()
+    s.setRoutes({
+      routes: [
+        { path: '/t/a', tab: true, load: ok },
+        { path: '/p/x', load: broken },
+        { path: '/p/y', load: ok },
+      ],
+      entry: '/t/a',
+    })
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    await expect(s.preload()).resolves.toBeUndefined()
+    expect(ok).toHaveBeenCalledTimes(2)
+    expect(broken).toHaveBeenCalledTimes(1)
   })
 })

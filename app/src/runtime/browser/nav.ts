@@ -49,6 +49,25 @@ export class PageStack {
   private mirror: ((url: string) => void) | null = null
   private byPath = new Map<string, RouteDef>()
   private entryPage = ''
+  private gate: ((route: string) => boolean) | null = null
+
+  /** Decides which pages may open at all (signed out, only the public ones). */
+  setGate(fn: ((route: string) => boolean) | null) {
+    this.gate = fn
+  }
+
+  /** Whether a page may open now. */
+  mayOpen(route: string): boolean {
+    return !this.gate || this.gate(route)
+  }
+
+  /** Loads every page's code once; a page that fails to load is tried again on its first use. */
+  async preload(): Promise<void> {
+    const loads = [...this.byPath.values()].map((def) =>
+      def.load().catch((e: unknown) => console.warn(`[${TAG}] preload failed: ${def.path}`, e)),
+    )
+    await Promise.all(loads)
+  }
 
   /** The app's pages; replaces any table handed over before. */
   setRoutes(table: RouteTable) {
@@ -84,6 +103,7 @@ export class PageStack {
     const { route, query } = parseUrl(url)
     const def = this.findRoute(route)
     if (!def) throw new Error(`page not found: ${route}`)
+    if (!this.mayOpen(route)) throw new Error(`page not open now: ${route}`)
     const mod = await def.load()
     const entry = reactive({
       id: nextId++,
@@ -170,6 +190,7 @@ export class PageStack {
     return this.queue(async () => {
       const { route } = parseUrl(url)
       if (!this.findRoute(route)?.tab) throw new Error(`not a tab page: ${route}`)
+      if (!this.mayOpen(route)) throw new Error(`page not open now: ${route}`)
       if (this.top?.route === route && this.stack.length === 1) return
       const entry = this.tabs.get(route) ?? (await this.create(route))
       this.hideTop()
@@ -182,9 +203,9 @@ export class PageStack {
   navigateBack(delta = 1): Promise<void> {
     return this.queue(async () => {
       if (this.stack.length <= 1) {
-        // Opened directly (e.g. a reload on an inner page): back leads home.
+        // Opened directly (e.g. a reload on an inner page): back leads home, if home may open.
         const top = this.top
-        if (top && !top.def.tab) {
+        if (top && !top.def.tab && this.mayOpen(this.entryPage)) {
           const home = this.tabs.get(this.entryPage) ?? (await this.create(this.entryPage))
           run(top.hooks.hide)
           this.unload(top)
@@ -243,6 +264,8 @@ export function createBrowserNav(): NavApi {
       return installHistory(stack, table.entry)
     },
     findRoute: (path) => stack.findRoute(path),
+    setGate: (fn) => stack.setGate(fn),
+    preload: () => stack.preload(),
     navigateTo: (url) => stack.navigateTo(url),
     redirectTo: (url) => stack.redirectTo(url),
     reLaunch: (url) => stack.reLaunch(url),

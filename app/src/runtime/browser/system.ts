@@ -3,6 +3,7 @@ import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { APP_VERSION } from '@/settings'
 import type { Platform, SystemApi, SystemInfo, Unsubscribe } from '../types'
+import { setRuntimeTexts } from './texts'
 
 export function platformOf(userAgent: string): Platform {
   if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
@@ -88,8 +89,9 @@ export function createBrowserSystem(): SystemApi {
     openExternal(url) {
       window.open(url, '_blank', 'noopener')
     },
-    setLocale(locale) {
+    setLocale(locale, texts) {
       document.documentElement.lang = locale
+      setRuntimeTexts(texts)
       if (locale.startsWith('en')) Locale.use('en-US', enUS)
       else Locale.use('zh-CN', zhCN)
     },

@@ -46,3 +46,42 @@ describe('browser ui', () => {
     await expect(edit).resolves.toEqual({ confirm: true, cancel: false, content: 'new name' })
   })
 })
+
+describe('dialog names', () => {
+  it.each([
+    [
+      'a kit dialog that points at its title text',
+      '<div role="dialog" aria-labelledby="图形验证码"><div class="van-dialog__header">图形验证码</div></div>',
+      '图形验证码',
+    ],
+    [
+      'a sheet with a header',
+      '<div role="dialog"><div class="van-action-sheet__header">选择</div></div>',
+      '选择',
+    ],
+    ['a dialog with its own heading', '<div role="dialog"><h2>隐私保护提示</h2></div>', '隐私保护提示'],
+  ])('%s gets its title as name', async (_name, html, label) => {
+    const { watchDialogNames } = await import('./dialogNames')
+    const host = document.createElement('div')
+    document.body.appendChild(host)
+    const stop = watchDialogNames(host)
+    host.innerHTML = html
+    await new Promise((r) => setTimeout(r, 0))
+    const el = host.querySelector('[role="dialog"]')!
+    expect(el.getAttribute('aria-label')).toBe(label)
+    expect(el.hasAttribute('aria-labelledby')).toBe(false)
+    stop()
+    host.remove()
+  })
+
+  it('keeps a working name', async () => {
+    const { nameDialog } = await import('./dialogNames')
+    document.body.innerHTML =
+      '<h2 id="t">Title</h2><div role="dialog" aria-labelledby="t"><h3>Other</h3></div>'
+    const el = document.querySelector('[role="dialog"]')!
+    nameDialog(el)
+    expect(el.getAttribute('aria-labelledby')).toBe('t')
+    expect(el.hasAttribute('aria-label')).toBe(false)
+    document.body.innerHTML = ''
+  })
+})

@@ -1,7 +1,6 @@
 import { createApp, h, ref } from 'vue'
 import {
   ActionSheet,
-  Locale,
   allowMultipleToast,
   showDialog,
   showLoadingToast,
@@ -14,6 +13,8 @@ import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
+import { runtimeText } from './texts'
+import { watchDialogNames } from './dialogNames'
 
 const TOAST_TYPE: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
   none: 'text',
@@ -22,16 +23,11 @@ const TOAST_TYPE: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
   loading: 'loading',
 }
 
-/** Vant's own texts follow the language set through system.setLocale. */
-const vantText = (key: 'cancel' | 'confirm'): string => {
-  const text = (Locale.messages() as Record<string, unknown>)[key]
-  return typeof text === 'string' ? text : key
-}
-
 /** Toasts, dialogs and sheets on Vant's function APIs. */
 export function createBrowserUi(): UiApi {
   // Separate instances so hiding a toast never closes a loading indicator and vice versa.
   allowMultipleToast(true)
+  if (typeof document !== 'undefined' && document.body) watchDialogNames()
   let toastInst: ToastWrapperInstance | null = null
   let loadingInst: ToastWrapperInstance | null = null
   let waitingInst: ToastWrapperInstance | null = null
@@ -65,8 +61,9 @@ export function createBrowserUi(): UiApi {
         const dialog: DialogOptions = {
           title: options.title,
           showCancelButton: options.showCancel !== false,
-          confirmButtonText: options.confirmText,
-          cancelButtonText: options.cancelText,
+          // The catalogue's words, not the UI kit's ("确定", not "确认").
+          confirmButtonText: options.confirmText || runtimeText('runtime.modal.confirm'),
+          cancelButtonText: options.cancelText || runtimeText('runtime.modal.cancel'),
           confirmButtonColor: options.confirmColor,
         }
         if (options.editable) {
@@ -115,7 +112,7 @@ export function createBrowserUi(): UiApi {
               show: show.value,
               title,
               actions: items.map((name) => ({ name })),
-              cancelText: vantText('cancel'),
+              cancelText: runtimeText('runtime.actionSheet.cancel'),
               // Vant closes before it reports the choice; closing here keeps the index.
               closeOnClickAction: false,
               teleport: 'body',
@@ -148,7 +145,11 @@ export function createBrowserUi(): UiApi {
     alert(content, title) {
       return queueDialog(async () => {
         try {
-          await showDialog({ title, message: content, confirmButtonText: vantText('confirm') })
+          await showDialog({
+            title,
+            message: content,
+            confirmButtonText: runtimeText('runtime.modal.confirm'),
+          })
         } catch {
           // An alert has no cancel path; dismissal counts as acknowledged.
         }

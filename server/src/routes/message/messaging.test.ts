@@ -421,4 +421,20 @@ describe('messaging over HTTP and WebSocket', () => {
       ).code,
     ).toBe(REPLY_CODE.NOT_FOUND)
   })
+
+  it('pins a group message by the owner or a manager, for every member to see', async () => {
+    const gid = groupIds.runners
+    const msg = await sendGroup('chensi', gid, '置顶这条')
+    const path = `/group/setTopMessage/${gid}?messageId=${msg.data.id}`
+    expect((await call('zhouyi', path, { method: 'POST' })).code).toBe(REPLY_CODE.FORBIDDEN)
+    const member = await socketOf(tokens.chensi!)
+    expect((await call('linxia', path, { method: 'POST' })).code).toBe(200)
+    const [notice] = await framesOf(member, WS_CMD.GROUP_MESSAGE, 1)
+    expect(notice).toMatchObject({ type: MESSAGE_TYPE.GROUP_TOP_MESSAGE, groupId: gid })
+    expect(JSON.parse(notice!.content)).toMatchObject({ id: msg.data.id, content: '置顶这条' })
+    const group = await call<GroupRecord>('zhouyi', `/group/find/${gid}`)
+    expect(group.data.topMessage).toMatchObject({ id: msg.data.id })
+    expect((await call('demo', `/group/removeTopMessage/${gid}`, { method: 'DELETE' })).code).toBe(200)
+    expect((await call<GroupRecord>('zhouyi', `/group/find/${gid}`)).data.topMessage).toBeNull()
+  })
 })

@@ -90,6 +90,11 @@ describe('showing the page', () => {
     expect(toasts()).toEqual(['刷新失败：同步失败'])
     expect(env.c.all.value.map((i) => i.id)).toEqual(['a'])
     expect(env.c.loadError.value).toBe('')
+    // The page says the figures may be out of date until a download succeeds again.
+    expect(env.c.stale.value).toBe(true)
+    env.c.hide()
+    await env.c.show()
+    expect(env.c.stale.value).toBe(false)
   })
 
   it('after a failed later download still shows what changed meanwhile, and offers its undo', async () => {

@@ -54,6 +54,8 @@ export function createTodayController(deps: TodayDeps) {
   const rewardTip = ref(NO_REWARD_TIP)
   const loading = ref(false)
   const loadError = ref('')
+  /** The last download failed while earlier data is shown: it may be out of date. */
+  const stale = ref(false)
   const milestone = shallowRef<NextMilestone | null>(null)
   const counts = shallowRef<number[]>([0, 0, 0, 0, 0, 0, 0])
   const today = ref(store.todayKey())
@@ -164,6 +166,7 @@ export function createTodayController(deps: TodayDeps) {
     loadError.value = ''
     try {
       await store.pull()
+      stale.value = false
       refresh()
       if (visible) startTicker()
     } catch (err) {
@@ -172,6 +175,7 @@ export function createTodayController(deps: TodayDeps) {
         loadError.value = m
         all.value = []
       } else {
+        stale.value = true
         hbToast('刷新失败：' + m)
         // The store may have changed while the page was hidden (a deletion on the detail page).
         refreshIfChanged()
@@ -327,6 +331,7 @@ export function createTodayController(deps: TodayDeps) {
     rewardTip,
     loading,
     loadError,
+    stale,
     milestone,
     // derived
     isToday,

@@ -1,0 +1,42 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { nextTick } from 'vue'
+import { appState } from '@/app/state'
+import { i18nPlugin, localeRef } from '@/common/i18n'
+import ConnBanner from './conn-banner.vue'
+
+afterEach(() => {
+  appState.reconnecting = false
+  appState.isExit = false
+  localeRef.value = 'zh'
+})
+
+describe('connection banner', () => {
+  it.each([
+    ['connected', false, false, null],
+    ['reconnecting', true, false, '您的网络已断开,正在重连...'],
+    ['signing out while a reconnect was pending', true, true, null],
+  ])('%s', async (_name, reconnecting, isExit, text) => {
+    appState.reconnecting = reconnecting
+    appState.isExit = isExit
+    const w = mount(ConnBanner, { global: { plugins: [i18nPlugin] } })
+    await nextTick()
+    const banner = w.find('[role="status"]')
+    expect(banner.exists() ? banner.text() : null).toBe(text)
+    w.unmount()
+  })
+
+  it('follows the connection and the language', async () => {
+    const w = mount(ConnBanner, { global: { plugins: [i18nPlugin] } })
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    appState.reconnecting = true
+    localeRef.value = 'en'
+    await nextTick()
+    expect(w.find('[role="status"]').text()).not.toBe('')
+    expect(w.find('[role="status"]').text()).not.toContain('网络')
+    appState.reconnecting = false
+    await nextTick()
+    expect(w.find('[role="status"]').exists()).toBe(false)
+    w.unmount()
+  })
+})

@@ -1,0 +1,175 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { baseUrl, screenshot, seedStorage, topRoute } from '../support/browser'
+import {
+  daysAgo,
+  freshUser,
+  login,
+  pushLists,
+  seedHabit,
+  seedRecord,
+  type Account,
+} from '../support/habitFixtures'
+import { axeFindings, textOverflows } from '../support/pageChecks'
+import { browserHarness } from '../support/harness'
+
+const harness = browserHarness()
+
+// Every page, signed out and signed in: axe-core finds no serious or critical problem at the
+// phone size, and at 320 × 640 no text is wider than its box. Screenshots of the small size
+// land in the artefacts for a look by eye.
+
+let account: Account
+
+const reading = seedHabit({ name: '晨读二十分钟', icon: 'book', color: '#4b86c6' })
+const water = seedHabit({
+  name: '喝水',
+  kind: 'quantity',
+  target: 8,
+  unit: '杯',
+  icon: 'water',
+  color: '#3c9b8f',
+})
+const calm = seedHabit({
+  name: '冥想',
+  kind: 'timer',
+  target: 600,
+  unit: '秒',
+  icon: 'meditate',
+  color: '#8b69c8',
+})
+const NOTE = '今天在地铁上读完了第三章，关于习惯回路的那一段很有启发，准备明天继续做笔记'
+
+beforeAll(async () => {
+  account = await freshUser(baseUrl(), 'pages')
+  const token = (await login(baseUrl(), account, 0)).accessToken
+  // Six days in a row for the reading habit: the banner offers the week milestone.
+  await pushLists(baseUrl(), token, {
+    habits: [reading, water, calm],
+    records: [
+      ...[1, 2, 3, 4, 5, 6].map((n) => seedRecord(reading, daysAgo(n), n === 1 ? { note: NOTE } : {})),
+      ...[1, 3].map((n) => seedRecord(water, daysAgo(n))),
+      seedRecord(calm, daysAgo(2)),
+    ],
+    wishes: [
+      {
+        id: `w-${reading.id}`,
+        name: '看一场电影',
+        cost: 200,
+        icon: 'ticket',
+        color: '#d8a43b',
+        deleted: 0,
+        createdAt: 1,
+        updatedAt: Date.now(),
+        dirty: 1,
+      },
+    ],
+  })
+})
+
+const SIZES = {
+  phone: { width: 375, height: 812 },
+  small: { width: 320, height: 640 },
+} as const
+
+async function context(size: keyof typeof SIZES, storage: Record<string, unknown>): Promise<Page> {
+  const ctx = await harness.phone({ viewport: SIZES[size] })
+  await seedStorage(ctx, storage)
+  return ctx.newPage()
+}
+
+/** Lets lazy parts, fonts and the first refresh settle. */
+const settle = (page: Page) => page.waitForTimeout(400)
+
+async function open(page: Page, url: string) {
+  await page.evaluate((u) => (location.hash = '#' + u), url)
+  await expect.poll(() => topRoute(page)).toBe(url.split('?')[0])
+  await settle(page)
+}
+
+type Check = (page: Page, name: string) => Promise<void>
+
+async function below(page: Page, selector: string, name: string, check: Check) {
+  await page.locator(`section.page--active ${selector}`).first().scrollIntoViewIfNeeded()
+  await settle(page)
+  await check(page, name)
+}
+
+/** Walks every page, calling `check` on each state worth a look. */
+async function walk(size: keyof typeof SIZES, check: Check) {
+  // Signed out, first start: the terms prompt over the login page.
+  const out = await context(size, {})
+  await out.goto('/')
+  await expect.poll(() => topRoute(out)).toBe('/pages/login/login')
+  await out.locator('.policy__card').waitFor()
+  await check(out, 'login-terms')
+  await out.locator('.policy__btn--primary').click()
+  await settle(out)
+  await check(out, 'login')
+  await out.locator('section.page--active .login__link').first().click()
+  await expect.poll(() => topRoute(out)).toBe('/pages/register/register')
+  await settle(out)
+  await check(out, 'register')
+  await out.locator('section.page--active .chip[data-mode="phone"]').click()
+  await settle(out)
+  await check(out, 'register-phone')
+  await out.locator('section.page--active .agree-line .doc-link').first().click()
+  await expect.poll(() => topRoute(out)).toBe('/pages/common/external-link')
+  await settle(out)
+  await check(out, 'external-link')
+
+  // Signed in.
+  const page = await context(size, { has_read_privacy: true, loginInfo: await login(baseUrl(), account, 1) })
+  await page.goto('/')
+  await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+  await page.locator('section.page--active .hc').first().waitFor()
+  await settle(page)
+  await check(page, 'today')
+  await below(page, '.tm', 'today-milestone', check)
+  for (const [name, url] of [
+    ['insights', '/pages/app/habit/insights'],
+    ['circle', '/pages/app/circle/circle'],
+    ['chat', '/pages/chat/chat'],
+    ['mine', '/pages/mine/mine'],
+    ['manage', '/pages/app/habit/manage'],
+    ['detail', `/pages/app/habit/detail?id=${reading.id}`],
+    ['editor-new', '/pages/app/habit/editor'],
+    ['editor-edit', `/pages/app/habit/editor?id=${water.id}`],
+    ['rewards', '/pages/app/habit/rewards'],
+  ] as const) {
+    await open(page, url)
+    await check(page, name)
+    // The parts further down, scrolled into view for the screenshot.
+    if (name === 'insights') await below(page, '.ins-badges', 'insights-wall', check)
+    if (name === 'detail') {
+      await page.locator('section.page--active .dr-line[role="button"]').first().click()
+      await below(page, '.dr', 'detail-records', check)
+    }
+  }
+  await open(page, '/pages/app/habit/insights')
+  await page.locator('section.page--active').getByText('分享图').first().click()
+  await page.locator('.hsh-card').first().waitFor()
+  await settle(page)
+  await check(page, 'share')
+}
+
+describe('every page', () => {
+  it('passes axe-core without serious or critical findings', async () => {
+    const problems: Record<string, unknown> = {}
+    await walk('phone', async (page, name) => {
+      const found = await axeFindings(page)
+      if (found.length) problems[name] = found
+    })
+    expect(problems).toEqual({})
+  })
+
+  it('at 320 × 640 keeps every text inside its box', async () => {
+    const problems: Record<string, unknown> = {}
+    await walk('small', async (page, name) => {
+      await screenshot(page, `small-${name}`)
+      const found = await textOverflows(page)
+      if (found.length) problems[name] = found
+    })
+    expect(problems).toEqual({})
+  })
+})
