@@ -111,6 +111,10 @@ export interface Settings {
   seedPassword: string
   /** Seconds after sending in which a sender may recall a message. */
   recallWindowSec: number
+  /** Messages one user may send per minute, private and group together (resends not counted). */
+  messageSendMaxPerMinute: number
+  /** Friend requests one user may send per hour. */
+  friendApplyMaxPerHour: number
   /** Largest upload per kind, in bytes. */
   uploadImageMaxBytes: number
   uploadVideoMaxBytes: number
@@ -242,6 +246,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
     seedPassword: str(env, 'SEED_PASSWORD', str(env, 'DEMO_PASSWORD', 'demo123456')),
     recallWindowSec: int(env, 'RECALL_WINDOW_SEC', 300, 0),
+    messageSendMaxPerMinute: int(env, 'MESSAGE_SEND_MAX_PER_MINUTE', 300, 1),
+    friendApplyMaxPerHour: int(env, 'FRIEND_APPLY_MAX_PER_HOUR', 60, 1),
     uploadImageMaxBytes: int(env, 'UPLOAD_IMAGE_MAX_BYTES', 20 * 1024 * 1024, 1),
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),

@@ -248,22 +248,25 @@ export function createGroupRepo(db: MsgDb) {
      * position did not move (a stale or repeated report).
      */
     async raiseReaded(groupId: number, userId: number, messageId: number): Promise<number | null> {
-      return db.transaction().execute(async (trx) => {
-        const row = await trx
+      // Compare and set: of two reports racing from one position, only one moves it from
+      // there, so each stretch of messages is counted for the member once.
+      for (;;) {
+        const row = await db
           .selectFrom('group_members')
           .select('max_readed_id')
           .where('group_id', '=', groupId)
           .where('user_id', '=', userId)
           .executeTakeFirst()
         if (!row || row.max_readed_id >= messageId) return null
-        await trx
+        const res = await db
           .updateTable('group_members')
           .set({ max_readed_id: messageId })
           .where('group_id', '=', groupId)
           .where('user_id', '=', userId)
-          .execute()
-        return row.max_readed_id
-      })
+          .where('max_readed_id', '=', row.max_readed_id)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) > 0) return row.max_readed_id
+      }
     },
   }
 }

@@ -9,7 +9,7 @@ import {
   type MessageRecord,
   type MessageStatus,
 } from '@lumawen/protocol'
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { uniqueViolation } from './dialect.js'
 import type { MsgDb } from './messagingDb.js'
 import type { GroupMessagesTable, PrivateMessagesTable, SystemNoticesTable } from './schema.js'
@@ -199,33 +199,42 @@ export function createMessageRepo(db: MsgDb) {
       }
     },
 
-    /** A recalled message keeps its place but loses its content and its files. */
-    async recallPrivate(id: number) {
-      await db.transaction().execute(async (trx) => {
-        await trx
+    /**
+     * A recalled message keeps its place but loses its content and its files. False when
+     * it was recalled already (two recalls racing: only one of them tells the chat).
+     */
+    async recallPrivate(id: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const res = await trx
           .updateTable('private_messages')
           .set({ status: MESSAGE_STATUS.RECALL, content: '' })
           .where('id', '=', id)
-          .execute()
+          .where('status', '!=', MESSAGE_STATUS.RECALL)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) return false
         await trx
           .deleteFrom('message_files')
           .where('chat_type', '=', PRIVATE)
           .where('message_id', '=', id)
           .execute()
+        return true
       })
     },
-    async recallGroup(id: number) {
-      await db.transaction().execute(async (trx) => {
-        await trx
+    async recallGroup(id: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const res = await trx
           .updateTable('group_messages')
           .set({ status: MESSAGE_STATUS.RECALL, content: '' })
           .where('id', '=', id)
-          .execute()
+          .where('status', '!=', MESSAGE_STATUS.RECALL)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) return false
         await trx
           .deleteFrom('message_files')
           .where('chat_type', '=', GROUP)
           .where('message_id', '=', id)
           .execute()
+        return true
       })
     },
 
@@ -238,49 +247,66 @@ export function createMessageRepo(db: MsgDb) {
       return Number(row?.max ?? 0)
     },
 
-    /** Private messages to or from the user after `minId`, oldest first, at most `limit`. */
+    /**
+     * Private messages to or from the user after `minId`, oldest first, at most `limit`.
+     * Received and sent are read apart, each along its own index in id order and cut at
+     * `limit`: an OR of the two would read every later message of the user and sort them,
+     * so each page of a large account would cost the whole rest of it.
+     */
     async pullPrivate(userId: number, minId: number, limit: number): Promise<MessageRecord[]> {
-      const rows = await db
-        .selectFrom('private_messages as m')
-        .selectAll('m')
-        .where('m.id', '>', minId)
-        .where((eb) => eb.or([eb('m.recv_id', '=', userId), eb('m.send_id', '=', userId)]))
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('hidden_messages as h')
-                .select('h.message_id')
-                .where('h.user_id', '=', userId)
-                .where('h.chat_type', '=', PRIVATE)
-                .whereRef('h.message_id', '=', 'm.id'),
+      const side = (column: 'm.recv_id' | 'm.send_id') =>
+        db
+          .selectFrom('private_messages as m')
+          .selectAll('m')
+          .where('m.id', '>', minId)
+          .where(column, '=', userId)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('hidden_messages as h')
+                  .select('h.message_id')
+                  .where('h.user_id', '=', userId)
+                  .where('h.chat_type', '=', PRIVATE)
+                  .whereRef('h.message_id', '=', 'm.id'),
+              ),
             ),
-          ),
-        )
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('chat_clears as c')
-                .select('c.chat_id')
-                .where('c.user_id', '=', userId)
-                .where('c.chat_type', '=', PRIVATE)
-                .whereRef('c.cleared_to_id', '>=', 'm.id')
-                .where((e) =>
-                  e(
-                    'c.chat_id',
-                    '=',
-                    e
-                      .case()
-                      .when('m.send_id', '=', userId)
-                      .then(e.ref('m.recv_id'))
-                      .else(e.ref('m.send_id'))
-                      .end(),
+          )
+          .where((eb) =>
+            eb.not(
+              eb.exists(
+                eb
+                  .selectFrom('chat_clears as c')
+                  .select('c.chat_id')
+                  .where('c.user_id', '=', userId)
+                  .where('c.chat_type', '=', PRIVATE)
+                  .whereRef('c.cleared_to_id', '>=', 'm.id')
+                  .where((e) =>
+                    e(
+                      'c.chat_id',
+                      '=',
+                      e
+                        .case()
+                        .when('m.send_id', '=', userId)
+                        .then(e.ref('m.recv_id'))
+                        .else(e.ref('m.send_id'))
+                        .end(),
+                    ),
                   ),
-                ),
+              ),
             ),
-          ),
+          )
+          .orderBy('m.id')
+          .limit(limit)
+      const rows = await db
+        .selectFrom((eb) =>
+          eb
+            .selectFrom(side('m.recv_id').as('r'))
+            .selectAll()
+            .unionAll(eb.selectFrom(side('m.send_id').as('s')).selectAll())
+            .as('u'),
         )
-        .orderBy('m.id')
+        .selectAll()
+        .orderBy('u.id')
         .limit(limit)
         .execute()
       return rows.map((r) => privateRecord(r, userId))
@@ -365,32 +391,55 @@ export function createMessageRepo(db: MsgDb) {
       toId: number,
       joinTime: number,
     ): Promise<GroupRow[]> {
-      return db.transaction().execute(async (trx) => {
-        const rows = await trx
-          .selectFrom('group_messages')
-          .selectAll()
-          .where('group_id', '=', groupId)
-          .where('id', '>', fromId)
-          .where('id', '<=', toId)
-          .where('receipt', '=', 1)
-          .where('receipt_ok', '=', 0)
-          .where('send_id', '!=', readerId)
-          .where('send_time', '>=', joinTime)
-          .where('status', '!=', MESSAGE_STATUS.RECALL)
-          .execute()
-        const out: GroupRow[] = []
-        for (const r of rows) {
-          const readed = r.readed_count + 1
-          const ok = readed >= r.receipt_total ? 1 : 0
-          await trx
-            .updateTable('group_messages')
-            .set({ readed_count: readed, receipt_ok: ok })
-            .where('id', '=', r.id)
-            .execute()
-          out.push({ ...r, readed_count: readed, receipt_ok: ok })
-        }
-        return out
-      })
+      // One statement: readers of one message racing each other each add exactly one.
+      const rows = await db
+        .updateTable('group_messages')
+        .set((eb) => ({
+          readed_count: eb('readed_count', '+', 1),
+          receipt_ok: sql<number>`case when readed_count + 1 >= receipt_total then 1 else 0 end`,
+        }))
+        .where('group_id', '=', groupId)
+        .where('id', '>', fromId)
+        .where('id', '<=', toId)
+        .where('receipt', '=', 1)
+        .where('receipt_ok', '=', 0)
+        .where('send_id', '!=', readerId)
+        .where('send_time', '>=', joinTime)
+        .where('status', '!=', MESSAGE_STATUS.RECALL)
+        .returningAll()
+        .execute()
+      return rows.sort((a, b) => a.id - b.id)
+    },
+
+    /**
+     * Of `messageIds`, those of the chat with `chatId` (the friend or the group) that the
+     * user could pull: a hide or a clear stores rows only for what the user can see.
+     */
+    async inChat(userId: number, chatType: number, chatId: number, messageIds: number[]): Promise<number[]> {
+      if (!messageIds.length) return []
+      const rows =
+        chatType === PRIVATE
+          ? await db
+              .selectFrom('private_messages')
+              .select('id')
+              .where('id', 'in', messageIds)
+              .where((eb) =>
+                eb.or([
+                  eb.and([eb('send_id', '=', userId), eb('recv_id', '=', chatId)]),
+                  eb.and([eb('send_id', '=', chatId), eb('recv_id', '=', userId)]),
+                ]),
+              )
+              .execute()
+          : await db
+              .selectFrom('group_messages as m')
+              .innerJoin('group_members as gm', (j) =>
+                j.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', userId),
+              )
+              .select('m.id')
+              .where('m.group_id', '=', chatId)
+              .where('m.id', 'in', messageIds)
+              .execute()
+      return rows.map((r) => r.id)
     },
 
     /** Hides single messages from one user's pulls. */
@@ -423,6 +472,8 @@ export function createMessageRepo(db: MsgDb) {
               .where('group_id', '=', chatId)
               .executeTakeFirst()
       const to = Number(top?.max ?? 0)
+      // Nothing to clear (no chat with that id): nothing is stored.
+      if (to === 0) return
       await db
         .insertInto('chat_clears')
         .values({ user_id: userId, chat_type: chatType, chat_id: chatId, cleared_to_id: to })

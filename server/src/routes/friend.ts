@@ -9,7 +9,8 @@ import {
   WS_CMD,
   type MessageRecord,
 } from '@lumawen/protocol'
-import { badRequest, business, forbidden, notFound, ok } from '../lib/errors.js'
+import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
+import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import {
   ApplyBody,
@@ -43,6 +44,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   const { friends } = app.messaging
   const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
+  // Each request pushes a notice to its target: asking again and again is bounded per sender.
+  const applies = new Limit(app.rates, 'friend-apply', app.settings.friendApplyMaxPerHour, 3600_000)
 
   /** Friend records with their online state, for one or many. */
   const withOnline = async <T extends { id: number }>(list: T[]) => {
@@ -104,6 +107,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       const target = await app.repos.users.findById(friendId)
       if (!target) throw notFound('用户不存在')
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
+      const wait = await takeAll([[applies, String(me)]])
+      if (wait > 0) throw tooMany(`好友申请太频繁，请${waitText(wait)}后再试`)
       // They already asked us: answering with a request of our own means yes.
       const theirs = await friends.findPending(friendId, me)
       if (theirs) {
@@ -133,7 +138,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     app.post(path, { schema: { body: RequestIdBody, response: done } }, async (req) => {
       const me = req.auth.userId
       const request = await friends.findRequest(req.body.id)
-      if (!request) throw notFound('好友申请不存在')
+      // Someone outside the request hears what a missing one answers.
+      if (!request || (request.sendId !== me && request.recvId !== me)) throw notFound('好友申请不存在')
       if ((by === 'recv' ? request.recvId : request.sendId) !== me) throw forbidden('无权处理该好友申请')
       if (!(await friends.settle(request.id, status))) throw business('该好友申请已处理')
       const peer = by === 'recv' ? request.sendId : request.recvId

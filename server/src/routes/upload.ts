@@ -12,7 +12,7 @@ import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { TooLargeError } from '../storage/index.js'
-import { badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
+import { ApiError, badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
 import { REPLY_CODE, type FileContent, type ImageContent } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
 import { replies } from '../schemas/common.js'
@@ -31,6 +31,12 @@ const BUFFERED_MAX = 1024 * 1024
 
 /** Bytes read before the type is told. */
 const SNIFF_BYTES = 64
+
+/**
+ * Most pixels a picture may decode to: above the largest phone sensors (about 108 MP), far
+ * below what a few kilobytes of compressed PNG can claim.
+ */
+export const IMAGE_MAX_PIXELS = 120_000_000
 
 /** Longest side of a thumbnail, in pixels. */
 export const THUMB_SIZE = 360
@@ -138,19 +144,23 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       let height: number
       let thumb: Buffer
       try {
-        const meta = await sharp(data).metadata()
+        // The header alone tells the size; the pixels are decoded only below the limit.
+        const meta = await sharp(data, { limitInputPixels: false }).metadata()
+        if ((meta.width ?? 0) * (meta.height ?? 0) > IMAGE_MAX_PIXELS)
+          throw badRequest('图片尺寸过大，请换一张')
         if (!meta.width || !meta.height) throw new Error('no size')
         // Orientations 5–8 turn the picture a quarter: it shows with its sides swapped.
         const turned = (meta.orientation ?? 1) >= 5
         width = turned ? meta.height : meta.width
         height = turned ? meta.width : meta.height
-        thumb = await sharp(data)
+        thumb = await sharp(data, { limitInputPixels: IMAGE_MAX_PIXELS })
           .rotate()
           .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
           .flatten({ background: '#ffffff' })
           .jpeg({ quality: 80 })
           .toBuffer()
-      } catch {
+      } catch (err) {
+        if (err instanceof ApiError) throw err
         throw badRequest('图片无法读取，请换一张')
       }
       const name = await store(req.auth.userId, 'image', type, data)

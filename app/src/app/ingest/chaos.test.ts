@@ -33,7 +33,8 @@ const clients: ChaosClient[] = []
 beforeAll(async () => {
   if (!origin) {
     const { startTestServer } = await import('../../../../server/src/testing')
-    const server = await startTestServer()
+    // One sender sends every message as fast as it can: lift the per-user send rate for it.
+    const server = await startTestServer({ messageSendMaxPerMinute: TOTAL * 2 })
     origin = server.baseUrl
     stopServer = () => server.close()
   }

@@ -1,18 +1,59 @@
 /** What the private and group message routes share: body schemas and the send checks. */
-import type { FastifyInstance } from 'fastify'
-import { OFFLINE_PULL_PAGE, type SendMessageBody } from '@lumawen/protocol'
-import { badRequest, forbidden } from '../../lib/errors.js'
-import { checkAtUserIds, checkContent, fileRefs } from '../../messaging/content.js'
+import { Readable } from 'node:stream'
+import type { FastifyInstance, FastifyReply } from 'fastify'
+import { OFFLINE_PULL_PAGE, type MessageRecord, type SendMessageBody } from '@lumawen/protocol'
+import { badRequest, forbidden, tooMany } from '../../lib/errors.js'
+import { Limit, takeAll, waitText } from '../../lib/rateLimit.js'
+import { checkAtUserIds, checkContent, fileRefs, isLocalId } from '../../messaging/content.js'
+import { ID_MAX } from '../../schemas/common.js'
 
 export const PULL_PAGE = OFFLINE_PULL_PAGE
 
-/** deleteChat: `chatId` in the query or the body. */
+/** Records written per turn of the event loop while a pull reply is sent. */
+export const PULL_SLICE = 50
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * A pull page as JSON text, written a slice of records at a time with a turn of the event
+ * loop between slices: a page of large messages (500 of 64 KB is 30 MB) is never turned
+ * into one string that holds other clients up while it is built and compressed. The
+ * records come from the repository's mappers, so the text meets the reply schema.
+ */
+export function sendPullPage(reply: FastifyReply, page: MessageRecord[]) {
+  async function* text(): AsyncGenerator<string> {
+    yield '{"code":200,"data":['
+    for (let i = 0; i < page.length; i += PULL_SLICE) {
+      if (i > 0) await nextTurn()
+      yield (
+        (i ? ',' : '') +
+        page
+          .slice(i, i + PULL_SLICE)
+          .map((r) => JSON.stringify(r))
+          .join(',')
+      )
+    }
+    yield ']}'
+  }
+  return reply.type('application/json; charset=utf-8').send(Readable.from(text()) as never)
+}
+
+/**
+ * deleteChat: `chatId` in the query (checked by its schema) or the body, which is held to
+ * the same rule: a number that can name a row, never `true`, `[5]` or "5".
+ */
 export const chatIdOf = (req: { query: unknown; body: unknown }): number => {
   const fromQuery = (req.query as { chatId?: unknown } | undefined)?.chatId
   const fromBody = (req.body as { chatId?: unknown } | undefined)?.chatId
-  const v = Number(fromQuery ?? fromBody)
-  if (!Number.isInteger(v) || v < 0) throw badRequest('参数错误：chatId')
+  const v = fromQuery ?? fromBody
+  if (typeof v !== 'number' || !Number.isInteger(v) || v < 0 || v > ID_MAX)
+    throw badRequest('参数错误：chatId')
   return v
+}
+
+/** A resend is looked up by its local id, so the id is checked before anything else. */
+export function checkLocalId(localId: string | undefined) {
+  if (localId !== undefined && !isLocalId(localId)) throw badRequest('参数错误：localId')
 }
 
 /** Content rules of a send; throws the refusal. */
@@ -36,4 +77,14 @@ export async function checkFiles(app: FastifyInstance, userId: number, content: 
       throw forbidden('文件不存在或无权使用')
   }
   return names
+}
+
+/** One user's sends, private and group together, counted against the settings' rate. */
+export const sendLimit = (app: FastifyInstance) =>
+  new Limit(app.rates, 'message-send', app.settings.messageSendMaxPerMinute, 60_000)
+
+/** Counts a send; a flood is refused with the wait before the next one may go. */
+export async function takeSend(limit: Limit, userId: number) {
+  const wait = await takeAll([[limit, String(userId)]])
+  if (wait > 0) throw tooMany(`发送太频繁，请${waitText(wait)}后再试`)
 }

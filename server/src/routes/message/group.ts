@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
+  AT_ALL,
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
@@ -23,7 +24,16 @@ import {
   MessageRecordSchema,
   MinIdQuery,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkSend, chatIdOf } from './common.js'
+import {
+  PULL_PAGE,
+  checkFiles,
+  sendPullPage,
+  checkLocalId,
+  checkSend,
+  chatIdOf,
+  sendLimit,
+  takeSend,
+} from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -32,6 +42,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { groups, messages, uploads, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
+  const perUser = sendLimit(app)
 
   /** The group and the caller's membership; refuses outsiders and those who left. */
   const activeMember = async (groupId: number, userId: number) => {
@@ -56,10 +67,12 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     const me = req.auth.userId
     const body: SendMessageBody = req.body
     const { groupId } = req.body
+    checkLocalId(body.localId)
     if (body.localId) {
       const stored = await messages.groupByLocal(me, body.localId)
       if (stored) return ok(groupRecord(stored, me))
     }
+    await takeSend(perUser, me)
     checkSend(body, true)
     const { group, member } = await activeMember(groupId, me)
     if (group.is_banned) throw forbidden('群聊已被封禁')
@@ -72,7 +85,8 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     }
     const files = await checkFiles(app, me, body.content)
     const memberIds = await groups.activeMemberIds(groupId)
-    const atUserIds = body.atUserIds?.filter((id) => id === -1 || memberIds.includes(id))
+    const atUserIds =
+      body.atUserIds && [...new Set(body.atUserIds)].filter((id) => id === AT_ALL || memberIds.includes(id))
     const { row, created } = await messages.insertGroup({
       localId: body.localId ?? null,
       groupId,
@@ -101,7 +115,8 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   app.get(
     '/message/group/loadOfflineMessage',
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
-    async (req) => ok(await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
+    async (req, reply) =>
+      sendPullPage(reply, await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
   app.put(
@@ -152,7 +167,8 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     async (req) => {
       const me = req.auth.userId
       const msg = await messages.groupById(req.params.id)
-      if (!msg) throw notFound('消息不存在')
+      // Someone who never belonged to its group hears what a missing message answers.
+      if (!msg || !(await groups.member(msg.group_id, me))) throw notFound('消息不存在')
       const { group, member } = await activeMember(msg.group_id, me)
       if (!isNormal(msg.type)) throw badRequest('该消息不能撤回')
       if (msg.status === MESSAGE_STATUS.RECALL) throw business('消息已撤回')
@@ -169,7 +185,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
       ) {
         throw business('消息已发送超过规定时间，无法撤回')
       }
-      await messages.recallGroup(msg.id)
+      if (!(await messages.recallGroup(msg.id))) throw business('消息已撤回')
       const myName = await nameIn(member)
       const tip = own ? RECALL_TIP.self(myName) : RECALL_TIP.byOther(myName, msg.send_nick_name)
       const { row } = await messages.insertGroup({
@@ -191,7 +207,10 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     '/message/group/deleteChat',
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
-      await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatIdOf(req))
+      const chatId = chatIdOf(req)
+      // Only a group one belongs or belonged to has anything to clear; others answer alike.
+      if (await groups.member(chatId, req.auth.userId))
+        await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatId)
       return ok(null)
     },
   )
@@ -200,7 +219,9 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     '/message/group/deleteMessage',
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
-      await messages.hide(req.auth.userId, CONVERSATION_TYPE.GROUP, req.body.messageIds)
+      const { chatId, messageIds } = req.body
+      const mine = await messages.inChat(req.auth.userId, CONVERSATION_TYPE.GROUP, chatId, messageIds)
+      await messages.hide(req.auth.userId, CONVERSATION_TYPE.GROUP, mine)
       return ok(null)
     },
   )

@@ -23,7 +23,16 @@ import {
   PrivateReadQuery,
   PrivateSendBody,
 } from '../../schemas/messaging.js'
-import { PULL_PAGE, checkFiles, checkSend, chatIdOf } from './common.js'
+import {
+  PULL_PAGE,
+  checkFiles,
+  sendPullPage,
+  checkLocalId,
+  checkSend,
+  chatIdOf,
+  sendLimit,
+  takeSend,
+} from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -32,6 +41,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { friends, messages, uploads, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
+  const perUser = sendLimit(app)
 
   /** To every terminal of the peer, and to the sender's other terminals. */
   const fanOut = (senderId: number, peerId: number, sessionId: number, data: MessageRecord) =>
@@ -47,11 +57,13 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
       const me = req.auth.userId
       const body: SendMessageBody = req.body
       const { recvId } = req.body
+      checkLocalId(body.localId)
       // A resend after a lost reply answers the stored copy.
       if (body.localId) {
         const stored = await messages.privateByLocal(me, body.localId)
         if (stored) return ok(privateRecord(stored, me))
       }
+      await takeSend(perUser, me)
       checkSend(body, false)
       if (recvId === me) throw badRequest('不能给自己发消息')
       if (!(await bothFriends(me, recvId))) throw forbidden('对方不是你的好友，无法发送消息')
@@ -84,7 +96,8 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   app.get(
     '/message/private/loadOfflineMessage',
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
-    async (req) => ok(await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
+    async (req, reply) =>
+      sendPullPage(reply, await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
   app.put(
@@ -147,7 +160,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
       if (Date.now() - Number(msg.send_time) > app.settings.recallWindowSec * 1000)
         throw business('消息已发送超过规定时间，无法撤回')
       // The recalled text and files stop being served: only the notice remains.
-      await messages.recallPrivate(msg.id)
+      if (!(await messages.recallPrivate(msg.id))) throw business('消息已撤回')
       const { row } = await messages.insertPrivate({
         localId: null,
         sendId: me,
@@ -177,7 +190,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     '/message/private/deleteMessage',
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
-      await messages.hide(req.auth.userId, CONVERSATION_TYPE.PRIVATE, req.body.messageIds)
+      const { chatId, messageIds } = req.body
+      const mine = await messages.inChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatId, messageIds)
+      await messages.hide(req.auth.userId, CONVERSATION_TYPE.PRIVATE, mine)
       return ok(null)
     },
   )
