@@ -165,7 +165,12 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
   /** The lists as a download reply (every change has reached the server, so they are its data). */
   function keepState(): Promise<void> {
     if (!unkept || !state.loaded || state.stale) return Promise.resolve()
-    return keep({ habits: lists.habits, records: lists.records, wishes: lists.wishes, redeems: lists.redeems })
+    return keep({
+      habits: lists.habits,
+      records: lists.records,
+      wishes: lists.wishes,
+      redeems: lists.redeems,
+    })
   }
 
   /** Replaces the whole state with the server's; queue it. */
