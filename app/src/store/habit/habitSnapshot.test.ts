@@ -171,6 +171,28 @@ describe('habit snapshot', () => {
     expect(store.all().some((h) => h.id === 'a')).toBe(false)
   })
 
+  it('a download asked for while the last queued one is on its way shares it; one after a change does not', async () => {
+    const { server, store } = setup()
+    server.seed({ habits: [habit('a')] })
+    server.hold()
+    const first = store.pull()
+    const second = store.pull()
+    expect(second).toBe(first)
+    await flush()
+    expect(server.calls).toHaveLength(1)
+    server.release()
+    await first
+    const change = store.toggle('a')
+    const third = store.pull()
+    await flush()
+    server.release()
+    await change
+    await flush()
+    server.release()
+    await third
+    expect(server.calls.map((c) => c.since)).toEqual([0, Number.MAX_SAFE_INTEGER, 0])
+  })
+
   it('nothing kept, or unreadable: nothing shown, the download still works', async () => {
     for (const broken of [false, true]) {
       const { server, store, failLoad } = setup(broken ? lastLaunch : undefined)

@@ -57,7 +57,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     }
   }
 
-  const { enqueue, enqueueWrite, commitChange, change, pullAll, showSnapshot, keepState } = createHabitSync({
+  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, keepState } = createHabitSync({
     state: st,
     timer,
     request,
@@ -166,7 +166,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     },
     snapshot: () => structuredClone({ ...lists, lastDeleted: st.lastDeleted }),
 
-    pull: () => enqueue(pullAll),
+    pull,
 
     toggle(habitId, day = today()) {
       return change((tx) => {

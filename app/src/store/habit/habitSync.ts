@@ -34,8 +34,12 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
   const { lists } = state
   let tail: Promise<unknown> = Promise.resolve()
 
+  // The last operation queued, while it is a download that has not finished.
+  let lastPull: Promise<void> | null = null
+
   /** Runs `op` after everything queued before it, whatever their outcome. */
   function enqueue<T>(op: () => Promise<T>): Promise<T> {
+    lastPull = null
     const run = tail.then(op, op)
     tail = run.then(
       () => undefined,
@@ -201,5 +205,20 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
     void keep(reply)
   }
 
-  return { enqueue, enqueueWrite, commitChange, change, pullAll, showSnapshot, keepState }
+  /**
+   * A queued download. One asked for while the last queued operation is a download still
+   * on its way shares it: nothing can have changed between the two.
+   */
+  function pull(): Promise<void> {
+    if (lastPull) return lastPull
+    const p = enqueue(pullAll)
+    lastPull = p
+    const done = () => {
+      if (lastPull === p) lastPull = null
+    }
+    p.then(done, done)
+    return p
+  }
+
+  return { enqueue, enqueueWrite, commitChange, change, pull, pullAll, showSnapshot, keepState }
 }
