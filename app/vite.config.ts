@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
+import { execFileSync } from 'node:child_process'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
@@ -47,8 +48,18 @@ function precompress(): Plugin {
 
 const server = process.env.LUMAWEN_SERVER ?? 'http://127.0.0.1:8080'
 
+// The emoji pictures are copied from their npm package before every build and dev start.
+const emojiAssets = {
+  name: 'lumawen-emoji-assets',
+  buildStart() {
+    execFileSync(process.execPath, [fileURLToPath(new URL('./scripts/emoji.mjs', import.meta.url))], {
+      stdio: 'inherit',
+    })
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), precompress()],
+  plugins: [vue(), emojiAssets, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
