@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { createFakeRuntime } from '@/runtime/fake'
+import { createListController, NOTIFY_CHECK_KEY, type ListDeps } from './listController'
+import {
+  fakeApi,
+  fakeChatStore,
+  fakeFriendStore,
+  fakeGroupStore,
+  fakeUserStore,
+  flush,
+  makeConversation,
+} from './testing/fakes'
+
+const t = (k: string, v?: Record<string, unknown>) => (v ? `${k}${JSON.stringify(v)}` : k)
+
+function setup(over: Partial<ListDeps> = {}) {
+  const chat = fakeChatStore()
+  chat.conversations.push(
+    makeConversation({ type: 1, targetId: 2, showName: 'Ann', unreadCount: 2 }),
+    makeConversation({ type: 2, targetId: 7, showName: 'Team ann', unreadCount: 5, isDnd: true }),
+    makeConversation({ type: 3, targetId: 0, showName: '系统通知', unreadCount: 1 }),
+  )
+  const rt = createFakeRuntime()
+  const api = fakeApi()
+  const friends = fakeFriendStore([2])
+  const groups = fakeGroupStore()
+  const nav = {
+    urls: [] as string[],
+    navigateTo: (u: string) => void nav.urls.push(u),
+    navigateBack: () => {},
+  }
+  let clock = 1_000_000_000
+  const timers: Array<() => void> = []
+  let badges = 0
+  let allowed: boolean | null = false
+  let settings = 0
+  const deps: ListDeps = {
+    chat,
+    friends,
+    groups,
+    user: fakeUserStore(),
+    api,
+    nav,
+    ui: rt.ui,
+    storage: rt.storage,
+    t,
+    reconnecting: () => false,
+    pullOffline: () => {},
+    scan: () => {},
+    refreshBadges: () => void badges++,
+    notificationsAllowed: async () => allowed,
+    openNotificationSettings: () => void settings++,
+    timers: { setTimeout: (fn) => timers.push(fn), clearTimeout: () => {} },
+    now: () => clock,
+    log: () => {},
+    ...over,
+  }
+  const c = createListController(deps)
+  return {
+    c,
+    chat,
+    api,
+    rt,
+    nav,
+    friends,
+    groups,
+    timers,
+    advance: (ms: number) => (clock += ms),
+    badges: () => badges,
+    setAllowed: (v: boolean | null) => (allowed = v),
+    settings: () => settings,
+  }
+}
+
+let stop: Array<() => void> = []
+afterEach(() => {
+  stop.forEach((f) => f())
+  stop = []
+})
+const make = (over: Partial<ListDeps> = {}) => {
+  const s = setup(over)
+  stop.push(s.c.dispose)
+  return s
+}
+
+describe('conversation list', () => {
+  it('counts unread outside muted conversations and refreshes the badge when it changes', async () => {
+    const s = make()
+    expect(s.c.unreadCount.value).toBe(3)
+    s.chat.conversations[0]!.unreadCount = 0
+    await flush()
+    expect(s.c.unreadCount.value).toBe(1)
+    expect(s.badges()).toBe(1)
+  })
+
+  it('searches case-sensitively inside names, and toggling the bar empties the text', () => {
+    const s = make()
+    s.c.onSearch()
+    s.c.state.searchText = 'ann'
+    expect(s.c.showConversations.value.map((c) => c.showName)).toEqual(['Team ann'])
+    s.c.state.searchText = 'zzz'
+    expect(s.c.showConversations.value).toEqual([])
+    expect(s.c.showList.value).toBe(true)
+    s.c.onSearch()
+    s.c.onSearch()
+    expect(s.c.state).toMatchObject({ showSearch: true, searchText: '' })
+  })
+
+  it('shows the empty state only without conversations and not while receiving; receiving wins over reconnecting', () => {
+    const s = make({ reconnecting: () => true })
+    expect(s.c.status.value).toEqual({ spin: false, text: 'chat.reconnecting' })
+    s.chat.conversations.splice(0)
+    expect(s.c.showList.value).toBe(false)
+    s.chat.loading = true
+    expect(s.c.showList.value).toBe(true)
+    expect(s.c.status.value).toEqual({ spin: true, text: 'chat.receiving' })
+  })
+
+  it('opens the system list for the system conversation and the chat page for others', () => {
+    const s = make()
+    s.c.openConversation(s.chat.conversations[2]!)
+    s.c.openConversation(s.chat.conversations[1]!)
+    expect(s.nav.urls).toEqual(['/pages/chat/chat-system?convKey=3-0', '/pages/chat/chat-box?convKey=2-7'])
+  })
+
+  it.each([
+    { i: 0, key: 'TOP', calls: ['friendTop 2 true'], stores: ['friend top 2 true'] },
+    { i: 1, key: 'TOP', calls: ['groupTop 7 true'], stores: ['group top 7 true'] },
+    { i: 2, key: 'TOP', calls: [], stores: [] },
+    { i: 0, key: 'DND', calls: ['friendDnd 2 true'], stores: ['friend dnd 2 true'] },
+    { i: 1, key: 'DND', calls: ['groupDnd 7 false'], stores: ['group dnd 7 false'] },
+  ])('menu $key on row $i', async ({ i, key, calls, stores }) => {
+    const s = make()
+    const conv = s.chat.conversations[i]!
+    const before = key === 'TOP' ? conv.isTop : conv.isDnd
+    const items = s.c.openMenu(conv)
+    expect(items.map((x) => x.key)).toEqual(['DELETE', 'TOP', 'DND'])
+    await s.c.onSelectMenu(items.find((x) => x.key === key)!)
+    expect(s.api.calls).toEqual(calls)
+    expect([...s.friends.calls, ...s.groups.calls]).toEqual(stores)
+    expect(key === 'TOP' ? conv.isTop : conv.isDnd).toBe(!before)
+  })
+
+  it('leaves everything as it was when the server refuses', async () => {
+    const s = make()
+    s.api.fail.add('friendTop')
+    s.api.fail.add('deleteChat')
+    const conv = s.chat.conversations[0]!
+    await s.c.onTop(conv)
+    await s.c.removeChat(conv)
+    expect(conv.isTop).toBe(false)
+    expect(s.friends.calls).toEqual([])
+    expect(s.chat.conversations).toHaveLength(3)
+  })
+
+  it('deletes after the confirmation quoting the name, and not when cancelled', async () => {
+    const s = make()
+    s.rt.ui.modalAnswers.push({ confirm: false, cancel: true })
+    await s.c.removeChat(s.chat.conversations[0]!)
+    expect(s.api.calls).toEqual([])
+    await s.c.removeChat(s.chat.conversations[0]!)
+    expect(s.rt.ui.modals[0]!.content).toBe('chat.deleteChatConfirm{"name":"Ann"}')
+    expect(s.api.calls).toEqual(['deleteChat private 2'])
+    expect(s.chat.conversations.map((c) => c.key)).toEqual(['2-7', '3-0'])
+  })
+
+  it('gates creating a group behind real-name verification for audit users', async () => {
+    const s = make()
+    s.c.createNewGroup()
+    await flush()
+    expect(s.nav.urls).toEqual(['/pages/group/group-edit'])
+    const a = make({ user: { userInfo: { ...fakeUserStore().userInfo!, type: 3, authStatus: 0 } } })
+    await a.c.createNewGroup()
+    expect(a.rt.ui.modals[0]!.title).toBe('realname.needAuthTitle')
+    expect(a.nav.urls).toEqual(['/pages/mine/mine-realname'])
+  })
+
+  it('reminds about notifications 3 s after loading, at most once a day, storing the time first', async () => {
+    const s = make()
+    s.c.load()
+    expect(s.rt.ui.modals).toHaveLength(0)
+    s.timers.shift()!()
+    await flush()
+    expect(s.rt.ui.modals.map((m) => m.title)).toEqual(['chat.notifyPermissionTitle'])
+    expect(s.settings()).toBe(1)
+    expect(s.rt.storage.get(NOTIFY_CHECK_KEY)).toBe(1_000_000_000)
+    s.advance(86_399_000)
+    await s.c.checkNotifyPermission()
+    expect(s.rt.ui.modals).toHaveLength(1)
+    s.advance(2000)
+    s.setAllowed(true)
+    await s.c.checkNotifyPermission()
+    expect(s.rt.ui.modals).toHaveLength(1)
+    expect(s.rt.storage.get(NOTIFY_CHECK_KEY)).toBe(1_000_000_000 + 86_401_000)
+  })
+})
