@@ -25,6 +25,17 @@ export const routes: RouteDef[] = [
     customNav: true,
   },
   { path: '/pages/chat/chat', load: () => import('./pages/chat/chat.vue'), tab: true, customNav: true },
+  { path: '/pages/chat/chat-box', load: () => import('./pages/chat/chat-box.vue'), customNav: true },
+  {
+    path: '/pages/chat/chat-private-video',
+    load: () => import('./pages/chat/calls-coming.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/chat/chat-group-video',
+    load: () => import('./pages/chat/calls-coming.vue'),
+    customNav: true,
+  },
   { path: '/pages/mine/mine', load: () => import('./pages/mine/mine.vue'), tab: true, customNav: true },
   { path: '/pages/app/habit/manage', load: () => import('./pages/app/habit/manage.vue'), customNav: true },
   { path: '/pages/app/habit/editor', load: () => import('./pages/app/habit/editor.vue'), customNav: true },

@@ -106,7 +106,13 @@ function browserMedia(): ChatMediaApi {
         input.addEventListener('change', () => {
           const list = Array.from(input.files ?? []).slice(0, options.max ?? Infinity)
           finish(
-            list.map((f) => ({ name: f.name, size: f.size, type: f.type, path: URL.createObjectURL(f), blob: f })),
+            list.map((f) => ({
+              name: f.name,
+              size: f.size,
+              type: f.type,
+              path: URL.createObjectURL(f),
+              blob: f,
+            })),
           )
         })
         input.addEventListener('cancel', () => finish([]))
@@ -151,7 +157,13 @@ function browserMedia(): ChatMediaApi {
             (blob) =>
               give(
                 blob
-                  ? { name: 'cover.jpg', size: blob.size, type: 'image/jpeg', path: URL.createObjectURL(blob), blob }
+                  ? {
+                      name: 'cover.jpg',
+                      size: blob.size,
+                      type: 'image/jpeg',
+                      path: URL.createObjectURL(blob),
+                      blob,
+                    }
                   : null,
               ),
             'image/jpeg',
@@ -289,7 +301,11 @@ function browserMedia(): ChatMediaApi {
 
     async notificationsAllowed() {
       if (typeof Notification === 'undefined') return null
-      return Notification.permission === 'granted' ? true : Notification.permission === 'denied' ? false : null
+      return Notification.permission === 'granted'
+        ? true
+        : Notification.permission === 'denied'
+          ? false
+          : null
     },
   }
 }

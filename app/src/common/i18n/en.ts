@@ -900,6 +900,15 @@ const en: Record<MessageKey, string> = {
   'merge.title.chatHistory': 'Chat history',
   'merge.title.groupChatHistory': "Chat history of '{0}'",
   'merge.title.privateChatHistory': "Chat history of '{0}' and '{1}'",
+  // chat page additions
+  'chat.textTooLong': 'The message is too long (at most {n} characters)',
+  'chat.imageReadFail': 'The picture could not be read; please choose it again',
+  'chat.resend': 'Resend',
+  'chat.callsComing': 'Calls are coming soon',
+  'chat.callsComingHint': 'Voice and video calls are on their way; chat by message for now',
+  'chat.callsComingBack': 'Back to the chat',
+  'comp.fileUpload.maxSize': 'Files may not exceed {n} MB',
+  'comp.chatEmoji.noSticker': 'No stickers here yet',
 }
 
 export default en

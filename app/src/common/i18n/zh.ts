@@ -898,6 +898,15 @@ const zh = {
   'merge.title.chatHistory': '聊天记录',
   'merge.title.groupChatHistory': "群聊'{0}'的聊天记录",
   'merge.title.privateChatHistory': "'{0}'和'{1}'的聊天记录",
+  // chat page additions
+  'chat.textTooLong': '消息过长，最多{n}个字',
+  'chat.imageReadFail': '图片无法读取，请重新选择',
+  'chat.resend': '重新发送',
+  'chat.callsComing': '通话功能即将上线',
+  'chat.callsComingHint': '语音和视频通话正在准备中，先用消息聊聊吧',
+  'chat.callsComingBack': '返回聊天',
+  'comp.fileUpload.maxSize': '文件大小不得大于{n}M',
+  'comp.chatEmoji.noSticker': '这里还没有表情',
 }
 
 export type MessageKey = keyof typeof zh

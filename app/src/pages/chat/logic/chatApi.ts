@@ -2,7 +2,14 @@
  * The chat pages' server calls over the request service, with the paths of the wire
  * contract, and uploads of picked files with progress.
  */
-import { MESSAGING_API, REPLY_CODE, type AudioContent, type Envelope, type GroupRecord, type MessageRecord } from '@lumawen/protocol'
+import {
+  MESSAGING_API,
+  REPLY_CODE,
+  type AudioContent,
+  type Envelope,
+  type GroupRecord,
+  type MessageRecord,
+} from '@lumawen/protocol'
 import { $http, apiUrl, HttpError, readSession, refreshSession } from '@/common/http'
 import { chatMedia, type PickedFile, type RecordedClip } from '@/runtime/chatMedia'
 import type { ChatApi, ProfileRecord, UploadApi } from './deps'
@@ -14,14 +21,22 @@ export const chatApi: ChatApi = {
   maxReadedId: (friendId) => $http<number>({ url: MESSAGING_API.maxReadedId(friendId) }),
   readed: (kind, targetId, maxMessageId) =>
     $http({
-      url: kind === 'private' ? MESSAGING_API.readPrivate(targetId, maxMessageId) : MESSAGING_API.readGroup(targetId, maxMessageId),
+      url:
+        kind === 'private'
+          ? MESSAGING_API.readPrivate(targetId, maxMessageId)
+          : MESSAGING_API.readGroup(targetId, maxMessageId),
       method: 'PUT',
     }),
-  deleteChat: (kind, chatId) => $http({ url: `/message/${kind}/deleteChat`, method: 'DELETE', data: { chatId } }),
-  friendDnd: (friendId, isDnd) => $http({ url: MESSAGING_API.friendDnd, method: 'PUT', data: { friendId, isDnd } }),
-  groupDnd: (groupId, isDnd) => $http({ url: MESSAGING_API.groupDnd, method: 'PUT', data: { groupId, isDnd } }),
-  friendTop: (friendId, isTop) => $http({ url: MESSAGING_API.friendTop, method: 'PUT', data: { friendId, isTop } }),
-  groupTop: (groupId, isTop) => $http({ url: MESSAGING_API.groupTop, method: 'PUT', data: { groupId, isTop } }),
+  deleteChat: (kind, chatId) =>
+    $http({ url: `/message/${kind}/deleteChat`, method: 'DELETE', data: { chatId } }),
+  friendDnd: (friendId, isDnd) =>
+    $http({ url: MESSAGING_API.friendDnd, method: 'PUT', data: { friendId, isDnd } }),
+  groupDnd: (groupId, isDnd) =>
+    $http({ url: MESSAGING_API.groupDnd, method: 'PUT', data: { groupId, isDnd } }),
+  friendTop: (friendId, isTop) =>
+    $http({ url: MESSAGING_API.friendTop, method: 'PUT', data: { friendId, isTop } }),
+  groupTop: (groupId, isTop) =>
+    $http({ url: MESSAGING_API.groupTop, method: 'PUT', data: { groupId, isTop } }),
 }
 
 export const UPLOAD_PATHS = {
@@ -32,7 +47,12 @@ export const UPLOAD_PATHS = {
 } as const
 
 /** Posts one file as multipart form data; an expired session is renewed once and the post repeated. */
-async function postFile<T>(path: string, blob: Blob, fileName: string, onProgress?: (r: number) => void): Promise<T> {
+async function postFile<T>(
+  path: string,
+  blob: Blob,
+  fileName: string,
+  onProgress?: (r: number) => void,
+): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     const token = readSession()?.accessToken
     const res = await chatMedia.upload({
@@ -76,9 +96,11 @@ export const uploadApi: UploadApi = {
     if (!data.coverUrl) {
       const cover = await chatMedia.videoCover(file.path).catch(() => null)
       if (cover?.blob) {
-        const img = await postFile<{ originUrl: string; thumbUrl: string }>(UPLOAD_PATHS.image, cover.blob, 'cover.jpg').catch(
-          () => null,
-        )
+        const img = await postFile<{ originUrl: string; thumbUrl: string }>(
+          UPLOAD_PATHS.image,
+          cover.blob,
+          'cover.jpg',
+        ).catch(() => null)
         if (img) data.coverUrl = img.thumbUrl || img.originUrl
       }
     }
@@ -90,7 +112,11 @@ export const uploadApi: UploadApi = {
   },
   async voice(clip: RecordedClip): Promise<AudioContent> {
     const ext = clip.mimeType.includes('ogg') ? 'ogg' : 'webm'
-    const data = await postFile<{ url: string; mimeType?: string }>(UPLOAD_PATHS.audio, clip.blob, `voice.${ext}`)
+    const data = await postFile<{ url: string; mimeType?: string }>(
+      UPLOAD_PATHS.audio,
+      clip.blob,
+      `voice.${ext}`,
+    )
     return { url: data.url, duration: clip.duration, mimeType: data.mimeType ?? clip.mimeType }
   },
 }
