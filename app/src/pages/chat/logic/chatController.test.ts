@@ -323,3 +323,17 @@ describe('calls and voice clips', () => {
     expect(s.c.state.playingAudio).toBe('')
   })
 })
+
+describe('a send that cannot start', () => {
+  it('gives the composed text back when the message could not even be shown', async () => {
+    const s = await opened()
+    s.chat.insertMessage = async () => {
+      throw new Error('database closed')
+    }
+    s.c.state.text = 'keep me'
+    await s.c.sendTextMessage()
+    expect(s.c.state.text).toBe('keep me')
+    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.sendFailed'])
+    expect(s.api.calls.filter((x) => x.startsWith('send'))).toEqual([])
+  })
+})

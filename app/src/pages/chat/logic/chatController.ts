@@ -205,22 +205,63 @@ export function createChatController(deps: ChatControllerDeps) {
 
   // ---- opening ----
 
-  async function load(query: { convKey?: string; locateId?: string }) {
-    const key = decodeURIComponent(query.convKey ?? '')
-    state.convKey = key
-    chat.setActive(key)
+  /**
+   * Makes this page's conversation exist in the store and be the active one. The app's
+   * start-up may clear and refill the store after the page opened (a page restored from
+   * the address), so sending and reloading call this again.
+   */
+  async function ensureConversation(): Promise<ConversationRecord | null> {
+    const key = state.convKey
+    if (!key) return null
+    if (!chat.isActive(key)) chat.setActive(key)
     if (!chat.activeConversation) {
       const dash = key.indexOf('-')
       const type = Number.parseInt(key.slice(0, dash), 10)
       const targetId = Number.parseInt(key.slice(dash + 1), 10)
       if (dash < 1 || !Number.isInteger(type) || !Number.isInteger(targetId)) {
         log('bad convKey', key)
-        return
+        return null
       }
-      await chat.openChat({ type, targetId, key, showName: '' })
+      // Names the stores already know show at once; the profile or group answer refreshes them.
+      const friend = type === CONVERSATION_TYPE.PRIVATE ? friends.findFriend(targetId) : null
+      const group = type === CONVERSATION_TYPE.GROUP ? groups.findGroup(targetId) : null
+      await chat.openChat({
+        type,
+        targetId,
+        key,
+        showName: friend?.showNickName ?? group?.showGroupName ?? '',
+        headImage: friend?.headImage ?? group?.headImageThumb ?? '',
+      })
       chat.setActive(key)
     }
-    const c = conv()
+    return conv()
+  }
+
+  async function load(query: { convKey?: string; locateId?: string }) {
+    state.convKey = decodeURIComponent(query.convKey ?? '')
+    // Subscriptions first: whatever happens below, the page follows new messages and the pull.
+    offNewMessage = deps.events.on('newMessage', (m: MessageRecord) => {
+      if (!m || (m.convKey && m.convKey !== state.convKey)) return
+      if ((isNormal(m.type) || isAction(m.type)) && (chat.isInBottom || m.selfSend)) later(scrollToBottom, 0)
+    })
+    scope.run(() =>
+      watch(
+        () => chat.loading,
+        async (loading, was) => {
+          if (loading || !was || disposed) return
+          const wasActive = chat.isActive(state.convKey)
+          await ensureConversation()
+          if (derived.isPrivate.value) void loadReaded()
+          // Also when the window is empty or was lost: the pull may have brought its first messages.
+          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive) {
+            await safely(() => chat.resetMessages(state.convKey))
+            scrollToBottom()
+          }
+        },
+      ),
+    )
+    const key = state.convKey
+    const c = await ensureConversation()
     if (!c) return
     if (c.type === CONVERSATION_TYPE.GROUP) {
       state.groupId = c.targetId
@@ -240,27 +281,20 @@ export function createChatController(deps: ChatControllerDeps) {
     if (disposed) return
     if (query.locateId) await locateMessage(decodeURIComponent(query.locateId))
     else {
-      await chat.resetMessages(key)
+      await safely(() => chat.resetMessages(key))
       scrollToBottom()
       later(scrollToBottom, 100)
       later(scrollToBottom, 300)
     }
-    offNewMessage = deps.events.on('newMessage', (m: MessageRecord) => {
-      if (!m || (m.convKey && m.convKey !== state.convKey)) return
-      if ((isNormal(m.type) || isAction(m.type)) && (chat.isInBottom || m.selfSend)) later(scrollToBottom, 0)
-    })
-    scope.run(() =>
-      watch(
-        () => chat.loading,
-        (loading, was) => {
-          if (loading || !was) return
-          if (derived.isPrivate.value) void loadReaded()
-          if (chat.hasMoreLastMessage) {
-            void chat.resetMessages(state.convKey).then(() => scrollToBottom())
-          }
-        },
-      ),
-    )
+  }
+
+  /** A window load that fails (the database still opening) leaves the page usable. */
+  async function safely(fn: () => Promise<unknown>) {
+    try {
+      await fn()
+    } catch (e) {
+      log('message window not loaded', e)
+    }
   }
 
   function show() {
@@ -455,44 +489,56 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   async function sendTextMessage() {
-    const c = conv()
-    if (!c) return
+    // What is composed is taken at once: a second send may start while this one waits.
     const text = state.text
-    if (!text.trim() && state.atUserIds.length === 0) {
+    const atUserIds = [...state.atUserIds]
+    const isReceipt = state.isReceipt
+    const quote = state.quoteMessage
+    if (!text.trim() && atUserIds.length === 0) {
       ui.toast(t('chat.cannotSendEmpty'))
       return
     }
     const content =
-      (state.isReceipt ? t('chat.receiptPlaceholder') : '') +
+      (isReceipt ? t('chat.receiptPlaceholder') : '') +
       text +
-      createAtText(state.atUserIds, derived.groupMembers.value)
+      createAtText(atUserIds, derived.groupMembers.value)
     if (content.length > MESSAGE_LIMITS.TEXT_MAX) {
       ui.toast(t('chat.textTooLong', { n: MESSAGE_LIMITS.TEXT_MAX }))
       return
     }
+    state.text = ''
+    state.isReceipt = false
+    state.quoteMessage = null
+    state.atUserIds = []
     let sending: Promise<boolean>
+    let inserted = false
     try {
-      state.text = ''
-      const quote = state.quoteMessage
+      const c = conv() && chat.isActive(state.convKey) ? conv()! : await ensureConversation()
+      if (!c) throw new Error('no conversation')
       const msg: SendMessageBody = {
         localId: deps.nextId(),
         content,
         type: MESSAGE_TYPE.TEXT,
-        receipt: state.isReceipt,
-        atUserIds: [...state.atUserIds],
+        receipt: isReceipt,
+        atUserIds,
       }
       if (quote?.id) msg.quoteMessageId = quote.id
       fillTarget(msg, c)
       const local = buildLocalMessage(msg, c)
       if (quote) local.quoteMessage = clone(quote)
       await insertMessage(c, local)
-      state.isReceipt = false
-      state.quoteMessage = null
-      state.atUserIds = []
+      inserted = true
       drafts.remove(c.key)
       sending = processSendMessage(c, msg, local)
     } catch (e) {
       log('sendTextMessage failed', e)
+      // Nothing was shown as sent: the composed text comes back unless something new was typed.
+      if (!inserted && !state.text) {
+        state.text = text
+        state.atUserIds = atUserIds
+        state.isReceipt = isReceipt
+        state.quoteMessage = quote
+      }
       ui.toast(t('chat.sendFailed'))
       return
     }
@@ -510,7 +556,7 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   async function sendStickerMessage(sticker: StickerRecord) {
-    const c = conv()
+    const c = await ensureConversation()
     if (!c) return
     try {
       const { msg, local } = await sendContent(MESSAGE_TYPE.STICKER, JSON.stringify(sticker), c)
@@ -527,7 +573,7 @@ export function createChatController(deps: ChatControllerDeps) {
    * the uploaded record; a failed upload marks it FAILED like any other.
    */
   async function onSendRecord(clip: RecordedClip, localUrl: string) {
-    const c = conv()
+    const c = await ensureConversation()
     if (!c) return
     state.showRecord = false
     const pending = { url: localUrl, duration: clip.duration, mimeType: clip.mimeType }
@@ -571,7 +617,7 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   async function sendOneFile(kind: UploadKind, file: PickedFile): Promise<boolean> {
-    const c = conv()
+    const c = await ensureConversation()
     if (!c) return false
     const type =
       kind === 'image' ? MESSAGE_TYPE.IMAGE : kind === 'video' ? MESSAGE_TYPE.VIDEO : MESSAGE_TYPE.FILE
@@ -621,7 +667,7 @@ export function createChatController(deps: ChatControllerDeps) {
   }
 
   async function onResendMessage(m: MessageRecord) {
-    const c = conv()
+    const c = await ensureConversation()
     if (!c) return
     if (m.type !== MESSAGE_TYPE.TEXT) {
       ui.toast(t('chat.resendTip'))
