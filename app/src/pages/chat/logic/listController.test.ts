@@ -166,7 +166,7 @@ describe('conversation list', () => {
 
   it('gates creating a group behind real-name verification for audit users', async () => {
     const s = make()
-    s.c.createNewGroup()
+    void s.c.createNewGroup()
     await flush()
     expect(s.nav.urls).toEqual(['/pages/group/group-edit'])
     const a = make({ user: { userInfo: { ...fakeUserStore().userInfo!, type: 3, authStatus: 0 } } })
