@@ -60,6 +60,9 @@ export function createChatController(deps: ChatControllerDeps) {
     convKey: '',
     userInfo: null as ProfileRecord | null,
     groupId: 0,
+    /** The group as the server last answered it: members until the group store has them. */
+    groupDetail: null as GroupRecord | null,
+    peerLoaded: false,
     lockScrollEvent: false,
     activeMessageLocalId: '',
     playingAudio: '' as string,
@@ -103,9 +106,13 @@ export function createChatController(deps: ChatControllerDeps) {
     const mine = computed(() => user.userInfo)
     const isGroup = computed(() => conversation.value?.type === CONVERSATION_TYPE.GROUP)
     const isPrivate = computed(() => conversation.value?.type === CONVERSATION_TYPE.PRIVATE)
-    const group = computed<Partial<GroupRecord>>(
-      () => (state.groupId ? groups.findGroup(state.groupId) : null) ?? {},
-    )
+    const group = computed<Partial<GroupRecord>>(() => {
+      const stored = state.groupId ? groups.findGroup(state.groupId) : null
+      const detail = state.groupDetail?.id === state.groupId ? state.groupDetail : null
+      if (!stored) return detail ?? {}
+      if (stored.members?.length || !detail?.members?.length) return stored
+      return { ...stored, members: detail.members }
+    })
     const groupMembers = computed<GroupMemberRecord[]>(() => group.value.members ?? [])
     const groupMemberMap = computed(() => new Map(groupMembers.value.map((m) => [m.userId, m])))
     const ownMember = computed(() => {
@@ -225,13 +232,19 @@ export function createChatController(deps: ChatControllerDeps) {
       // Names the stores already know show at once; the profile or group answer refreshes them.
       const friend = type === CONVERSATION_TYPE.PRIVATE ? friends.findFriend(targetId) : null
       const group = type === CONVERSATION_TYPE.GROUP ? groups.findGroup(targetId) : null
-      await chat.openChat({
-        type,
-        targetId,
-        key,
-        showName: friend?.showNickName ?? group?.showGroupName ?? '',
-        headImage: friend?.headImage ?? group?.headImageThumb ?? '',
-      })
+      try {
+        await chat.openChat({
+          type,
+          targetId,
+          key,
+          showName: friend?.showNickName ?? group?.showGroupName ?? '',
+          headImage: friend?.headImage ?? group?.headImageThumb ?? '',
+        })
+      } catch (e) {
+        // The database may still be opening; the end of the pull tries again.
+        log('openChat failed', e)
+        return null
+      }
       chat.setActive(key)
     }
     return conv()
@@ -252,6 +265,10 @@ export function createChatController(deps: ChatControllerDeps) {
           const wasActive = chat.isActive(state.convKey)
           await ensureConversation()
           if (derived.isPrivate.value) void loadReaded()
+          // The page may have opened before the app's start-up could tell it about the peer.
+          const now = conv()
+          if (now && (!state.peerLoaded || (derived.isGroup.value && !derived.groupMembers.value.length)))
+            loadPeer(now)
           // Also when the window is empty or was lost: the pull may have brought its first messages.
           if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive) {
             await safely(() => chat.resetMessages(state.convKey))
@@ -263,13 +280,7 @@ export function createChatController(deps: ChatControllerDeps) {
     const key = state.convKey
     const c = await ensureConversation()
     if (!c) return
-    if (c.type === CONVERSATION_TYPE.GROUP) {
-      state.groupId = c.targetId
-      void loadGroup(c.targetId)
-    } else {
-      void loadFriend(c.targetId)
-      void loadReaded()
-    }
+    loadPeer(c)
     readedMessage()
     chat.resetUnreadCount(key)
     state.isReceipt = false
@@ -305,9 +316,22 @@ export function createChatController(deps: ChatControllerDeps) {
     }
   }
 
+  /** The group with its members, or the other user's profile and read position. */
+  function loadPeer(c: ConversationRecord) {
+    state.peerLoaded = true
+    if (c.type === CONVERSATION_TYPE.GROUP) {
+      state.groupId = c.targetId
+      void loadGroup(c.targetId)
+    } else {
+      void loadFriend(c.targetId)
+      void loadReaded()
+    }
+  }
+
   async function loadGroup(groupId: number) {
     try {
       const g = await api.findGroup(groupId)
+      state.groupDetail = g
       await chat.updateFromGroup(g)
       groups.updateGroup(g)
       await groups.refreshMember(groupId)
