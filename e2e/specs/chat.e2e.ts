@@ -137,6 +137,8 @@ describe('chatting in two browsers', () => {
     const b = await open(bo)
     const key = `2-${groupId}`
     await openChat(a, key)
+    // Both members are known once the group has been loaded.
+    await expect.poll(() => active(a).locator('.cb-bar__title').textContent()).toContain('(2)')
     await active(a).locator('[aria-label=at]').click()
     await a.locator('.cab__row', { hasText: bo.nickName }).click()
     await a.locator('.cab__ok').click()
