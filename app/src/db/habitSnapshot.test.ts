@@ -42,11 +42,16 @@ describe('habit snapshot', () => {
   it('ignores a snapshot of another shape or user, and one whose JSON is broken', async () => {
     const db = createLocalDb({ opener: nodeSqlOpener(dir) })
     await db.open(1)
-    await db.saveSnapshot('habit', { shape: 1, userId: 2, body })
+    await saveHabitSnapshot(db, body)
+    const { value: good } = (await db.loadSnapshot<{ shape: number; body: object }>('habit'))!
+    await db.saveSnapshot('habit', { ...good, userId: 2 })
     expect(await loadHabitSnapshot(db)).toBeUndefined()
-    await db.saveSnapshot('habit', { shape: 99, userId: 1, body })
+    // An older shape (records as objects) is ignored, not misread.
+    await db.saveSnapshot('habit', { shape: 1, userId: 1, body })
     expect(await loadHabitSnapshot(db)).toBeUndefined()
-    await db.saveSnapshot('habit', { shape: 1, userId: 1, body: { habits: 'x' } })
+    await db.saveSnapshot('habit', { ...good, body: { ...good.body, habits: 'x' } })
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.saveSnapshot('habit', { ...good, body: { ...good.body, records: { habit: [1] } } })
     expect(await loadHabitSnapshot(db)).toBeUndefined()
     await db.close()
     const raw = openNodeDriver(join(dir, 'lumawen-user-1.sqlite3'))
@@ -54,6 +59,56 @@ describe('habit snapshot', () => {
     await raw.close()
     await db.open(1)
     expect(await db.loadSnapshot('habit')).toBeUndefined()
+    await db.close()
+  })
+
+  it('keeps day records column by column and gives them back as the download had them', async () => {
+    const db = createLocalDb({ opener: nodeSqlOpener(dir) })
+    await db.open(1)
+    const records = [
+      {
+        id: 'a@2024-02-29',
+        habitId: 'a',
+        recDate: '2024-02-29',
+        value: 1,
+        seconds: 0,
+        completed: true,
+        note: '',
+        deleted: 0,
+        updatedAt: 1_700_000_000_000,
+        dirty: 0,
+      },
+      {
+        id: 'b@2024-03-01',
+        habitId: 'b',
+        date: '2024-03-01',
+        value: 2.5,
+        seconds: 90,
+        completed: false,
+        note: '早上 “好”',
+        deleted: 1,
+        updatedAt: 1_600_000_000_000,
+        dirty: 0,
+      },
+      // Kept whole: an id of another form, and a day that does not exist.
+      { id: 'odd-id', habitId: 'a', recDate: '2024-03-02', value: 1, completed: true, updatedAt: 5 },
+      { id: 'a@2023-02-29', habitId: 'a', date: '2023-02-29', value: 1, completed: true, updatedAt: 6 },
+    ]
+    await saveHabitSnapshot(db, {
+      habits: [{ id: 'a' }, { id: 'b' }],
+      records,
+      wishes: [],
+      redeems: [],
+    } as never)
+    const back = (await loadHabitSnapshot(db))!.body.records!
+    expect(back).toEqual(
+      [
+        { ...records[0], recDate: undefined, date: '2024-02-29' },
+        { ...records[1] },
+        records[2],
+        records[3],
+      ].map((r) => JSON.parse(JSON.stringify(r))),
+    )
     await db.close()
   })
 

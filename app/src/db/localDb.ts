@@ -193,6 +193,9 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
           params: [name, Math.trunc(savedAt), JSON.stringify(value ?? null)],
         },
       ])
+      // A snapshot is megabytes: left in the write-ahead log, the next open would read all of it
+      // again before its first query.
+      await driver().exec('PRAGMA wal_checkpoint(TRUNCATE)')
     },
     async loadSnapshot<T = unknown>(name: string) {
       const [row] = await driver().query<{ saved_at: number; data: string }>(
