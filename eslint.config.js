@@ -90,4 +90,18 @@ export default tseslint.config(
       ],
     },
   },
+  // Realtime commands go through notify, which reaches every node; the hub knows only this one.
+  {
+    files: ['server/src/routes/**/*.ts', 'server/src/auth.ts'],
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "MemberExpression[property.name='hub']",
+          message: 'Push, kick and close through app.notify: the hub reaches this node only.',
+        },
+      ],
+    },
+  },
 )

@@ -2,8 +2,10 @@
 // cluster, some of which send private and group messages; every receipt is timed from the
 // moment its send request left. Loopback only, bounded in clients and seconds.
 import { WebSocket } from 'ws'
-import { WS_CMD, type WsFrame } from '@lumawen/protocol'
+import { MESSAGE_TYPE, WS_CMD, type SendMessageBody, type WsFrame } from '@lumawen/protocol'
 import { createSessionService } from '../../server/src/auth'
+import { createFriendRepo } from '../../server/src/db/friends'
+import { createGroupRepo } from '../../server/src/db/groups'
 import { openDatabase } from '../../server/src/db/index'
 import { createSessionRepo } from '../../server/src/db/sessions'
 import { rssOf, startCluster, type Cluster } from '../../server/src/dev/cluster'
@@ -109,7 +111,6 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     nodes: o.nodes,
     database: o.database,
     env: {
-      LOAD_PROBE: '1',
       SEED_DEMO: 'false',
       LOG_LEVEL: 'error',
       MAX_CONNECTIONS_PER_ADDRESS: String(o.clients + 100),
@@ -123,6 +124,23 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const users = await seedUsers(cluster, o.clients, runId)
     const userNode = new Map<number, number>()
     users.forEach((u, i) => userNode.set(u.userId, i % o.nodes))
+    // Private: a peer on another node; group: the next members, spread over the nodes.
+    const peerOf = (i: number) => (i + 1) % users.length
+    const membersOf = (i: number) => Array.from({ length: groupSize }, (_, k) => (i + 1 + k) % users.length)
+    const groupIds = new Map<number, number>()
+    // Each sender is a friend of its peer and owns a group of the next members.
+    const db = await openDatabase({ dataDir: cluster.dataDir, databaseUrl: cluster.databaseUrl })
+    try {
+      const friends = createFriendRepo(db)
+      const groups = createGroupRepo(db)
+      for (let i = 0; i < Math.min(o.senders, users.length); i++) {
+        await friends.befriend(users[i]!.userId, users[peerOf(i)]!.userId)
+        const members = membersOf(i).map((m) => users[m]!.userId)
+        groupIds.set(i, await groups.create(users[i]!.userId, `load ${i}`, members))
+      }
+    } finally {
+      await db.destroy()
+    }
 
     // message key -> receivers still expected; latencies of receipts
     const expected = new Map<string, Set<number>>()
@@ -132,7 +150,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let deliveries = 0
     const onFrame = (receiver: number) => (f: WsFrame) => {
       if (f.cmd !== WS_CMD.PRIVATE_MESSAGE && f.cmd !== WS_CMD.GROUP_MESSAGE) return
-      const key = (f.data as { payload?: string }).payload
+      const key = (f.data as { content?: string }).content
       if (!key) return
       const waiting = expected.get(key)
       if (!waiting?.delete(receiver)) return
@@ -177,10 +195,14 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       sentAt.set(key, performance.now())
       sent++
       try {
-        const res = await fetch(`${cluster.nodes[sender.node]!.url}/api/load/push`, {
+        const body: SendMessageBody = group
+          ? { type: MESSAGE_TYPE.TEXT, content: key, groupId: groupIds.get(sender.index)! }
+          : { type: MESSAGE_TYPE.TEXT, content: key, recvId: to[0]!.userId }
+        const url = `${cluster.nodes[sender.node]!.url}/api/message/${group ? 'group' : 'private'}/send`
+        const res = await fetch(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accessToken: sender.token },
-          body: JSON.stringify({ to: to.map((c) => c.userId), group, payload: key }),
+          body: JSON.stringify(body),
         })
         const env = (await res.json()) as { code: number }
         if (env.code !== 200) throw new Error(`code ${env.code}`)
@@ -196,10 +218,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       let group = i % 2 === 1
       while (performance.now() < until) {
         const next = performance.now() + sendEveryMs
-        // Private: a peer on another node; group: the next members, spread over the nodes.
-        const to = group
-          ? Array.from({ length: groupSize }, (_, k) => clients[(sender.index + 1 + k) % clients.length]!)
-          : [clients[(sender.index + 1) % clients.length]!]
+        const to = (group ? membersOf(sender.index) : [peerOf(sender.index)]).map((m) => clients[m]!)
         const p = send(sender, to, group)
         pending.add(p)
         void p.finally(() => pending.delete(p))
@@ -219,7 +238,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     if (closedEarly > 0) log(`[load] ${closedEarly} clients were disconnected during the run`)
     latencies.sort((a, b) => a - b)
     return {
-      path: 'POST /api/load/push (notify to users, as a message send fans out)',
+      path: 'POST /api/message/private/send and /api/message/group/send',
       sent,
       deliveries,
       lost,

@@ -8,7 +8,7 @@ import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
-import { DB_FILE_NAME, isPostgresUrl, openDatabase, type Db } from './db/index.js'
+import { DB_FILE_NAME, isPostgresUrl, openDatabase, valueRefused, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
@@ -25,7 +25,6 @@ import { Notify } from './realtime/notify.js'
 import realtimeRoute from './realtime/route.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
-import loadProbeRoutes from './routes/loadProbe.js'
 import registerRoutes from './routes/register.js'
 import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
@@ -115,10 +114,11 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     checkToken: (token) => sessionService.check(token),
     log: app.log,
     onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
+    onUnregister: (userId, terminal) => notify.unregistered(userId, terminal),
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
-  const notify = new Notify({ hub, log: app.log, redis })
+  const notify = new Notify({ hub, log: app.log, redis, presenceTtlMs: 3 * settings.wsHeartbeatMs })
   const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
   try {
     await notify.start()
@@ -167,6 +167,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     const status = err.statusCode ?? 500
     if (status === 413) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求体过大')
     if (status === 415) return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '不支持的请求内容类型')
+    if (valueRefused(err)) {
+      req.log.info({ module: 'app' }, 'value the database refuses')
+      return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '参数超出范围')
+    }
     if (status >= 400 && status < 500) {
       req.log.info({ module: 'app', code: err.code }, 'bad request')
       return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求无效')
@@ -193,11 +197,18 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   await app.register(websocket, {
     options: { maxPayload: 64 * 1024 },
-    // Shutdown: the hub closes every socket with 1001 (going away), then the ws server stops.
+    // Shutdown: the other nodes learn these users are gone from here, the hub closes every
+    // socket with 1001 (going away), then the ws server stops.
     preClose(done) {
-      hub.close()
-      for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
-      app.websocketServer.close(() => done())
+      const shut = () => {
+        hub.close()
+        for (const client of app.websocketServer.clients) client.close(1001, 'server shutting down')
+        app.websocketServer.close(() => done())
+      }
+      if (!redis) return shut()
+      // Bounded: a Redis that does not answer must not hold up the shutdown.
+      const bound = new Promise<void>((resolve) => setTimeout(resolve, 1000).unref())
+      void Promise.race([notify.leave(), bound]).finally(shut)
     },
   })
 
@@ -210,7 +221,6 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
-      if (settings.loadProbe) await api.register(loadProbeRoutes)
     },
     { prefix: '/api' },
   )

@@ -96,8 +96,6 @@ export interface Settings {
   captchaTtlSec: number
   /** Tests only: every captcha shows this text (a warning is logged when set). Empty = random. */
   captchaFixedText: string
-  /** Load tests only: "/load/push" lets any signed-in user push a probe frame to users (a warning is logged). */
-  loadProbe: boolean
   registerMaxPerAddressPerHour: number
   codeTtlSec: number
   /** Seconds before a second code may go to the same target. */
@@ -239,7 +237,6 @@ export function loadSettings(env: Env = process.env): Settings {
     captchaMaxPerAddressPerMinute: int(env, 'CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE', 60, 1),
     captchaTtlSec: int(env, 'CAPTCHA_TTL_SEC', 300, 1),
     captchaFixedText: str(env, 'CAPTCHA_FIXED_TEXT', ''),
-    loadProbe: bool(env, 'LOAD_PROBE', false),
     registerMaxPerAddressPerHour: int(env, 'REGISTER_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
     codeTtlSec: int(env, 'CODE_TTL_SEC', 600, 1),
     codeResendSec: int(env, 'CODE_RESEND_SEC', 60, 0),

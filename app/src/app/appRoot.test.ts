@@ -304,6 +304,7 @@ describe('exit', () => {
     expect(steps).toEqual([
       'isExit=true close:3099',
       'remove:loginInfo',
+      'remove:lw_session_owner',
       'habit',
       `reLaunch:${LOGIN}`,
       'clear:friend',

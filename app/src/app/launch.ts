@@ -11,6 +11,8 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
+import { habitStore, setHabitSnapshotPort } from '@/store/habit'
+import { habitSnapshotPort } from './habitSnapshot'
 import { PRIVACY_EVENT, PRIVACY_KEY } from './privacy'
 import { publish } from './registry'
 import { init, refreshToken } from './session'
@@ -25,6 +27,7 @@ export const SPLASH_MS = 1000
 export function mountDb(): void {
   createDb()
   publish('$db', $db)
+  setHabitSnapshotPort(habitSnapshotPort($db))
 }
 
 /** Launch step 2: the six stores, created once (a Pinia instance must be active). */
@@ -66,6 +69,10 @@ let launched = false
  * start page, anything else the login page.
  */
 export function launchInit(startPage: string = ENTRY_PAGE): void {
+  // The last known habits while the session is renewed, and the download at once: it goes
+  // out right after the renewal, and the entry page's own download shares it.
+  void habitStore.showSnapshot()
+  habitStore.pull().catch(() => undefined)
   useConfigStore()
     .loadConfig()
     .catch((e: unknown) => console.warn(TAG, 'configuration not loaded:', errorMessage(e)))
@@ -76,7 +83,11 @@ export function launchInit(startPage: string = ENTRY_PAGE): void {
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)
     },
-    () => void relaunch(LOGIN_PAGE),
+    () => {
+      // The session did not resume: what was shown of it belongs to nobody on this screen now.
+      habitStore.dropSnapshot()
+      void relaunch(LOGIN_PAGE)
+    },
   )
   void checkVersion(rt.system.appVersion())
 }

@@ -1,6 +1,7 @@
 import type { SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { refreshSession } from '@/common/http'
+import { readSession, refreshSession } from '@/common/http'
+import { bindSessionOwner } from '@/common/sessionOwner'
 import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
@@ -10,6 +11,7 @@ import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
+import { habitStore } from '@/store/habit'
 import { $badge } from './badge'
 import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
@@ -61,7 +63,10 @@ export async function init(): Promise<boolean> {
   try {
     const user = await useUserStore().loadUser()
     if (signedOutMeanwhile()) return abandon()
+    bindSessionOwner(user.id, readSession())
     await $db.open(user.id)
+    // A download that came before the database was open is kept now.
+    void habitStore.keepSnapshot()
     await Promise.all([
       useFriendStore().loadFriend(),
       useGroupStore().loadGroup(),

@@ -2,6 +2,7 @@ import { WS_CLOSE_CODE } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { SESSION_KEY } from '@/common/http'
+import { clearSessionOwner } from '@/common/sessionOwner'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
 import { removeHabitSnapshot } from '@/db/habitSnapshot'
@@ -67,6 +68,7 @@ async function doExit(): Promise<void> {
   }
   $wsApi.close(WS_CLOSE_CODE.SIGN_OUT)
   rt.storage.remove(SESSION_KEY)
+  clearSessionOwner()
   try {
     await hooks.habitClear()
   } catch (e) {

@@ -2,6 +2,7 @@ import { REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { BASE_URL } from '@/settings'
 import { accessTokenOf, SESSION_KEY } from './sessionRecord'
+import { carrySessionOwner } from './sessionOwner'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
 
@@ -133,8 +134,10 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
       // A sign-out or another login while the refresh was out owns the record now:
       // storing this reply would bring back a session that was ended or replaced.
       if (readSession()?.refreshToken !== refreshToken) throw new HttpError('登录状态已变更', 'superseded')
-      const old = accessTokenOf(readSession())
+      const before = readSession()
+      const old = accessTokenOf(before)
       rt.storage.set(SESSION_KEY, data)
+      carrySessionOwner(before, data)
       if (old) lastRotation = { from: old, to: data.accessToken }
       return data
     })

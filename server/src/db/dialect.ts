@@ -26,6 +26,16 @@ export function int64Text(column: Expression<unknown> | string) {
   return sql<string>`cast(${ref} as text)`
 }
 
+/**
+ * A value from outside that its column cannot hold: PostgreSQL's data exceptions (class
+ * 22), such as an id beyond its 32-bit integer or 1e21 for an integer. SQLite stores such
+ * a value or matches nothing with it, so there the same request simply finds nothing.
+ */
+export function valueRefused(err: unknown): boolean {
+  const code = err instanceof Error ? (err as Error & { code?: unknown }).code : undefined
+  return typeof code === 'string' && /^22[0-9A-Z]{3}$/.test(code)
+}
+
 /** Whether an error is a unique-constraint violation; `key` tells which (column or index name). */
 export function uniqueViolation(err: unknown): { key: string } | null {
   if (!(err instanceof Error)) return null

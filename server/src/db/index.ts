@@ -67,4 +67,4 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db
 }
 
-export { dialectOf, int64Text, uniqueViolation, type DialectName } from './dialect.js'
+export { dialectOf, int64Text, valueRefused, uniqueViolation, type DialectName } from './dialect.js'

@@ -25,9 +25,6 @@ export interface Messaging {
   onlineTerminals(userIds: number[]): Promise<Map<number, number[]>>
 }
 
-/** Presence across nodes where notify offers it, else this node's own sockets. */
-type WithPresence = Notify & { onlineTerminals?: (userIds: number[]) => Promise<Map<number, number[]>> }
-
 declare module 'fastify' {
   interface FastifyInstance {
     messaging: Messaging
@@ -47,15 +44,7 @@ export function createMessaging(app: FastifyInstance): Messaging {
     storage: app.storage,
     fileUrl: (name) => `${base}${FILE_PATH_PREFIX}${name}`,
     keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
-    async onlineTerminals(userIds) {
-      const shared = (app.notify as WithPresence).onlineTerminals
-      if (shared) return shared.call(app.notify, userIds)
-      const out = new Map<number, number[]>()
-      for (const id of userIds) {
-        const terminals = app.hub.terminalsOf(id)
-        if (terminals.length) out.set(id, terminals)
-      }
-      return out
-    },
+    // Presence on every node (this node's sockets alone without Redis).
+    onlineTerminals: (userIds) => app.notify.onlineTerminals(userIds),
   }
 }

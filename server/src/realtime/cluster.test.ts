@@ -101,6 +101,22 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     expect(onB.ws.readyState).toBe(onB.ws.OPEN)
   })
 
+  it('tells on node A that a user is online on node B, and no longer once the socket is gone', async () => {
+    const seerToken = (await node(0).login('demo', 'demo123456', TERMINAL_TYPE.WEB)).accessToken
+    const userId = await node(0).createUser('present', 'present-pass-1')
+    const online = async () =>
+      (await node(0).request<{ online: boolean }>(`/user/find/${userId}`, { token: seerToken })).data.online
+    expect(await online()).toBe(false)
+    const { socket } = await connect(1, 'present', 'present-pass-1')
+    await sleep(100)
+    expect(await online()).toBe(true)
+    expect((await node(0).app.notify.onlineTerminals([userId])).get(userId)).toEqual([TERMINAL_TYPE.APP])
+    socket.close()
+    await socket.closed
+    await sleep(100)
+    expect(await online()).toBe(false)
+  })
+
   it('closes the socket on node A when its session logs out through node B', async () => {
     await node(0).createUser('leaver', 'leaver-pass-1')
     const { session, socket } = await connect(0, 'leaver', 'leaver-pass-1')

@@ -24,6 +24,8 @@ export interface HubOptions {
   maxBufferedBytes?: number
   /** A connection has logged in here (notify tells the other nodes, see `supersede`). */
   onRegister?: (auth: AuthInfo, registeredAt: number) => void
+  /** The user has no connection on this terminal type here any more. */
+  onUnregister?: (userId: number, terminal: number) => void
 }
 
 interface Connection {
@@ -214,6 +216,7 @@ export class Hub {
   private drop(userId: number, terminal: number) {
     this.byUser.get(userId)!.delete(terminal)
     if (this.byUser.get(userId)!.size === 0) this.byUser.delete(userId)
+    this.opts.onUnregister?.(userId, terminal)
   }
 
   private onClose(conn: Connection, code: number) {
@@ -224,6 +227,7 @@ export class Hub {
     if (terminals?.get(auth.terminal) === conn) {
       terminals.delete(auth.terminal)
       if (terminals.size === 0) this.byUser.delete(auth.userId)
+      this.opts.onUnregister?.(auth.userId, auth.terminal)
     }
     if (code === WS_CLOSE_CODE.SIGN_OUT)
       this.opts.log.info({ module: 'realtime/hub', userId: auth.userId }, 'signed out')
@@ -262,6 +266,12 @@ export class Hub {
     const terminals = this.byUser.get(userId)
     if (!terminals) return false
     return terminal === undefined ? terminals.size > 0 : terminals.has(terminal)
+  }
+
+  /** Every (user, terminal) with a live connection here. */
+  *online(): Generator<[userId: number, terminal: number]> {
+    for (const [userId, terminals] of this.byUser)
+      for (const terminal of terminals.keys()) yield [userId, terminal]
   }
 
   /** Terminals with a live connection for the user. */

@@ -37,7 +37,16 @@ export interface NotifyOptions {
   bufferLimit?: number
   /** Pause after Redis is back before the buffer goes out, so peers can resubscribe first. */
   flushDelayMs?: number
+  /** How long a node's word that a user is online holds unless renewed (it renews a third of it). */
+  presenceTtlMs?: number
 }
+
+/* KEYS: a user's presence hash; ARGV: terminal, node. Removes the entry only if this node wrote it. */
+const FORGET = `
+local v = redis.call('HGET', KEYS[1], ARGV[1])
+if v and string.sub(v, 1, #ARGV[2] + 1) == ARGV[2] .. '|' then redis.call('HDEL', KEYS[1], ARGV[1]) end
+return 0
+`
 
 export class Notify {
   readonly nodeId = crypto.randomBytes(8).toString('hex')
@@ -46,9 +55,16 @@ export class Notify {
   private dropped = 0
   private flushing = false
   private closed = false
+  private readonly presenceTtl: number
+  private presenceTimer: NodeJS.Timeout | null = null
 
   constructor(private readonly opts: NotifyOptions) {
     this.channel = `${opts.redis?.prefix ?? ''}notify`
+    this.presenceTtl = opts.presenceTtlMs ?? 45_000
+  }
+
+  private presenceKey(userId: number) {
+    return `${this.opts.redis?.prefix ?? ''}online:${userId}`
   }
 
   /** Subscribes to the other nodes' commands (no-op without Redis). */
@@ -58,8 +74,72 @@ export class Notify {
     redis.sub.on('message', (channel: string, text: string) => {
       if (channel === this.channel) this.receive(text)
     })
-    redis.cmd.on('ready', () => this.scheduleFlush())
+    redis.cmd.on('ready', () => {
+      this.scheduleFlush()
+      this.renewPresence()
+    })
+    // Presence entries of this node expire unless renewed, so a node that dies leaves none behind.
+    this.presenceTimer = setInterval(
+      () => this.renewPresence(),
+      Math.max(100, Math.floor(this.presenceTtl / 3)),
+    )
+    this.presenceTimer.unref()
     await redis.sub.subscribe(this.channel)
+  }
+
+  private markOnline(pipe: ReturnType<RedisLink['cmd']['pipeline']>, userId: number, terminal: number) {
+    const key = this.presenceKey(userId)
+    pipe.hset(key, String(terminal), `${this.nodeId}|${Date.now() + this.presenceTtl}`)
+    pipe.pexpire(key, this.presenceTtl)
+  }
+
+  private renewPresence() {
+    const redis = this.opts.redis
+    if (!redis || this.closed || redis.cmd.status !== 'ready') return
+    const pipe = redis.cmd.pipeline()
+    for (const [userId, terminal] of this.opts.hub.online()) this.markOnline(pipe, userId, terminal)
+    pipe.exec().catch(() => {})
+  }
+
+  /** Called by the hub when the user has no socket on this terminal type here any more. */
+  unregistered(userId: number, terminal: number) {
+    const redis = this.opts.redis
+    if (!redis || redis.cmd.status !== 'ready') return
+    redis.cmd.eval(FORGET, 1, this.presenceKey(userId), String(terminal), this.nodeId).catch(() => {})
+  }
+
+  /**
+   * Terminal types on which each user has a socket on any node; users with none are left
+   * out. Without Redis (or while it is away) only this node's sockets count.
+   */
+  async onlineTerminals(userIds: number[]): Promise<Map<number, number[]>> {
+    const hub = this.opts.hub
+    const all = new Map(userIds.map((u) => [u, hub.terminalsOf(u)]))
+    const online = () => new Map([...all].filter(([, terminals]) => terminals.length > 0))
+    const redis = this.opts.redis
+    if (!redis || userIds.length === 0 || redis.cmd.status !== 'ready') return online()
+    try {
+      const pipe = redis.cmd.pipeline()
+      for (const u of userIds) pipe.hgetall(this.presenceKey(u))
+      const replies = (await pipe.exec()) ?? []
+      const now = Date.now()
+      replies.forEach(([err, fields], i) => {
+        if (err || !fields) return
+        const terminals = new Set(all.get(userIds[i]!))
+        for (const [terminal, value] of Object.entries(fields as Record<string, string>)) {
+          if (Number(value.split('|')[1]) > now) terminals.add(Number(terminal))
+        }
+        all.set(userIds[i]!, [...terminals].sort())
+      })
+    } catch {
+      // Redis went away mid-question: this node's answer stands.
+    }
+    return online()
+  }
+
+  async isOnline(userId: number, terminal?: number): Promise<boolean> {
+    const terminals = (await this.onlineTerminals([userId])).get(userId) ?? []
+    return terminal === undefined ? terminals.length > 0 : terminals.includes(terminal)
   }
 
   /** Whether commands currently reach the other nodes (always true on a single node). */
@@ -91,6 +171,12 @@ export class Notify {
   /** Called by the hub when a socket logs in here: older sockets elsewhere give way. */
   registered(userId: number, terminal: number, sessionId: number, registeredAt: number) {
     this.publish({ op: 'supersede', userId, terminal, sessionId, registeredAt })
+    const redis = this.opts.redis
+    if (redis && redis.cmd.status === 'ready') {
+      const pipe = redis.cmd.pipeline()
+      this.markOnline(pipe, userId, terminal)
+      pipe.exec().catch(() => {})
+    }
   }
 
   private run(c: Command) {
@@ -185,7 +271,20 @@ export class Notify {
     }
   }
 
+  /** Shutdown, before the sockets close: this node's presence entries go rather than expire. */
+  async leave() {
+    const redis = this.opts.redis
+    if (this.presenceTimer) clearInterval(this.presenceTimer)
+    this.presenceTimer = null
+    if (!redis || redis.cmd.status !== 'ready') return
+    const pipe = redis.cmd.pipeline()
+    for (const [userId, terminal] of this.opts.hub.online())
+      pipe.eval(FORGET, 1, this.presenceKey(userId), String(terminal), this.nodeId)
+    await pipe.exec().catch(() => {})
+  }
+
   async close() {
+    if (this.presenceTimer) clearInterval(this.presenceTimer)
     this.closed = true
     const redis = this.opts.redis
     if (redis) await redis.sub.unsubscribe(this.channel).catch(() => {})

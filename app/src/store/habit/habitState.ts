@@ -91,6 +91,8 @@ export function createHabitState(now: () => number) {
     generation: 0,
     lastDeleted: null as PendingDelete | null,
     loaded: false,
+    /** The lists come from a kept snapshot; set until a download replaces them. */
+    stale: false,
     recordPositionsOf: (habitId: string): readonly number[] => recordsByHabit.get(habitId) ?? [],
     recordPositionsOn: (day: string): readonly number[] => recordsByDay.get(day) ?? [],
     /** Position by id, deleted or not; undefined when absent. */

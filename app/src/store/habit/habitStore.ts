@@ -57,11 +57,12 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     }
   }
 
-  const { enqueue, commitChange, change, pullAll } = createHabitSync({
+  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, keepState } = createHabitSync({
     state: st,
     timer,
     request,
     storage,
+    snapshot: deps.snapshot,
     changed,
   })
   const {
@@ -90,6 +91,17 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
 
     todayKey: today,
     isLoaded: () => st.loaded,
+    isStale: () => st.stale,
+    showSnapshot,
+    // In the queue, so it never sees a change half pushed.
+    keepSnapshot: () => enqueue(keepState),
+    dropSnapshot() {
+      if (!st.stale) return
+      st.generation++
+      st.replace({ habits: [], records: [], wishes: [], redeems: [] })
+      st.stale = false
+      changed()
+    },
     all: () => lists.habits.filter((h) => !h.deleted),
     active: () => lists.habits.filter((h) => !h.deleted && h.status === 'active'),
     get(id) {
@@ -154,7 +166,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     },
     snapshot: () => structuredClone({ ...lists, lastDeleted: st.lastDeleted }),
 
-    pull: () => enqueue(pullAll),
+    pull,
 
     toggle(habitId, day = today()) {
       return change((tx) => {
@@ -199,7 +211,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     },
 
     timerToggle(habitId) {
-      return enqueue(async () => {
+      return enqueueWrite(async () => {
         const hpos = livePos('habits', habitId)
         if (hpos < 0) return
         if (lists.habits[hpos].running) {
@@ -227,7 +239,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     },
 
     cancelTimer(habitId) {
-      return enqueue(async () => {
+      return enqueueWrite(async () => {
         const hpos = livePos('habits', habitId)
         // Only a running habit has a run to discard; anything else would zero its seconds.
         if (hpos < 0 || !lists.habits[hpos].running) return
@@ -316,7 +328,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     },
 
     undoDelete() {
-      return enqueue(() => {
+      return enqueueWrite(() => {
         const pending = st.lastDeleted
         if (!pending) return Promise.resolve()
         return commitChange(
@@ -479,6 +491,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
       st.replace({ habits: [], records: [], wishes: [], redeems: [] })
       st.lastDeleted = null
       st.loaded = false
+      st.stale = false
       timer.clearCheckpoint()
       changed()
     },

@@ -4,7 +4,7 @@ import { accessTokenOf, SESSION_KEY } from '../../common/sessionRecord'
 import { LIST_KINDS, type HabitState, type Item, type ListKind, type Tx } from './habitState'
 import type { HabitTimer } from './habitTimer'
 import { listsFromReply } from './normalize'
-import type { HabitRequest, KeyValueStorage } from './types'
+import type { HabitRequest, HabitSnapshotPort, KeyValueStorage } from './types'
 
 export const SYNC_PATH = '/lw/sync'
 export const NOT_SIGNED_IN = '未登录'
@@ -19,20 +19,27 @@ export interface HabitSyncDeps {
   timer: HabitTimer
   request: HabitRequest
   storage: KeyValueStorage
+  snapshot?: HabitSnapshotPort
   /** Called after every state change. */
   changed: () => void
 }
+
+const TAG = '[store/habit]'
 
 /**
  * The habit store's traffic: one serial queue for every change and download, pushes
  * of the dirty items in chunks the server accepts, and the full download.
  */
-export function createHabitSync({ state, timer, request, storage, changed }: HabitSyncDeps) {
+export function createHabitSync({ state, timer, request, storage, snapshot, changed }: HabitSyncDeps) {
   const { lists } = state
   let tail: Promise<unknown> = Promise.resolve()
 
+  // The last operation queued, while it is a download that has not finished.
+  let lastPull: Promise<void> | null = null
+
   /** Runs `op` after everything queued before it, whatever their outcome. */
   function enqueue<T>(op: () => Promise<T>): Promise<T> {
+    lastPull = null
     const run = tail.then(op, op)
     tail = run.then(
       () => undefined,
@@ -95,9 +102,79 @@ export function createHabitSync({ state, timer, request, storage, changed }: Hab
     return result
   }
 
+  /**
+   * Queues an operation that changes the state. On a snapshot it downloads first, so no
+   * change is ever computed on, or pushes items of, data older than the server's.
+   */
+  function enqueueWrite<T>(op: () => Promise<T>): Promise<T> {
+    return enqueue(async () => {
+      if (state.stale) await pullAll()
+      return op()
+    })
+  }
+
   /** A queued change. */
   function change<T>(apply: (tx: Tx) => T, after?: (result: T) => void): Promise<T> {
-    return enqueue(() => commitChange(apply, after))
+    return enqueueWrite(() => commitChange(apply, after))
+  }
+
+  /** Rebuilds the live fields, streaks and running timer after the lists were replaced. */
+  function rebuild(fromSnapshot: boolean): void {
+    for (let pos = 0; pos < lists.habits.length; pos++) state.recomputeStreak(null, pos)
+    state.applyToday(null)
+    timer.restoreCheckpoint(fromSnapshot)
+  }
+
+  let showing: Promise<boolean> | null = null
+
+  /** Fills the empty store from the kept snapshot, unless real data got there first. */
+  function showSnapshot(): Promise<boolean> {
+    if (!snapshot || state.loaded || state.stale) return Promise.resolve(false)
+    showing ??= (async () => {
+      const gen = state.generation
+      let body: unknown
+      try {
+        body = await snapshot.load()
+      } catch (e) {
+        console.warn(TAG, 'snapshot not read:', toError(e).message)
+        return false
+      }
+      const empty = LIST_KINDS.every((k) => lists[k].length === 0)
+      if (body == null || state.loaded || state.stale || !empty || gen !== state.generation) return false
+      state.replace(listsFromReply(body))
+      rebuild(true)
+      state.stale = true
+      changed()
+      return true
+    })().finally(() => {
+      showing = null
+    })
+    return showing
+  }
+
+  // The last download could not be kept yet.
+  let unkept = false
+
+  async function keep(reply: unknown): Promise<void> {
+    if (!snapshot) return
+    const gen = state.generation
+    try {
+      const kept = await snapshot.save(reply)
+      if (gen === state.generation) unkept = !kept
+    } catch (e) {
+      console.warn(TAG, 'snapshot not saved:', toError(e).message)
+    }
+  }
+
+  /** The lists as a download reply (every change has reached the server, so they are its data). */
+  function keepState(): Promise<void> {
+    if (!unkept || !state.loaded || state.stale) return Promise.resolve()
+    return keep({
+      habits: lists.habits,
+      records: lists.records,
+      wishes: lists.wishes,
+      redeems: lists.redeems,
+    })
   }
 
   /** Replaces the whole state with the server's; queue it. */
@@ -120,12 +197,28 @@ export function createHabitSync({ state, timer, request, storage, changed }: Hab
     // Signed out while the download was on its way: its data belongs to nobody now.
     if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
     state.replace(listsFromReply(reply))
-    for (let pos = 0; pos < lists.habits.length; pos++) state.recomputeStreak(null, pos)
-    state.applyToday(null)
-    timer.restoreCheckpoint()
+    rebuild(false)
+    state.stale = false
     state.loaded = true
     changed()
+    unkept = true
+    void keep(reply)
   }
 
-  return { enqueue, commitChange, change, pullAll }
+  /**
+   * A queued download. One asked for while the last queued operation is a download still
+   * on its way shares it: nothing can have changed between the two.
+   */
+  function pull(): Promise<void> {
+    if (lastPull) return lastPull
+    const p = enqueue(pullAll)
+    lastPull = p
+    const done = () => {
+      if (lastPull === p) lastPull = null
+    }
+    p.then(done, done)
+    return p
+  }
+
+  return { enqueue, enqueueWrite, commitChange, change, pull, pullAll, showSnapshot, keepState }
 }

@@ -109,8 +109,11 @@ export function createHabitTimer(state: HabitState, storage: KeyValueStorage, no
     writeStorage(() => storage.remove(TIMER_CHECKPOINT_KEY))
   }
 
-  /** Resumes the run the checkpoint names, if its habit is still there. */
-  function restoreCheckpoint(): void {
+  /**
+   * Resumes the run the checkpoint names, if its habit is still there. `keepMissing`: the
+   * lists may be older than the run (a snapshot), so a missing habit keeps its checkpoint.
+   */
+  function restoreCheckpoint(keepMissing = false): void {
     let cp: Partial<TimerCheckpoint> | undefined
     try {
       cp = storage.get<Partial<TimerCheckpoint>>(TIMER_CHECKPOINT_KEY)
@@ -121,7 +124,7 @@ export function createHabitTimer(state: HabitState, storage: KeyValueStorage, no
     const pos =
       typeof cp === 'object' && typeof cp.habitId === 'string' ? state.livePos('habits', cp.habitId) : -1
     if (pos < 0 || typeof cp.startedAt !== 'number') {
-      clearCheckpoint()
+      if (!keepMissing) clearCheckpoint()
       return
     }
     const h = lists.habits[pos]

@@ -2,7 +2,7 @@ import { rt } from '@/runtime'
 import { createHabitStats } from './habitStats'
 import { createHabitStore } from './habitStore'
 import { habitRequest } from './request'
-import type { KeyValueStorage } from './types'
+import type { HabitSnapshotPort, KeyValueStorage } from './types'
 
 export * from './dates'
 export * from './habitStats'
@@ -18,9 +18,20 @@ const runtimeStorage: KeyValueStorage = {
   remove: (key) => rt.storage.remove(key),
 }
 
+let keeper: HabitSnapshotPort | null = null
+/** The app root plugs in where downloads are kept (the user's database); null: nowhere. */
+export function setHabitSnapshotPort(port: HabitSnapshotPort | null): void {
+  keeper = port
+}
+const keptSnapshot: HabitSnapshotPort = {
+  load: async () => keeper?.load(),
+  save: async (reply) => (keeper ? keeper.save(reply) : false),
+}
+
 export const habitStore = createHabitStore({
   request: habitRequest,
   storage: runtimeStorage,
   now: () => Date.now(),
+  snapshot: keptSnapshot,
 })
 export const habitStats = createHabitStats(habitStore, runtimeStorage)

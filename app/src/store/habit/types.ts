@@ -87,11 +87,23 @@ export interface HabitStateSnapshot {
   lastDeleted: PendingDelete | null
 }
 
+/**
+ * Where the last download is kept between launches (the signed-in user's database in the
+ * app). `load` resolves undefined when there is none for the current session.
+ */
+export interface HabitSnapshotPort {
+  load(): Promise<unknown>
+  /** Resolves whether it was kept (false: no place for this session yet). */
+  save(reply: unknown): Promise<boolean>
+}
+
 export interface HabitStoreDeps {
   request: HabitRequest
   storage: KeyValueStorage
   /** Clock in ms; every "now" and "today" of the store comes from it. */
   now?: () => number
+  /** Keeps each download so the next launch can show it before its own arrives. */
+  snapshot?: HabitSnapshotPort
 }
 
 export interface HabitStore {
@@ -102,6 +114,17 @@ export interface HabitStore {
 
   todayKey(): string
   isLoaded(): boolean
+  /** The state shown is the last launch's download, not yet replaced by this launch's. */
+  isStale(): boolean
+  /**
+   * Fills an empty, not yet loaded store from the kept snapshot; resolves whether it did.
+   * Changes queued meanwhile still wait for a real download (they download first themselves).
+   */
+  showSnapshot(): Promise<boolean>
+  /** Empties the store if it shows a snapshot (the session it belonged to did not resume). */
+  dropSnapshot(): void
+  /** Keeps the downloaded state now (the place to keep it was not ready at the download). */
+  keepSnapshot(): Promise<void>
   all(): Habit[]
   active(): Habit[]
   get(id: string): Habit | null

@@ -56,6 +56,9 @@ export function createTodayController(deps: TodayDeps) {
   const loadError = ref('')
   /** The last download failed while earlier data is shown: it may be out of date. */
   const stale = ref(false)
+  /** The cards show the last launch's kept download; `syncing`: this launch's is on its way. */
+  const kept = ref(false)
+  const syncing = ref(false)
   const milestone = shallowRef<NextMilestone | null>(null)
   const counts = shallowRef<number[]>([0, 0, 0, 0, 0, 0, 0])
   const today = ref(store.todayKey())
@@ -98,6 +101,9 @@ export function createTodayController(deps: TodayDeps) {
   function refresh() {
     const t0 = performance.now()
     seenVersion = store.version
+    kept.value = store.isStale()
+    // The kept download stands in for the first one: cards, not the loading state.
+    if (kept.value) loading.value = false
     today.value = store.todayKey()
     all.value = store.dayView(selected.value)
     pendingDelete.value = store.pendingDelete()
@@ -160,9 +166,21 @@ export function createTodayController(deps: TodayDeps) {
     }, TICK_MS)
   }
 
-  async function load() {
+  let loadRun: Promise<void> | null = null
+
+  function load(): Promise<void> {
+    const run = doLoad().finally(() => {
+      if (loadRun === run) loadRun = null
+    })
+    loadRun = run
+    return run
+  }
+
+  async function doLoad() {
     const first = !store.isLoaded()
-    loading.value = first
+    if (first) void store.showSnapshot().then((shown) => shown && visible && refreshIfChanged())
+    loading.value = first && !store.isStale()
+    syncing.value = true
     loadError.value = ''
     try {
       await store.pull()
@@ -171,7 +189,7 @@ export function createTodayController(deps: TodayDeps) {
       if (visible) startTicker()
     } catch (err) {
       const m = errorText(err)
-      if (first) {
+      if (first && !store.isStale()) {
         loadError.value = m
         all.value = []
       } else {
@@ -182,7 +200,29 @@ export function createTodayController(deps: TodayDeps) {
       }
     } finally {
       loading.value = false
+      syncing.value = false
+      kept.value = store.isStale()
     }
+  }
+
+  // Taps on a card that wait for the first download; a second tap there is not a second write.
+  const waiting = new Set<string>()
+
+  /**
+   * A tap on the kept data waits for the download in progress and then acts on the card as
+   * downloaded; null when the habit is gone or a tap on it already waits.
+   */
+  async function current(item: HabitView): Promise<HabitView | null> {
+    if (!store.isStale() || !loadRun) return item
+    if (waiting.has(item.id)) return null
+    waiting.add(item.id)
+    try {
+      await loadRun
+    } finally {
+      waiting.delete(item.id)
+    }
+    if (store.isStale()) return item
+    return store.dayView(selected.value).find((i) => i.id === item.id) ?? null
   }
 
   async function show() {
@@ -255,7 +295,9 @@ export function createTodayController(deps: TodayDeps) {
     )
   }
 
-  async function act(item: HabitView) {
+  async function act(tapped: HabitView) {
+    const item = await current(tapped)
+    if (!item) return
     if (selected.value !== store.todayKey() || item.past) return actPast(item)
     const day = selected.value
     if (item.kind === 'check') {
@@ -269,7 +311,9 @@ export function createTodayController(deps: TodayDeps) {
     }
   }
 
-  async function minus(item: HabitView) {
+  async function minus(tapped: HabitView) {
+    const item = await current(tapped)
+    if (!item) return
     if (item.past || selected.value !== store.todayKey()) return hbToast('过去的记录请用「补签」')
     if (!item.value) return hbToast('今天还没有记录')
     await write(() => store.increment(item.id, -1, selected.value))
@@ -332,6 +376,8 @@ export function createTodayController(deps: TodayDeps) {
     loading,
     loadError,
     stale,
+    kept,
+    syncing,
     milestone,
     // derived
     isToday,

@@ -1,0 +1,39 @@
+/**
+ * Where the habit store keeps its downloads between launches: the signed-in user's own
+ * database. Before the network has named the user, the session's bound owner says whose
+ * database to open; nothing is read or written for a session that is not bound to the
+ * database that is open.
+ */
+import type { HabitSyncReply } from '@lumawen/protocol'
+import { readSession } from '@/common/http'
+import { sessionOwner } from '@/common/sessionOwner'
+import type { LocalDb } from '@/db'
+import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'
+import type { HabitSnapshotPort } from '@/store/habit/types'
+
+const TAG = '[app/habitSnapshot]'
+
+export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
+  const owner = () => sessionOwner(readSession())
+  return {
+    async load() {
+      const user = owner()
+      if (user === null) return undefined
+      // Opened early for the first card; init's open of the same user is then a no-op.
+      if (!db.isOpen()) await db.open(user)
+      if (db.userId() !== user || owner() !== user) return undefined
+      const kept = await loadHabitSnapshot(db)
+      console.debug(TAG, kept ? 'shown from' : 'nothing kept for', 'this user')
+      return kept?.body
+    },
+    async save(reply) {
+      const user = owner()
+      // Not bound or not open yet (a first launch after login): init keeps it once both are.
+      if (user === null || db.userId() !== user) return false
+      const body = reply as HabitSyncReply
+      await saveHabitSnapshot(db, body)
+      console.debug(TAG, 'kept', body.habits?.length ?? 0, 'habits')
+      return true
+    },
+  }
+}

@@ -1,0 +1,66 @@
+/**
+ * Which user a stored session belongs to, known before the network answers: the user id
+ * bound to a hash of the session's refresh token. A renewal carries the binding to the
+ * renewed record; a login of any account starts unbound until its user is loaded, so data
+ * kept for one account is never opened for another. The token itself is not stored again.
+ */
+import { rt } from '@/runtime'
+
+export const SESSION_OWNER_KEY = 'lw_session_owner'
+
+interface Binding {
+  userId: number
+  token: string
+}
+
+/** FNV-1a over the text, twice with different offsets: an equality tag, not a secret. */
+function tag(text: string): string {
+  let a = 0x811c9dc5
+  let b = 0x01000193 ^ 0x5bd1e995
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i)
+    a = Math.imul(a ^ c, 0x01000193)
+    b = Math.imul(b ^ c, 0x01000193) ^ (b >>> 15)
+  }
+  return (a >>> 0).toString(36) + '.' + (b >>> 0).toString(36)
+}
+
+function refreshTokenOf(record: unknown): string {
+  const t = record && typeof record === 'object' ? (record as { refreshToken?: unknown }).refreshToken : ''
+  return typeof t === 'string' ? t : ''
+}
+
+function read(): Binding | undefined {
+  try {
+    const b = rt.storage.get<Binding>(SESSION_OWNER_KEY)
+    return b && typeof b === 'object' && Number.isInteger(b.userId) && typeof b.token === 'string'
+      ? b
+      : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** The user the session record was bound to, or null when it is unknown. */
+export function sessionOwner(record: unknown): number | null {
+  const token = refreshTokenOf(record)
+  const b = read()
+  return token && b && b.userId > 0 && b.token === tag(token) ? b.userId : null
+}
+
+/** Binds the session record to its user (once the server has named the user). */
+export function bindSessionOwner(userId: number, record: unknown): void {
+  const token = refreshTokenOf(record)
+  if (!token || !Number.isInteger(userId) || userId <= 0) return
+  rt.storage.set(SESSION_OWNER_KEY, { userId, token: tag(token) } satisfies Binding)
+}
+
+/** A renewal replaced `from` by `to`: the same user owns the new record. */
+export function carrySessionOwner(from: unknown, to: unknown): void {
+  const owner = sessionOwner(from)
+  if (owner !== null) bindSessionOwner(owner, to)
+}
+
+export function clearSessionOwner(): void {
+  rt.storage.remove(SESSION_OWNER_KEY)
+}

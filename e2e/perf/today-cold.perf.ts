@@ -1,0 +1,233 @@
+/**
+ * Cold start of Today with 30 habits and three years of records, in Chromium on loopback.
+ *
+ * - today.cold: reload until the first habit card shows, as a ratio to fetch + parse of the
+ *   same download in the same page; once with nothing kept for the session (its owner
+ *   binding removed before the reload) and once with the last download kept.
+ * - today.bytes: bytes on the wire from the reload until that launch's download is in and
+ *   kept, as a ratio to the raw (uncompressed) download.
+ *
+ * PROFILE=1 also records a Chromium performance trace of one reload of each kind and prints
+ * where the main thread spent its time before the first card (trace files under e2e/artifacts/).
+ *
+ *   npx tsx e2e/perf/today-cold.perf.ts            (builds the app first)
+ *   E2E_SKIP_BUILD=1 npx tsx e2e/perf/today-cold.perf.ts
+ */
+import { mkdirSync, readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { bigHistory, freshUser, login, pushLists } from '../support/habitFixtures'
+import { buildApp, startServer } from '../support/server'
+import { launch } from '../support/chromium'
+
+const RUNS = 7
+const OWNER_KEY = 'lw_session_owner'
+const ARTIFACTS = resolve(import.meta.dirname, '../artifacts')
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length ? s[Math.floor((s.length - 1) / 2)]! : NaN
+}
+
+function line(name: string, value: string, unit: string, ratio: number, baseline: string, note = '') {
+  console.log(`bench ${name}: ${value} ${unit} (ratio ${ratio.toFixed(3)} to ${baseline}${note})`)
+}
+
+/** Resolves when the app logs that it kept the habit download. */
+function kept(page: Page, ms = 30000): Promise<void> {
+  return new Promise((ok, fail) => {
+    const timer = setTimeout(() => fail(new Error('download not kept')), ms)
+    const on = (m: { text(): string }) => {
+      if (!m.text().includes('[app/habitSnapshot] kept')) return
+      clearTimeout(timer)
+      page.off('console', on)
+      ok()
+    }
+    page.on('console', on)
+  })
+}
+
+const firstCardAt = (page: Page) =>
+  page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, null, {
+    timeout: 60000,
+    polling: 'raf',
+  })
+
+interface TraceEvent {
+  name: string
+  ph: string
+  ts: number
+  dur?: number
+  pid: number
+  tid: number
+  cat?: string
+  args?: { name?: string; data?: { frame?: string; url?: string } }
+}
+
+/** Top-level main-thread work of the page's renderer from navigation to `untilMs` after it. */
+function summarise(file: string, untilMs: number): string {
+  const events = (JSON.parse(readFileSync(file, 'utf8')) as { traceEvents: TraceEvent[] }).traceEvents
+  const mains = new Map<string, number>()
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      mains.set(`${e.pid}:${e.tid}`, 0)
+  const nav = events.find((e) => e.name === 'navigationStart' && mains.has(`${e.pid}:${e.tid}`))
+  if (!nav) return 'no navigation in the trace'
+  const key = `${nav.pid}:${nav.tid}`
+  const end = nav.ts + untilMs * 1000
+  const top = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === key && e.ts >= nav.ts && e.ts < end && e.dur)
+    .sort((a, b) => a.ts - b.ts)
+  const byName = new Map<string, number>()
+  let busyUntil = 0
+  let busy = 0
+  for (const e of top) {
+    if (e.ts < busyUntil) continue
+    busyUntil = e.ts + e.dur!
+    busy += e.dur!
+    byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!)
+  }
+  // Layout and style work are nested inside tasks; count them separately.
+  const nested = (name: string) => top.filter((e) => e.name === name).reduce((n, e) => n + e.dur!, 0) / 1000
+  const parts = [...byName.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, 6)
+    .map(([n, us]) => `${n} ${(us / 1000).toFixed(1)}`)
+  return (
+    `main thread busy ${(busy / 1000).toFixed(1)} of ${untilMs.toFixed(0)} ms: ${parts.join(', ')}; ` +
+    `layout ${nested('Layout').toFixed(1)}, style ${nested('UpdateLayoutTree').toFixed(1)}, ` +
+    `compile ${(nested('v8.compile') + nested('V8.CompileCode')).toFixed(1)}, GC ${(nested('MajorGC') + nested('MinorGC') + nested('V8.GC_SCAVENGER')).toFixed(1)}`
+  )
+}
+
+async function main() {
+  if (!process.env.E2E_SKIP_BUILD) buildApp()
+  const server = await startServer()
+  const base = server.baseUrl
+  let browser: Browser | undefined
+  try {
+    browser = await launch()
+    const account = await freshUser(base)
+    const api = await login(base, account, 0)
+    const data = bigHistory(30, 3 * 365)
+    await pushLists(base, api.accessToken, data)
+    console.error(`seeded ${data.habits.length} habits, ${data.records.length} records`)
+
+    const ctx = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+    })
+    // A string, so the bundler's helpers never end up in the page.
+    const session = JSON.stringify(JSON.stringify(await login(base, account, 1)))
+    await ctx.addInitScript(`
+      if (!sessionStorage.getItem('__seeded')) {
+        sessionStorage.setItem('__seeded', '1')
+        localStorage.setItem('loginInfo', ${session})
+        localStorage.setItem('has_read_privacy', 'true')
+      }
+      // The moment the first habit card is in the shown page.
+      new MutationObserver(function (_, mo) {
+        if (window.__firstCard || !document.querySelector('section.page--active .hc')) return
+        window.__firstCard = performance.now()
+        mo.disconnect()
+      }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
+    `)
+    const page = await ctx.newPage()
+    const cdp = await ctx.newCDPSession(page)
+    await cdp.send('Network.enable')
+    let bytes = 0
+    cdp.on('Network.loadingFinished', (e) => void (bytes += e.encodedDataLength))
+    cdp.on('Network.webSocketFrameReceived', (e) => void (bytes += e.response.payloadData.length))
+
+    const first = kept(page)
+    await page.goto(base + '/')
+    await firstCardAt(page)
+    await first
+
+    // Baseline: the same download fetched and parsed by the page itself.
+    const probe = await page.evaluate(async () => {
+      const session = JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as { accessToken: string }
+      const body = JSON.stringify({ since: 0, habits: [], records: [], wishes: [], redeems: [] })
+      const runs: Array<{ ms: number; raw: number }> = []
+      for (let i = 0; i < 7; i++) {
+        const t0 = performance.now()
+        const r = await fetch('/api/hm/lw/sync', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', accessToken: session.accessToken },
+          body,
+        })
+        const text = await r.text()
+        JSON.parse(text)
+        runs.push({ ms: performance.now() - t0, raw: new TextEncoder().encode(text).length })
+      }
+      return runs
+    })
+    const fetchParse = median(probe.map((p) => p.ms))
+    const raw = probe[0]!.raw
+    console.error(
+      `baseline download-fetch-parse: ${fetchParse.toFixed(1)} ms for ${(raw / 1048576).toFixed(2)} MB raw`,
+    )
+
+    const cold = { none: [] as number[], kept: [] as number[] }
+    const wire = { none: [] as number[], kept: [] as number[] }
+    const trace = !!process.env.PROFILE
+    if (trace) mkdirSync(ARTIFACTS, { recursive: true })
+    for (let run = 0; run < RUNS; run++) {
+      for (const kind of ['none', 'kept'] as const) {
+        if (kind === 'none') await page.evaluate((k) => localStorage.removeItem(k), OWNER_KEY)
+        const file = join(ARTIFACTS, `today-cold-${kind}.trace.json`)
+        const tracing = trace && run === RUNS - 1
+        if (tracing) await browser.startTracing(page, { path: file, screenshots: false })
+        const done = kept(page)
+        bytes = 0
+        await page.reload()
+        const at = (await (await firstCardAt(page)).jsonValue()) as number
+        await done
+        await page.waitForTimeout(200)
+        cold[kind].push(at)
+        wire[kind].push(bytes)
+        if (tracing) {
+          await browser.stopTracing()
+          console.error(`profile ${kind}: first card at ${at.toFixed(0)} ms; ${summarise(file, at)}`)
+        }
+      }
+    }
+
+    const noneMs = median(cold.none)
+    const keptMs = median(cold.kept)
+    line(
+      'today.cold',
+      noneMs.toFixed(1),
+      'ms',
+      noneMs / fetchParse,
+      'download-fetch-parse',
+      '; nothing kept, goal 1.2',
+    )
+    line(
+      'today.cold.kept',
+      keptMs.toFixed(1),
+      'ms',
+      keptMs / fetchParse,
+      'download-fetch-parse',
+      '; download kept, goal 0.5',
+    )
+    const kb = (n: number) => (n / 1024).toFixed(1)
+    const noneBytes = median(wire.none)
+    const keptBytes = median(wire.kept)
+    line('today.bytes', kb(noneBytes), 'KB', noneBytes / raw, 'raw-download', '; goal 0.2')
+    line('today.bytes.kept', kb(keptBytes), 'KB', keptBytes / raw, 'raw-download', '; goal 0.2')
+    console.error(
+      `samples (ms): nothing kept [${cold.none.map((x) => x.toFixed(0)).join(' ')}], kept [${cold.kept.map((x) => x.toFixed(0)).join(' ')}]`,
+    )
+  } finally {
+    await browser?.close()
+    await server.stop()
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exitCode = 1
+})
