@@ -1,6 +1,8 @@
 /** Friendships (one row per direction) and friend requests. */
 import type { FriendRecord } from '@lumawen/protocol'
 import { REQUEST_STATUS, type FriendRequestRecord } from '@lumawen/protocol'
+import type { Kysely } from 'kysely'
+import { dialectOf } from './dialect.js'
 import type { MsgDb } from './messagingDb.js'
 
 export type FriendRepo = ReturnType<typeof createFriendRepo>
@@ -150,13 +152,37 @@ export function createFriendRepo(db: MsgDb) {
       return Number(res.numUpdatedRows) > 0
     },
 
+    /**
+     * A pending request from one user to another, or null when one is pending already. A
+     * double tap sends two at once: PostgreSQL serialises them on the sender's row (SQLite
+     * runs one write transaction at a time anyway), so the second finds the first.
+     */
     async createRequest(sendId: number, recvId: number, remark: string, now = Date.now()) {
-      const row = await db
-        .insertInto('friend_requests')
-        .values({ send_id: sendId, recv_id: recvId, remark, status: REQUEST_STATUS.PENDING, apply_time: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return (await this.findRequest(row.id))!
+      const id = await db.transaction().execute(async (trx) => {
+        if (dialectOf(db as Kysely<unknown>) === 'postgres')
+          await trx.selectFrom('users').select('id').where('id', '=', sendId).forUpdate().execute()
+        const pending = await trx
+          .selectFrom('friend_requests')
+          .select('id')
+          .where('send_id', '=', sendId)
+          .where('recv_id', '=', recvId)
+          .where('status', '=', REQUEST_STATUS.PENDING)
+          .executeTakeFirst()
+        if (pending) return null
+        const row = await trx
+          .insertInto('friend_requests')
+          .values({
+            send_id: sendId,
+            recv_id: recvId,
+            remark,
+            status: REQUEST_STATUS.PENDING,
+            apply_time: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        return row.id
+      })
+      return id === null ? null : await this.findRequest(id)
     },
 
     async findRequest(id: number): Promise<FriendRequestRecord | null> {

@@ -122,6 +122,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       }
       if (await friends.findPending(me, friendId)) throw business('已发送过好友申请，请等待对方处理')
       const request = await friends.createRequest(me, friendId, remark)
+      if (!request) throw business('已发送过好友申请，请等待对方处理')
       if (!target.record.isManualApprove) {
         await friends.settle(request.id, REQUEST_STATUS.APPROVED)
         await befriend(me, friendId)

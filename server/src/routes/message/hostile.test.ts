@@ -162,7 +162,7 @@ describe('messaging under hostile and careless clients', () => {
     )
     // A double tap sends the request once.
     const taps = await Promise.all(
-      Array.from({ length: 6 }, () =>
+      Array.from({ length: 12 }, () =>
         call<FriendRequestRecord>('eve', '/friend/request/apply', { body: { friendId: picky } }),
       ),
     )
