@@ -23,15 +23,25 @@ const notice = (i: number): MessageRecord =>
     sendTime: 1_700_000_000_000 + i * 86_400_000,
   }) as unknown as MessageRecord
 
-function setup(count: number, unread: number) {
+function setup(count: number, unread: number, readFails = false) {
   const reads: number[] = []
+  const resets: string[] = []
   const urls: string[] = []
   const timers: Array<{ fn: () => void; cleared: boolean }> = []
   const conv = { key: '3-0', unreadCount: unread, maxMessageId: 42 } as unknown as ConversationRecord
   const c = createSystemListController({
-    chat: { conversationMap: { '3-0': conv }, appendTimeTipMessage: withTimeTips },
+    chat: {
+      conversationMap: { '3-0': conv },
+      appendTimeTipMessage: withTimeTips,
+      resetUnreadCount: (k) => void resets.push(k),
+    },
     db: { findMessageByConvKey: async () => Array.from({ length: count }, (_, i) => notice(i + 1)) },
-    api: { readSystem: async (n) => void reads.push(n) },
+    api: {
+      readSystem: async (n) => {
+        reads.push(n)
+        if (readFails) throw new Error('net')
+      },
+    },
     nav: { navigateTo: (u) => void urls.push(u), navigateBack: () => {} },
     timers: {
       setTimeout: (fn) => timers.push({ fn, cleared: false }) - 1,
@@ -39,24 +49,30 @@ function setup(count: number, unread: number) {
     },
     log: () => {},
   })
-  return { c, reads, urls, timers }
+  return { c, reads, resets, urls, timers }
 }
 
 describe('system notice list', () => {
   // Each notice is a day apart, so every one gets its own time mark: 2 entries per notice.
   it.each([
-    [0, 0, 0, []],
-    [3, 0, 0, []],
-    [3, 2, 0, [42]],
-    [8, 1, 6, [42]],
-  ])('%i notices, %i unread: shows from %i, reports %j', async (count, unread, minIdx, reads) => {
-    const s = setup(count, unread)
-    await s.c.load('3-0')
-    expect(s.c.state.messages).toHaveLength(count * 2)
-    expect(s.c.state.showMinIdx).toBe(minIdx)
-    expect(s.reads).toEqual(reads)
-    if (count) expect(s.c.state.scrollMessageLocalId).toBe(`s${count}`)
-  })
+    [0, 0, false, 0, [], []],
+    [3, 0, false, 0, [], []],
+    [3, 2, false, 0, [42], ['3-0']],
+    [8, 1, false, 6, [42], ['3-0']],
+    [3, 2, true, 0, [42], []],
+  ])(
+    '%i notices, %i unread, report fails %s: shows from %i, reports %j, resets %j',
+    async (count, unread, fails, minIdx, reads, resets) => {
+      const s = setup(count, unread, fails)
+      await s.c.load('3-0')
+      await new Promise((r) => setTimeout(r, 0))
+      expect(s.c.state.messages).toHaveLength(count * 2)
+      expect(s.c.state.showMinIdx).toBe(minIdx)
+      expect(s.reads).toEqual(reads)
+      expect(s.resets).toEqual(resets)
+      if (count) expect(s.c.state.scrollMessageLocalId).toBe(`s${count}`)
+    },
+  )
 
   it('reveals ten more at the top edge, never below zero', async () => {
     const s = setup(12, 0)

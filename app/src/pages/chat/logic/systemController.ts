@@ -18,6 +18,7 @@ export interface SystemListDeps {
   chat: {
     conversationMap: Record<string, ConversationRecord>
     appendTimeTipMessage(key: string, messages: MessageRecord[]): MessageRecord[]
+    resetUnreadCount(key: string): void
   }
   db: { findMessageByConvKey(key: string): Promise<MessageRecord[]> }
   api: { readSystem(maxSeqNo: number): Promise<unknown> }
@@ -69,8 +70,12 @@ export function createSystemListController(deps: SystemListDeps) {
     state.showMinIdx = state.messages.length > SHOW_STEP ? state.messages.length - SHOW_STEP : 0
     state.loaded = true
     if (conv && Number(conv.unreadCount) > 0) {
-      // The unread count drops when the server's read notice comes back through ingestion.
-      deps.api.readSystem(Number(conv.maxMessageId) || 0).catch((e: unknown) => log('read report failed', e))
+      // The server tells only the other sessions that the notices were read, so this one
+      // clears its own count once the report is taken; a failed report keeps it for next time.
+      deps.api.readSystem(Number(conv.maxMessageId) || 0).then(
+        () => deps.chat.resetUnreadCount(convKey),
+        (e: unknown) => log('read report failed', e),
+      )
     }
     const last = state.messages[state.messages.length - 1]
     if (last?.localId) {
