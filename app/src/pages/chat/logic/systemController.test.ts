@@ -151,8 +151,13 @@ describe('system notice content', () => {
 
   it('decodes rich text and passes it through the sanitiser', async () => {
     const s = setup(reply({ richText: b64('<b>新</b>') }))
-    await s.c.load({ id: '1', title: 'T' })
-    expect(s.c.state).toMatchObject({ title: 'T', contentType: 0, richText: '[<b>新</b>]', failed: false })
+    await s.c.load({ id: '1', title: encodeURIComponent('欢迎 & 你好') })
+    expect(s.c.state).toMatchObject({
+      title: '欢迎 & 你好',
+      contentType: 0,
+      richText: '[<b>新</b>]',
+      failed: false,
+    })
   })
 
   it('sends an external page to the web-view page in place of this one', async () => {

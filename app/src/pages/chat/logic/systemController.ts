@@ -14,6 +14,16 @@ import type { NavApi, TimerApi } from './deps'
 export const SHOW_STEP = 10
 export const SCROLL_AGAIN_MS = 100
 
+/** Route values come encoded; one that is not valid encoding is kept as it came. */
+function decodeParam(value: string | undefined): string {
+  if (!value) return ''
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
 export interface SystemListDeps {
   chat: {
     conversationMap: Record<string, ConversationRecord>
@@ -56,7 +66,8 @@ export function createSystemListController(deps: SystemListDeps) {
     pending.add(h)
   }
 
-  async function load(convKey: string) {
+  async function load(rawKey: string) {
+    const convKey = decodeParam(rawKey)
     const conv = deps.chat.conversationMap[convKey] ?? null
     state.conversation = conv
     let rows: MessageRecord[] = []
@@ -163,8 +174,8 @@ export function createSystemContentController(deps: SystemContentDeps) {
   let disposed = false
 
   async function load(query: { id?: string; title?: string }) {
-    state.title = query.title ?? ''
-    const id = Number(query.id)
+    state.title = decodeParam(query.title)
+    const id = Number(decodeParam(query.id))
     if (!Number.isFinite(id) || id <= 0) {
       state.failed = true
       return
