@@ -58,6 +58,8 @@ describe('launch', () => {
     expect(h.config.setAppInit).toHaveBeenLastCalledWith(true)
     expect(appRoot.mine?.id).toBe(7)
     expect(h.nav.reLaunch.mock.calls).toEqual([[TODAY]])
+    // The other pages' code comes after the habit download has been handled.
+    await vi.advanceTimersByTimeAsync(200)
     expect(fake.nav.preloads).toBe(1)
   })
 

@@ -44,14 +44,15 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     }
   }
 
-  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, keepState } = createHabitSync({
-    state: st,
-    timer,
-    request,
-    storage,
-    snapshot: deps.snapshot,
-    changed,
-  })
+  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, keepState, idle } =
+    createHabitSync({
+      state: st,
+      timer,
+      request,
+      storage,
+      snapshot: deps.snapshot,
+      changed,
+    })
   const {
     livePos,
     save,
@@ -81,6 +82,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     isLoaded: () => st.loaded,
     isStale: () => st.stale,
     showSnapshot,
+    idle,
     // In the queue, so it never sees a change half pushed.
     keepSnapshot: () => enqueue(keepState),
     dropSnapshot() {
