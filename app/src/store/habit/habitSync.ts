@@ -220,5 +220,7 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
     return p
   }
 
-  return { enqueue, enqueueWrite, commitChange, change, pull, pullAll, showSnapshot, keepState }
+  const idle = (): Promise<void> => tail.then(() => undefined)
+
+  return { enqueue, enqueueWrite, commitChange, change, pull, pullAll, showSnapshot, keepState, idle }
 }

@@ -123,6 +123,8 @@ export interface HabitStore {
   showSnapshot(): Promise<boolean>
   /** Empties the store if it shows a snapshot (the session it belonged to did not resume). */
   dropSnapshot(): void
+  /** Resolves once everything queued so far (the launch's download among it) has finished. */
+  idle(): Promise<void>
   /** Keeps the downloaded state now (the place to keep it was not ready at the download). */
   keepSnapshot(): Promise<void>
   all(): Habit[]
