@@ -1,5 +1,3 @@
-// First: readies the local database engine while the rest loads.
-import '@/app/earlyStart'
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'

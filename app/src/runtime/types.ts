@@ -254,11 +254,6 @@ export interface NavApi {
 /** SQLite engine of the local message database (a worker with OPFS in the browser). */
 export interface SqlApi {
   open: SqlOpener
-  /**
-   * Loads the engine and readies the device storage ahead of the first open, so that open
-   * only opens the file. Opens nothing; safe to call before anything else runs.
-   */
-  prepare?(): void
 }
 
 export interface Runtime {

@@ -82,12 +82,6 @@ export function createBrowserSql(): SqlApi {
   }
 
   return {
-    prepare() {
-      if (worker) return
-      owner ??= electOwner()
-      // The first open would fail the same way and report it.
-      void owner.then((owns) => call({ op: 'prepare', persistent: owns && hasOpfs() })).catch(() => undefined)
-    },
     async open(fileName: string): Promise<OpenedSql> {
       owner ??= electOwner()
       const owns = await owner

@@ -2,7 +2,6 @@
 import type { SqlParams, SqlStatement } from '@/db/driver'
 
 export type SqlWorkerRequest =
-  | { id: number; op: 'prepare'; persistent: boolean }
   | { id: number; op: 'open'; fileName: string; persistent: boolean }
   | { id: number; op: 'exec'; sql: string; params?: SqlParams }
   | { id: number; op: 'query'; sql: string; params?: SqlParams }

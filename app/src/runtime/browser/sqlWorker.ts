@@ -62,20 +62,6 @@ function closeDb(): void {
   db = null
 }
 
-/** Loads the engine and, for a persistent database, installs the pool (each once). */
-async function ready(persistent: boolean): Promise<Pool | null> {
-  const engine = await (sqlite3 ??= sqlite3InitModule())
-  if (!persistent) return null
-  if (!pool) {
-    const installed = await engine.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY })
-    pool ??= installed
-  }
-  // Each database takes a slot for its file and one for its WAL; keep room for the next
-  // user's pair (and a journal) so a new account does not fall back to memory.
-  await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4)
-  return pool
-}
-
 function need(): Db {
   if (!db) throw new Error('database is not open')
   return db
@@ -83,19 +69,18 @@ function need(): Db {
 
 async function handle(req: SqlWorkerRequest): Promise<unknown> {
   switch (req.op) {
-    case 'prepare':
-      // The engine and the pool before anyone asks for a database; an open after it only
-      // opens the file. A failure here is the open's to report.
-      await ready(req.persistent).catch(() => undefined)
-      return null
     case 'open': {
       closeDb()
-      const engine = await (sqlite3 ??= sqlite3InitModule())
+      sqlite3 ??= sqlite3InitModule()
+      const engine = await sqlite3
       let persistence: 'device' | 'memory-unsupported' = 'memory-unsupported'
       if (req.persistent) {
         try {
-          const p = await ready(true)
-          db = new p!.OpfsSAHPoolDb('/' + req.fileName)
+          pool ??= await engine.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY })
+          // Each database takes a slot for its file and one for its WAL; keep room for the
+          // next user's pair (and a journal) so a new account does not fall back to memory.
+          await pool.reserveMinimumCapacity(Number(pool.getFileCount()) + 4)
+          db = new pool.OpfsSAHPoolDb('/' + req.fileName)
           persistence = 'device'
         } catch (e) {
           console.warn(
