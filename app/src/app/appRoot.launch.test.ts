@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { envelope } from '@/runtime/fake'
 import { $db } from '@/db'
+import { bindSessionOwner } from '@/common/sessionOwner'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { appRoot } from './appRoot'
@@ -129,6 +130,27 @@ describe('launch', () => {
     await flush()
     expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
     expect(fake.storage.get('loginInfo')).toEqual(session(1))
+  })
+
+  it('a refused refresh of a session with a known owner closes the database opened early for it', async () => {
+    fake.storage.set('loginInfo', session(1))
+    bindSessionOwner(7, session(1))
+    let refuse!: () => void
+    const held = new Promise<void>((r) => (refuse = r))
+    routes['/refreshToken'] = () => envelope(null, 401, 'expired')
+    const handler = fake.net.handler
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/refreshToken') await held
+      return handler(req)
+    }
+    appRoot.launch()
+    await flush()
+    // Opened for the kept habits while the renewal is on its way.
+    expect($db.userId()).toBe(7)
+    refuse()
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
+    expect($db.isOpen()).toBe(false)
   })
 
   it('on first iOS start waits for "privacyAgreed", then runs launch init exactly once', async () => {

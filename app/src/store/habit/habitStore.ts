@@ -44,7 +44,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     }
   }
 
-  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, keepState, idle } =
+  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, cancelSnapshot, keepState, idle } =
     createHabitSync({
       state: st,
       timer,
@@ -86,6 +86,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     // In the queue, so it never sees a change half pushed.
     keepSnapshot: () => enqueue(keepState),
     dropSnapshot() {
+      cancelSnapshot()
       if (!st.stale) return
       st.generation++
       st.replace({ habits: [], records: [], wishes: [], redeems: [] })
