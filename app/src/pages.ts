@@ -54,6 +54,16 @@ export const routes: RouteDef[] = [
     load: () => import('./pages/common/external-link.vue'),
     title: '%app.name%',
   },
+  // Screens linked from the messaging side that are still on their way.
+  ...[
+    '/pages/friend/friend',
+    '/pages/friend/friend-add',
+    '/pages/group/group',
+    '/pages/group/group-edit',
+    '/pages/group/group-info',
+    '/pages/common/user-info',
+    '/pages/mine/mine-realname',
+  ].map((path) => ({ path, load: () => import('./pages/common/coming-soon.vue'), customNav: true })),
   // The icon sheet is a development aid: production builds leave it (and its chunk) out.
   ...(import.meta.env.MODE === 'development'
     ? [{ path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' }]

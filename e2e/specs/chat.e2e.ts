@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, freshUser, phone, screenshot, seedStorage, type Account } from '../support/browser'
 import { chromePath } from '../support/chromium'
 import { login, type Session } from '../support/accounts'
+import { axeFindings } from '../support/pageChecks'
 
 interface Person {
   account: Account
@@ -129,6 +130,13 @@ describe('chatting in two browsers', () => {
     await expect.poll(() => bubbles(a).last().locator('img[alt="[点赞]"]').count()).toBe(1)
     // Bo has read Ann's message.
     await expect.poll(() => active(a).locator('.msg--mine .msg__read').last().textContent()).toContain('已读')
+
+    // A reply quoting Ann's message shows the quote on her side too.
+    await bubbles(b).filter({ hasText: '早安' }).last().click({ button: 'right' })
+    await b.locator('.lpm__item', { hasText: '引用' }).click()
+    await sendText(b, '同早')
+    const quote = active(a).locator('.msg', { hasText: '同早' }).locator('.msg__quote')
+    await expect.poll(() => quote.textContent()).toContain('早安')
     await screenshot(a, 'chat-private')
   })
 
@@ -249,5 +257,21 @@ describe('chatting in two browsers', () => {
     await expect.poll(() => active(a).locator('.msg__body', { hasText: '这条会先失败' }).count()).toBe(1)
     await openChat(b, `1-${ann.id}`)
     await expect.poll(() => bubbles(b).filter({ hasText: '这条会先失败' }).count()).toBe(1)
+  })
+
+  it('passes the accessibility check on the list and on a chat holding every kind sent above', async () => {
+    const a = await open(ann)
+    await active(a).locator(`[data-conv="1-${bo.id}"]`).waitFor()
+    expect(await axeFindings(a)).toEqual([])
+    // A shortcut to a screen still on its way leads to a calm page with a way back.
+    await active(a).locator('[aria-label=more]').click()
+    await a.locator('[role=menuitem]', { hasText: '添加好友' }).click()
+    await expect.poll(() => active(a).locator('.cc__title').textContent()).toBe('这里还在准备中')
+    await active(a).locator('.cc__btn').click()
+    await expect.poll(() => active(a).getAttribute('data-route')).toBe('/pages/chat/chat')
+    await openChat(a, `1-${bo.id}`)
+    for (const kind of ['.mi img', '.mf', '.ma', '.msg__quote'])
+      await active(a).locator(kind).first().waitFor({ state: 'attached' })
+    expect(await axeFindings(a)).toEqual([])
   })
 })

@@ -56,6 +56,8 @@ describe('local database in the browser', () => {
     await second.goto('/')
     const notice = second.locator('.van-dialog')
     await notice.getByText('已在另一个标签页中打开', { exact: false }).waitFor()
+    // This tab does not connect: the notice must not promise it shows messages.
+    expect(await notice.textContent()).toContain('本页不会收到新消息')
     await screenshot(second, 'local-db-second-tab')
     expect(secondLog.join('\n')).toContain('memory-elsewhere')
     await notice.locator('.van-dialog__confirm').click()

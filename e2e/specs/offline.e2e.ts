@@ -48,6 +48,10 @@ describe('with the server gone', () => {
     ] as const) {
       await bar().getByText(tab).click()
       await expect.poll(() => topRoute(page)).toBe(route)
+      // The Messages tab says it in its own status line, once; every other page shows the banner.
+      const own = route === '/pages/chat/chat'
+      if (own) await page.locator('section.page--active .msg-status').waitFor()
+      await expect.poll(() => banner.count()).toBe(own ? 0 : 1)
     }
     for (const url of [
       '/pages/app/habit/manage',

@@ -84,8 +84,10 @@ export function launchInit(startPage: string = ENTRY_PAGE): void {
       void rt.system.hideTabBar().catch(() => undefined)
     },
     () => {
-      // The session did not resume: what was shown of it belongs to nobody on this screen now.
+      // The session did not resume: what was shown of it belongs to nobody on this screen now,
+      // nor what is still being read, and the database opened early for it is closed.
       habitStore.dropSnapshot()
+      void $db.close().catch((e: unknown) => console.warn(TAG, 'database not closed:', errorMessage(e)))
       void relaunch(LOGIN_PAGE)
     },
   )

@@ -23,6 +23,7 @@ import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/session]'
 export const BADGE_DELAY_MS = 1000
+const PRELOAD_AFTER_MS = 200
 
 /** Renews the session record; fails at once, without a request, when it has no refresh token. */
 export async function refreshToken(record: SessionRecord | null | undefined): Promise<SessionRecord> {
@@ -92,8 +93,10 @@ export async function init(): Promise<boolean> {
   initPush()
   initKeepLive()
   disposeAtExit(stopKeepLive)
-  // Every page's code while the network is there, so each tab still opens when it is gone.
-  void rt.nav.preload()
+  // Every page's code while the network is there, so each tab still opens when it is gone;
+  // after the habit download and its first render, which that work would only hold up.
+  const preload = () => setTimeout(() => void rt.nav.preload(), PRELOAD_AFTER_MS)
+  void habitStore.idle().then(preload, preload)
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
     $badge.refreshChatBadge()

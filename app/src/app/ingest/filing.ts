@@ -44,6 +44,21 @@ export class Filing {
     return !!(await this.deps.db.findMessageById(id, conv.key))
   }
 
+  /**
+   * The server names a quoted message only by its id; the copy shown with the quoting
+   * message comes from this write or the local database, when the app holds it.
+   */
+  async attachQuote(msg: MessageRecord, key: string): Promise<void> {
+    const id = msg.quoteMessageId
+    if (msg.quoteMessage || !Number.isSafeInteger(id)) return
+    const quoted =
+      this.messages.find((m) => m.id === id && m.convKey === key) ??
+      (await this.deps.db.findMessageById(id!, key))
+    if (!quoted) return
+    const { quoteMessage: _nested, ...copy } = quoted
+    msg.quoteMessage = copy
+  }
+
   keepExtra(msg: MessageRecord): void {
     this.extra.set(msg.localId ?? `#${msg.id}`, msg)
   }

@@ -76,6 +76,7 @@ export async function handleGroupOfflineMessage(
     msg.localId ??= deps.app.nextLocalId()
     const conv = await filing.conversation(key, () => create(deps, msg.groupId!))
     if (await filing.held(conv, msg)) continue
+    await filing.attachQuote(msg, key)
     filing.messages.push(msg)
     followMessage(conv, msg, own, mine)
     if (msg.type === MESSAGE_TYPE.RECALL) await fileRecall(deps, filing, conv, msg, byId, pulled)

@@ -61,6 +61,7 @@ class LiveBatch {
     const { chat } = this.deps
     let active = this.active.get(item.key)
     if (active === undefined) this.active.set(item.key, (active = chat.isActive(item.key)))
+    await this.filing.attachQuote(item.msg, item.key)
     if (active) {
       this.direct.push(item)
       return

@@ -89,6 +89,7 @@ export async function handlePrivateOfflineMessage(
       newConversation(CONVERSATION_TYPE.PRIVATE, peer, friendDisplay(friendLookup(deps, peer)), Date.now()),
     )
     if (await filing.held(conv, msg)) continue
+    await filing.attachQuote(msg, key)
     filing.messages.push(msg)
     followMessage(conv, msg, own, mine)
     if (msg.type === MESSAGE_TYPE.RECALL) await fileRecall(deps, filing, conv, msg, byId, pulled)

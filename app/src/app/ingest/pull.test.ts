@@ -242,6 +242,37 @@ describe('live commands', () => {
     })
   })
 
+  it('a reply names its quote by id only: the quoted message held here is copied into it', async () => {
+    lists[P] = () => [priv(1, { content: 'first' })]
+    await ingest.pull()
+    // Filed in the background, in the open conversation, and in a pulled list beside its quote.
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2, { quoteMessageId: 1 }))
+    await ingest.idle()
+    t.active = privateKey(11)
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(3, { quoteMessageId: 2 }))
+    await ingest.idle()
+    t.active = null
+    lists[P] = () => [
+      priv(4, { content: 'fourth' }),
+      priv(5, { quoteMessageId: 4 }),
+      priv(6, { quoteMessageId: 99 }),
+    ]
+    await ingest.pull()
+    const quoted = (await t.stored(privateKey(11))).map((m) => [m.id, m.quoteMessage?.id])
+    expect(quoted).toEqual([
+      [1, undefined],
+      [2, 1],
+      [3, 2],
+      [4, undefined],
+      [5, 4],
+      [6, undefined],
+    ])
+    const [, second, third] = await t.stored(privateKey(11))
+    expect(second.quoteMessage?.content).toBe('first')
+    // A quote is kept one level deep.
+    expect(third.quoteMessage?.quoteMessage).toBeUndefined()
+  })
+
   it('the open conversation goes through the store and hears "newMessage"', async () => {
     t.active = privateKey(11)
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))

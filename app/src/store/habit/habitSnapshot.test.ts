@@ -156,6 +156,7 @@ describe('habit snapshot', () => {
     ['a download arrived first', 'pulled'],
     ['the store was cleared meanwhile (sign-out)', 'cleared'],
     ['a change filled the store meanwhile', 'created'],
+    ['the session did not resume meanwhile', 'dropped'],
   ] as const)('is not shown when %s', async (_name, what) => {
     const { server, store, holdLoad } = setup(lastLaunch)
     server.seed({ habits: [habit('z')] })
@@ -163,6 +164,7 @@ describe('habit snapshot', () => {
     const shown = store.showSnapshot()
     if (what === 'pulled') await store.pull()
     if (what === 'cleared') store.clearAll()
+    if (what === 'dropped') store.dropSnapshot()
     if (what === 'created')
       await store.create({ name: 'new', kind: 'check', color: '#7fae91', target: 1, unit: '次' })
     release()

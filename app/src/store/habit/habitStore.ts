@@ -1,30 +1,16 @@
-import { dateKeyOf, weekdayOf } from './dates'
+import { weekdayOf } from './dates'
 import { createHabitState, LIST_KINDS } from './habitState'
 import { createHabitSync, NOT_SIGNED_IN, SYNC_PATH } from './habitSync'
 import { createHabitTimer, TIMER_CHECKPOINT_KEY } from './habitTimer'
+import { createWishOps, normaliseCost } from './habitWishes'
 import { newId } from './ids'
 import { freshLocalFields } from './normalize'
-import type {
-  DayRecord,
-  Habit,
-  HabitStore,
-  HabitStoreDeps,
-  HabitView,
-  PendingDelete,
-  Redeem,
-  Wish,
-} from './types'
+import type { DayRecord, Habit, HabitStore, HabitStoreDeps, HabitView, PendingDelete } from './types'
 
 export type { HabitStore, HabitStoreDeps } from './types'
-export { NOT_SIGNED_IN, SYNC_PATH, TIMER_CHECKPOINT_KEY }
+export { normaliseCost, NOT_SIGNED_IN, SYNC_PATH, TIMER_CHECKPOINT_KEY }
 
 type Snapshot = Record<string, unknown>
-
-export function normaliseCost(cost: unknown): number {
-  const n = typeof cost === 'number' ? cost : Number(cost)
-  if (!Number.isFinite(n) || n === 0) return 1
-  return Math.max(1, n)
-}
 
 export function scheduleDueOn(schedule: string | undefined, weekday: number): boolean {
   if (schedule === '工作日') return weekday >= 1 && weekday <= 5
@@ -34,7 +20,8 @@ export function scheduleDueOn(schedule: string | undefined, weekday: number): bo
 
 /**
  * The habit store: state and rollback in habitState, traffic in habitSync, runs in
- * habitTimer; this module holds the operations screens call.
+ * habitTimer, wishes and redeems in habitWishes; this module holds the other operations
+ * screens call.
  */
 export function createHabitStore(deps: HabitStoreDeps): HabitStore {
   const { request, storage } = deps
@@ -57,14 +44,15 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     }
   }
 
-  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, keepState } = createHabitSync({
-    state: st,
-    timer,
-    request,
-    storage,
-    snapshot: deps.snapshot,
-    changed,
-  })
+  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, cancelSnapshot, keepState, idle } =
+    createHabitSync({
+      state: st,
+      timer,
+      request,
+      storage,
+      snapshot: deps.snapshot,
+      changed,
+    })
   const {
     livePos,
     save,
@@ -77,6 +65,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     recomputeStreak,
     applyToday,
   } = st
+  const wishOps = createWishOps(st, change, now)
 
   const store: HabitStore = {
     get version() {
@@ -93,9 +82,11 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     isLoaded: () => st.loaded,
     isStale: () => st.stale,
     showSnapshot,
+    idle,
     // In the queue, so it never sees a change half pushed.
     keepSnapshot: () => enqueue(keepState),
     dropSnapshot() {
+      cancelSnapshot()
       if (!st.stale) return
       st.generation++
       st.replace({ habits: [], records: [], wishes: [], redeems: [] })
@@ -362,105 +353,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
       changed()
     },
 
-    createWish(input) {
-      return change((tx) => {
-        const t = now()
-        const wish: Wish = {
-          id: newId(t),
-          name: input.name,
-          cost: normaliseCost(input.cost),
-          icon: input.icon || 'star',
-          color: input.color || '#d8a43b',
-          deleted: 0,
-          createdAt: t,
-          updatedAt: t,
-          dirty: 0,
-        }
-        touch(tx, 'wishes', append('wishes', wish))
-        return wish
-      })
-    },
-
-    updateWish(id, changes) {
-      return change((tx) => {
-        const pos = livePos('wishes', id)
-        if (pos < 0) return
-        save(tx, 'wishes', pos)
-        const w = lists.wishes[pos] as unknown as Snapshot
-        for (const [key, value] of Object.entries(changes)) {
-          if (key === 'id' || value === undefined) continue
-          w[key] = key === 'cost' ? normaliseCost(value) : value
-        }
-        touch(tx, 'wishes', pos)
-      })
-    },
-
-    removeWish(id) {
-      return change((tx) => {
-        const pos = livePos('wishes', id)
-        if (pos < 0) return
-        save(tx, 'wishes', pos)
-        lists.wishes[pos].deleted = 1
-        touch(tx, 'wishes', pos)
-      })
-    },
-
-    redeem(wishRef) {
-      return change((tx): Redeem | null => {
-        const pos = livePos('wishes', wishRef.id)
-        if (pos < 0) return null
-        const w = lists.wishes[pos]
-        const t = now()
-        const r: Redeem = {
-          id: newId(t),
-          wishId: w.id,
-          name: w.name,
-          cost: w.cost,
-          date: dateKeyOf(t),
-          deleted: 0,
-          createdAt: t,
-          updatedAt: t,
-          dirty: 0,
-        }
-        touch(tx, 'redeems', append('redeems', r))
-        return r
-      })
-    },
-
-    makeUp(habitId, day, cost, name) {
-      return change((tx) => {
-        const hpos = livePos('habits', habitId)
-        if (hpos < 0) return
-        const h = lists.habits[hpos]
-        const r = dayRecord(h.id, day)
-        const seconds = h.kind === 'timer' ? h.target : 0
-        upsertRecord(tx, hpos, day, { value: h.target, seconds, completed: true, note: r.note })
-        if (day === today() && !h.running) setLive(tx, hpos, { value: h.target, seconds, completed: true })
-        const t = now()
-        const redeem: Redeem = {
-          id: newId(t),
-          wishId: '',
-          name,
-          cost,
-          date: dateKeyOf(t),
-          deleted: 0,
-          createdAt: t,
-          updatedAt: t,
-          dirty: 0,
-        }
-        touch(tx, 'redeems', append('redeems', redeem))
-      })
-    },
-
-    undoRedeem(id) {
-      return change((tx) => {
-        const pos = livePos('redeems', id)
-        if (pos < 0) return
-        save(tx, 'redeems', pos)
-        lists.redeems[pos].deleted = 1
-        touch(tx, 'redeems', pos)
-      })
-    },
+    ...wishOps,
 
     reset() {
       return change(

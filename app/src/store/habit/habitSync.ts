@@ -126,12 +126,15 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
   }
 
   let showing: Promise<boolean> | null = null
+  // Bumped when what is being read must not be shown any more (the session did not resume).
+  let showEpoch = 0
 
   /** Fills the empty store from the kept snapshot, unless real data got there first. */
   function showSnapshot(): Promise<boolean> {
     if (!snapshot || state.loaded || state.stale) return Promise.resolve(false)
     showing ??= (async () => {
       const gen = state.generation
+      const epoch = showEpoch
       let body: unknown
       try {
         body = await snapshot.load()
@@ -140,7 +143,8 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
         return false
       }
       const empty = LIST_KINDS.every((k) => lists[k].length === 0)
-      if (body == null || state.loaded || state.stale || !empty || gen !== state.generation) return false
+      if (body == null || state.loaded || state.stale || !empty) return false
+      if (gen !== state.generation || epoch !== showEpoch) return false
       state.replace(listsFromReply(body))
       rebuild(true)
       state.stale = true
@@ -150,6 +154,11 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
       showing = null
     })
     return showing
+  }
+
+  /** A snapshot still being read is not shown when it arrives. */
+  function cancelSnapshot(): void {
+    showEpoch++
   }
 
   // The last download could not be kept yet.
@@ -220,5 +229,18 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
     return p
   }
 
-  return { enqueue, enqueueWrite, commitChange, change, pull, pullAll, showSnapshot, keepState }
+  const idle = (): Promise<void> => tail.then(() => undefined)
+
+  return {
+    enqueue,
+    enqueueWrite,
+    commitChange,
+    change,
+    pull,
+    pullAll,
+    showSnapshot,
+    cancelSnapshot,
+    keepState,
+    idle,
+  }
 }

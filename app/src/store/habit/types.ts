@@ -121,8 +121,13 @@ export interface HabitStore {
    * Changes queued meanwhile still wait for a real download (they download first themselves).
    */
   showSnapshot(): Promise<boolean>
-  /** Empties the store if it shows a snapshot (the session it belonged to did not resume). */
+  /**
+   * Empties the store if it shows a snapshot, and keeps one still being read from being
+   * shown (the session it belonged to did not resume).
+   */
   dropSnapshot(): void
+  /** Resolves once everything queued so far (the launch's download among it) has finished. */
+  idle(): Promise<void>
   /** Keeps the downloaded state now (the place to keep it was not ready at the download). */
   keepSnapshot(): Promise<void>
   all(): Habit[]

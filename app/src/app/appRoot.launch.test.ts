@@ -1,0 +1,220 @@
+import { describe, expect, it, vi } from 'vitest'
+import { envelope } from '@/runtime/fake'
+import { $db } from '@/db'
+import { bindSessionOwner } from '@/common/sessionOwner'
+import { useGroupStore } from '@/store/groupStore'
+import { useUserStore } from '@/store/userStore'
+import { appRoot } from './appRoot'
+import {
+  LOGIN,
+  TODAY,
+  user,
+  session,
+  fake,
+  routes,
+  pathOf,
+  calls,
+  flush,
+  useAppRootFixture,
+} from './appRootTestFixtures'
+
+const h = vi.hoisted(() => {
+  const config = {
+    appInit: false,
+    loadConfig: vi.fn(async () => {}),
+    setAppInit: vi.fn((flag: boolean) => {
+      config.appInit = flag
+    }),
+  }
+  const nav = {
+    reLaunch: vi.fn(async (_url: string) => {}),
+    navigateTo: vi.fn(async (_url: string) => {}),
+  }
+  return { config, nav }
+})
+vi.mock('@/runtime/nav', () => ({ nav: h.nav }))
+vi.mock('@/common/i18n', () => ({ t: (key: string) => key, getLocale: () => 'zh', applyLocale: () => 'zh' }))
+vi.mock('@/store/configStore', () => ({ useConfigStore: () => h.config }))
+useAppRootFixture(h)
+
+describe('launch', () => {
+  it('with a stored session: refreshes, inits, connects with the new token and reports cid and language', async () => {
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch()
+    await flush()
+    expect(calls('/refreshToken')[0].headers.refreshToken).toBe('refresh-1')
+    expect(fake.storage.get('loginInfo')).toEqual(session(2))
+    expect(h.config.loadConfig).toHaveBeenCalled()
+    expect(calls('/system/checkVersion')[0].url).toMatch(/\?version=1\.0\.1$/)
+    expect(calls('/user/reportCid')[0].url).toMatch(/\?cid=fake-cid$/)
+    expect(calls('/user/setLocale')[0]).toMatchObject({ method: 'PUT' })
+    expect(calls('/user/setLocale')[0].url).toMatch(/\?locale=zh$/)
+    expect(fake.system.splashClosed).toBe(true)
+    expect($db.userId()).toBe(7)
+    const sock = fake.net.lastSocket()!
+    expect(sock.url).toBe('ws://127.0.0.1:8080/ws')
+    sock.open()
+    expect(sock.sentFrames()[0]).toEqual({ cmd: 0, data: { accessToken: 'access-2' } })
+    sock.receive({ cmd: 0 })
+    expect(h.config.setAppInit).toHaveBeenLastCalledWith(true)
+    expect(appRoot.mine?.id).toBe(7)
+    expect(h.nav.reLaunch.mock.calls).toEqual([[TODAY]])
+    // The other pages' code comes after the habit download has been handled.
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fake.nav.preloads).toBe(1)
+  })
+
+  it('mounts nothing before the refresh answers, then opens the page the address asked for', async () => {
+    fake.storage.set('loginInfo', session(1))
+    let answer!: () => void
+    const held = new Promise<void>((ok) => (answer = ok))
+    const handler = fake.net.handler
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/refreshToken') await held
+      return handler(req)
+    }
+    appRoot.launch('/pages/app/habit/manage')
+    await flush()
+    expect(h.nav.reLaunch).not.toHaveBeenCalled()
+    expect(fake.nav.gate!(TODAY)).toBe(false)
+    expect(fake.nav.gate!('/pages/mine/mine')).toBe(false)
+    expect(fake.nav.gate!(LOGIN)).toBe(true)
+    expect(fake.nav.gate!('/pages/register/register')).toBe(true)
+    answer()
+    await flush()
+    expect(h.nav.reLaunch.mock.calls).toEqual([['/pages/app/habit/manage']])
+    expect(fake.nav.gate!(TODAY)).toBe(true)
+    await appRoot.exit()
+    // Signed out again: the tab pages are closed until the next init.
+    expect(fake.nav.gate!(TODAY)).toBe(false)
+    expect(fake.nav.gate!('/pages/app/habit/insights')).toBe(false)
+  })
+
+  it.each([
+    ['the login page', LOGIN, TODAY],
+    ['the registration page', '/pages/register/register', TODAY],
+    ['an inner page with its query', '/pages/app/habit/detail?id=3', '/pages/app/habit/detail?id=3'],
+  ])('a running session asked to start on %s opens %s', async (_name, start, opened) => {
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch(start)
+    await flush()
+    expect(h.nav.reLaunch.mock.calls).toEqual([[opened]])
+  })
+
+  it.each([
+    ['no session record', undefined],
+    ['a record without refresh token', { accessToken: 'a' }],
+  ])('with %s: the login page, and no refresh request', async (_name, record) => {
+    if (record) fake.storage.set('loginInfo', record)
+    appRoot.launch()
+    await flush()
+    expect(h.nav.reLaunch.mock.calls).toEqual([[LOGIN]])
+    expect(calls('/refreshToken')).toHaveLength(0)
+    expect(fake.net.sockets).toHaveLength(0)
+    expect(fake.nav.gate!(TODAY)).toBe(false)
+    // Signed out, not even the signed-in pages' code is fetched.
+    expect(fake.nav.preloads).toBe(0)
+  })
+
+  it('a corrupt session record counts as absent', async () => {
+    fake.storage.raw.set('loginInfo', '{broken')
+    appRoot.launch()
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
+  })
+
+  it('a refused refresh leads to the login page and keeps the stale record', async () => {
+    fake.storage.set('loginInfo', session(1))
+    routes['/refreshToken'] = () => envelope(null, 401, 'expired')
+    appRoot.launch()
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
+    expect(fake.storage.get('loginInfo')).toEqual(session(1))
+  })
+
+  it('a refused refresh of a session with a known owner closes the database opened early for it', async () => {
+    fake.storage.set('loginInfo', session(1))
+    bindSessionOwner(7, session(1))
+    let refuse!: () => void
+    const held = new Promise<void>((r) => (refuse = r))
+    routes['/refreshToken'] = () => envelope(null, 401, 'expired')
+    const handler = fake.net.handler
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/refreshToken') await held
+      return handler(req)
+    }
+    appRoot.launch()
+    await flush()
+    // Opened for the kept habits while the renewal is on its way.
+    expect($db.userId()).toBe(7)
+    refuse()
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
+    expect($db.isOpen()).toBe(false)
+  })
+
+  it('on first iOS start waits for "privacyAgreed", then runs launch init exactly once', async () => {
+    fake.system.infoValue.platform = 'ios'
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch()
+    await flush()
+    expect(h.nav.reLaunch.mock.calls).toEqual([[LOGIN]])
+    // Nothing at all goes out before the terms are agreed.
+    expect(fake.net.requests).toEqual([])
+    expect(h.config.loadConfig).not.toHaveBeenCalled()
+    fake.events.emit('privacyAgreed')
+    fake.events.emit('privacyAgreed')
+    await flush()
+    expect(calls('/refreshToken')).toHaveLength(1)
+    expect(calls('/system/checkVersion')).toHaveLength(1)
+    // The session runs: the login page that showed the terms gives way to the entry page.
+    expect(h.nav.reLaunch).toHaveBeenLastCalledWith('/pages/app/habit/today')
+  })
+
+  it('on iOS with the privacy terms read goes straight on', async () => {
+    fake.system.infoValue.platform = 'ios'
+    fake.storage.set('has_read_privacy', true)
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch()
+    await flush()
+    expect(calls('/refreshToken')).toHaveLength(1)
+  })
+})
+
+describe('init failure', () => {
+  it.each([
+    ['loading the user', () => (routes['/user/self'] = () => envelope(null, 500, 'down'))],
+    ['a parallel load', () => vi.spyOn(useGroupStore(), 'loadGroup').mockRejectedValue(new Error('x'))],
+    ['opening the database', () => (routes['/user/self'] = () => envelope(user({ id: 0 })))],
+  ])('failing at %s shows "app.initFailed" and signs out', async (_name, breakIt) => {
+    fake.storage.set('loginInfo', session(1))
+    breakIt()
+    await expect(appRoot.init()).resolves.toBe(false)
+    expect(fake.ui.toasts.map((t) => t.title)).toEqual(['app.initFailed'])
+    expect(appRoot.isExit).toBe(true)
+    expect(fake.storage.get('loginInfo')).toBeUndefined()
+    expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
+    expect(fake.net.sockets).toHaveLength(0)
+  })
+})
+
+describe('init racing a sign-out', () => {
+  it('a sign-out while the user loads leaves the stores empty, the database closed and no socket', async () => {
+    fake.storage.set('loginInfo', session(1))
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/user/self') await gate
+      return (routes[pathOf(req)] ?? (() => envelope(null)))(req)
+    }
+    const started = appRoot.init()
+    await flush()
+    await appRoot.exit()
+    release()
+    await expect(started).resolves.toBe(false)
+    expect(useUserStore().userInfo).toBeNull()
+    expect($db.isOpen()).toBe(false)
+    expect(fake.net.sockets).toHaveLength(0)
+    expect(fake.ui.toasts).toEqual([])
+  })
+})

@@ -1,0 +1,213 @@
+/**
+ * Opening the chat page's conversation, following the pull, loading the peer (the group
+ * with its members, or the other user's profile) and reporting what was read.
+ */
+import { watch } from 'vue'
+import {
+  CONVERSATION_TYPE,
+  isAction,
+  isNormal,
+  type ConversationRecord,
+  type FriendRecord,
+  type MessageRecord,
+} from '@lumawen/protocol'
+import { clone, type ChatContext } from './chatContext'
+import type { ChatWindow } from './chatWindow'
+
+export function createChatReading(
+  ctx: ChatContext,
+  view: Pick<ChatWindow, 'scrollToBottom' | 'locateMessage'>,
+  restoreDraft: () => void,
+) {
+  const { deps } = ctx
+  const { chat, friends, groups, api } = deps
+  const { state, derived, scope, log, tick, later, isDisposed, conv, kindOf } = ctx
+  const { scrollToBottom, locateMessage } = view
+  let offNewMessage: (() => void) | null = null
+
+  /** Ends the subscription to new messages. */
+  function unsubscribe() {
+    offNewMessage?.()
+    offNewMessage = null
+  }
+
+  /**
+   * Makes this page's conversation exist in the store and be the active one. The app's
+   * start-up may clear and refill the store after the page opened (a page restored from
+   * the address), so sending and reloading call this again.
+   */
+  async function ensureConversation(): Promise<ConversationRecord | null> {
+    const key = state.convKey
+    if (!key) return null
+    if (!chat.isActive(key)) chat.setActive(key)
+    if (!chat.activeConversation) {
+      const dash = key.indexOf('-')
+      const type = Number.parseInt(key.slice(0, dash), 10)
+      const targetId = Number.parseInt(key.slice(dash + 1), 10)
+      if (dash < 1 || !Number.isInteger(type) || !Number.isInteger(targetId)) {
+        log('bad convKey', key)
+        return null
+      }
+      // Names the stores already know show at once; the profile or group answer refreshes them.
+      const friend = type === CONVERSATION_TYPE.PRIVATE ? friends.findFriend(targetId) : null
+      const group = type === CONVERSATION_TYPE.GROUP ? groups.findGroup(targetId) : null
+      try {
+        await chat.openChat({
+          type,
+          targetId,
+          key,
+          showName: friend?.showNickName ?? group?.showGroupName ?? '',
+          headImage: friend?.headImage ?? group?.headImageThumb ?? '',
+        })
+      } catch (e) {
+        // The database may still be opening; the end of the pull tries again.
+        log('openChat failed', e)
+        return null
+      }
+      chat.setActive(key)
+    }
+    return conv()
+  }
+
+  async function load(query: { convKey?: string; locateId?: string }) {
+    state.convKey = decodeURIComponent(query.convKey ?? '')
+    // Subscriptions first: whatever happens below, the page follows new messages and the pull.
+    offNewMessage = deps.events.on('newMessage', (m: MessageRecord) => {
+      if (!m || (m.convKey && m.convKey !== state.convKey)) return
+      if ((isNormal(m.type) || isAction(m.type)) && (chat.isInBottom || m.selfSend)) later(scrollToBottom, 0)
+    })
+    scope.run(() =>
+      watch(
+        () => chat.loading,
+        async (loading, was) => {
+          if (loading || !was || isDisposed()) return
+          const wasActive = chat.isActive(state.convKey)
+          await ensureConversation()
+          if (derived.isPrivate.value) void loadReaded()
+          // The page may have opened before the app's start-up could tell it about the peer.
+          const now = conv()
+          if (now && (!state.peerLoaded || (derived.isGroup.value && !derived.groupMembers.value.length)))
+            loadPeer(now)
+          // Also when the window is empty or was lost: the pull may have brought its first messages.
+          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive) {
+            await safely(() => chat.resetMessages(state.convKey))
+            scrollToBottom()
+          }
+        },
+      ),
+    )
+    const key = state.convKey
+    const c = await ensureConversation()
+    if (!c) return
+    loadPeer(c)
+    readedMessage()
+    chat.resetUnreadCount(key)
+    state.isReceipt = false
+    state.quoteMessage = null
+    restoreDraft()
+    state.loaded = true
+
+    await tick()
+    if (isDisposed()) return
+    if (query.locateId) await locateMessage(decodeURIComponent(query.locateId))
+    else {
+      await safely(() => chat.resetMessages(key))
+      scrollToBottom()
+      later(scrollToBottom, 100)
+      later(scrollToBottom, 300)
+    }
+  }
+
+  /** A window load that fails (the database still opening) leaves the page usable. */
+  async function safely(fn: () => Promise<unknown>) {
+    try {
+      await fn()
+    } catch (e) {
+      log('message window not loaded', e)
+    }
+  }
+
+  function show() {
+    if (!state.loaded || !state.convKey) return
+    if (!chat.isActive(state.convKey)) {
+      chat.setActive(state.convKey)
+      void chat.resetMessages(state.convKey).then(() => scrollToBottom())
+    }
+  }
+
+  /** The group with its members, or the other user's profile and read position. */
+  function loadPeer(c: ConversationRecord) {
+    state.peerLoaded = true
+    if (c.type === CONVERSATION_TYPE.GROUP) {
+      state.groupId = c.targetId
+      void loadGroup(c.targetId)
+    } else {
+      void loadFriend(c.targetId)
+      void loadReaded()
+    }
+  }
+
+  async function loadGroup(groupId: number) {
+    try {
+      const g = await api.findGroup(groupId)
+      state.groupDetail = g
+      await chat.updateFromGroup(g)
+      groups.updateGroup(g)
+      await groups.refreshMember(groupId)
+    } catch (e) {
+      log('loadGroup failed', e)
+    }
+  }
+
+  async function loadFriend(userId: number) {
+    try {
+      const profile = await api.findUser(userId)
+      state.userInfo = profile
+      if (friends.isFriend(profile.id)) {
+        const f = clone(friends.findFriend(profile.id)!) as FriendRecord
+        f.headImage = profile.headImageThumb ?? f.headImage
+        f.nickName = profile.nickName
+        f.showNickName = f.remarkNickName ? f.remarkNickName : profile.nickName
+        await chat.updateFromFriend(f)
+        friends.updateFriend(f)
+      } else {
+        await chat.updateFromUser(profile)
+      }
+    } catch (e) {
+      log('loadFriend failed', e)
+    }
+  }
+
+  async function loadReaded() {
+    const c = conv()
+    if (!c || c.type !== CONVERSATION_TYPE.PRIVATE) return
+    try {
+      const id = await api.maxReadedId(c.targetId)
+      await chat.readedMessage(c.key, Number(id) || 0)
+    } catch (e) {
+      log('loadReaded failed', e)
+    }
+  }
+
+  /** Reports reading once while there is something unread; a failed report is not repeated. */
+  function readedMessage() {
+    const c = conv()
+    if (!c || !(c.unreadCount > 0)) return
+    chat.resetUnreadCount(c.key)
+    api.readed(kindOf(c), c.targetId, c.maxMessageId).catch((e) => log('readed report failed', e))
+  }
+
+  return {
+    unsubscribe,
+    ensureConversation,
+    load,
+    safely,
+    show,
+    loadPeer,
+    loadGroup,
+    loadFriend,
+    loadReaded,
+    readedMessage,
+  }
+}
+export type ChatReading = ReturnType<typeof createChatReading>

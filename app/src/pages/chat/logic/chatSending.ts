@@ -1,0 +1,296 @@
+/**
+ * Sending from the chat page: every message is shown at once as a local copy, goes
+ * through the serial send queue, and the reply replaces the copy; pictures, videos,
+ * files and voice clips are uploaded first, and any failure marks the copy FAILED.
+ */
+import {
+  CONVERSATION_TYPE,
+  MESSAGE_LIMITS,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  type ConversationRecord,
+  type MessageRecord,
+  type SendMessageBody,
+  type StickerRecord,
+} from '@lumawen/protocol'
+import { clone, UPLOAD_MAX_MB, type ChatContext, type UploadKind } from './chatContext'
+import type { ChatReading } from './chatReading'
+import type { ChatWindow } from './chatWindow'
+import type { PickedFile, RecordedClip } from './deps'
+import { createAtText } from './mentions'
+import { createSendQueue } from './sendQueue'
+
+export function createChatSending(
+  ctx: ChatContext,
+  view: Pick<ChatWindow, 'scrollToBottom'>,
+  reading: Pick<ChatReading, 'ensureConversation' | 'readedMessage'>,
+) {
+  const { deps } = ctx
+  const { chat, api, ui, t } = deps
+  const { state, derived, drafts, now, log, conv, kindOf } = ctx
+  const { scrollToBottom } = view
+  const { ensureConversation, readedMessage } = reading
+
+  const queue = createSendQueue<SendMessageBody, MessageRecord>((action, body) =>
+    api.send(action as 'private' | 'group', body),
+  )
+
+  function fillTarget(msg: SendMessageBody, c: ConversationRecord) {
+    if (c.type === CONVERSATION_TYPE.PRIVATE) msg.recvId = c.targetId
+    else msg.groupId = c.targetId
+  }
+
+  function buildLocalMessage(msg: SendMessageBody, c: ConversationRecord): MessageRecord {
+    const local = clone(msg) as unknown as MessageRecord
+    local.convKey = c.key
+    local.seqNo = Math.max(1, c.maxSeqNo || 0)
+    local.sendId = derived.mine.value?.id ?? 0
+    local.sendTime = now()
+    local.status = MESSAGE_STATUS.SENDING
+    local.selfSend = true
+    if (c.type === CONVERSATION_TYPE.GROUP) local.readedCount = 0
+    return local
+  }
+
+  async function insertMessage(c: ConversationRecord, local: MessageRecord) {
+    if (chat.hasMoreNextMessage) await chat.resetMessages(c.key)
+    await chat.insertMessage(c.key, local)
+    chat.moveTop(c.key)
+    scrollToBottom()
+  }
+
+  /** Sends through the queue; the reply replaces the local copy, a failure marks it FAILED. */
+  async function processSendMessage(c: ConversationRecord, msg: SendMessageBody, local: MessageRecord) {
+    const key = c.key
+    let reply: MessageRecord
+    try {
+      reply = await queue.enqueue(kindOf(c), msg)
+    } catch (e) {
+      log('send failed', e)
+      await chat.updateMessage(key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
+      return false
+    }
+    reply = { ...reply, selfSend: true, convKey: key, localId: reply.localId ?? local.localId }
+    await chat.updateMessage(key, reply)
+    return true
+  }
+
+  async function sendTextMessage() {
+    // What is composed is taken at once: a second send may start while this one waits.
+    const text = state.text
+    const atUserIds = [...state.atUserIds]
+    const isReceipt = state.isReceipt
+    const quote = state.quoteMessage
+    if (!text.trim() && atUserIds.length === 0) {
+      ui.toast(t('chat.cannotSendEmpty'))
+      return
+    }
+    const content =
+      (isReceipt ? t('chat.receiptPlaceholder') : '') +
+      text +
+      createAtText(atUserIds, derived.groupMembers.value)
+    if (content.length > MESSAGE_LIMITS.TEXT_MAX) {
+      ui.toast(t('chat.textTooLong', { n: MESSAGE_LIMITS.TEXT_MAX }))
+      return
+    }
+    state.text = ''
+    state.isReceipt = false
+    state.quoteMessage = null
+    state.atUserIds = []
+    let sending: Promise<boolean>
+    let inserted = false
+    try {
+      const c = conv() && chat.isActive(state.convKey) ? conv()! : await ensureConversation()
+      if (!c) throw new Error('no conversation')
+      const msg: SendMessageBody = {
+        localId: deps.nextId(),
+        content,
+        type: MESSAGE_TYPE.TEXT,
+        receipt: isReceipt,
+        atUserIds,
+      }
+      if (quote?.id) msg.quoteMessageId = quote.id
+      fillTarget(msg, c)
+      const local = buildLocalMessage(msg, c)
+      if (quote) local.quoteMessage = clone(quote)
+      await insertMessage(c, local)
+      inserted = true
+      drafts.remove(c.key)
+      sending = processSendMessage(c, msg, local)
+    } catch (e) {
+      log('sendTextMessage failed', e)
+      // Nothing was shown as sent: the composed text comes back unless something new was typed.
+      if (!inserted && !state.text) {
+        state.text = text
+        state.atUserIds = atUserIds
+        state.isReceipt = isReceipt
+        state.quoteMessage = quote
+      }
+      ui.toast(t('chat.sendFailed'))
+      return
+    }
+    await sending
+    readedMessage()
+  }
+
+  async function sendContent(type: number, content: string, c: ConversationRecord) {
+    const msg: SendMessageBody = { localId: deps.nextId(), content, type, receipt: state.isReceipt }
+    fillTarget(msg, c)
+    state.isReceipt = false
+    const local = buildLocalMessage(msg, c)
+    await insertMessage(c, local)
+    return { msg, local }
+  }
+
+  async function sendStickerMessage(sticker: StickerRecord) {
+    const c = await ensureConversation()
+    if (!c) return
+    try {
+      const { msg, local } = await sendContent(MESSAGE_TYPE.STICKER, JSON.stringify(sticker), c)
+      await processSendMessage(c, msg, local)
+      readedMessage()
+    } catch (e) {
+      log('sendStickerMessage failed', e)
+      ui.toast(t('chat.sendFailed'))
+    }
+  }
+
+  /**
+   * A recorded clip: shown at once as a local voice message, uploaded, then sent with
+   * the uploaded record; a failed upload marks it FAILED like any other.
+   */
+  async function onSendRecord(clip: RecordedClip, localUrl: string) {
+    const c = await ensureConversation()
+    if (!c) return
+    state.showRecord = false
+    const pending = { url: localUrl, duration: clip.duration, mimeType: clip.mimeType }
+    let built: { msg: SendMessageBody; local: MessageRecord }
+    try {
+      built = await sendContent(MESSAGE_TYPE.AUDIO, JSON.stringify(pending), c)
+    } catch (e) {
+      log('onSendRecord failed', e)
+      ui.toast(t('chat.sendFailed'))
+      return
+    }
+    try {
+      const record = await deps.upload.voice(clip)
+      built.msg.content = JSON.stringify({ ...record, duration: record.duration ?? clip.duration })
+    } catch (e) {
+      log('voice upload failed', e)
+      await chat.updateMessage(c.key, { ...clone(built.local), status: MESSAGE_STATUS.FAILED })
+      return
+    }
+    await processSendMessage(c, built.msg, { ...built.local, content: built.msg.content })
+    readedMessage()
+  }
+
+  function tooLarge(kind: UploadKind, file: PickedFile) {
+    const max = UPLOAD_MAX_MB[kind]
+    if (file.size <= max * 1024 * 1024) return false
+    ui.toast(
+      kind === 'image'
+        ? t('comp.imageUpload.maxSize', { n: max })
+        : kind === 'video'
+          ? t('comp.videoUpload.maxSize', { n: max })
+          : t('comp.fileUpload.maxSize', { n: max }),
+    )
+    return true
+  }
+
+  /** Each picked file becomes its own message; nine pictures make nine messages. */
+  function sendFiles(kind: UploadKind, files: PickedFile[]) {
+    const picked = files.filter((f) => !tooLarge(kind, f))
+    return Promise.all(picked.map((f) => sendOneFile(kind, f)))
+  }
+
+  async function sendOneFile(kind: UploadKind, file: PickedFile): Promise<boolean> {
+    const c = await ensureConversation()
+    if (!c) return false
+    const type =
+      kind === 'image' ? MESSAGE_TYPE.IMAGE : kind === 'video' ? MESSAGE_TYPE.VIDEO : MESSAGE_TYPE.FILE
+    const first =
+      kind === 'image'
+        ? { originUrl: file.path, thumbUrl: file.path }
+        : kind === 'video'
+          ? { videoUrl: file.path, coverUrl: '' }
+          : { name: file.name, size: file.size, url: file.path }
+    let built: { msg: SendMessageBody; local: MessageRecord }
+    try {
+      built = await sendContent(type, JSON.stringify(first), c)
+    } catch (e) {
+      log('upload before failed', e)
+      ui.toast(t('chat.sendFailed'))
+      return false
+    }
+    const { msg, local } = built
+    const fail = async () => {
+      await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
+      return false
+    }
+    if (kind === 'image') {
+      try {
+        const { width, height } = await deps.imageSize(file.path)
+        if (!(width > 0 && height > 0)) throw new Error('no size')
+        local.content = JSON.stringify({ ...first, width, height })
+        await chat.updateMessage(c.key, { localId: local.localId, content: local.content })
+        scrollToBottom()
+      } catch (e) {
+        // Never left SENDING: the picture fails where the user sees it and can be picked again.
+        log('获取图片信息失败', e)
+        ui.toast(t('chat.imageReadFail'))
+        return fail()
+      }
+    }
+    let data: unknown
+    try {
+      data = await deps.upload[kind](file)
+    } catch (e) {
+      log('upload failed', e)
+      return fail()
+    }
+    msg.content =
+      kind === 'file' ? JSON.stringify({ name: file.name, size: file.size, url: data }) : JSON.stringify(data)
+    return processSendMessage(c, msg, { ...local, content: msg.content })
+  }
+
+  async function onResendMessage(m: MessageRecord) {
+    const c = await ensureConversation()
+    if (!c) return
+    if (m.type !== MESSAGE_TYPE.TEXT) {
+      ui.toast(t('chat.resendTip'))
+      return
+    }
+    await chat.deleteMessage(c.key, m)
+    const copy = clone(m)
+    copy.localId = deps.nextId()
+    const msg: SendMessageBody = {
+      localId: copy.localId,
+      content: copy.content,
+      type: copy.type,
+      receipt: !!copy.receipt,
+      atUserIds: copy.atUserIds ?? [],
+    }
+    if (copy.quoteMessageId) msg.quoteMessageId = copy.quoteMessageId
+    fillTarget(msg, c)
+    const local = { ...buildLocalMessage(msg, c), quoteMessage: copy.quoteMessage }
+    await insertMessage(c, local)
+    await processSendMessage(c, msg, local)
+  }
+
+  return {
+    queue,
+    fillTarget,
+    buildLocalMessage,
+    insertMessage,
+    processSendMessage,
+    sendTextMessage,
+    sendContent,
+    sendStickerMessage,
+    onSendRecord,
+    tooLarge,
+    sendFiles,
+    sendOneFile,
+    onResendMessage,
+  }
+}
+export type ChatSending = ReturnType<typeof createChatSending>

@@ -1,0 +1,117 @@
+/**
+ * The chat page's message window: paging at either edge under a short scroll lock,
+ * following the bottom, and locating a message or the last mention of the user.
+ */
+import { MESSAGE_STATUS } from '@lumawen/protocol'
+import { PAGE_SIZE, SCROLL_LOCK_MS, type ChatContext } from './chatContext'
+
+export function createChatWindow(ctx: ChatContext) {
+  const { chat, db, ui, t } = ctx.deps
+  const { state, derived, timers, later, isDisposed, conv, requestScroll } = ctx
+  let lockTimer: unknown = null
+
+  function setLockScrollEvent(ms: number) {
+    state.lockScrollEvent = true
+    if (lockTimer) timers.clearTimeout(lockTimer)
+    lockTimer = later(() => {
+      state.lockScrollEvent = false
+      lockTimer = null
+    }, ms)
+  }
+
+  function onTouchStartMessages() {
+    state.activeMessageLocalId = ''
+    state.lockScrollEvent = false
+    if (lockTimer) timers.clearTimeout(lockTimer)
+    lockTimer = null
+  }
+
+  const canPage = () => !state.lockScrollEvent && chat.isActive(state.convKey)
+
+  async function onScrollToTop() {
+    if (!canPage()) return
+    if (chat.hasMoreLastMessage) {
+      setLockScrollEvent(SCROLL_LOCK_MS)
+      chat.setIsInBottom(false)
+      await chat.loadLastPageMessage(state.convKey, PAGE_SIZE)
+    } else ui.toast(t('chat.noMoreHistory'))
+  }
+
+  async function onScrollToBottom() {
+    if (!canPage()) return
+    setLockScrollEvent(SCROLL_LOCK_MS)
+    if (chat.hasMoreNextMessage) await chat.loadNextPageMessage(state.convKey, PAGE_SIZE)
+    chat.setIsInBottom(!chat.hasMoreNextMessage)
+  }
+
+  /** The view reports where the user has scrolled to. */
+  function onScrollState(atBottom: boolean) {
+    if (atBottom && chat.hasMoreNextMessage) return
+    if (chat.isInBottom !== atBottom) chat.setIsInBottom(atBottom)
+  }
+
+  function scrollToBottom() {
+    const list = chat.messages
+    if (isDisposed() || list.length === 0) return
+    const last = list[list.length - 1]!
+    requestScroll(last.localId ?? '')
+    chat.setIsInBottom(true)
+  }
+
+  async function resetMessages() {
+    if (chat.hasMoreNextMessage) await chat.resetMessages(state.convKey)
+  }
+
+  async function onClickToBottom() {
+    setLockScrollEvent(SCROLL_LOCK_MS)
+    await chat.resetMessages(state.convKey)
+    later(scrollToBottom, 100)
+  }
+
+  async function locateMessage(localId: string): Promise<boolean> {
+    const m = localId ? await db.findMessageByLocalId(localId) : null
+    if (!m || m.deleted || m.status === MESSAGE_STATUS.RECALL) {
+      ui.toast(t('chat.locateMessageFail'))
+      return false
+    }
+    await chat.locateToMessage(state.convKey, m)
+    setLockScrollEvent(SCROLL_LOCK_MS)
+    requestScroll(localId)
+    state.activeMessageLocalId = localId
+    chat.setIsInBottom(!chat.hasMoreNextMessage)
+    return true
+  }
+
+  async function scrollToAtMessage() {
+    const c = conv()
+    if (!c || (c.lastAtMessageId ?? -1) < 0) return
+    const m = await db.findMessageById(c.lastAtMessageId!, c.key)
+    if (!m || !m.localId) {
+      ui.toast(t('chat.locateMessageFail'))
+      return
+    }
+    if (await locateMessage(m.localId)) chat.resetAtMessage(c.key)
+  }
+
+  async function onLocateTip() {
+    const tip = derived.locateTip.value
+    if (!tip) return
+    if (tip.kind === 'at') await scrollToAtMessage()
+    else await onClickToBottom()
+  }
+
+  return {
+    setLockScrollEvent,
+    onTouchStartMessages,
+    onScrollToTop,
+    onScrollToBottom,
+    onScrollState,
+    scrollToBottom,
+    resetMessages,
+    onClickToBottom,
+    locateMessage,
+    scrollToAtMessage,
+    onLocateTip,
+  }
+}
+export type ChatWindow = ReturnType<typeof createChatWindow>
