@@ -135,6 +135,19 @@ async function openTime(page: Page, key: string, lastText: string): Promise<numb
   )
 }
 
+/** Waits until the renderer runs (almost) no script for a second. */
+async function quiet(scriptMs: () => Promise<number>, page: Page, timeout = 300_000) {
+  const until = Date.now() + timeout
+  let last = await scriptMs()
+  let calm = 0
+  while (calm < 4 && Date.now() < until) {
+    await page.waitForTimeout(250)
+    const now = await scriptMs()
+    calm = now - last < 1 ? calm + 1 : 0
+    last = now
+  }
+}
+
 async function back(page: Page) {
   await active(page).locator('.cb-bar__btn').first().click()
   await active(page).locator('.msg-tab').waitFor()
@@ -269,7 +282,9 @@ async function main() {
         if (count.includes(n > 99 ? '99+' : String(n))) break
         await s.page.waitForTimeout(250)
       }
-      await s.page.waitForTimeout(500)
+      // "99+" shows long before the pull of 2,000 has filed them all: wait until the page is
+      // quiet too, or the tab switch is measured with the pull's tail.
+      await quiet(s.scriptMs, s.page)
       const before = await s.scriptMs()
       await s.page.locator('.xb-tabbar').first().getByText('消息').click()
       await active(s.page).locator('.ci').first().waitFor()
