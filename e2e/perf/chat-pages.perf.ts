@@ -135,6 +135,19 @@ async function openTime(page: Page, key: string, lastText: string): Promise<numb
   )
 }
 
+/** Waits until the renderer runs (almost) no script for a second. */
+async function quiet(scriptMs: () => Promise<number>, page: Page, timeout = 300_000) {
+  const until = Date.now() + timeout
+  let last = await scriptMs()
+  let calm = 0
+  while (calm < 4 && Date.now() < until) {
+    await page.waitForTimeout(250)
+    const now = await scriptMs()
+    calm = now - last < 1 ? calm + 1 : 0
+    last = now
+  }
+}
+
 async function back(page: Page) {
   await active(page).locator('.cb-bar__btn').first().click()
   await active(page).locator('.msg-tab').waitFor()
@@ -160,16 +173,16 @@ async function main() {
     const open = await phonePage(browser, server, 'bench_open_0')
     t = Date.now()
     await open.page.goto(`${server.baseUrl}/#/pages/chat/chat`)
-    await waitForRow(open.page, `1-${small}`, 'message 99')
-    await waitForRow(open.page, `1-${big}`, 'message 99999')
+    await waitForRow(open.page, `1-${small}`, 'message 99:')
+    await waitForRow(open.page, `1-${big}`, 'message 99999:')
     console.log(`pulled into the browser database in ${((Date.now() - t) / 1000).toFixed(1)} s`)
 
     const smallTimes: number[] = []
     const bigTimes: number[] = []
     for (let i = 0; i < 7; i++) {
-      smallTimes.push(await openTime(open.page, `1-${small}`, 'message 99'))
+      smallTimes.push(await openTime(open.page, `1-${small}`, 'message 99:'))
       await back(open.page)
-      bigTimes.push(await openTime(open.page, `1-${big}`, 'message 99999'))
+      bigTimes.push(await openTime(open.page, `1-${big}`, 'message 99999:'))
       if (i < 6) await back(open.page)
     }
     const openSmall = median(smallTimes.slice(1))
@@ -213,11 +226,17 @@ async function main() {
         return n ? Number(n[1]) : NaN
       })
     const until = Date.now() + 120_000
+    let reached = NaN
     for (;;) {
       await open.page.mouse.wheel(0, -600)
       await open.page.waitForTimeout(16)
-      const first = await countLoaded()
-      if ((Number.isFinite(first) && first <= 100_000 - 1000) || Date.now() > until) break
+      reached = await countLoaded()
+      if ((Number.isFinite(reached) && reached <= 100_000 - 1000) || Date.now() > until) break
+    }
+    // Frames of a scroll that stopped short are frames of an idle page: no figure then.
+    if (!(reached <= 100_000 - 1000)) {
+      process.exitCode = 1
+      console.log(`bench chat.scroll: failed; older pages stopped loading at message ${reached}`)
     }
     const frames = await open.page.evaluate(() => {
       const w = window as unknown as { __frames: number[]; __run: boolean }
@@ -226,14 +245,15 @@ async function main() {
     })
     const idleFrame = median(idle)
     const scrollP95 = p95(frames)
-    line(
-      'chat.scroll',
-      scrollP95,
-      'ms p95 frame',
-      scrollP95 / idleFrame,
-      'idle-frame',
-      `${frames.length} frames, ${scrollP95 < FRAME_MS + 0.5 ? 'within' : 'over'} one ${fmt(FRAME_MS)} ms frame`,
-    )
+    if (reached <= 100_000 - 1000)
+      line(
+        'chat.scroll',
+        scrollP95,
+        'ms p95 frame',
+        scrollP95 / idleFrame,
+        'idle-frame',
+        `${frames.length} frames, ${scrollP95 < FRAME_MS + 0.5 ? 'within' : 'over'} one ${fmt(FRAME_MS)} ms frame`,
+      )
     await open.ctx.close()
 
     // ---- list.render ----
@@ -262,7 +282,9 @@ async function main() {
         if (count.includes(n > 99 ? '99+' : String(n))) break
         await s.page.waitForTimeout(250)
       }
-      await s.page.waitForTimeout(500)
+      // "99+" shows long before the pull of 2,000 has filed them all: wait until the page is
+      // quiet too, or the tab switch is measured with the pull's tail.
+      await quiet(s.scriptMs, s.page)
       const before = await s.scriptMs()
       await s.page.locator('.xb-tabbar').first().getByText('消息').click()
       await active(s.page).locator('.ci').first().waitFor()

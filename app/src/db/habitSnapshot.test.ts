@@ -135,7 +135,7 @@ describe('habit snapshot', () => {
     await db.close()
     const check = openNodeDriver(path)
     expect(await migrate(check)).toBe(MIGRATIONS.length)
-    expect((await check.query('PRAGMA user_version'))[0].user_version).toBe(2)
+    expect((await check.query('PRAGMA user_version'))[0].user_version).toBe(MIGRATIONS.length)
     await check.close()
   })
 })

@@ -96,6 +96,17 @@ describe('schema', () => {
     expect(details).not.toMatch(/USE TEMP B-TREE FOR ORDER BY/)
     await driver.close()
   })
+
+  it.each([
+    ['count', msgSql.COUNT_READ_BY_PEER],
+    ['mark', msgSql.MARK_READ_BY_PEER],
+  ])('the read-by-peer %s reads only the unread own messages, not the conversation', async (_n, sql) => {
+    const driver = openNodeDriver()
+    await migrate(driver)
+    const plan = await driver.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, ['1-2', 1, 9] as never)
+    expect(plan.map((r) => r.detail).join(' | ')).toMatch(/USING (COVERING )?INDEX message_peer_unread/)
+    await driver.close()
+  })
 })
 
 describe('saving', () => {

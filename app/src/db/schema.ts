@@ -42,6 +42,10 @@ export const MIGRATIONS: readonly string[] = [
      saved_at INTEGER NOT NULL,
      data TEXT NOT NULL
    ) WITHOUT ROWID;`,
+  // Own messages the peer has not read yet, the few the read report looks for: without it
+  // the report reads every message of the conversation (seconds for a long one), and every
+  // query behind it waits.
+  `CREATE INDEX message_peer_unread ON message (conv_key, send_id, server_id) WHERE status IN (0, 1);`,
 ]
 
 /** Settings of every connection, before the first read. */

@@ -67,6 +67,13 @@ export function createDraftStore(storage: StorageApi, userId: () => number | und
         }
       write(map)
     },
+    /** The text of every draft that has some, by conversation: one storage read for the whole list. */
+    texts(): Record<string, string> {
+      const out: Record<string, string> = {}
+      for (const [key, d] of Object.entries(all()))
+        if (d && typeof d === 'object' && typeof d.text === 'string' && d.text.trim()) out[key] = d.text
+      return out
+    },
     has(convKey: string): boolean {
       const d = this.get(convKey)
       return !!d && !isEmpty(d)

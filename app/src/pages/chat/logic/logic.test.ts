@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { AT_ALL, MESSAGE_TYPE } from '@lumawen/protocol'
 import { createFakeRuntime } from '@/runtime/fake'
 import { createDraftStore } from './drafts'
@@ -100,6 +100,24 @@ describe('drafts', () => {
     again.save('1-2', { text: '  ', atUserIds: [], isReceipt: false, quoteMessage: null })
     expect(again.get('1-2')).toBeNull()
     expect(rt.storage.get('chatDrafts-1')).toBeUndefined()
+  })
+
+  it('gives the texts of all drafts for the list from one storage read', () => {
+    const rt = createFakeRuntime()
+    const store = createDraftStore(rt.storage, () => 1)
+    const blank = { atUserIds: [], isReceipt: false, quoteMessage: null }
+    for (let i = 0; i < 50; i++) store.save(`1-${i}`, { ...blank, text: i % 10 ? '' : `draft ${i}` })
+    store.save('1-99', { ...blank, text: '  ', atUserIds: [3] })
+    rt.storage.set('chatDrafts-1', { ...rt.storage.get<object>('chatDrafts-1'), '1-98': { text: 7 } })
+    const get = vi.spyOn(rt.storage, 'get')
+    expect(store.texts()).toEqual({
+      '1-0': 'draft 0',
+      '1-10': 'draft 10',
+      '1-20': 'draft 20',
+      '1-30': 'draft 30',
+      '1-40': 'draft 40',
+    })
+    expect(get).toHaveBeenCalledTimes(1)
   })
 
   it('reads a corrupt stored value as no draft', () => {
