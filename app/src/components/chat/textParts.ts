@@ -3,71 +3,14 @@
  * emphasised mentions. No part is ever rendered as markup, so a received text cannot
  * inject any.
  */
-export const EMOJI_NAMES = [
-  '呲牙',
-  '吃瓜',
-  '色色',
-  '可怜',
-  '飞吻',
-  '大哭',
-  '流泪',
-  '好赞',
-  '偷笑',
-  '书呆',
-  '笑哭',
-  '头晕',
-  '捂脸',
-  '开心',
-  '崇拜',
-  '拜托',
-  '害羞',
-  '捂嘴',
-  '思考',
-  '星星眼',
-  '坏笑',
-  '白眼',
-  '双赞',
-  '叹气',
-  '紧张',
-  '焦虑',
-  '暴怒',
-  '疑惑',
-  '得意',
-  '怀疑',
-  '犯困',
-  '惊讶',
-  '欢呼',
-  '无语',
-  '裂开',
-  '偷看',
-  '挠头',
-  '眨眼',
-  '奋斗',
-  '悄悄话',
-  '好的',
-  '点赞',
-  '鼓掌',
-  '挥手',
-  '加油',
-  '耶',
-  '比心',
-  'OK',
-  '指向',
-  '摇滚',
-  '差评',
-] as const
-
-export const EMO_URL = '/static/emoji/'
-
-const EMOJI_INDEX = new Map<string, number>(EMOJI_NAMES.map((n, i) => [n, i]))
-const EMOJI_PATTERN = /\[[\u4e00-\u9fa5]{1,3}\]/gi
+import { EMO_PATTERN, emoIndex, emoUrl } from '@/common/emo'
 
 export type TextPart =
   { kind: 'text'; text: string } | { kind: 'emoji'; name: string; url: string } | { kind: 'at'; text: string }
 
 export function emojiUrl(name: string): string | undefined {
-  const i = EMOJI_INDEX.get(name)
-  return i === undefined ? undefined : `${EMO_URL}${i}.png`
+  const i = emoIndex(name)
+  return i < 0 ? undefined : emoUrl(i)
 }
 
 function pushText(out: TextPart[], text: string, mentions: readonly string[]) {
@@ -103,7 +46,7 @@ function pushText(out: TextPart[], text: string, mentions: readonly string[]) {
 export function textParts(text: string, mentions: readonly string[] = []): TextPart[] {
   const out: TextPart[] = []
   let from = 0
-  for (const m of text.matchAll(EMOJI_PATTERN)) {
+  for (const m of text.matchAll(EMO_PATTERN)) {
     const name = m[0].slice(1, -1)
     const url = emojiUrl(name)
     if (!url) continue
