@@ -2,6 +2,7 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS, type MessageRecord } from '@lumawen/protocol'
 import { uniqueViolation } from './dialect.js'
 import { groupRecord, type GroupRow, type NewGroup } from './messageRecords.js'
+import { recallMessage } from './messageRecall.js'
 import type { MsgDb } from './messagingDb.js'
 
 export function createGroupMessageRepo(db: MsgDb) {
@@ -51,23 +52,8 @@ export function createGroupMessageRepo(db: MsgDb) {
       }
     },
 
-    async recallGroup(id: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('group_messages')
-          .set({ status: MESSAGE_STATUS.RECALL, content: '' })
-          .where('id', '=', id)
-          .where('status', '!=', MESSAGE_STATUS.RECALL)
-          .executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 0) return false
-        await trx
-          .deleteFrom('message_files')
-          .where('chat_type', '=', GROUP)
-          .where('message_id', '=', id)
-          .execute()
-        return true
-      })
-    },
+    /** See recallMessage: one recall wins a race. */
+    recallGroup: (id: number): Promise<boolean> => recallMessage(db, 'group', id),
 
     async groupMaxId(groupId: number): Promise<number> {
       const row = await db

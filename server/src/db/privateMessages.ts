@@ -2,6 +2,7 @@
 import { CONVERSATION_TYPE, MESSAGE_STATUS, type MessageRecord } from '@lumawen/protocol'
 import { uniqueViolation } from './dialect.js'
 import { privateRecord, type NewPrivate, type PrivateRow } from './messageRecords.js'
+import { recallMessage } from './messageRecall.js'
 import type { MsgDb } from './messagingDb.js'
 
 export function createPrivateMessageRepo(db: MsgDb) {
@@ -52,27 +53,8 @@ export function createPrivateMessageRepo(db: MsgDb) {
       }
     },
 
-    /**
-     * A recalled message keeps its place but loses its content and its files. False when
-     * it was recalled already (two recalls racing: only one of them tells the chat).
-     */
-    async recallPrivate(id: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
-        const res = await trx
-          .updateTable('private_messages')
-          .set({ status: MESSAGE_STATUS.RECALL, content: '' })
-          .where('id', '=', id)
-          .where('status', '!=', MESSAGE_STATUS.RECALL)
-          .executeTakeFirst()
-        if (Number(res.numUpdatedRows) === 0) return false
-        await trx
-          .deleteFrom('message_files')
-          .where('chat_type', '=', PRIVATE)
-          .where('message_id', '=', id)
-          .execute()
-        return true
-      })
-    },
+    /** See recallMessage: one recall wins a race. */
+    recallPrivate: (id: number): Promise<boolean> => recallMessage(db, 'private', id),
 
     /**
      * Private messages to or from the user after `minId`, oldest first, at most `limit`.
