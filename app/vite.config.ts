@@ -1,10 +1,15 @@
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import { execFileSync } from 'node:child_process'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+
+import { earlyScript } from './src/runtime/browser/early'
+import { SESSION_KEY } from './src/common/sessionRecord'
+import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
+import { fullDownloadBody, SYNC_PATH } from './src/store/habit/download'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
 const MIN_BYTES = 1024
@@ -46,6 +51,30 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The page shell's inline script that sends the launch's habit download before the bundle has
+ * loaded (see runtime/browser/early.ts). The same API base as the app's settings.
+ */
+function earlyRequests(): Plugin {
+  let baseUrl = '/api'
+  return {
+    name: 'lumawen-early-requests',
+    configResolved(config) {
+      baseUrl = loadEnv(config.mode, config.envDir ?? config.root, 'VITE_').VITE_BASE_URL ?? '/api'
+    },
+    transformIndexHtml() {
+      const script = earlyScript({
+        baseUrl,
+        sessionKey: SESSION_KEY,
+        tokenField: 'accessToken',
+        tokenHeader: 'accessToken',
+        requests: [{ path: HABIT_SERVICE_ROOT + SYNC_PATH, body: JSON.stringify(fullDownloadBody()) }],
+      })
+      return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
+    },
+  }
+}
+
 const server = process.env.LUMAWEN_SERVER ?? 'http://127.0.0.1:8080'
 
 // The emoji pictures are copied from their npm package before every build and dev start.
@@ -59,7 +88,7 @@ const emojiAssets = {
 }
 
 export default defineConfig({
-  plugins: [vue(), emojiAssets, precompress()],
+  plugins: [vue(), emojiAssets, earlyRequests(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -8,6 +8,9 @@ import { appRoot } from '@/app/appRoot'
 import { rt } from '@/runtime'
 import { ENTRY_PAGE, routes } from '@/pages'
 import { registerComponents } from '@/shell/components'
+import { mark } from '@/common/marks'
+
+mark('main')
 
 const app = createApp(App)
 app.use(createPinia())
@@ -15,6 +18,7 @@ app.use(i18nPlugin)
 installGlobals(app)
 registerComponents(app)
 app.mount('#app')
+mark('mounted')
 
 // Launch decides what opens first: the page in the address only once a session runs.
 void appRoot.launch(rt.nav.start({ routes, entry: ENTRY_PAGE }))

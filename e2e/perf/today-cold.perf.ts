@@ -20,7 +20,7 @@ import { bigHistory, freshUser, login, pushLists } from '../support/habitFixture
 import { buildApp, startServer } from '../support/server'
 import { launch } from '../support/chromium'
 
-const RUNS = 7
+const RUNS = Number(process.env.RUNS ?? 7)
 const OWNER_KEY = 'lw_session_owner'
 const ARTIFACTS = resolve(import.meta.dirname, '../artifacts')
 
@@ -45,6 +45,42 @@ function kept(page: Page, ms = 30000): Promise<void> {
     }
     page.on('console', on)
   })
+}
+
+/** The launch's marks and the download's network timing, ms from navigation. */
+const timeline = (page: Page) =>
+  page.evaluate(() => {
+    const out: Record<string, number> = {}
+    for (const m of performance.getEntriesByType('mark'))
+      if (m.name.startsWith('lw:')) {
+        let name = m.name.slice(3)
+        for (let n = 2; name in out; n++) name = `${m.name.slice(3)}#${n}`
+        out[name] = m.startTime
+      }
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined
+    if (nav) out['html-in'] = nav.responseEnd
+    for (const r of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const name = r.name.includes('/lw/sync')
+        ? 'sync'
+        : r.name.includes('/refreshToken')
+          ? 'refresh'
+          : /\/assets\/index-[^/]*\.js$/.test(r.name)
+            ? 'bundle'
+            : null
+      if (!name || `${name}-start` in out) continue
+      out[`${name}-start`] = r.startTime
+      out[`${name}-first-byte`] = r.responseStart
+      out[`${name}-end`] = r.responseEnd
+    }
+    return out
+  })
+
+function showTimeline(kind: string, runs: Array<Record<string, number>>): void {
+  const names = [...new Set(runs.flatMap((r) => Object.keys(r)))]
+  const at = names
+    .map((n) => [n, median(runs.map((r) => r[n]).filter((x): x is number => x !== undefined))] as const)
+    .sort((a, b) => a[1] - b[1])
+  console.error(`timeline ${kind} (median ms): ${at.map(([n, t]) => `${n} ${t.toFixed(0)}`).join(', ')}`)
 }
 
 const firstCardAt = (page: Page) =>
@@ -135,6 +171,10 @@ async function main() {
       }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] })
     `)
     const page = await ctx.newPage()
+    if (process.env.SHOW_CONSOLE)
+      page.on('console', (m) => {
+        if (m.text().includes(process.env.SHOW_CONSOLE!)) console.error('console:', m.text())
+      })
     const cdp = await ctx.newCDPSession(page)
     await cdp.send('Network.enable')
     let bytes = 0
@@ -146,32 +186,33 @@ async function main() {
     await firstCardAt(page)
     await first
 
-    // Baseline: the same download fetched and parsed by the page itself.
-    const probe = await page.evaluate(async () => {
-      const session = JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as { accessToken: string }
-      const body = JSON.stringify({ since: 0, habits: [], records: [], wishes: [], redeems: [] })
-      const runs: Array<{ ms: number; raw: number }> = []
-      for (let i = 0; i < 7; i++) {
-        const t0 = performance.now()
-        const r = await fetch('/api/hm/lw/sync', {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', accessToken: session.accessToken },
-          body,
-        })
-        const text = await r.text()
-        JSON.parse(text)
-        runs.push({ ms: performance.now() - t0, raw: new TextEncoder().encode(text).length })
-      }
-      return runs
-    })
-    const fetchParse = median(probe.map((p) => p.ms))
-    const raw = probe[0]!.raw
-    console.error(
-      `baseline download-fetch-parse: ${fetchParse.toFixed(1)} ms for ${(raw / 1048576).toFixed(2)} MB raw`,
-    )
+    // Baseline: the same download fetched and parsed by the page itself, between the reloads,
+    // so a machine that gets busier or quieter during the run moves both sides alike.
+    const probe = (times: number) =>
+      page.evaluate(async (n) => {
+        const session = JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as { accessToken: string }
+        const body = JSON.stringify({ since: 0, habits: [], records: [], wishes: [], redeems: [] })
+        const runs: Array<{ ms: number; raw: number }> = []
+        for (let i = 0; i < n; i++) {
+          const t0 = performance.now()
+          const r = await fetch('/api/hm/lw/sync', {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', accessToken: session.accessToken },
+            body,
+          })
+          const text = await r.text()
+          JSON.parse(text)
+          runs.push({ ms: performance.now() - t0, raw: new TextEncoder().encode(text).length })
+        }
+        return runs
+      }, times)
+    await page.waitForTimeout(800)
+    const probes = await probe(3)
+    const raw = probes[0]!.raw
 
     const cold = { none: [] as number[], kept: [] as number[] }
     const wire = { none: [] as number[], kept: [] as number[] }
+    const marks = { none: [] as Array<Record<string, number>>, kept: [] as Array<Record<string, number>> }
     const trace = !!process.env.PROFILE
     if (trace) mkdirSync(ARTIFACTS, { recursive: true })
     for (let run = 0; run < RUNS; run++) {
@@ -187,7 +228,11 @@ async function main() {
         await done
         await page.waitForTimeout(200)
         cold[kind].push(at)
+        if (!tracing) marks[kind].push({ ...(await timeline(page)), 'first-card': at })
         wire[kind].push(bytes)
+        // Once the launch's own work has settled, as for the first probes.
+        await page.waitForTimeout(800)
+        probes.push(...(await probe(1)))
         if (tracing) {
           await browser.stopTracing()
           console.error(`profile ${kind}: first card at ${at.toFixed(0)} ms; ${summarise(file, at)}`)
@@ -195,6 +240,13 @@ async function main() {
       }
     }
 
+    const fetchParse = median(probes.map((p) => p.ms))
+    console.error(
+      `baseline download-fetch-parse: ${fetchParse.toFixed(1)} ms for ${(raw / 1048576).toFixed(2)} MB raw ` +
+        `(${probes.length} fetches between the reloads)`,
+    )
+    showTimeline('none', marks.none)
+    showTimeline('kept', marks.kept)
     const noneMs = median(cold.none)
     const keptMs = median(cold.kept)
     line(

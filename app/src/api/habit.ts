@@ -1,7 +1,7 @@
 import { $http } from '@/common/http'
+import { HABIT_SERVICE_ROOT } from './habitPaths'
 
-/** The habit service lives under this path of the API base URL. */
-export const HABIT_SERVICE_ROOT = '/hm'
+export { HABIT_SERVICE_ROOT }
 
 /**
  * Posts a JSON body to a path of the habit service. The habit store is framework-free

@@ -63,6 +63,7 @@ describe('exit', () => {
       'isExit=true close:3099',
       'remove:loginInfo',
       'remove:lw_session_owner',
+      'remove:lw_today_face',
       'habit',
       `reLaunch:${LOGIN}`,
       'clear:friend',

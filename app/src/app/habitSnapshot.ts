@@ -10,19 +10,24 @@ import { sessionOwner } from '@/common/sessionOwner'
 import type { LocalDb } from '@/db'
 import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'
 import type { HabitSnapshotPort } from '@/store/habit/types'
+import { mark } from '@/common/marks'
 
 const TAG = '[app/habitSnapshot]'
 
 export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
   const owner = () => sessionOwner(readSession())
   return {
-    async load() {
+    async load(wanted = () => true) {
       const user = owner()
       if (user === null) return undefined
       // Opened early for the first card; init's open of the same user is then a no-op.
+      mark('db-open')
       if (!db.isOpen()) await db.open(user)
-      if (db.userId() !== user || owner() !== user) return undefined
+      mark('db-opened')
+      // Starting the database can take longer than the download: then it is not read at all.
+      if (db.userId() !== user || owner() !== user || !wanted()) return undefined
       const kept = await loadHabitSnapshot(db)
+      mark('snapshot-read')
       console.debug(TAG, kept ? 'shown from' : 'nothing kept for', 'this user')
       return kept?.body
     },

@@ -19,9 +19,16 @@ import { init, refreshToken } from './session'
 import { sessionOpen } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
+import { mark } from '@/common/marks'
 
 const TAG = '[app/launch]'
 export const SPLASH_MS = 1000
+/**
+ * At a launch into Today the session's other loads (user, database, contacts, conversations,
+ * socket) wait for the habit download, at most this long: run side by side they slow the one
+ * download the screen is waiting for by a fifth or more.
+ */
+export const FIRST_SCREEN_MS = 1500
 
 /** Launch step 1. */
 export function mountDb(): void {
@@ -69,16 +76,22 @@ let launched = false
  * start page, anything else the login page.
  */
 export function launchInit(startPage: string = ENTRY_PAGE): void {
+  mark('launch')
   // The last known habits while the session is renewed, and the download at once: it goes
   // out right after the renewal, and the entry page's own download shares it.
   void habitStore.showSnapshot()
-  habitStore.pull().catch(() => undefined)
+  const download = habitStore.pull().catch(() => undefined)
+  const firstScreen =
+    startOf(startPage).split('?')[0] === ENTRY_PAGE
+      ? Promise.race([download, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_MS))])
+      : undefined
   useConfigStore()
     .loadConfig()
     .catch((e: unknown) => console.warn(TAG, 'configuration not loaded:', errorMessage(e)))
   refreshToken(readSession()).then(
     () => {
-      void init()
+      mark('refreshed')
+      void init(firstScreen)
       void relaunch(startOf(startPage))
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)

@@ -41,11 +41,12 @@ export async function reportLocale(): Promise<void> {
 
 /**
  * From signed out (or launching) to running. Resolves true when the session runs;
- * on failure it has told the user and signed out, and resolves false.
+ * on failure it has told the user and signed out, and resolves false. `after`: the loads
+ * start once it has settled (launch lets the first screen's download go first).
  */
 let initRuns = 0
 
-export async function init(): Promise<boolean> {
+export async function init(after?: Promise<unknown>): Promise<boolean> {
   openSession()
   appState.reconnecting = false
   appState.isExit = false
@@ -62,6 +63,10 @@ export async function init(): Promise<boolean> {
     return false
   }
   try {
+    if (after) {
+      await after.catch(() => undefined)
+      if (signedOutMeanwhile()) return abandon()
+    }
     const user = await useUserStore().loadUser()
     if (signedOutMeanwhile()) return abandon()
     bindSessionOwner(user.id, readSession())

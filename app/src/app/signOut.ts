@@ -5,6 +5,7 @@ import { SESSION_KEY } from '@/common/http'
 import { clearSessionOwner } from '@/common/sessionOwner'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
+import { removeTodayFace } from './todayFace'
 import { removeHabitSnapshot } from '@/db/habitSnapshot'
 import { LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
@@ -69,6 +70,7 @@ async function doExit(): Promise<void> {
   $wsApi.close(WS_CLOSE_CODE.SIGN_OUT)
   rt.storage.remove(SESSION_KEY)
   clearSessionOwner()
+  removeTodayFace()
   try {
     await hooks.habitClear()
   } catch (e) {

@@ -81,6 +81,15 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
   if (token) headers.accessToken = token
   Object.assign(headers, options.header)
 
+  // The page shell may have sent this very request already, for this session.
+  const early = method === 'POST' ? rt.net.takeEarly?.(url, body) : null
+  if (early && token && sameSession(early.token, token)) {
+    const res = await early.reply
+    // Anything but a good reply (refused old token, lost connection) is asked again below.
+    const data = res.status === 200 ? okData<T>(res.text) : undefined
+    if (data) return data
+  }
+
   let res
   try {
     res = await rt.net.request({ url, method, headers, body, timeout: options.timeout ?? DEFAULT_TIMEOUT_MS })
@@ -111,6 +120,21 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
     throw new HttpError('服务器响应格式错误', 'format')
   }
   return { data: env.data as T }
+}
+
+/** The envelope's data of a good reply, or undefined. */
+function okData<T>(text: string): Sent<T> | undefined {
+  try {
+    const env = JSON.parse(text) as { code?: unknown; data?: unknown } | null
+    return env && env.code === REPLY_CODE.OK && 'data' in env ? { data: env.data as T } : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Whether a request sent with `sent` belongs to the session now holding `current`. */
+function sameSession(sent: string, current: string): boolean {
+  return sent === current || (!!lastRotation && lastRotation.from === sent && lastRotation.to === current)
 }
 
 let refreshing: Promise<SessionRecord> | null = null

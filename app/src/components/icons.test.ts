@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { ICON_NAMES, ICONS, iconDataUrl, iconSvg } from './icons'
+import { ICON_NAMES, ICONS, iconShapes, iconSvg } from './icons'
 import XbIcon from './xb-icon.vue'
 
 // Habits and wishes store icons by these names: renaming one loses users' choices.
@@ -11,8 +11,6 @@ const STORED_NAMES =
   'leaf play pause timer edit archive download rotate trendUp minus sprout star medal trophy mountain crown ' +
   'dumbbell bike apple pill bed sun moon pen globe code music brush noPhone coffee wallet meditate gift cake ' +
   'icecream milktea ticket gamepad shoppingBag plane headphones camera shirt mic car'
-
-const decode = (src: string) => decodeURIComponent(src.replace('data:image/svg+xml;charset=utf-8,', ''))
 
 describe('icon set', () => {
   it('has exactly the 88 stored names', () => {
@@ -53,39 +51,50 @@ describe('icon set', () => {
 })
 
 describe('xb-icon', () => {
-  it('shows a data address of the named icon in the given colour and width', () => {
+  it('draws the named icon in the given colour, width and size', () => {
     const w = mount(XbIcon, { props: { name: 'bell', color: '#c8493c', stroke: 2, size: 30 } })
-    const img = w.get('img')
-    const src = img.attributes('src')!
-    expect(src.startsWith('data:image/svg+xml;charset=utf-8,')).toBe(true)
-    expect(src).toBe(iconDataUrl('bell', '#c8493c', 2))
-    const svg = decode(src)
-    expect(svg).toContain('stroke="#c8493c"')
-    expect(svg).toContain('stroke-width="2"')
-    expect(svg).toContain('<path')
-    expect(img.attributes('style')).toContain('width: 30px')
-    expect(img.attributes('style')).toContain('height: 30px')
+    const svg = w.get('svg.xb-icon')
+    expect(svg.attributes('stroke')).toBe('#c8493c')
+    expect(svg.attributes('stroke-width')).toBe('2')
+    expect(svg.attributes('fill')).toBe('none')
+    expect(svg.findAll('path').length).toBe(ICONS.bell.filter(([tag]) => tag === 'path').length)
+    expect(svg.attributes('style')).toContain('width: 30px')
+    expect(svg.attributes('style')).toContain('height: 30px')
+  })
+
+  it.each(['calendarCheck', 'users', 'eye'])('draws the shapes of %s, each with its attributes', (name) => {
+    const drawn = [...mount(XbIcon, { props: { name } }).get('svg').element.children].map((el) => [
+      el.tagName,
+      Object.fromEntries(
+        [...el.attributes].filter((a) => !a.name.startsWith('data-v-')).map((a) => [a.name, a.value]),
+      ),
+    ])
+    const shapes = iconShapes(name).map(([tag, attrs]) => [
+      tag,
+      Object.fromEntries(Object.entries(attrs).map(([k, v]) => [k, String(v)])),
+    ])
+    expect(shapes.length).toBeGreaterThan(0)
+    expect(drawn).toEqual(shapes)
   })
 
   it('defaults to ink, 19 px and width 1.8', () => {
-    const img = mount(XbIcon, { props: { name: 'home' } }).get('img')
-    const svg = decode(img.attributes('src')!)
-    expect(svg).toContain('stroke="#172033"')
-    expect(svg).toContain('stroke-width="1.8"')
-    expect(img.attributes('style')).toContain('width: 19px')
+    const svg = mount(XbIcon, { props: { name: 'home' } }).get('svg')
+    expect(svg.attributes('stroke')).toBe('#172033')
+    expect(svg.attributes('stroke-width')).toBe('1.8')
+    expect(svg.attributes('style')).toContain('width: 19px')
   })
 
   it.each([
     ['24', '24px'],
     ['2em', '2em'],
   ])('size given as text %s', (size, css) => {
-    const img = mount(XbIcon, { props: { name: 'home', size } }).get('img')
-    expect(img.attributes('style')).toContain(`width: ${css}`)
+    const svg = mount(XbIcon, { props: { name: 'home', size } }).get('svg')
+    expect(svg.attributes('style')).toContain(`width: ${css}`)
   })
 
-  it('shows an empty picture for an unknown name', () => {
-    const img = mount(XbIcon, { props: { name: 'unicorn' } }).get('img')
-    const svg = decode(img.attributes('src')!)
-    expect(svg).not.toMatch(/<(path|circle|rect|ellipse|line)/)
+  it('draws nothing for an unknown name, and a colour stays an attribute', () => {
+    const svg = mount(XbIcon, { props: { name: 'unicorn', color: '"/><script>' } }).get('svg')
+    expect(svg.element.children).toHaveLength(0)
+    expect(svg.attributes('stroke')).toBe('"/><script>')
   })
 })

@@ -338,7 +338,8 @@ export const CHROME_ICONS = {
   ],
 } satisfies Record<string, readonly IconShape[]>
 
-function shapesOf(name: string): readonly IconShape[] {
+/** The shapes of a named icon; none for an unknown name. */
+export function iconShapes(name: string): readonly IconShape[] {
   if (isIconName(name)) return ICONS[name]
   return Object.prototype.hasOwnProperty.call(CHROME_ICONS, name)
     ? CHROME_ICONS[name as keyof typeof CHROME_ICONS]
@@ -357,7 +358,7 @@ function shapeMarkup([tag, attrs]: IconShape): string {
 
 /** SVG markup of an icon; an unknown name gives an empty drawing of the same size. */
 export function iconSvg(name: string, color = '#172033', stroke: number | string = 1.8): string {
-  const shapes = shapesOf(name)
+  const shapes = iconShapes(name)
   const body = shapes.map(shapeMarkup).join('')
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" ` +

@@ -51,13 +51,13 @@ describe('xb-tabbar', () => {
     const w = mount(XbTabbar, { props: { current: 'insights' } })
     const active = w.get('[data-tab="insights"]')
     expect(active.classes()).toContain('xb-tabbar__item--active')
-    const src = (b: typeof active) => decodeURIComponent(b.get('img').attributes('src')!)
-    expect(src(active)).toContain('stroke="#25352E"')
-    expect(src(active)).toContain('stroke-width="2.4"')
+    const icon = (b: typeof active) => b.get('svg.xb-icon')
+    expect(icon(active).attributes('stroke')).toBe('#25352E')
+    expect(icon(active).attributes('stroke-width')).toBe('2.4')
     const idle = w.get('[data-tab="today"]')
     expect(idle.classes()).not.toContain('xb-tabbar__item--active')
-    expect(src(idle)).toContain('stroke="#9aa0aa"')
-    expect(src(idle)).toContain('stroke-width="1.9"')
+    expect(icon(idle).attributes('stroke')).toBe('#9aa0aa')
+    expect(icon(idle).attributes('stroke-width')).toBe('1.9')
   })
 
   it('shows only the tabs the configuration leaves on', async () => {

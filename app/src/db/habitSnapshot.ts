@@ -5,6 +5,7 @@
  */
 import type { HabitSyncReply } from '@lumawen/protocol'
 import type { LocalDb } from './types'
+import { mark } from '@/common/marks'
 
 export const HABIT_SNAPSHOT = 'habit'
 /** Bumped when the stored shape changes; an older snapshot is ignored, never misread. */
@@ -39,10 +40,20 @@ interface Stored {
 const DAY_MS = 86_400_000
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/
 
-function dayNumber(key: string): number | null {
+function parseDay(key: string): number | null {
   if (!DAY_KEY.test(key)) return null
   const n = Date.UTC(+key.slice(0, 4), +key.slice(5, 7) - 1, +key.slice(8, 10)) / DAY_MS
   return new Date(n * DAY_MS).toISOString().slice(0, 10) === key ? n : null
+}
+
+/** Day numbers of the keys of one pack: a few years of days, each checked once. */
+function dayReader(): (key: string) => number | null {
+  const seen = new Map<string, number | null>()
+  return (key) => {
+    let n = seen.get(key)
+    if (n === undefined) seen.set(key, (n = parseDay(key)))
+    return n
+  }
 }
 
 type Rec = Record<string, unknown>
@@ -61,6 +72,7 @@ function packRecords(records: readonly unknown[] = []): PackedRecords {
     whole: [],
   }
   const habitPos = new Map<string, number>()
+  const dayNumber = dayReader()
   let last = 0
   for (const item of records) {
     const r = item as Rec
@@ -172,6 +184,7 @@ export async function loadHabitSnapshot(
   const userId = db.userId()
   if (!db.isOpen() || userId === null) return undefined
   const found = await db.loadSnapshot<Stored>(HABIT_SNAPSHOT)
+  mark('snapshot-row')
   const s = found?.value
   if (!s || typeof s !== 'object' || s.shape !== SHAPE || s.userId !== userId || !s.body) return undefined
   const b = s.body

@@ -169,6 +169,11 @@ export interface NetApi {
   openSocket(url: string, handlers: SocketHandlers): Socket
   /** Page origin, e.g. "http://127.0.0.1:8080". */
   origin(): string
+  /**
+   * The page shell's own early POST to `url` with `body`, taken once: the access token it went
+   * with and its reply (which never rejects; status 0 is a failure). Null when there is none.
+   */
+  takeEarly?(url: string, body: string | undefined): { token: string; reply: Promise<HttpResponse> } | null
 }
 
 /** Query values exactly as the caller wrote them (still URI-encoded). */

@@ -8,7 +8,7 @@ describe('arrow-bar', () => {
     const w = mount(ArrowBar, { props: { title: '手机号', content: '138****0000' } })
     expect(w.get('.arrow-bar__title').text()).toBe('手机号')
     expect(w.get('.arrow-bar__content').text()).toBe('138****0000')
-    expect(decodeURIComponent(w.get('img').attributes('src')!)).toContain('<path')
+    expect(w.get('svg.xb-icon').find('path').exists()).toBe(true)
     await w.trigger('click')
     expect(w.emitted('click')).toHaveLength(1)
   })
@@ -16,7 +16,7 @@ describe('arrow-bar', () => {
   it('draws the arrow in the given icon colour', () => {
     const w = mount(ArrowBar, { props: { title: '注销账号', iconColor: '#c8493c' } })
     expect(w.find('.arrow-bar__content').exists()).toBe(false)
-    expect(decodeURIComponent(w.get('img').attributes('src')!)).toContain('stroke="#c8493c"')
+    expect(w.get('svg.xb-icon').attributes('stroke')).toBe('#c8493c')
   })
 })
 

@@ -1,5 +1,6 @@
 import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers } from '../types'
 import { errorMessage } from '@/common/errors'
+import { takeEarly } from './early'
 
 /** Raised by request(); `kind` tells a time-out from a network failure. */
 export class TransportError extends Error {
@@ -61,5 +62,6 @@ export function createBrowserNet(): NetApi {
       }
     },
     origin: () => location.origin,
+    takeEarly,
   }
 }

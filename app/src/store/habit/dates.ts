@@ -32,12 +32,21 @@ export function parseDayKey(key: string): Date {
   return date
 }
 
+// Streaks and statistics ask for the same few thousand days over and over.
+const dayNumbers = new Map<string, number>()
+const DAY_NUMBERS_MAX = 50_000
+
 /** Days since 1970-01-01 of the calendar date named by a key, independent of the time zone. */
 export function dayNumber(key: string): number {
+  let n = dayNumbers.get(key)
+  if (n !== undefined) return n
   const [y, m, d] = parts(key)
   const t = new Date(0)
   t.setUTCFullYear(y, m - 1, d)
-  return Math.round(t.getTime() / DAY_MS)
+  n = Math.round(t.getTime() / DAY_MS)
+  if (dayNumbers.size >= DAY_NUMBERS_MAX) dayNumbers.clear()
+  dayNumbers.set(key, n)
+  return n
 }
 
 export function keyOfDayNumber(n: number): string {

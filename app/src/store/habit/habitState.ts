@@ -1,5 +1,5 @@
 import { dateKeyOf, dayNumber } from './dates'
-import { recordId } from './ids'
+import { isRecordId, recordId } from './ids'
 import type { DayRecord, Habit, PendingDelete, Redeem, Wish } from './types'
 
 /** The four synchronised lists, in push order. */
@@ -139,13 +139,12 @@ export function createHabitState(now: () => number) {
   function indexItem(kind: ListKind, pos: number): void {
     const item = listOf(kind)[pos]
     const map = posById[kind]
-    if (!map.has(item.id)) map.set(item.id, pos)
+    if (map.get(item.id) === undefined) map.set(item.id, pos)
     if (kind === 'records') {
       const r = item as DayRecord
       pushIndex(recordsByHabit, r.habitId, pos)
       pushIndex(recordsByDay, r.date, pos)
-      const key = recordId(r.habitId, r.date)
-      if (r.id !== key) pushIndex(oddRecords, key, pos)
+      if (!isRecordId(r.id, r.habitId, r.date)) pushIndex(oddRecords, recordId(r.habitId, r.date), pos)
     }
   }
 
@@ -157,8 +156,7 @@ export function createHabitState(now: () => number) {
       const r = item as DayRecord
       popIndex(recordsByHabit, r.habitId, pos)
       popIndex(recordsByDay, r.date, pos)
-      const key = recordId(r.habitId, r.date)
-      if (r.id !== key) popIndex(oddRecords, key, pos)
+      if (!isRecordId(r.id, r.habitId, r.date)) popIndex(oddRecords, recordId(r.habitId, r.date), pos)
     }
   }
 

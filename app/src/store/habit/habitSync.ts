@@ -1,12 +1,14 @@
-import { HABIT_SYNC_FULL, HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
+import { HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
 import type { HabitSyncBody } from '@lumawen/protocol'
 import { accessTokenOf, SESSION_KEY } from '../../common/sessionRecord'
 import { LIST_KINDS, type HabitState, type Item, type ListKind, type Tx } from './habitState'
 import type { HabitTimer } from './habitTimer'
 import { listsFromReply } from './normalize'
+import { fullDownloadBody, SYNC_PATH } from './download'
+import { mark } from '../../common/marks'
 import type { HabitRequest, HabitSnapshotPort, KeyValueStorage } from './types'
 
-export const SYNC_PATH = '/lw/sync'
+export { SYNC_PATH }
 export const NOT_SIGNED_IN = '未登录'
 
 function toError(e: unknown): Error {
@@ -137,7 +139,7 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
       const epoch = showEpoch
       let body: unknown
       try {
-        body = await snapshot.load()
+        body = await snapshot.load(() => !state.loaded && gen === state.generation && epoch === showEpoch)
       } catch (e) {
         console.warn(TAG, 'snapshot not read:', toError(e).message)
         return false
@@ -149,6 +151,7 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
       rebuild(true)
       state.stale = true
       changed()
+      mark('snapshot-shown')
       return true
     })().finally(() => {
       showing = null
@@ -163,10 +166,10 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
 
   // The last download could not be kept yet.
   let unkept = false
+  let keepTimer: ReturnType<typeof setTimeout> | undefined
 
-  async function keep(reply: unknown): Promise<void> {
-    if (!snapshot) return
-    const gen = state.generation
+  async function keep(reply: unknown, gen = state.generation): Promise<void> {
+    if (!snapshot || gen !== state.generation) return
     try {
       const kept = await snapshot.save(reply)
       if (gen === state.generation) unkept = !kept
@@ -178,6 +181,8 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
   /** The lists as a download reply (every change has reached the server, so they are its data). */
   function keepState(): Promise<void> {
     if (!unkept || !state.loaded || state.stale) return Promise.resolve()
+    // These lists are at least as new as a download still waiting to be kept.
+    clearTimeout(keepTimer)
     return keep({
       habits: lists.habits,
       records: lists.records,
@@ -196,10 +201,12 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
     }
     if (!accessTokenOf(info)) throw new Error(NOT_SIGNED_IN)
     const gen = state.generation
-    const body: HabitSyncBody = { since: HABIT_SYNC_FULL, habits: [], records: [], wishes: [], redeems: [] }
+    const body = fullDownloadBody()
     let reply: unknown
     try {
+      mark('download-sent')
       reply = await request<unknown>(SYNC_PATH, body)
+      mark('download-in')
     } catch (e) {
       throw toError(e)
     }
@@ -210,8 +217,11 @@ export function createHabitSync({ state, timer, request, storage, snapshot, chan
     state.stale = false
     state.loaded = true
     changed()
+    mark('download-shown')
     unkept = true
-    void keep(reply)
+    // Packing megabytes must not hold up the first render of what just arrived.
+    clearTimeout(keepTimer)
+    keepTimer = setTimeout(() => void keep(reply, gen), 0)
   }
 
   /**

@@ -23,3 +23,14 @@ export function newId(now: number = Date.now()): string {
 export function recordId(habitId: string, day: string): string {
   return `${habitId}@${day}`
 }
+
+/** Whether `id` is recordId(habitId, day), without building it (tens of thousands at a download). */
+export function isRecordId(id: string, habitId: string, day: string): boolean {
+  return (
+    typeof id === 'string' &&
+    id.length === habitId.length + 1 + day.length &&
+    id.charCodeAt(habitId.length) === 64 &&
+    id.startsWith(habitId) &&
+    id.endsWith(day)
+  )
+}

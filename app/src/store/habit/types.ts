@@ -92,7 +92,8 @@ export interface HabitStateSnapshot {
  * app). `load` resolves undefined when there is none for the current session.
  */
 export interface HabitSnapshotPort {
-  load(): Promise<unknown>
+  /** `wanted` turns false once showing it would be pointless (the download came first). */
+  load(wanted?: () => boolean): Promise<unknown>
   /** Resolves whether it was kept (false: no place for this session yet). */
   save(reply: unknown): Promise<boolean>
 }

@@ -22,9 +22,12 @@ import {
   weekDays,
   type TodayFilter,
 } from './today-model'
+import type { TodayFace, TodayFacePort } from './today-face'
 
 export const TICK_MS = 1000
 export const UNDO_MS = 10_000
+/** A face is taken once the screen has been still this long. */
+export const FACE_SAVE_MS = 800
 
 export interface TodayDeps {
   store: HabitStore
@@ -36,6 +39,8 @@ export interface TodayDeps {
   /** Called with the script time of each refresh including its render (ms). */
   onRefreshMeasured?(ms: number): void
   afterRender?(): Promise<void>
+  /** Keeps the last loaded screen of today for the next launch's first screen. */
+  face?: TodayFacePort
 }
 
 const ZERO_POINTS: PointsSummary = { balance: 0, earned: 0, spent: 0, perDone: 10, fromBadges: 0 }
@@ -82,6 +87,9 @@ export function createTodayController(deps: TodayDeps) {
   let refreshQueued = false
   let undoing = false
   let confirming = false
+  // The cards are the last launch's face: no data behind them until the store has some.
+  let onFace = false
+  let faceTimer: ReturnType<typeof setTimeout> | null = null
 
   function refreshPoints() {
     try {
@@ -98,8 +106,35 @@ export function createTodayController(deps: TodayDeps) {
 
   let seenVersion = -1
 
+  function showFace(face: TodayFace) {
+    onFace = true
+    kept.value = true
+    all.value = face.habits
+    points.value = face.points
+    canRedeem.value = face.canRedeem
+    rewardTip.value = face.rewardTip
+    milestone.value = face.milestone
+    counts.value = face.counts
+  }
+
+  function saveFace() {
+    faceTimer = null
+    const port = deps.face
+    if (!port || !store.isLoaded() || store.isStale() || !isToday.value || pendingDelete.value) return
+    port.write({
+      day: selected.value,
+      habits: all.value,
+      points: points.value,
+      canRedeem: canRedeem.value,
+      rewardTip: rewardTip.value,
+      milestone: milestone.value,
+      counts: counts.value,
+    })
+  }
+
   function refresh() {
     const t0 = performance.now()
+    onFace = false
     seenVersion = store.version
     kept.value = store.isStale()
     // The kept download stands in for the first one: cards, not the loading state.
@@ -113,6 +148,10 @@ export function createTodayController(deps: TodayDeps) {
     refreshPoints()
     milestone.value = stats.nextMilestone()
     counts.value = weekCounts(store, weekDays(today.value))
+    if (deps.face && store.isLoaded() && !store.isStale()) {
+      if (faceTimer) clearTimeout(faceTimer)
+      faceTimer = setTimeout(saveFace, FACE_SAVE_MS)
+    }
     if (deps.onRefreshMeasured) {
       const report = deps.onRefreshMeasured
       void (deps.afterRender?.() ?? Promise.resolve()).then(() => report(performance.now() - t0))
@@ -178,8 +217,12 @@ export function createTodayController(deps: TodayDeps) {
 
   async function doLoad() {
     const first = !store.isLoaded()
+    if (first && !store.isStale() && !onFace) {
+      const face = deps.face?.read(store.todayKey())
+      if (face && selected.value === face.day) showFace(face)
+    }
     if (first) void store.showSnapshot().then((shown) => shown && visible && refreshIfChanged())
-    loading.value = first && !store.isStale()
+    loading.value = first && !store.isStale() && !onFace
     syncing.value = true
     loadError.value = ''
     try {
@@ -190,6 +233,7 @@ export function createTodayController(deps: TodayDeps) {
     } catch (err) {
       const m = errorText(err)
       if (first && !store.isStale()) {
+        onFace = false
         loadError.value = m
         all.value = []
       } else {
@@ -212,15 +256,16 @@ export function createTodayController(deps: TodayDeps) {
    * A tap on the kept data waits for the download in progress and then acts on the card as
    * downloaded; null when the habit is gone or a tap on it already waits.
    */
-  async function current(item: HabitView): Promise<HabitView | null> {
-    if (!store.isStale() || !loadRun) return item
-    if (waiting.has(item.id)) return null
-    waiting.add(item.id)
+  async function current(item: HabitView, once = true): Promise<HabitView | null> {
+    if (!(store.isStale() || onFace) || !loadRun) return onFace ? null : item
+    if (once && waiting.has(item.id)) return null
+    if (once) waiting.add(item.id)
     try {
       await loadRun
     } finally {
-      waiting.delete(item.id)
+      if (once) waiting.delete(item.id)
     }
+    if (!store.isLoaded() && !store.isStale()) return null
     if (store.isStale()) return item
     return store.dayView(selected.value).find((i) => i.id === item.id) ?? null
   }
@@ -243,12 +288,19 @@ export function createTodayController(deps: TodayDeps) {
   function dispose() {
     hide()
     unsubscribe()
+    if (faceTimer) clearTimeout(faceTimer)
+    faceTimer = null
     if (undoTimer) clearTimeout(undoTimer)
     undoTimer = null
   }
 
   function selectDay(key: string) {
     if (selected.value === key) return
+    // Another day needs the data behind the face.
+    if (onFace && loadRun) {
+      void loadRun.finally(() => selectDay(key))
+      return
+    }
     selected.value = key
     refresh()
   }
@@ -319,7 +371,9 @@ export function createTodayController(deps: TodayDeps) {
     await write(() => store.increment(item.id, -1, selected.value))
   }
 
-  async function finish(item: HabitView) {
+  async function finish(tapped: HabitView) {
+    const item = await current(tapped)
+    if (!item) return
     if (await write(() => store.finishTimer(item.id), '本次计时已保存')) stopTicker()
   }
 
@@ -334,8 +388,10 @@ export function createTodayController(deps: TodayDeps) {
   async function saveNote(text: string) {
     const item = noteHabit.value
     noteHabit.value = null
-    if (!item) return
-    await write(() => store.setNote(item.id, text, selected.value), '备注已保存')
+    // A typed note is never dropped, even while a tap on the same card waits.
+    const habit = item && (await current(item, false))
+    if (!habit) return
+    await write(() => store.setNote(habit.id, text, selected.value), '备注已保存')
   }
 
   async function undo() {

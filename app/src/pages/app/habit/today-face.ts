@@ -1,0 +1,38 @@
+/**
+ * What the Today screen last showed of a loaded day: enough to draw the first screen of the
+ * next launch at once, before the kept lists (a database away) or the download arrive.
+ * It is only ever shown for the day it was taken on, read-only until real data is in.
+ */
+import type { NextMilestone, PointsSummary } from '@/store/habit/habitStats'
+import type { HabitView } from '@/store/habit/types'
+
+export interface TodayFace {
+  day: string
+  habits: HabitView[]
+  points: PointsSummary
+  canRedeem: number
+  rewardTip: string
+  milestone: NextMilestone | null
+  counts: number[]
+}
+
+/** Where faces are kept; the app's adapter keeps one per signed-in user. */
+export interface TodayFacePort {
+  read(day: string): TodayFace | null
+  write(face: TodayFace): void
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
+
+/** A stored value as a face of `day`, or null when it is of another day or not one at all. */
+export function faceOf(value: unknown, day: string): TodayFace | null {
+  if (!isObject(value) || value.day !== day) return null
+  const { habits, points, counts, canRedeem, rewardTip, milestone } = value
+  if (!Array.isArray(habits) || !habits.every((h) => isObject(h) && typeof h.id === 'string')) return null
+  if (!isObject(points) || typeof points.balance !== 'number') return null
+  if (!Array.isArray(counts) || counts.length !== 7 || !counts.every((n) => typeof n === 'number'))
+    return null
+  if (typeof canRedeem !== 'number' || typeof rewardTip !== 'string') return null
+  if (milestone !== null && !isObject(milestone)) return null
+  return value as unknown as TodayFace
+}

@@ -1,0 +1,13 @@
+// Types only: the build's page-shell plugin reads this file without the protocol package.
+import type { HABIT_SYNC_FULL, HabitSyncBody } from '@lumawen/protocol'
+
+/** Path of the sync under the habit service. */
+export const SYNC_PATH = '/lw/sync'
+
+// The compiler holds this to the protocol's value.
+const FULL: typeof HABIT_SYNC_FULL = 0
+
+/** The body of a full download; the page shell sends the very same text at launch. */
+export function fullDownloadBody(): HabitSyncBody {
+  return { since: FULL, habits: [], records: [], wishes: [], redeems: [] }
+}
