@@ -128,7 +128,11 @@ describe('Today from the kept download', () => {
     await expect.poll(() => card(page, '读书').locator('.hc-act').innerText()).toContain('已完成')
     await expect.poll(() => card(page, '早睡').locator('.hc-act').innerText()).toContain('已完成')
     await expect.poll(() => sync(page).count()).toBe(0)
-    await expect.poll(() => gate.order).toEqual(['download', 'push'])
+    // The page shell sent the held download with the token the launch's renewal then retired,
+    // so the server may refuse it once and the app ask again; the tap goes out after that.
+    await expect.poll(() => gate.order.filter((c) => c === 'push')).toEqual(['push'])
+    expect(gate.order.indexOf('push')).toBeGreaterThan(gate.order.lastIndexOf('download'))
+    expect(gate.order.filter((c) => c === 'download').length).toBeLessThanOrEqual(2)
     const server = await download(baseUrl(), token)
     const doneToday = server.records
       .filter((r) => !r.deleted && r.completed && (r.recDate ?? r.date) === daysAgo(0))
@@ -141,7 +145,10 @@ describe('Today from the kept download', () => {
     const b = await account([seedHabit({ name: '乙的习惯' })])
     const ctx = await harness.phone()
     const page = await openKept(ctx, a.acc, '甲的习惯')
+    // The screen is kept for the next launch once it has been still for a moment.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('lw_today_face'))).toContain('甲的习惯')
     await signOut(page)
+    expect(await page.evaluate(() => localStorage.getItem('lw_today_face'))).toBeNull()
 
     const gate = await holdDownloads(ctx)
     await signIn(page, b.acc)
@@ -183,5 +190,38 @@ describe('Today from the kept download', () => {
     await gate.release()
     await card(page, '乙的习惯').waitFor()
     expect(await card(page, '甲的习惯').count()).toBe(0)
+  })
+
+  it('a reload sends the habit download before the app has started, and shows its state', async () => {
+    const walk = seedHabit({ name: '散步' })
+    const { acc, token } = await account([walk])
+    const ctx = await harness.phone()
+    const page = await openKept(ctx, acc, '散步')
+    await pushLists(baseUrl(), token, { records: [seedRecord(walk, daysAgo(0))] })
+
+    const tokens: string[] = []
+    await ctx.route('**/api/hm/lw/sync', async (route) => {
+      const body = route.request().postDataJSON() as { since: number }
+      if (body.since === 0) tokens.push(route.request().headers()['accesstoken'] ?? '')
+      await route.continue()
+    })
+    const before = await page.evaluate(
+      () => (JSON.parse(localStorage.getItem('loginInfo')!) as { accessToken: string }).accessToken,
+    )
+    const saved = kept(page)
+    await page.reload()
+    await expect.poll(() => card(page, '散步').locator('.hc-act').innerText()).toContain('已完成')
+    await saved
+    // The first one went with the token stored before the launch renewed it; the app took its
+    // reply. (Today's own showing downloads again when the launch's download was already in.)
+    expect(tokens[0]).toBe(before)
+    expect(tokens.slice(1).every((t) => t !== before)).toBe(true)
+    // Sent by the page shell: before the app's first mark on the timeline.
+    const order = await page.evaluate(() => {
+      const sync = performance.getEntriesByType('resource').find((r) => r.name.includes('/lw/sync'))
+      const main = performance.getEntriesByName('lw:main')[0]
+      return { sync: sync?.startTime ?? Infinity, main: main?.startTime ?? -1 }
+    })
+    expect(order.sync).toBeLessThan(order.main)
   })
 })

@@ -5,6 +5,7 @@ import { bindSessionOwner } from '@/common/sessionOwner'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { appRoot } from './appRoot'
+import { FIRST_SCREEN_MS } from './launch'
 import {
   LOGIN,
   TODAY,
@@ -114,6 +115,40 @@ describe('launch', () => {
     expect(fake.nav.gate!(TODAY)).toBe(false)
     // Signed out, not even the signed-in pages' code is fetched.
     expect(fake.nav.preloads).toBe(0)
+  })
+
+  it.each([
+    ['into Today, the session loads wait for the habit download', undefined, true],
+    ['into another page, they do not', '/pages/mine/mine', false],
+  ])('at a launch %s', async (_name, page, waits) => {
+    fake.storage.set('loginInfo', session(1))
+    let answer!: () => void
+    const held = new Promise<void>((ok) => (answer = ok))
+    const handler = fake.net.handler
+    fake.net.handler = async (req) => {
+      if (pathOf(req) === '/hm/lw/sync') await held
+      return handler(req)
+    }
+    appRoot.launch(page)
+    await flush()
+    expect(calls('/refreshToken')).toHaveLength(1)
+    expect(calls('/user/self').length > 0).toBe(!waits)
+    answer()
+    await flush()
+    expect(calls('/user/self').length).toBeGreaterThan(0)
+  })
+
+  it('at a launch into Today, a download that does not answer holds the session loads only so long', async () => {
+    fake.storage.set('loginInfo', session(1))
+    const handler = fake.net.handler
+    fake.net.handler = async (req) =>
+      pathOf(req) === '/hm/lw/sync' ? new Promise(() => undefined) : handler(req)
+    appRoot.launch()
+    await flush()
+    expect(calls('/user/self')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_MS)
+    await flush()
+    expect(calls('/user/self').length).toBeGreaterThan(0)
   })
 
   it('a corrupt session record counts as absent', async () => {

@@ -286,3 +286,132 @@ describe('$http expired access token', () => {
     expect(lost).toHaveBeenCalledTimes(1)
   })
 })
+
+describe('$http early request', () => {
+  type Reply = ReturnType<typeof envelope>
+  const data = { since: 0, full: true }
+  const SYNC_URL = 'http://127.0.0.1:8080/api/hm/lw/sync'
+  const sync = () => $http<string>({ url: '/hm/lw/sync', method: 'post', data })
+
+  /** The shell sent the sync with `token`; it answers `reply` and can be taken once. */
+  function shellSent(token: string, reply: Reply) {
+    let taken = false
+    const take = vi.fn((url: string, body: string | undefined) => {
+      if (taken || url !== SYNC_URL || body !== JSON.stringify(data)) return null
+      taken = true
+      return { token, reply: Promise.resolve(reply) }
+    })
+    fake.net.takeEarly = take
+    return take
+  }
+  /** Server: renews to session 2; any other call answers with the token it came with. */
+  const serve = (gate: Promise<void> = Promise.resolve()) => {
+    fake.net.handler = async (req) => {
+      if (path(req) === '/api/refreshToken') {
+        await gate
+        return envelope(session(2))
+      }
+      return envelope(`net:${req.headers.accessToken}`)
+    }
+  }
+  const sent = () => fake.net.requests.map(path)
+
+  it('at launch, takes the reply sent with the token a renewal has just replaced', async () => {
+    let release!: () => void
+    serve(new Promise<void>((r) => (release = r)))
+    const take = shellSent('access-1', envelope('early'))
+    const renewal = refreshSession()
+    const call = sync()
+    release()
+    await renewal
+    await expect(call).resolves.toBe('early')
+    expect(take).toHaveBeenCalledWith(SYNC_URL, JSON.stringify(data))
+    expect(sent()).toEqual(['/api/refreshToken'])
+  })
+
+  it('takes a good reply sent with the current token', async () => {
+    serve()
+    shellSent('access-1', envelope('early'))
+    await expect(sync()).resolves.toBe('early')
+    expect(sent()).toEqual([])
+  })
+
+  it.each([
+    [
+      'another session (after a renewal here)',
+      'access-7',
+      () => refreshSession().then(() => undefined),
+      'access-2',
+    ],
+    [
+      'the renewed-away token, but another login since',
+      'access-1',
+      () => refreshSession().then(() => fake.storage.set('loginInfo', session(5))),
+      'access-5',
+    ],
+    ['any token, once signed out', 'access-1', () => fake.storage.remove('loginInfo'), undefined],
+  ])('a reply sent for %s is not taken; the call goes out itself', async (_name, token, before, current) => {
+    serve()
+    await before()
+    fake.net.requests.length = 0
+    shellSent(token, envelope('early'))
+    await expect(sync()).resolves.toBe(`net:${current}`)
+    expect(sent()).toEqual(['/api/hm/lw/sync'])
+    expect(fake.net.requests[0].body).toBe(JSON.stringify(data))
+  })
+
+  it.each([
+    ['refused as signed out', envelope(null, 401, '未登录')],
+    ['refused as expired', envelope(null, 4011, 'token expired')],
+    ['lost on the way', { status: 0, text: '' }],
+    ['a good envelope under a failed status', { status: 502, text: envelope('early').text }],
+    ['not JSON', { status: 200, text: '<html>bad gateway</html>' }],
+    ['a success without data', { status: 200, text: '{"code":200}' }],
+  ] as Array<[string, Reply]>)('a reply %s is asked again and that reply returned', async (_name, reply) => {
+    serve()
+    shellSent('access-1', reply)
+    await expect(sync()).resolves.toBe('net:access-1')
+    // Asked again once, without treating the early refusal as an expiry.
+    expect(sent()).toEqual(['/api/hm/lw/sync'])
+  })
+
+  it('a failure of the request asked again fails the call', async () => {
+    fake.net.handler = () => envelope(null, 500, '同步失败')
+    shellSent('access-1', { status: 0, text: '' })
+    await expect(sync()).rejects.toMatchObject({ kind: 'server', code: 500, message: '同步失败' })
+  })
+
+  it.each(['get', 'put', 'delete'] as const)('a %s call never takes an early reply', async (method) => {
+    serve()
+    const take = vi.fn(() => ({ token: 'access-1', reply: Promise.resolve(envelope('early')) }))
+    fake.net.takeEarly = take
+    await expect($http({ url: '/hm/lw/sync', method, data })).resolves.toBe('net:access-1')
+    expect(take).not.toHaveBeenCalled()
+    expect(sent()).toHaveLength(1)
+  })
+
+  it('a call with headers of its own never takes an early reply', async () => {
+    serve()
+    const take = shellSent('access-1', envelope('early'))
+    await expect(
+      $http({ url: '/hm/lw/sync', method: 'post', data, header: { 'X-Extra': '1' } }),
+    ).resolves.toBe('net:access-1')
+    expect(take).not.toHaveBeenCalled()
+  })
+
+  it("an early reply that never comes is given up after the call's time-out, and the call goes out", async () => {
+    serve()
+    fake.net.takeEarly = () => ({ token: 'access-1', reply: new Promise<Reply>(() => undefined) })
+    vi.useFakeTimers()
+    try {
+      const call = $http<string>({ url: '/hm/lw/sync', method: 'post', data, timeout: 5000 })
+      await vi.advanceTimersByTimeAsync(4999)
+      expect(sent()).toEqual([])
+      await vi.advanceTimersByTimeAsync(1)
+      await expect(call).resolves.toBe('net:access-1')
+      expect(sent()).toEqual(['/api/hm/lw/sync'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

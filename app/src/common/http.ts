@@ -1,5 +1,5 @@
 import { REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
-import { rt } from '@/runtime'
+import { rt, type HttpResponse } from '@/runtime'
 import { BASE_URL } from '@/settings'
 import { accessTokenOf, SESSION_KEY } from './sessionRecord'
 import { carrySessionOwner } from './sessionOwner'
@@ -82,9 +82,9 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
   Object.assign(headers, options.header)
 
   // The page shell may have sent this very request already, for this session.
-  const early = method === 'POST' ? rt.net.takeEarly?.(url, body) : null
+  const early = method === 'POST' && !options.header ? rt.net.takeEarly?.(url, body) : null
   if (early && token && sameSession(early.token, token)) {
-    const res = await early.reply
+    const res = await withinTime(early.reply, options.timeout ?? DEFAULT_TIMEOUT_MS)
     // Anything but a good reply (refused old token, lost connection) is asked again below.
     const data = res.status === 200 ? okData<T>(res.text) : undefined
     if (data) return data
@@ -120,6 +120,15 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
     throw new HttpError('服务器响应格式错误', 'format')
   }
   return { data: env.data as T }
+}
+
+/** The reply, or a failed one (status 0) once `ms` have passed. */
+function withinTime(reply: Promise<HttpResponse>, ms: number): Promise<HttpResponse> {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const late = new Promise<HttpResponse>((resolve) => {
+    timer = setTimeout(() => resolve({ status: 0, text: '' }), ms)
+  })
+  return Promise.race([reply, late]).finally(() => clearTimeout(timer))
 }
 
 /** The envelope's data of a good reply, or undefined. */

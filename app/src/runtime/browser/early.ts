@@ -40,8 +40,11 @@ export interface EarlyRequest {
 /** The inline script of the page shell (plain ES5, no imports). */
 export function earlyScript(config: EarlyConfig): string {
   // Nothing in the settings may end the script element early.
-  const c = JSON.stringify(config).replace(/</g, '\\u003c')
-  return `(function(){try{var c=${c};var s=JSON.parse(localStorage.getItem(c.sessionKey)||'null');var t=s&&s[c.tokenField];if(typeof t!=='string'||!t)return;var b=new URL(c.baseUrl,location.href).href.replace(/\\/+$/,'');var out=[];c.requests.forEach(function(r){var h={'Content-Type':'application/json'};h[c.tokenHeader]=t;var u=b+r.path;out.push({url:u,body:r.body,token:t,reply:fetch(u,{method:'POST',headers:h,body:r.body}).then(function(x){return x.text().then(function(text){return{status:x.status,text:text}})})})});window.${EARLY_GLOBAL}=out;setTimeout(function(){window.${EARLY_GLOBAL}=null},${EARLY_KEEP_MS})}catch(e){}})()`
+  const c = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029')
+  return `(function(){try{var c=${c};var s=JSON.parse(localStorage.getItem(c.sessionKey)||'null');var t=s&&s[c.tokenField];if(typeof t!=='string'||!t)return;var b=new URL(c.baseUrl,location.href).href.replace(/\\/+$/,'');var out=[];c.requests.forEach(function(r){var h={'Content-Type':'application/json'};h[c.tokenHeader]=t;var u=b+r.path;out.push({url:u,body:r.body,token:t,reply:fetch(u,{method:'POST',headers:h,body:r.body}).then(function(x){return x.text().then(function(text){return{status:x.status,text:text}})}).catch(function(){return{status:0,text:''}})})});window.${EARLY_GLOBAL}=out;setTimeout(function(){window.${EARLY_GLOBAL}=null},${EARLY_KEEP_MS})}catch(e){}})()`
 }
 
 /**

@@ -15,9 +15,11 @@ function keptPort(initial?: unknown) {
   let ready = true
   let gate: Promise<void> = Promise.resolve()
   let open = () => {}
+  const wantedAfterGate: boolean[] = []
   const port: HabitSnapshotPort = {
-    load: async () => {
+    load: async (wanted) => {
       await gate
+      if (wanted) wantedAfterGate.push(wanted())
       if (failLoad) throw new Error('database unreadable')
       return kept === undefined ? undefined : structuredClone(kept)
     },
@@ -31,6 +33,8 @@ function keptPort(initial?: unknown) {
   return {
     port,
     saves,
+    /** What `wanted` said once the database was there, per load. */
+    wantedAfterGate,
     failLoad: () => void (failLoad = true),
     setReady: (yes: boolean) => void (ready = yes),
     /** The database answers only when released (it is slow to open). */
@@ -227,5 +231,17 @@ describe('habit snapshot', () => {
     expect(store.tick()).toEqual([])
     await store.pull()
     expect(store.tick().map((h) => [h.id, h.seconds])).toEqual([['new', 60]])
+  })
+
+  it('is not read at all once the download got in before the database opened', async () => {
+    const { server, store, holdLoad, wantedAfterGate } = setup(lastLaunch)
+    server.seed({ habits: [habit('a', { name: 'fresh' })] })
+    const open = holdLoad()
+    const shown = store.showSnapshot()
+    await store.pull()
+    open()
+    expect(await shown).toBe(false)
+    expect(wantedAfterGate).toEqual([false])
+    expect(store.all().map((h) => h.name)).toEqual(['fresh'])
   })
 })
