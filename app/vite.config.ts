@@ -8,6 +8,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 import { earlyScript } from './src/runtime/browser/early'
 import { SESSION_KEY } from './src/common/sessionRecord'
+import { IOS_AGENT } from './src/runtime/browser/platform'
+import { PRIVACY_KEY } from './src/app/privacy'
 import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
 import { fullDownloadBody, SYNC_PATH } from './src/store/habit/download'
 
@@ -68,6 +70,8 @@ function earlyRequests(): Plugin {
         sessionKey: SESSION_KEY,
         tokenField: 'accessToken',
         tokenHeader: 'accessToken',
+        consentAgents: IOS_AGENT.source,
+        consentKey: PRIVACY_KEY,
         requests: [{ path: HABIT_SERVICE_ROOT + SYNC_PATH, body: JSON.stringify(fullDownloadBody()) }],
       })
       return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]

@@ -30,15 +30,24 @@ const answer =
 function runShell(
   cfg: EarlyConfig,
   stored: Record<string, string>,
-  opts: { href?: string; fetch?: FetchFake } = {},
+  opts: { href?: string; fetch?: FetchFake; userAgent?: string } = {},
 ) {
   const fetch = vi.fn(opts.fetch ?? answer(200, '{"code":200,"data":"early"}'))
   const localStorage = { getItem: (key: string) => (key in stored ? stored[key] : null) }
   const location = { href: opts.href ?? PAGE }
   const timers: Array<{ fn: () => void; ms: number }> = []
   const setTimeout = (fn: () => void, ms: number) => timers.push({ fn, ms })
-  const run = new Function('window', 'localStorage', 'location', 'fetch', 'setTimeout', earlyScript(cfg))
-  run(globalThis, localStorage, location, fetch, setTimeout)
+  const navigator = { userAgent: opts.userAgent ?? 'Mozilla/5.0 (Linux; Android 14)' }
+  const run = new Function(
+    'window',
+    'localStorage',
+    'location',
+    'fetch',
+    'setTimeout',
+    'navigator',
+    earlyScript(cfg),
+  )
+  run(globalThis, localStorage, location, fetch, setTimeout, navigator)
   return { fetch, timers }
 }
 
@@ -166,5 +175,20 @@ describe('takeEarly', () => {
     runShell(config(), signedIn, { fetch })
     const got = takeEarly(SYNC_URL, SYNC.body)
     await expect(got!.reply).resolves.toMatchObject({ status: 0 })
+  })
+})
+
+describe('earlyScript before the privacy terms', () => {
+  const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 18_0 like Mac OS X)'
+  const gated = config({ consentAgents: 'iPhone|iPad|iPod', consentKey: 'terms' })
+  it.each([
+    ['an iPhone that has not accepted them', IPHONE, {}, false],
+    ['an iPhone with a refusal stored', IPHONE, { terms: 'false' }, false],
+    ['an iPhone with damaged consent', IPHONE, { terms: '{' }, false],
+    ['an iPhone that has accepted them', IPHONE, { terms: 'true' }, true],
+    ['another device', 'Mozilla/5.0 (Linux; Android 14)', {}, true],
+  ])('%s: sends %s', (_name, userAgent, consent: Record<string, string>, sends) => {
+    const { fetch } = runShell(gated, { ...signedIn, ...consent }, { userAgent })
+    expect(fetch.mock.calls.length > 0).toBe(sends)
   })
 })

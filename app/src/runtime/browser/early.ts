@@ -26,6 +26,12 @@ export interface EarlyConfig {
   sessionKey: string
   tokenField: string
   tokenHeader: string
+  /**
+   * On devices whose user agent matches `consentAgents` (a pattern, case-insensitive) nothing
+   * goes out before the storage key `consentKey` holds a true value (the accepted terms).
+   */
+  consentAgents?: string
+  consentKey?: string
   requests: readonly EarlySpec[]
 }
 
@@ -44,7 +50,7 @@ export function earlyScript(config: EarlyConfig): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
-  return `(function(){try{var c=${c};var s=JSON.parse(localStorage.getItem(c.sessionKey)||'null');var t=s&&s[c.tokenField];if(typeof t!=='string'||!t)return;var b=new URL(c.baseUrl,location.href).href.replace(/\\/+$/,'');var out=[];c.requests.forEach(function(r){var h={'Content-Type':'application/json'};h[c.tokenHeader]=t;var u=b+r.path;out.push({url:u,body:r.body,token:t,reply:fetch(u,{method:'POST',headers:h,body:r.body}).then(function(x){return x.text().then(function(text){return{status:x.status,text:text}})}).catch(function(){return{status:0,text:''}})})});window.${EARLY_GLOBAL}=out;setTimeout(function(){window.${EARLY_GLOBAL}=null},${EARLY_KEEP_MS})}catch(e){}})()`
+  return `(function(){try{var c=${c};if(c.consentAgents&&new RegExp(c.consentAgents,'i').test(navigator.userAgent)&&!JSON.parse(localStorage.getItem(c.consentKey)||'null'))return;var s=JSON.parse(localStorage.getItem(c.sessionKey)||'null');var t=s&&s[c.tokenField];if(typeof t!=='string'||!t)return;var b=new URL(c.baseUrl,location.href).href.replace(/\\/+$/,'');var out=[];c.requests.forEach(function(r){var h={'Content-Type':'application/json'};h[c.tokenHeader]=t;var u=b+r.path;out.push({url:u,body:r.body,token:t,reply:fetch(u,{method:'POST',headers:h,body:r.body}).then(function(x){return x.text().then(function(text){return{status:x.status,text:text}})}).catch(function(){return{status:0,text:''}})})});window.${EARLY_GLOBAL}=out;setTimeout(function(){window.${EARLY_GLOBAL}=null},${EARLY_KEEP_MS})}catch(e){}})()`
 }
 
 /**

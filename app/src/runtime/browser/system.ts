@@ -2,14 +2,11 @@ import { Locale } from 'vant'
 import enUS from 'vant/es/locale/lang/en-US'
 import zhCN from 'vant/es/locale/lang/zh-CN'
 import { APP_VERSION } from '@/settings'
-import type { Platform, SystemApi, SystemInfo, Unsubscribe } from '../types'
+import type { SystemApi, SystemInfo, Unsubscribe } from '../types'
 import { setRuntimeTexts } from './texts'
+import { platformOf } from './platform'
 
-export function platformOf(userAgent: string): Platform {
-  if (/iPhone|iPad|iPod/i.test(userAgent)) return 'ios'
-  if (/Android/i.test(userAgent)) return 'android'
-  return 'web'
-}
+export { platformOf }
 
 interface Insets {
   top: number

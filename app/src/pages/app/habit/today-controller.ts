@@ -89,6 +89,13 @@ export function createTodayController(deps: TodayDeps) {
   let confirming = false
   // The cards are the last launch's face: no data behind them until the store has some.
   let onFace = false
+  // Shown once: a retry after a failed first download does not bring it back.
+  let faceShown = false
+  /**
+   * The face was taken after the last download was kept (taps since are in it, not in the
+   * kept lists): it stays until this launch's download, unless that fails.
+   */
+  const keepFace = () => onFace && !store.isLoaded()
   let faceTimer: ReturnType<typeof setTimeout> | null = null
 
   function refreshPoints() {
@@ -108,6 +115,7 @@ export function createTodayController(deps: TodayDeps) {
 
   function showFace(face: TodayFace) {
     onFace = true
+    faceShown = true
     kept.value = true
     all.value = face.habits
     points.value = face.points
@@ -165,7 +173,7 @@ export function createTodayController(deps: TodayDeps) {
 
   // The store reports optimistic changes before their push returns, so taps show at once.
   const unsubscribe = store.subscribe(() => {
-    if (!visible || ticking || refreshQueued) return
+    if (!visible || ticking || refreshQueued || keepFace()) return
     refreshQueued = true
     queueMicrotask(() => {
       refreshQueued = false
@@ -217,11 +225,12 @@ export function createTodayController(deps: TodayDeps) {
 
   async function doLoad() {
     const first = !store.isLoaded()
-    if (first && !store.isStale() && !onFace) {
+    if (first && !store.isStale() && !faceShown) {
       const face = deps.face?.read(store.todayKey())
       if (face && selected.value === face.day) showFace(face)
     }
-    if (first) void store.showSnapshot().then((shown) => shown && visible && refreshIfChanged())
+    if (first)
+      void store.showSnapshot().then((shown) => shown && visible && !keepFace() && refreshIfChanged())
     loading.value = first && !store.isStale() && !onFace
     syncing.value = true
     loadError.value = ''
@@ -236,6 +245,12 @@ export function createTodayController(deps: TodayDeps) {
         onFace = false
         loadError.value = m
         all.value = []
+        // None of a face stays: the day strip above the error would keep its dots.
+        points.value = ZERO_POINTS
+        canRedeem.value = 0
+        rewardTip.value = NO_REWARD_TIP
+        milestone.value = null
+        counts.value = [0, 0, 0, 0, 0, 0, 0]
       } else {
         stale.value = true
         hbToast('刷新失败：' + m)
