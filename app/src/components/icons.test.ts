@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { ICON_NAMES, ICONS, iconShapes, iconSvg } from './icons'
+import { ICON_NAMES, ICONS, iconShapes } from './icons'
 import XbIcon from './xb-icon.vue'
 
 // Habits and wishes store icons by these names: renaming one loses users' choices.
@@ -29,24 +29,8 @@ describe('icon set', () => {
     }
   })
 
-  it('draws strokes only, with round caps and joins', () => {
-    const svg = iconSvg('check', '#4d8a63', 2.4)
-    expect(svg).toContain('viewBox="0 0 24 24"')
-    expect(svg).toContain('fill="none"')
-    expect(svg).toContain('stroke="#4d8a63"')
-    expect(svg).toContain('stroke-width="2.4"')
-    expect(svg).toContain('stroke-linecap="round"')
-    expect(svg).toContain('stroke-linejoin="round"')
-    expect(svg).not.toMatch(/fill="(?!none)/)
-  })
-
-  it('an unknown name gives an empty drawing', () => {
-    const svg = iconSvg('no-such-icon')
-    expect(svg).toMatch(/<svg[^>]*><\/svg>$/)
-  })
-
-  it('escapes a colour that would break the markup', () => {
-    expect(iconSvg('plus', '"/><script>')).not.toContain('<script>')
+  it.each(ICON_NAMES)('%s draws strokes only: no shape fills', (name) => {
+    for (const [, attrs] of ICONS[name]) expect(attrs).not.toHaveProperty('fill')
   })
 })
 
@@ -57,6 +41,9 @@ describe('xb-icon', () => {
     expect(svg.attributes('stroke')).toBe('#c8493c')
     expect(svg.attributes('stroke-width')).toBe('2')
     expect(svg.attributes('fill')).toBe('none')
+    expect(svg.attributes('viewBox')).toBe('0 0 24 24')
+    expect(svg.attributes('stroke-linecap')).toBe('round')
+    expect(svg.attributes('stroke-linejoin')).toBe('round')
     expect(svg.findAll('path').length).toBe(ICONS.bell.filter(([tag]) => tag === 'path').length)
     expect(svg.attributes('style')).toContain('width: 30px')
     expect(svg.attributes('style')).toContain('height: 30px')

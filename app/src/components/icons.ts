@@ -345,29 +345,3 @@ export function iconShapes(name: string): readonly IconShape[] {
     ? CHROME_ICONS[name as keyof typeof CHROME_ICONS]
     : []
 }
-
-const escapeAttr = (v: string | number) =>
-  String(v).replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;')
-
-function shapeMarkup([tag, attrs]: IconShape): string {
-  const list = Object.entries(attrs)
-    .map(([k, v]) => `${k}="${escapeAttr(v)}"`)
-    .join(' ')
-  return `<${tag} ${list}/>`
-}
-
-/** SVG markup of an icon; an unknown name gives an empty drawing of the same size. */
-export function iconSvg(name: string, color = '#172033', stroke: number | string = 1.8): string {
-  const shapes = iconShapes(name)
-  const body = shapes.map(shapeMarkup).join('')
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="24" height="24" viewBox="0 0 24 24" fill="none" ` +
-    `stroke="${escapeAttr(color)}" stroke-width="${escapeAttr(stroke)}" stroke-linecap="round" stroke-linejoin="round">` +
-    body +
-    `</svg>`
-  )
-}
-
-export function iconDataUrl(name: string, color?: string, stroke?: number | string): string {
-  return 'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(iconSvg(name, color, stroke))
-}
