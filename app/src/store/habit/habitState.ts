@@ -81,6 +81,12 @@ export function createHabitState(now: () => number) {
   let recordsByDay = new Map<string, number[]>()
   // Records whose id is not their habit id, "@" and day, by that derived key (server data only).
   let oddRecords = new Map<string, number[]>()
+  // Records by id, built when first asked for: a download brings tens of thousands of ids and
+  // a launch never looks one up; while every record is regular, a habit's record of a day is
+  // found among that day's few positions instead.
+  let recordIds: Map<string, number> | null = null
+  // Records with an "@" in their day: with one, an id no longer tells its day.
+  let atDays = 0
   // Positions of items with dirty 1, one set per list.
   let dirty = perList(() => new Set<number>())
 
@@ -96,7 +102,7 @@ export function createHabitState(now: () => number) {
     recordPositionsOf: (habitId: string): readonly number[] => recordsByHabit.get(habitId) ?? [],
     recordPositionsOn: (day: string): readonly number[] => recordsByDay.get(day) ?? [],
     /** Position by id, deleted or not; undefined when absent. */
-    positionOf: (kind: ListKind, id: string): number | undefined => posById[kind].get(id),
+    positionOf: (kind: ListKind, id: string): number | undefined => ids(kind).get(id),
     dirtyPositions: (kind: ListKind): ReadonlySet<number> => dirty[kind],
     indexItem,
     append,
@@ -111,6 +117,8 @@ export function createHabitState(now: () => number) {
       recordsByHabit = new Map()
       recordsByDay = new Map()
       oddRecords = new Map()
+      recordIds = null
+      atDays = 0
       dirty = perList(() => new Set())
       for (const kind of LIST_KINDS) {
         const n = lists[kind].length
@@ -136,27 +144,50 @@ export function createHabitState(now: () => number) {
 
   const listOf = (kind: ListKind): Item[] => lists[kind]
 
+  /** Positions by id, first occurrence first, as a search from the front would find them. */
+  function ids(kind: ListKind): Map<string, number> {
+    if (kind !== 'records') return posById[kind]
+    if (!recordIds) {
+      const map = new Map<string, number>()
+      const { records } = lists
+      for (let pos = 0; pos < records.length; pos++)
+        if (map.get(records[pos].id) === undefined) map.set(records[pos].id, pos)
+      recordIds = map
+    }
+    return recordIds
+  }
+
+  /** The first record with the id of a habit's record of `day`. */
+  function firstRecordOf(id: string, day: string): number | undefined {
+    if (recordIds || oddRecords.size > 0 || atDays > 0) return ids('records').get(id)
+    // Every id is "habit id@day" of its own record, with no other "@" after it: one with this id is of this day.
+    for (const pos of recordsByDay.get(day) ?? []) if (lists.records[pos].id === id) return pos
+    return undefined
+  }
+
   function indexItem(kind: ListKind, pos: number): void {
     const item = listOf(kind)[pos]
-    const map = posById[kind]
-    if (map.get(item.id) === undefined) map.set(item.id, pos)
+    const map = kind === 'records' ? recordIds : posById[kind]
+    if (map && map.get(item.id) === undefined) map.set(item.id, pos)
     if (kind === 'records') {
       const r = item as DayRecord
       pushIndex(recordsByHabit, r.habitId, pos)
       pushIndex(recordsByDay, r.date, pos)
       if (!isRecordId(r.id, r.habitId, r.date)) pushIndex(oddRecords, recordId(r.habitId, r.date), pos)
+      if (r.date.includes('@')) atDays++
     }
   }
 
   function unindexItem(kind: ListKind, pos: number): void {
     const item = listOf(kind)[pos]
-    const map = posById[kind]
-    if (map.get(item.id) === pos) map.delete(item.id)
+    const map = kind === 'records' ? recordIds : posById[kind]
+    if (map && map.get(item.id) === pos) map.delete(item.id)
     if (kind === 'records') {
       const r = item as DayRecord
       popIndex(recordsByHabit, r.habitId, pos)
       popIndex(recordsByDay, r.date, pos)
       if (!isRecordId(r.id, r.habitId, r.date)) popIndex(oddRecords, recordId(r.habitId, r.date), pos)
+      if (r.date.includes('@')) atDays--
     }
   }
 
@@ -169,7 +200,7 @@ export function createHabitState(now: () => number) {
 
   /** Position of a non-deleted item, or -1. */
   function livePos(kind: ListKind, id: string): number {
-    const pos = posById[kind].get(id)
+    const pos = ids(kind).get(id)
     if (pos === undefined) return -1
     return listOf(kind)[pos].deleted ? -1 : pos
   }
@@ -224,7 +255,7 @@ export function createHabitState(now: () => number) {
   function recordOn(habitId: string, day: string): DayRecord | null {
     const { records } = lists
     const key = recordId(habitId, day)
-    const pos = posById.records.get(key)
+    const pos = firstRecordOf(key, day)
     if (pos !== undefined) {
       const r = records[pos]
       if (!r.deleted && r.habitId === habitId && r.date === day) return r
@@ -274,7 +305,7 @@ export function createHabitState(now: () => number) {
   function upsertRecord(tx: Tx, hpos: number, day: string, values: RecordValues): void {
     const habit = lists.habits[hpos]
     const id = recordId(habit.id, day)
-    let pos = posById.records.get(id)
+    let pos = firstRecordOf(id, day)
     if (pos === undefined) {
       const rec: DayRecord = {
         id,
