@@ -334,13 +334,13 @@ async function main() {
     // ---- Messages tab JavaScript ----
     const jsOf = async (route: string, ready: string) => {
       const s = await phonePage(browser, server, 'bench_list20_0')
-      const sizes: Array<Promise<number>> = []
+      const sizes: Array<Promise<{ url: string; gz: number }>> = []
       const onResponse = (r: Response) => {
         if (r.request().resourceType() === 'script' && r.url().startsWith(server.baseUrl))
           sizes.push(
             r.body().then(
-              (b) => gzipSync(b).length,
-              () => 0,
+              (b) => ({ url: r.url(), gz: gzipSync(b).length }),
+              () => ({ url: r.url(), gz: 0 }),
             ),
           )
       }
@@ -349,7 +349,17 @@ async function main() {
       await active(s.page).locator(ready).first().waitFor({ timeout: 60_000 })
       await s.page.waitForTimeout(500)
       s.page.off('response', onResponse)
-      const kb = (await Promise.all(sizes)).reduce((a, b) => a + b, 0) / 1024
+      // The code of every other page, fetched in the background once the session runs, is not
+      // this tab's: only scripts asked for before that preload count.
+      const late = await s.page.evaluate(() => {
+        const at = performance.getEntriesByName('lw:preload')[0]?.startTime ?? Infinity
+        return performance
+          .getEntriesByType('resource')
+          .filter((r) => r.startTime >= at)
+          .map((r) => r.name)
+      })
+      const kb =
+        (await Promise.all(sizes)).filter((s) => !late.includes(s.url)).reduce((a, b) => a + b.gz, 0) / 1024
       await s.ctx.close()
       return kb
     }

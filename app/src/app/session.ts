@@ -20,6 +20,7 @@ import { initWebSocket, stopReconnectProbe } from './realtime'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
+import { mark } from '@/common/marks'
 
 const TAG = '[app/session]'
 export const BADGE_DELAY_MS = 1000
@@ -100,7 +101,11 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   disposeAtExit(stopKeepLive)
   // Every page's code while the network is there, so each tab still opens when it is gone;
   // after the habit download and its first render, which that work would only hold up.
-  const preload = () => setTimeout(() => void rt.nav.preload(), PRELOAD_AFTER_MS)
+  const preload = () =>
+    setTimeout(() => {
+      mark('preload')
+      void rt.nav.preload()
+    }, PRELOAD_AFTER_MS)
   void habitStore.idle().then(preload, preload)
   const badges = setTimeout(() => {
     $badge.refreshFriendBadge()
