@@ -80,4 +80,27 @@ describe('a habit record of a day', () => {
     expect(state.positionOf('records', recordId('a', '2025-03-05'))).toBe(0)
     expect(state.positionOf('records', recordId('a', '2025-03-06'))).toBeUndefined()
   })
+
+  it.each([
+    ['before', true],
+    ['only after', false],
+  ])('ids stay right after a rollback, with the id index built %s the change', (_when, early) => {
+    const state = createHabitState(() => T0)
+    state.replace(listsFromReply({ habits: [habit('a')], records: [rec('a', '2025-03-05')] }))
+    if (early) state.positionOf('records', 'nothing')
+    const tx = state.begin()
+    state.upsertRecord(tx, 0, '2025-03-06', { completed: true })
+    const created = state.append('habits', { ...state.lists.habits[0]!, id: 'new' })
+    expect(state.positionOf('habits', 'new')).toBe(created)
+    state.rollback(tx)
+    expect(state.positionOf('records', recordId('a', '2025-03-06'))).toBeUndefined()
+    expect(state.positionOf('records', recordId('a', '2025-03-05'))).toBe(0)
+    expect(state.positionOf('habits', 'new')).toBeUndefined()
+    expect(state.positionOf('habits', 'a')).toBe(0)
+    // The same record again lands where the rolled-back one was, and is found there.
+    const again = state.begin()
+    state.upsertRecord(again, 0, '2025-03-06', { value: 2 })
+    expect(state.positionOf('records', recordId('a', '2025-03-06'))).toBe(1)
+    expect(state.recordOn('a', '2025-03-06')?.value).toBe(2)
+  })
 })

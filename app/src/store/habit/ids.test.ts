@@ -10,6 +10,7 @@ describe('isRecordId', () => {
     ['h1@2026-01-03', 'h1', '2026-01-02', false],
     ['h1@2026-01-02x', 'h1', '2026-01-02', false],
     ['xh1@2026-01-0', 'h1', '2026-01-02', false],
+    ['h1@@2026-01-02', 'h1', '2026-01-02', false],
     ['', '', '', false],
   ])('%s for %s and %s is %s', (id, habitId, day, expected) => {
     expect(isRecordId(id, habitId, day)).toBe(expected)
