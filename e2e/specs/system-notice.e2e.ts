@@ -48,7 +48,7 @@ describe('system notices', () => {
     await expect.poll(() => card.count()).toBe(1)
     expect(await card.textContent()).toContain('欢迎来到 Lumawen')
     expect(await card.textContent()).toContain('查看详情')
-    expect(await active(page).locator('.cs-bar__title').textContent()).toBe('系统通知')
+    expect(await active(page).locator('.system-bar__title').textContent()).toBe('系统通知')
     await screenshot(page, 'system-notice-list')
 
     await card.click()
@@ -63,7 +63,7 @@ describe('system notices', () => {
       )
       .toBe('欢迎来到 Lumawen')
     expect(await content.textContent()).toContain('演示账号已经有三位好友和两个群聊')
-    expect(await active(page).locator('.csc-bar__title').textContent()).toBe('欢迎来到 Lumawen')
+    expect(await active(page).locator('.system-bar__title').textContent()).toBe('欢迎来到 Lumawen')
     await screenshot(page, 'system-notice-content')
 
     await active(page).getByRole('button', { name: 'back' }).click()

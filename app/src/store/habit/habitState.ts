@@ -81,10 +81,10 @@ export function createHabitState(now: () => number) {
   let recordsByDay = new Map<string, number[]>()
   // Records whose id is not their habit id, "@" and day, by that derived key (server data only).
   let oddRecords = new Map<string, number[]>()
-  // Records by id, built when first asked for: a download brings tens of thousands of ids and
-  // a launch never looks one up; while every record is regular, a habit's record of a day is
-  // found among that day's few positions instead.
-  let recordIds: Map<string, number> | null = null
+  // posById.records is filled when first asked for: a download brings tens of thousands of ids
+  // and a launch never looks one up; while every record is regular, a habit's record of a day
+  // is found among that day's few positions instead.
+  let recordIdsBuilt = false
   // Records with an "@" in their day: with one, an id no longer tells its day.
   let atDays = 0
   // Positions of items with dirty 1, one set per list.
@@ -117,7 +117,7 @@ export function createHabitState(now: () => number) {
       recordsByHabit = new Map()
       recordsByDay = new Map()
       oddRecords = new Map()
-      recordIds = null
+      recordIdsBuilt = false
       atDays = 0
       dirty = perList(() => new Set())
       for (const kind of LIST_KINDS) {
@@ -146,20 +146,19 @@ export function createHabitState(now: () => number) {
 
   /** Positions by id, first occurrence first, as a search from the front would find them. */
   function ids(kind: ListKind): Map<string, number> {
-    if (kind !== 'records') return posById[kind]
-    if (!recordIds) {
-      const map = new Map<string, number>()
+    const map = posById[kind]
+    if (kind === 'records' && !recordIdsBuilt) {
       const { records } = lists
       for (let pos = 0; pos < records.length; pos++)
         if (map.get(records[pos].id) === undefined) map.set(records[pos].id, pos)
-      recordIds = map
+      recordIdsBuilt = true
     }
-    return recordIds
+    return map
   }
 
   /** The first record with the id of a habit's record of `day`. */
   function firstRecordOf(id: string, day: string): number | undefined {
-    if (recordIds || oddRecords.size > 0 || atDays > 0) return ids('records').get(id)
+    if (recordIdsBuilt || oddRecords.size > 0 || atDays > 0) return ids('records').get(id)
     // Every id is "habit id@day" of its own record, with no other "@" after it: one with this id is of this day.
     for (const pos of recordsByDay.get(day) ?? []) if (lists.records[pos].id === id) return pos
     return undefined
@@ -167,8 +166,9 @@ export function createHabitState(now: () => number) {
 
   function indexItem(kind: ListKind, pos: number): void {
     const item = listOf(kind)[pos]
-    const map = kind === 'records' ? recordIds : posById[kind]
-    if (map && map.get(item.id) === undefined) map.set(item.id, pos)
+    const map = posById[kind]
+    // Unbuilt, the record index is made from the list when first asked for.
+    if ((kind !== 'records' || recordIdsBuilt) && map.get(item.id) === undefined) map.set(item.id, pos)
     if (kind === 'records') {
       const r = item as DayRecord
       pushIndex(recordsByHabit, r.habitId, pos)
@@ -180,8 +180,8 @@ export function createHabitState(now: () => number) {
 
   function unindexItem(kind: ListKind, pos: number): void {
     const item = listOf(kind)[pos]
-    const map = kind === 'records' ? recordIds : posById[kind]
-    if (map && map.get(item.id) === pos) map.delete(item.id)
+    const map = posById[kind]
+    if (map.get(item.id) === pos) map.delete(item.id)
     if (kind === 'records') {
       const r = item as DayRecord
       popIndex(recordsByHabit, r.habitId, pos)

@@ -128,7 +128,7 @@ export function createTodayController(deps: TodayDeps) {
   function saveFace() {
     faceTimer = null
     const port = deps.face
-    if (!port || !store.isLoaded() || store.isStale() || !isToday.value || pendingDelete.value) return
+    if (!port || !store.isLoaded() || !isToday.value || pendingDelete.value) return
     port.write({
       day: selected.value,
       habits: all.value,
@@ -156,7 +156,8 @@ export function createTodayController(deps: TodayDeps) {
     refreshPoints()
     milestone.value = stats.nextMilestone()
     counts.value = weekCounts(store, weekDays(today.value))
-    if (deps.face && store.isLoaded() && !store.isStale()) {
+    // Loaded data is this launch's download, never the kept lists.
+    if (deps.face && store.isLoaded()) {
       if (faceTimer) clearTimeout(faceTimer)
       faceTimer = setTimeout(saveFace, FACE_SAVE_MS)
     }
