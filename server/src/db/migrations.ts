@@ -8,6 +8,7 @@
  */
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { DialectName } from './dialect.js'
+import { ACCOUNT_MIGRATION } from './accountMigrations.js'
 import { MESSAGING_MIGRATIONS } from './messagingMigrations.js'
 
 /* Migrations run against whatever schema version they find, so they see no table types. */
@@ -206,4 +207,5 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
     },
   },
+  { version: 8, ...ACCOUNT_MIGRATION },
 ]
