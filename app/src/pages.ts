@@ -43,6 +43,18 @@ export const routes: RouteDef[] = [
     customNav: true,
   },
   { path: '/pages/mine/mine', load: () => import('./pages/mine/mine.vue'), tab: true, customNav: true },
+  // The account pages behind the Me tab.
+  ...(
+    [
+      ['mine-setting', '%setting.title%', () => import('./pages/mine/mine-setting.vue')],
+      ['mine-account', '%mine.accountSecurity%', () => import('./pages/mine/mine-account.vue')],
+      ['mine-password', '%password.title%', () => import('./pages/mine/mine-password.vue')],
+      ['mine-email', '%mine.bindEmail%', () => import('./pages/mine/mine-email.vue')],
+      ['mine-phone', '%mine.bindPhone%', () => import('./pages/mine/mine-phone.vue')],
+      ['mine-about-us', '%mine.aboutUs%', () => import('./pages/mine/mine-about-us.vue')],
+      ['mine-feedback', '%mine.feedback%', () => import('./pages/mine/mine-feedback.vue')],
+    ] as const
+  ).map(([name, title, load]) => ({ path: `/pages/mine/${name}`, title, load })),
   { path: '/pages/app/habit/manage', load: () => import('./pages/app/habit/manage.vue'), customNav: true },
   { path: '/pages/app/habit/editor', load: () => import('./pages/app/habit/editor.vue'), customNav: true },
   { path: '/pages/app/habit/detail', load: () => import('./pages/app/habit/detail.vue'), customNav: true },
