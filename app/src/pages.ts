@@ -53,6 +53,10 @@ export const routes: RouteDef[] = [
       ['mine-phone', '%mine.bindPhone%', () => import('./pages/mine/mine-phone.vue')],
       ['mine-about-us', '%mine.aboutUs%', () => import('./pages/mine/mine-about-us.vue')],
       ['mine-feedback', '%mine.feedback%', () => import('./pages/mine/mine-feedback.vue')],
+      ['mine-teenager', '%teenager.title%', () => import('./pages/mine/mine-teenager.vue')],
+      ['mine-realname', '%realname.title%', () => import('./pages/mine/mine-realname.vue')],
+      // The scanner's landing for a web sign-in code; the same page as the login family's.
+      ['qr-login', '%other.loginConfirm%', () => import('./pages/login/qr-login-confirm.vue')],
     ] as const
   ).map(([name, title, load]) => ({ path: `/pages/mine/${name}`, title, load })),
   { path: '/pages/app/habit/manage', load: () => import('./pages/app/habit/manage.vue'), customNav: true },
@@ -61,6 +65,17 @@ export const routes: RouteDef[] = [
   { path: '/pages/app/habit/rewards', load: () => import('./pages/app/habit/rewards.vue'), customNav: true },
   { path: '/pages/login/login', load: () => import('./pages/login/login.vue'), customNav: true },
   { path: '/pages/register/register', load: () => import('./pages/register/register.vue'), customNav: true },
+  {
+    path: '/pages/login/qr-login-confirm',
+    load: () => import('./pages/login/qr-login-confirm.vue'),
+    title: '%other.loginConfirm%',
+  },
+  { path: '/pages/login/login-in-demo', load: () => import('./pages/login/login-in-demo.vue'), customNav: true },
+  {
+    path: '/pages/common/reset-pwd',
+    load: () => import('./pages/common/reset-pwd.vue'),
+    title: '%resetPwd.title%',
+  },
   {
     path: '/pages/common/external-link',
     load: () => import('./pages/common/external-link.vue'),
@@ -74,7 +89,6 @@ export const routes: RouteDef[] = [
     '/pages/group/group-edit',
     '/pages/group/group-info',
     '/pages/common/user-info',
-    '/pages/mine/mine-realname',
   ].map((path) => ({ path, load: () => import('./pages/common/coming-soon.vue'), customNav: true })),
   // The icon sheet is a development aid: production builds leave it (and its chunk) out.
   ...(import.meta.env.MODE === 'development'

@@ -52,6 +52,8 @@ export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
   LOGIN_PAGE,
   '/pages/register/register',
   '/pages/common/external-link',
+  '/pages/common/reset-pwd',
+  '/pages/login/login-in-demo',
 ])
 
 /** Where a running session starts: the page from the address, unless it is a sign-in page. */

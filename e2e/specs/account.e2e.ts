@@ -1,0 +1,131 @@
+/**
+ * The account pages behind the Me tab against the real server: password change, e-mail
+ * binding with the code from the outbox.
+ */
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import {
+  baseUrl,
+  dataDir,
+  freshUser,
+  screenshot,
+  seedStorage,
+  topRoute,
+  type Account,
+} from '../support/browser'
+import { login } from '../support/accounts'
+import { browserHarness } from '../support/harness'
+
+const MINE = '/pages/mine/mine'
+const LOGIN = '/pages/login/login'
+const TODAY = '/pages/app/habit/today'
+
+const harness = browserHarness()
+const active = (page: Page) => page.locator('section.page--active')
+const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text })
+
+function outboxCode(target: string): string | undefined {
+  try {
+    return readFileSync(join(dataDir(), 'outbox.jsonl'), 'utf8')
+      .split('\n')
+      .filter(Boolean)
+      .map((l) => JSON.parse(l) as { target: string; code: string })
+      .filter((l) => l.target === target)
+      .at(-1)?.code
+  } catch {
+    return undefined
+  }
+}
+
+/** A signed-in phone on `terminal`, showing `route`. */
+async function signedIn(
+  account: Account,
+  terminal: 0 | 1,
+  route = MINE,
+): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await harness.phone()
+  await seedStorage(ctx, { loginInfo: await login(baseUrl(), account, terminal), has_read_privacy: true })
+  const page = await ctx.newPage()
+  await page.goto(`/#${route}`)
+  await expect.poll(() => topRoute(page)).toBe(route)
+  return { ctx, page }
+}
+
+async function openRow(page: Page, text: string, route: string) {
+  await active(page).getByText(text, { exact: true }).click()
+  await expect.poll(() => topRoute(page)).toBe(route)
+}
+
+describe('account pages', () => {
+  it('changes the password: the other device is signed out and the new password signs in', async () => {
+    const account = await freshUser(baseUrl(), 'pw')
+    const other = await signedIn(account, 0, TODAY)
+    const { page } = await signedIn(account, 1)
+    await expect.poll(() => active(page).locator('.mine__name').textContent()).toContain(account.userName)
+    await screenshot(page, 'account-mine')
+
+    await openRow(page, '账号与安全', '/pages/mine/mine-account')
+    await screenshot(page, 'account-security')
+    await openRow(page, '修改密码', '/pages/mine/mine-password')
+    const field = (name: string) => active(page).locator(`[data-field="${name}"] input`)
+    // The form is checked at its fields before anything is sent.
+    await field('oldPassword').fill(account.password)
+    await field('newPassword').fill(account.password)
+    await active(page).getByRole('button', { name: '提交' }).click()
+    await expect
+      .poll(() => active(page).locator('[data-field="newPassword"] .af__error').textContent())
+      .toBe('新密码不能和原密码一致')
+    await screenshot(page, 'account-password')
+
+    await field('newPassword').fill('changed-2026')
+    await field('confirmPassword').fill('changed-2026')
+    await active(page).getByRole('button', { name: '提交' }).click()
+    await expect.poll(() => toast(page, '修改密码成功').isVisible()).toBe(true)
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/mine/mine-account')
+
+    // The other device's session is gone: it lands on the login page, and the new password works there.
+    await other.page.reload()
+    await expect.poll(() => topRoute(other.page)).toBe(LOGIN)
+    const loginField = (name: string) => active(other.page).locator(`[data-field="${name}"] input`)
+    await loginField('userName').fill(account.userName)
+    await loginField('password').fill('changed-2026')
+    await active(other.page).locator('.van-checkbox').click()
+    await active(other.page).getByRole('button', { name: '立即登录' }).click()
+    await expect.poll(() => topRoute(other.page)).toBe(TODAY)
+  })
+
+  it('binds an e-mail with the code from the outbox', async () => {
+    const account = await freshUser(baseUrl(), 'bind')
+    const { page } = await signedIn(account, 1, '/pages/mine/mine-account')
+    await expect
+      .poll(() => active(page).locator('[data-test="bind-email-row"]').textContent())
+      .toContain('未绑定')
+    await openRow(page, '绑定邮箱', '/pages/mine/mine-email')
+    const email = `${account.userName.toLowerCase()}@example.com`
+    const address = active(page).locator('[data-field="address"] input')
+    await address.fill('not-an-address')
+    await expect
+      .poll(() => active(page).locator('[data-field="address"] .af__error').textContent())
+      .toBe('邮箱格式错误')
+    await address.fill(email)
+    await active(page).locator('[data-test="get-code"]').click()
+    await expect.poll(() => toast(page, '验证码已发送至您的邮箱，请注意查收').isVisible()).toBe(true)
+    await expect
+      .poll(() => active(page).locator('[data-test="get-code"]').textContent())
+      .toMatch(/\d+秒后重新获取/)
+    await expect.poll(() => outboxCode(email)).toBeTruthy()
+    await active(page).locator('[data-field="code"] input').fill(outboxCode(email)!)
+    await screenshot(page, 'account-bind-email')
+    await active(page).getByRole('button', { name: '绑定' }).click()
+    const dialog = page.locator('.van-dialog', { hasText: '确认绑定？' })
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => toast(page, '邮箱绑定成功').isVisible()).toBe(true)
+    // The page goes back 1500 ms after its toast.
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe('/pages/mine/mine-account')
+    await expect
+      .poll(() => active(page).locator('[data-test="bind-email-row"]').textContent())
+      .toContain(email)
+  })
+})
