@@ -70,7 +70,11 @@ export const routes: RouteDef[] = [
     load: () => import('./pages/login/qr-login-confirm.vue'),
     title: '%other.loginConfirm%',
   },
-  { path: '/pages/login/login-in-demo', load: () => import('./pages/login/login-in-demo.vue'), customNav: true },
+  {
+    path: '/pages/login/login-in-demo',
+    load: () => import('./pages/login/login-in-demo.vue'),
+    customNav: true,
+  },
   {
     path: '/pages/common/reset-pwd',
     load: () => import('./pages/common/reset-pwd.vue'),

@@ -128,4 +128,77 @@ describe('account pages', () => {
       .poll(() => active(page).locator('[data-test="bind-email-row"]').textContent())
       .toContain(email)
   })
+
+  it('turns teenager mode on with a code and off again with it', async () => {
+    const account = await freshUser(baseUrl(), 'teen')
+    const { page } = await signedIn(account, 1, '/pages/mine/mine-setting')
+    const row = active(page).locator('[data-test="teenager-row"]')
+    expect(await row.textContent()).not.toContain('已开启')
+    await screenshot(page, 'account-settings')
+    await row.click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine-teenager')
+    await screenshot(page, 'account-teenager-off')
+    await active(page).getByRole('button', { name: '确定' }).click()
+    const code = active(page).locator('[data-test="code-input"] input')
+    await code.pressSequentially('2468')
+    await expect.poll(() => active(page).locator('h2').textContent()).toBe('确认独立密码')
+    await code.pressSequentially('2460')
+    await expect.poll(() => toast(page, '密码不一致,请重新设置').isVisible()).toBe(true)
+    await code.pressSequentially('2468')
+    await expect
+      .poll(() => active(page).locator('[data-test="teen-title"]').textContent())
+      .toBe('青少年模式已开启')
+    const stored = await page.evaluate(
+      () => Object.entries(localStorage).find(([k]) => k.endsWith('-teenagerMode'))?.[1],
+    )
+    expect(stored).toBeTruthy()
+    expect(stored).not.toContain('2468')
+    await screenshot(page, 'account-teenager-on')
+
+    // Back on the settings page the row says so at once.
+    await page.goBack()
+    await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine-setting')
+    await expect.poll(() => row.textContent()).toContain('已开启')
+
+    await row.click()
+    await active(page).getByRole('button', { name: '关闭青少年模式' }).click()
+    await page.locator('.van-dialog', { hasText: '关闭后' }).locator('.van-dialog__confirm').click()
+    await expect.poll(() => active(page).locator('h2').textContent()).toBe('验证独立密码')
+    await code.pressSequentially('1111')
+    await expect.poll(() => toast(page, '密码错误，请重新输入').isVisible()).toBe(true)
+    await code.pressSequentially('2468')
+    await expect.poll(() => toast(page, '青少年模式已关闭').isVisible()).toBe(true)
+    await expect.poll(() => active(page).locator('[data-test="teen-title"]').textContent()).toBe('青少年模式')
+  })
+
+  it('confirms a web sign-in code from the app page, and the web session receives its tokens', async () => {
+    const account = await freshUser(baseUrl(), 'qr')
+    const api = (path: string, body: unknown) =>
+      fetch(`${baseUrl()}/api${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      }).then((r) => r.json() as Promise<{ code: number; data: Record<string, unknown> }>)
+    const ticket = (await api('/qrLogin/create', {})).data as { qrCode: string; pollToken: string }
+    expect((await api('/qrLogin/poll', ticket)).data).toEqual({ state: 'waiting' })
+
+    const { page } = await signedIn(account, 1)
+    await page.evaluate((code) => {
+      location.hash = `#/pages/login/qr-login-confirm?qrCode=${encodeURIComponent(code)}`
+    }, ticket.qrCode)
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/qr-login-confirm')
+    await screenshot(page, 'account-qr-login')
+    await active(page).locator('[data-test="qr-confirm"]').click()
+    await expect.poll(() => toast(page, '登录成功').isVisible()).toBe(true)
+
+    const polled = (await api('/qrLogin/poll', ticket)).data as {
+      state: string
+      session?: { accessToken: string }
+    }
+    expect(polled.state).toBe('confirmed')
+    const self = await fetch(`${baseUrl()}/api/user/self`, {
+      headers: { accessToken: polled.session!.accessToken },
+    }).then((r) => r.json() as Promise<{ data: { userName: string } }>)
+    expect(self.data.userName).toBe(account.userName)
+  })
 })
