@@ -85,17 +85,21 @@ function browserInstaller(): InstallerApi {
       const reg = await sw?.getRegistration()
       const waiting = reg?.waiting
       if (!sw || !waiting) throw new Error('no fetched build to install')
+      // Active is enough: the restart's navigation is then served by the new build.
       await new Promise<void>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error('the new build did not take over')), 10_000)
-        sw.addEventListener(
-          'controllerchange',
-          () => {
+        const settle = () => {
+          if (waiting.state === 'activated') {
             clearTimeout(timer)
             resolve()
-          },
-          { once: true },
-        )
+          } else if (waiting.state === 'redundant') {
+            clearTimeout(timer)
+            reject(new Error('the new build was dropped'))
+          }
+        }
+        waiting.addEventListener('statechange', settle)
         waiting.postMessage({ type: 'SKIP_WAITING' })
+        settle()
       })
     },
     // A browser downloads and runs an installer itself: the task hands the address on.
