@@ -54,11 +54,28 @@ export const routes: RouteDef[] = [
       ['mine-about-us', '%mine.aboutUs%', () => import('./pages/mine/mine-about-us.vue')],
       ['mine-feedback', '%mine.feedback%', () => import('./pages/mine/mine-feedback.vue')],
       ['mine-teenager', '%teenager.title%', () => import('./pages/mine/mine-teenager.vue')],
+      ['mine-edit', '%mineEdit.title%', () => import('./pages/mine/mine-edit.vue')],
+      ['mine-qrcode', '%mine.myQrcode%', () => import('./pages/mine/mine-qrcode.vue')],
       ['mine-realname', '%realname.title%', () => import('./pages/mine/mine-realname.vue')],
       // The scanner's landing for a web sign-in code; the same page as the login family's.
       ['qr-login', '%other.loginConfirm%', () => import('./pages/login/qr-login-confirm.vue')],
     ] as const
   ).map(([name, title, load]) => ({ path: `/pages/mine/${name}`, title, load })),
+  {
+    path: '/pages/favorite/favorite',
+    load: () => import('./pages/favorite/favorite.vue'),
+    title: '%favorite.title%',
+  },
+  {
+    path: '/pages/complaint/complaint-history',
+    load: () => import('./pages/complaint/complaint-history.vue'),
+    title: '%complaint.myComplaint%',
+  },
+  {
+    path: '/pages/complaint/complaint',
+    load: () => import('./pages/complaint/complaint.vue'),
+    title: '%complaint.title%',
+  },
   { path: '/pages/app/habit/manage', load: () => import('./pages/app/habit/manage.vue'), customNav: true },
   { path: '/pages/app/habit/editor', load: () => import('./pages/app/habit/editor.vue'), customNav: true },
   { path: '/pages/app/habit/detail', load: () => import('./pages/app/habit/detail.vue'), customNav: true },
