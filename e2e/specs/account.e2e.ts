@@ -201,4 +201,50 @@ describe('account pages', () => {
     }).then((r) => r.json() as Promise<{ data: { userName: string } }>)
     expect(self.data.userName).toBe(account.userName)
   })
+
+  it('edits the profile with a cropped avatar; the QR card, favourites, complaints and real-name pages open', async () => {
+    const account = await freshUser(baseUrl(), 'edit')
+    const { page } = await signedIn(account, 1)
+    await active(page).locator('[data-test="profile-card"]').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine-edit')
+    const chooser = page.waitForEvent('filechooser')
+    await active(page).locator('[data-test="avatar"]').click()
+    await (
+      await chooser
+    ).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: Buffer.from(PNG, 'base64') })
+    await page.locator('[data-test="crop-use"]').click()
+    await expect.poll(() => active(page).locator('[data-test="avatar"] img').count()).toBe(1)
+    await active(page).locator('[data-field="nickName"] input').fill('晨光')
+    await active(page).locator('[data-field="sex"]').click()
+    await page.locator('.van-action-sheet__item', { hasText: '女' }).click()
+    await active(page).locator('[data-field="signature"] textarea').fill('每天进步一点点')
+    await screenshot(page, 'account-edit')
+    await active(page).getByRole('button', { name: '保存' }).click()
+    await expect.poll(() => topRoute(page), { timeout: 5000 }).toBe(MINE)
+    await expect.poll(() => active(page).locator('.mine__name').textContent()).toContain('晨光')
+    expect(await active(page).locator('[data-test="sex-female"]').count()).toBe(1)
+    expect(await active(page).locator('.mine__sign').textContent()).toBe('每天进步一点点')
+    expect(await active(page).locator('[data-test="profile-card"] img').count()).toBe(1)
+
+    await active(page).locator('[data-test="my-qrcode"]').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/mine/mine-qrcode')
+    await expect.poll(() => active(page).locator('.card__wait').count()).toBe(0)
+    await screenshot(page, 'account-qrcode')
+    await page.goBack()
+
+    await openRow(page, '我的收藏', '/pages/favorite/favorite')
+    await expect.poll(() => active(page).locator('.fav__empty').count()).toBe(1)
+    await page.goBack()
+    await openRow(page, '我的投诉', '/pages/complaint/complaint-history')
+    await expect.poll(() => active(page).locator('.ch__empty').count()).toBe(1)
+    await screenshot(page, 'account-complaints')
+    await page.goBack()
+    await openRow(page, '账号与安全', '/pages/mine/mine-account')
+    await openRow(page, '实名认证', '/pages/mine/mine-realname')
+    await expect.poll(() => active(page).getByRole('button', { name: '提交认证' }).count()).toBe(1)
+    await screenshot(page, 'account-realname')
+  })
 })
+
+const PNG =
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAoCAIAAADBrGu+AAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAbklEQVRYhe2SAQkAURSD1twMK3IZL4Y8/mABVBa+nl50AiZQvSK7UO8uOgETqF6RXah3F52ACVSvyC7Uu4tOwASqV2QX6t1FJ2AC1SuyC/XuohMwgeoV2YV6d9EJmED1iuxCvbvoBEygekVevtAPP1ltACYhTeEAAAAASUVORK5CYII='
