@@ -20,7 +20,9 @@ import type {
   HttpRequest,
   HttpResponse,
   LocalNotification,
+  FilesApi,
   MediaApi,
+  PickedBytes,
   ModalOptions,
   ModalResult,
   NavApi,
@@ -92,6 +94,13 @@ export interface FakeMedia extends MediaApi {
   saved: string[]
 }
 
+export interface FakeFiles extends FilesApi {
+  /** Files handed to the user, with their text. */
+  saved: Array<{ fileName: string; blob: Blob }>
+  /** What the next pickFile returns (null: the user cancels). */
+  nextPick: PickedBytes | null
+}
+
 /** A socket the test drives: open it, feed it frames, drop it. */
 export interface FakeSocket extends Socket {
   url: string
@@ -137,6 +146,7 @@ export interface FakeRuntime extends Runtime {
   push: FakePush
   media: FakeMedia
   net: FakeNet
+  files: FakeFiles
 }
 
 /** An HttpResponse carrying the server's reply envelope. */
@@ -262,6 +272,31 @@ function fakePush(): FakePush {
     tap: (payload) => taps.forEach((fn) => fn(payload)),
   }
   return push
+}
+
+function fakeFiles(): FakeFiles {
+  const files: FakeFiles = {
+    saved: [],
+    nextPick: null,
+    async pickFile() {
+      const picked = files.nextPick
+      files.nextPick = null
+      return picked
+    },
+    async saveFile(blob, fileName) {
+      files.saved.push({ fileName, blob })
+    },
+    async readSqlite(bytes, queries) {
+      const { default: Database } = await import('better-sqlite3')
+      const db = new Database(Buffer.from(bytes), { readonly: true })
+      try {
+        return queries.map((q) => db.prepare(q).all() as Record<string, unknown>[])
+      } finally {
+        db.close()
+      }
+    },
+  }
+  return files
 }
 
 function fakeMedia(): FakeMedia {
@@ -439,5 +474,6 @@ export function createFakeRuntime(): FakeRuntime {
     net: fakeNet(),
     // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
     sql: { open: nodeSqlOpener() },
+    files: fakeFiles(),
   }
 }

@@ -261,6 +261,25 @@ export interface SqlApi {
   open: SqlOpener
 }
 
+/** A file the user chose, read whole. */
+export interface PickedBytes {
+  name: string
+  bytes: Uint8Array
+}
+
+/** Whole files the user takes out of the app or brings in (exports and imports). */
+export interface FilesApi {
+  /** Lets the user choose one file; null when they cancel. */
+  pickFile(accept: string): Promise<PickedBytes | null>
+  /** Hands a file to the user (a download in the browser). */
+  saveFile(blob: Blob, fileName: string): Promise<void>
+  /**
+   * Runs read-only queries on a SQLite file given as bytes, in a scratch copy apart from the
+   * user's own database; rejects when the bytes are no database or a query fails.
+   */
+  readSqlite(bytes: Uint8Array, queries: readonly string[]): Promise<Record<string, unknown>[][]>
+}
+
 export interface Runtime {
   nav: NavApi
   storage: StorageApi
@@ -271,4 +290,5 @@ export interface Runtime {
   media: MediaApi
   net: NetApi
   sql: SqlApi
+  files: FilesApi
 }
