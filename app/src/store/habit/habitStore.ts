@@ -5,7 +5,7 @@ import { createHabitTimer, TIMER_CHECKPOINT_KEY } from './habitTimer'
 import { createWishOps, normaliseCost } from './habitWishes'
 import { newId } from './ids'
 import { freshLocalFields } from './normalize'
-import { applyImport, applyUndo, undoOf } from './transfer/applyImport'
+import { applyImport, applyUndo } from './transfer/applyImport'
 import type { DayRecord, Habit, HabitStore, HabitStoreDeps, HabitView, PendingDelete } from './types'
 
 export type { HabitStore, HabitStoreDeps } from './types'
@@ -358,14 +358,13 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
 
     importLists(data) {
       return enqueueWrite(async () => {
-        const undo = undoOf(st, data)
         try {
           await commitChange((tx) => applyImport(st, tx, data))
         } catch (e) {
           // The state is back as it was; the server may hold the chunks pushed before the failure.
           for (let attempt = 0; attempt < 3; attempt++) {
             try {
-              await commitChange((tx) => applyUndo(st, tx, undo))
+              await commitChange((tx) => applyUndo(st, tx, data))
               break
             } catch (undoErr) {
               console.warn('[store/habit] undoing a failed import on the server failed', undoErr)

@@ -1,6 +1,17 @@
-import type { HabitState, Item, ListKind, Tx } from '../habitState'
-import { freshLocalFields } from '../normalize'
-import { TRANSFER_KINDS, type TransferLists } from './format'
+import type { HabitState, Item, Tx } from '../habitState'
+import { habitFromServer, recordFromServer, redeemFromServer, wishFromServer } from '../normalize'
+import { TRANSFER_KINDS, type TransferKind, type TransferLists } from './format'
+
+type Loose = Record<string, unknown>
+
+// The same constructors as a download: every item of a list gets one shape, which keeps the
+// tens of thousands of writes that follow (flags, indexes, pushes) fast.
+const FRESH: Record<TransferKind, (item: Loose) => Item> = {
+  habits: habitFromServer,
+  records: recordFromServer,
+  wishes: wishFromServer,
+  redeems: redeemFromServer,
+}
 
 /** Writes the planned items into the state inside a change; each touched item is pushed with it. */
 export function applyImport(st: HabitState, tx: Tx, data: TransferLists): void {
@@ -9,9 +20,7 @@ export function applyImport(st: HabitState, tx: Tx, data: TransferLists): void {
     for (const incoming of data[kind]) {
       const pos = st.positionOf(kind, incoming.id)
       if (pos === undefined) {
-        const item =
-          kind === 'habits' ? { ...incoming, ...freshLocalFields(), dirty: 0 } : { ...incoming, dirty: 0 }
-        st.touch(tx, kind, st.append(kind, item as Item))
+        st.touch(tx, kind, st.append(kind, FRESH[kind](incoming as unknown as Loose)))
       } else {
         st.save(tx, kind, pos)
         Object.assign(st.lists[kind][pos], incoming)
@@ -30,26 +39,21 @@ export function applyImport(st: HabitState, tx: Tx, data: TransferLists): void {
 }
 
 /**
- * What puts the server back if an import's push fails part-way (earlier chunks may have been
- * stored): the items as they were before, and tombstones of the ones the import added.
+ * Puts the server back after an import's push failed part-way (earlier chunks may have been
+ * stored). Called on the state already rolled back: an item still there is pushed as it is now,
+ * the way it was before; one the import added is pushed as a tombstone.
  */
-export function undoOf(st: HabitState, data: TransferLists): Array<[ListKind, Item]> {
-  const undo: Array<[ListKind, Item]> = []
+export function applyUndo(st: HabitState, tx: Tx, data: TransferLists): void {
   for (const kind of TRANSFER_KINDS) {
     for (const incoming of data[kind]) {
       const pos = st.positionOf(kind, incoming.id)
-      if (pos === undefined) undo.push([kind, { ...(incoming as Item), deleted: 1, dirty: 0 }])
-      else undo.push([kind, { ...st.lists[kind][pos] }])
+      if (pos !== undefined) {
+        st.touch(tx, kind, pos)
+        continue
+      }
+      const tombstone = FRESH[kind](incoming as unknown as Loose)
+      tombstone.deleted = 1
+      st.touch(tx, kind, st.append(kind, tombstone))
     }
-  }
-  return undo
-}
-
-/** Pushes the undo items again (inside a change): known ones as they are now, tombstones appended. */
-export function applyUndo(st: HabitState, tx: Tx, undo: Array<[ListKind, Item]>): void {
-  for (const [kind, item] of undo) {
-    const pos = st.positionOf(kind, item.id)
-    if (pos === undefined) st.touch(tx, kind, st.append(kind, { ...item }))
-    else st.touch(tx, kind, pos)
   }
 }

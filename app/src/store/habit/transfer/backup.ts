@@ -1,7 +1,8 @@
+import { keyOfDayNumber } from '../dates'
 import { recordId } from '../ids'
 import { ImportError, type ExportHabit, type ExportRecord, type TransferLists } from './format'
 
-/** Rows of the two tables of the other tracker's backup, as `SELECT *` returns them. */
+/** Rows of the two tables of the other tracker's backup, as BACKUP_QUERIES read them. */
 export interface BackupRows {
   habits: Record<string, unknown>[]
   repetitions: Record<string, unknown>[]
@@ -33,7 +34,7 @@ const text = (v: unknown): string => (typeof v === 'string' ? v : '')
 
 /** The backup writes a local calendar day as that date's UTC midnight. */
 export function backupDay(timestamp: number): string {
-  return new Date(Math.floor(timestamp / DAY_MS) * DAY_MS).toISOString().slice(0, 10)
+  return keyOfDayNumber(Math.floor(timestamp / DAY_MS))
 }
 
 function reminderOf(row: Record<string, unknown>): string {
@@ -104,6 +105,8 @@ export function mapBackup(rows: BackupRows, now: number, palette: readonly strin
   }
 
   const records = new Map<string, ExportRecord>()
+  // Thirty habits share the same few thousand days.
+  const days = new Map<number, string>()
   let orphans = 0
   let fractions = 0
   for (const row of rows.repetitions) {
@@ -128,7 +131,8 @@ export function mapBackup(rows: BackupRows, now: number, palette: readonly strin
       completed = recValue >= habit.target
     }
     if (recValue === 0 && !note) continue
-    const date = backupDay(ts)
+    let date = days.get(ts)
+    if (date === undefined) days.set(ts, (date = backupDay(ts)))
     const id = recordId(habit.id, date)
     records.set(id, {
       id,
