@@ -1,3 +1,4 @@
+import { scheduleDueOn } from '@lumawen/protocol'
 import { weekdayOf } from './dates'
 import { createHabitState, LIST_KINDS } from './habitState'
 import { createHabitSync, NOT_SIGNED_IN, SYNC_PATH } from './habitSync'
@@ -13,11 +14,7 @@ export { normaliseCost, NOT_SIGNED_IN, SYNC_PATH, TIMER_CHECKPOINT_KEY }
 
 type Snapshot = Record<string, unknown>
 
-export function scheduleDueOn(schedule: string | undefined, weekday: number): boolean {
-  if (schedule === '工作日') return weekday >= 1 && weekday <= 5
-  if (schedule === '周末') return weekday === 0 || weekday === 6
-  return true
-}
+export { scheduleDueOn }
 
 /**
  * The habit store: state and rollback in habitState, traffic in habitSync, runs in
