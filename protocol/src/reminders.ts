@@ -163,3 +163,20 @@ export function nextReminder(
 ): DueReminder | null {
   return remindersBetween(habits, isDone, from, from + 8 * 86_400_000, timeZone)[0] ?? null
 }
+
+/** Paths of the Web Push subscription of habit reminders. */
+export const PUSH_API = {
+  /** GET: the server's VAPID public key, {publicKey}. */
+  key: '/push/key',
+  /** POST {endpoint, keys: {p256dh, auth}, timeZone}: this session's device gets reminders while closed. */
+  subscribe: '/push/subscribe',
+  /** POST {endpoint}: it no longer does. */
+  unsubscribe: '/push/unsubscribe',
+} as const
+
+export interface WebPushSubscriptionBody {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+  /** The device's time zone (IANA name): reminder times are wall-clock times there. */
+  timeZone: string
+}

@@ -1,3 +1,4 @@
+import { registerWebPush } from '@/api/push'
 import { rt } from '@/runtime'
 import { habitStore } from '@/store/habit'
 import { startHabitReminders } from './habitReminders'
@@ -11,8 +12,16 @@ export function deviceTimeZone(): string {
   }
 }
 
+/** Renews this session's push subscription once the habit data shows a reminder (a new session has none). */
+function renewWebPush(): void {
+  void habitStore.idle().then(() => {
+    if (habitStore.active().some((h) => h.reminder)) void registerWebPush()
+  })
+}
+
 /** Starts ringing habit reminders from the habit store; returns the stop function. */
 export function startAppHabitReminders(): () => void {
+  renewWebPush()
   return startHabitReminders({
     habits: () => habitStore.active(),
     isDone: (habitId, day) => !!habitStore.recordOn(habitId, day)?.completed,

@@ -22,6 +22,8 @@ import type {
   LocalNotification,
   FilesApi,
   MediaApi,
+  NotificationPermission,
+  WebPushSubscription,
   PickedBytes,
   ModalOptions,
   ModalResult,
@@ -80,6 +82,11 @@ export interface FakePush extends PushApi {
   notifications: LocalNotification[]
   clears: number
   tap(payload: unknown): void
+  permission: NotificationPermission
+  /** What the system answers when asked. */
+  answer: NotificationPermission
+  /** Subscription subscribeWebPush resolves with (null: the device cannot). */
+  subscription: WebPushSubscription | null
 }
 
 export interface FakeAudio extends AudioPlayer {
@@ -270,6 +277,15 @@ function fakePush(): FakePush {
       return () => void taps.delete(fn)
     },
     tap: (payload) => taps.forEach((fn) => fn(payload)),
+    permission: 'default',
+    answer: 'granted',
+    subscription: null,
+    notificationPermission: () => push.permission,
+    async requestNotificationPermission() {
+      push.permission = push.answer
+      return push.permission
+    },
+    subscribeWebPush: async () => push.subscription,
   }
   return push
 }

@@ -111,12 +111,29 @@ export interface LocalNotification {
   payload?: unknown
 }
 
+/** Whether the system shows the app's notifications; 'unsupported' where it cannot at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** This device's Web Push subscription, as the server stores it. */
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface PushApi {
   /** Push client id; null (or the text "null") while not yet available. */
   clientId(): Promise<string | null>
   notify(n: LocalNotification): void
   clear(): void
   onClick(fn: (payload: unknown) => void): Unsubscribe
+  notificationPermission(): NotificationPermission
+  /** Asks the system (only after the app has explained why); resolves with the answer. */
+  requestNotificationPermission(): Promise<NotificationPermission>
+  /**
+   * Subscribes this device to pushes signed with the server's key, so they arrive while the
+   * app is closed; null where the device cannot.
+   */
+  subscribeWebPush(serverKey: string): Promise<WebPushSubscription | null>
 }
 
 export interface AudioPlayer {
