@@ -33,7 +33,10 @@ function backupFile(): Buffer {
 describe('habit export and import', () => {
   it('imports a backup after its preview, shows it on Today, and exports JSON and CSV that parse', async () => {
     const ctx = await harness.phone()
-    await seedStorage(ctx, { loginInfo: await apiLogin(await freshUser(baseUrl(), 'xfer')), has_read_privacy: true })
+    await seedStorage(ctx, {
+      loginInfo: await apiLogin(await freshUser(baseUrl(), 'xfer')),
+      has_read_privacy: true,
+    })
     const page = await ctx.newPage()
     await page.goto('/#/pages/app/habit/manage')
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/manage')
@@ -41,7 +44,9 @@ describe('habit export and import', () => {
 
     const chooser = page.waitForEvent('filechooser')
     await act.locator('[data-action=import]').click()
-    await (await chooser).setFiles({ name: 'backup.db', mimeType: 'application/octet-stream', buffer: backupFile() })
+    await (
+      await chooser
+    ).setFiles({ name: 'backup.db', mimeType: 'application/octet-stream', buffer: backupFile() })
     const dialog = page.locator('.van-dialog', { hasText: '导入「backup.db」' })
     await dialog.waitFor()
     await expect.poll(() => dialog.innerText()).toContain('习惯：新增 3')
@@ -69,7 +74,10 @@ describe('habit export and import', () => {
 
     const csvDownload = page.waitForEvent('download')
     await manage.locator('[data-action=export-csv]').click()
-    const csv = (await readFile((await (await csvDownload).path())!, 'utf8')).replace(/^\ufeff/, '').trim().split('\r\n')
+    const csv = (await readFile((await (await csvDownload).path())!, 'utf8'))
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n')
     expect(csv[0]).toBe('date,habit,kind,value,target,completed,note')
     expect(csv).toHaveLength(8)
     expect(csv.some((l) => l.endsWith(',俯卧撑,计数,25,20,1,'))).toBe(true)

@@ -22,7 +22,7 @@ function renewWebPush(): void {
 /** Starts ringing habit reminders from the habit store; returns the stop function. */
 export function startAppHabitReminders(): () => void {
   renewWebPush()
-  return startHabitReminders({
+  const stop = startHabitReminders({
     habits: () => habitStore.active(),
     isDone: (habitId, day) => !!habitStore.recordOn(habitId, day)?.completed,
     subscribe: (fn) => habitStore.subscribe(fn),
@@ -33,4 +33,6 @@ export function startAppHabitReminders(): () => void {
     setTimer: (fn, ms) => setTimeout(fn, ms),
     clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
   })
+  console.debug('[app/reminders] started')
+  return stop
 }
