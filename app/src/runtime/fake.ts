@@ -11,7 +11,7 @@
  *   await nav.navigateTo('/p/x?a=1'); expect(fake.nav.calls).toEqual([{ op: 'navigateTo', url: '/p/x?a=1' }])
  *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
  */
-import { nodeSqlOpener } from '@/db/drivers/node'
+import { nodeSqlOpener } from './nodeSql'
 import { createEventBus } from './browser/events'
 import { createJsonStorage } from './browser/storage'
 import { emptyHooks, parseUrl } from './browser/nav'

@@ -5,7 +5,7 @@
  */
 
 import type { Component } from 'vue'
-import type { SqlOpener } from '@/db/driver'
+import type { SqlOpener } from './sqlDriver'
 
 export type Unsubscribe = () => void
 

@@ -1,5 +1,5 @@
 import type { AudioPlayer, MediaApi } from '../types'
-import { errorMessage } from '@/common/errors'
+import { errorMessage } from '../errors'
 
 export function createBrowserMedia(): MediaApi {
   return {

@@ -1,5 +1,5 @@
 import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers } from '../types'
-import { errorMessage } from '@/common/errors'
+import { errorMessage } from '../errors'
 import { takeEarly } from './early'
 
 /** Raised by request(); `kind` tells a time-out from a network failure. */

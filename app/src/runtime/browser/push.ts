@@ -1,5 +1,5 @@
 import type { LocalNotification, PushApi, StorageApi } from '../types'
-import { errorMessage } from '@/common/errors'
+import { errorMessage } from '../errors'
 
 const CID_KEY = 'lw_push_cid'
 const BANNER_MS = 4000
