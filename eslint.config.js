@@ -120,6 +120,24 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
+  // api/ is the one caller of the server: screens and stores call its functions, never the request service.
+  {
+    files: ['app/src/pages/**', 'app/src/components/**', 'app/src/shell/**', 'app/src/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@/common/http',
+              importNames: ['$http', 'refreshSession'],
+              message: 'Call the server through an api/ function.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // Realtime commands go through notify, which reaches every node; the hub knows only this one.
   {
     files: ['server/src/routes/**/*.ts', 'server/src/auth.ts'],
