@@ -54,6 +54,8 @@ export class PageStack {
       def.load().catch((e: unknown) => console.warn(`[${TAG}] preload failed: ${def.path}`, e)),
     )
     await Promise.all(loads)
+    // On the launch timeline beside the app's own marks: tests wait for it before going offline.
+    performance.mark('lw:preloaded')
   }
 
   /** The app's pages; replaces any table handed over before. */
