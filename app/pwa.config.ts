@@ -27,6 +27,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
+    // The habit reminders' push and notification handlers (public/push-sw.js) live in the same
+    // worker: a scope holds one.
+    importScripts: ['/push-sw.js'],
     globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,webp,wasm,mp3,woff2}'],
     // The SQLite engine is about a megabyte; every page's code must be there offline.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,

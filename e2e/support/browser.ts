@@ -19,6 +19,7 @@ export async function phone(
     viewport?: { width: number; height: number }
     /** The installed app's service worker; blocked unless a spec is about it. */
     serviceWorkers?: 'allow' | 'block'
+    timezoneId?: string
   } = {},
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({
@@ -31,6 +32,7 @@ export async function phone(
     reducedMotion: 'reduce',
     userAgent: opts.userAgent,
     serviceWorkers: opts.serviceWorkers ?? 'block',
+    timezoneId: opts.timezoneId,
   })
   await ctx.addInitScript(() => {
     const style = document.createElement('style')

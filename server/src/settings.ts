@@ -128,6 +128,16 @@ export interface Settings {
   resetPwdMaxPerAddressPerHour: number
   /** Seed the demonstration accounts TT01…TT09 (password `demoPassword`) for the demo-login page. */
   seedDemoAccounts: boolean
+
+  /** VAPID key pair of Web Push (base64url); empty: generated once and kept in DATA_DIR. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact the push services are given with every push (mailto: or https:). */
+  vapidSubject: string
+  /** How often the reminder scheduler looks for reminders that fell due. */
+  pushIntervalMs: number
+  /** Origins a push endpoint may have (comma list); empty: any https origin that is not a local address. */
+  pushEndpointOrigins: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -264,6 +274,15 @@ export function loadSettings(env: Env = process.env): Settings {
     qrLoginMaxPerAddressPerMinute: int(env, 'QR_LOGIN_MAX_PER_ADDRESS_PER_MINUTE', 20, 1),
     resetPwdMaxPerAddressPerHour: int(env, 'RESET_PWD_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
     seedDemoAccounts: bool(env, 'SEED_DEMO_ACCOUNTS', false),
+
+    vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: str(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
+    pushIntervalMs: int(env, 'PUSH_INTERVAL_MS', 30_000, 10),
+    pushEndpointOrigins: str(env, 'PUSH_ENDPOINT_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   }
 }
 

@@ -1,8 +1,8 @@
-import { ACCOUNT_API, type ProfileBody, type UserRecord } from '@lumawen/protocol'
+import { ACCOUNT_API, MESSAGING_API, type ProfileBody, type UserRecord } from '@lumawen/protocol'
 import { $http } from '@/common/http'
 
 /** The signed-in user's own record. */
-export const self = () => $http<UserRecord>({ url: '/user/self' })
+export const self = () => $http<UserRecord>({ url: MESSAGING_API.userSelf })
 
 /** Tells the server which language its pushes and texts should use. */
 export const setLocale = (locale: string) =>
@@ -25,3 +25,7 @@ export const setAudioTip = (enabled: boolean) =>
 
 export const updateProfile = (body: ProfileBody) =>
   $http<null>({ url: ACCOUNT_API.updateProfile, method: 'PUT', data: body })
+
+/** Another user's public profile: no phone, e-mail or settings. */
+export const find = <T extends Partial<UserRecord> & { id: number } = UserRecord>(userId: number) =>
+  $http<T>({ url: MESSAGING_API.userFind(userId) })

@@ -83,7 +83,9 @@ function browserInstaller(): InstallerApi {
     async installUpdate() {
       const sw = serviceWorkers()
       const reg = await sw?.getRegistration()
-      const waiting = reg?.waiting
+      const waiting = reg?.waiting ?? reg?.installing
+      // A worker that takes over by itself (the push handlers ask for that) may be active already.
+      if (!waiting && reg?.active) return
       if (!sw || !waiting) throw new Error('no fetched build to install')
       // Active is enough: the restart's navigation is then served by the new build.
       await new Promise<void>((resolve, reject) => {

@@ -6,6 +6,7 @@ import {
   AUTH_STATUS,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
+  MESSAGING_ROUTES,
   WS_CMD,
   type MessageRecord,
 } from '@lumawen/protocol'
@@ -40,12 +41,14 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   const { groups, friends, messages, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/group/list', { schema: { response: replies(Type.Array(GroupRecordSchema)) } }, async (req) =>
-    ok(await groups.listFor(req.auth.userId)),
+  app.get(
+    MESSAGING_ROUTES.groupList.path,
+    { schema: { response: replies(Type.Array(GroupRecordSchema)) } },
+    async (req) => ok(await groups.listFor(req.auth.userId)),
   )
 
   app.get(
-    '/group/find/:groupId',
+    MESSAGING_ROUTES.groupFind.path,
     { schema: { params: GroupIdParams, response: replies(GroupRecordSchema) } },
     async (req) => {
       const g = await groups.find(req.params.groupId)
@@ -62,7 +65,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/group/create',
+    MESSAGING_ROUTES.groupCreate.path,
     { schema: { body: CreateGroupBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -110,7 +113,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/group/setTopMessage/:groupId',
+    MESSAGING_ROUTES.groupSetTopMessage.path,
     { schema: { params: GroupIdParams, querystring: TopMessageQuery, response: { 200: NullReply } } },
     async (req) => {
       await pin(req.params.groupId, req.auth.userId, req.query.messageId)
@@ -119,7 +122,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/group/removeTopMessage/:groupId',
+    MESSAGING_ROUTES.groupRemoveTopMessage.path,
     { schema: { params: GroupIdParams, response: { 200: NullReply } } },
     async (req) => {
       await pin(req.params.groupId, req.auth.userId, null)
@@ -146,6 +149,6 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute('/group/dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND)
-  switchRoute('/group/top', 'isTop', MESSAGE_TYPE.GROUP_TOP)
+  switchRoute(MESSAGING_ROUTES.groupDnd.path, 'isDnd', MESSAGE_TYPE.GROUP_DND)
+  switchRoute(MESSAGING_ROUTES.groupTop.path, 'isTop', MESSAGE_TYPE.GROUP_TOP)
 }

@@ -9,7 +9,7 @@ import { t } from '@/common/i18n'
 import { rt, type UiApi } from '@/runtime'
 import { installer as defaultInstaller, type InstallerApi } from '@/runtime/installer'
 
-const TAG = '[common/upgrade]'
+const TAG = '[app/upgrade]'
 
 export const WATCHDOG_MS = 5000
 export const PROGRESS_EVERY_MS = 100
