@@ -1,6 +1,7 @@
 /**
- * The installed app: with its service worker in place a cold start opens while the server
- * is down, and an update the server offers shows its change log and reloads into the new build.
+ * The installed app: with its service worker in place a cold start opens Today from the device
+ * while the server is down, and an update the server offers shows its change log and reloads
+ * into the new build.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -28,7 +29,7 @@ const workerActive = (page: Page) =>
   page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? ''))
 
 describe('the installed app', () => {
-  it('opens from its own cache on a cold start with the server stopped', async () => {
+  it('opens Today from the device on a cold start with the server stopped', async () => {
     server = await startServer()
     const account = await freshUser(server.baseUrl, 'pwa')
     const token = (await login(server.baseUrl, account, 0)).accessToken
@@ -43,17 +44,18 @@ describe('the installed app', () => {
     await expect.poll(() => first.locator('section.page--active').textContent()).toContain('晨读')
     expect(await first.evaluate(() => !!document.querySelector('link[rel="manifest"]'))).toBe(true)
     await expect.poll(() => workerActive(first), { timeout: 15000 }).toBe('activated')
-    await first.close()
 
+    // A full start of the same tab (a new tab would seed the first session record again).
     await server.stop()
     server = undefined
-    const page = await ctx.newPage()
-    await page.goto('/')
-    // The shell and the page code come from the worker's cache. The launch still needs the
-    // server to resume the session, so the app opens on its sign-in page.
-    await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe('/pages/login/login')
-    expect(await page.locator('section.page--active').textContent()).toContain('立即登录')
-    await screenshot(page, 'account-offline-start')
+    const page = first
+    await page.reload()
+    // The shell and the page code come from the worker's cache, the day's figures from the
+    // habits kept on the device (the list itself asks for the network on this page).
+    await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe(TODAY)
+    await expect.poll(() => page.locator('section.page--active').textContent()).toContain('还差 1 项')
+    await expect.poll(() => page.locator('.lw-conn-banner').count()).toBe(1)
+    await screenshot(page, 'account-offline-today')
   })
 
   it('offers the update with its change log and reloads into the new build', async () => {

@@ -1,6 +1,7 @@
 import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { readSession } from '@/common/http'
+import { sessionOwner } from '@/common/sessionOwner'
 import { applyLocale } from '@/common/i18n'
 import { checkVersion } from './upgrade'
 import { $db, mountDb as createDb } from '@/db'
@@ -14,7 +15,9 @@ import { useUserStore } from '@/store/userStore'
 import { habitStore, setHabitSnapshotPort } from '@/store/habit'
 import { habitSnapshotPort } from './habitSnapshot'
 import { PRIVACY_EVENT, PRIVACY_KEY } from '@/common/privacy'
+import { isUnreachable, startOffline, stopOffline } from './offlineStart'
 import { init, refreshToken } from './session'
+import { exit } from './signOut'
 import { sessionOpen } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
@@ -96,7 +99,28 @@ export function launchInit(startPage: string = ENTRY_PAGE): void {
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)
     },
-    () => {
+    (e: unknown) => {
+      // No server at all, and the device knows whose session it is: open from the device.
+      const owner = sessionOwner(readSession())
+      if (owner !== null && isUnreachable(e)) {
+        console.warn(TAG, 'server unreachable: opening from the device')
+        void relaunch(startOf(startPage))
+        rt.system.closeSplash()
+        void rt.system.hideTabBar().catch(() => undefined)
+        void startOffline(
+          owner,
+          () =>
+            refreshToken(readSession()).then(() => {
+              mark('refreshed')
+              void init()
+            }),
+          (why: unknown) => {
+            console.warn(TAG, 'session not resumed:', errorMessage(why))
+            void exit()
+          },
+        )
+        return
+      }
       // The session did not resume: what was shown of it belongs to nobody on this screen now,
       // nor what is still being read, and the database opened early for it is closed.
       habitStore.dropSnapshot()
@@ -149,6 +173,7 @@ export function launch(startPage: string = ENTRY_PAGE): void {
 /** Undoes launch's subscriptions and timers (tests, hot reload). */
 export function disposeLaunch(): void {
   clearTimeout(splashTimer)
+  stopOffline()
   subscriptions.splice(0).forEach((off) => off())
   rt.nav.setGate(null)
   launched = false

@@ -16,6 +16,7 @@ import { $badge } from '@/store/badge'
 import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
+import { stopOffline } from './offlineStart'
 import { initWebSocket, stopReconnectProbe } from './realtime'
 import { startAppHabitReminders } from './reminderWiring'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
@@ -49,6 +50,7 @@ export async function reportLocale(): Promise<void> {
 let initRuns = 0
 
 export async function init(after?: Promise<unknown>): Promise<boolean> {
+  stopOffline()
   openSession()
   appState.reconnecting = false
   appState.isExit = false
