@@ -35,7 +35,7 @@ import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
 import systemRoutes from './routes/system.js'
 import userRoutes from './routes/user.js'
-import { seedDemo } from './seed.js'
+import { seedDemo, seedDemoAccounts } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
 import pushRoutes from './routes/push.js'
@@ -283,6 +283,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (ownsDb) await db.destroy()
   })
 
+  if (settings.seedDemoAccounts) await seedDemoAccounts(repos, settings, app.log)
   if (settings.seedDemo && (await seedDemo(repos, settings, app.log))) {
     const demo = await repos.users.findByUserName(settings.demoUserName)
     if (demo) await seedMessaging(app, demo.id)

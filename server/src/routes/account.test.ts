@@ -397,3 +397,15 @@ describe('account routes', () => {
     )
   })
 })
+
+describe('demonstration accounts', () => {
+  it('are seeded when asked for, and sign in with the demo password', async () => {
+    const server = await startTestServer({ seedDemoAccounts: true, demoPassword: 'Tt123456' })
+    try {
+      for (const name of ['TT01', 'TT09'])
+        expect((await server.login(name, 'Tt123456')).accessToken).toBeTruthy()
+    } finally {
+      await server.close()
+    }
+  })
+})
