@@ -4,7 +4,7 @@
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, onTestFinished } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
 import {
   baseUrl,
@@ -17,6 +17,7 @@ import {
 } from '../support/browser'
 import { login } from '../support/accounts'
 import { browserHarness } from '../support/harness'
+import { startServer } from '../support/server'
 
 const MINE = '/pages/mine/mine'
 const LOGIN = '/pages/login/login'
@@ -26,9 +27,9 @@ const harness = browserHarness()
 const active = (page: Page) => page.locator('section.page--active')
 const toast = (page: Page, text: string) => page.locator('.van-toast__text', { hasText: text })
 
-function outboxCode(target: string): string | undefined {
+function outboxCode(target: string, dir = dataDir()): string | undefined {
   try {
-    return readFileSync(join(dataDir(), 'outbox.jsonl'), 'utf8')
+    return readFileSync(join(dir, 'outbox.jsonl'), 'utf8')
       .split('\n')
       .filter(Boolean)
       .map((l) => JSON.parse(l) as { target: string; code: string })
@@ -243,6 +244,68 @@ describe('account pages', () => {
     await openRow(page, '实名认证', '/pages/mine/mine-realname')
     await expect.poll(() => active(page).getByRole('button', { name: '提交认证' }).count()).toBe(1)
     await screenshot(page, 'account-realname')
+  })
+})
+
+describe('signed-out account pages', () => {
+  it('resets the password with a reset code from the outbox', async () => {
+    // Its own server: the code for the binding and the one for the reset go to one address
+    // within the resend lock of the shared one.
+    const own = await startServer({ CODE_RESEND_SEC: '0' })
+    onTestFinished(() => own.stop())
+    const base = own.baseUrl
+    const account = await freshUser(base, 'reset')
+    const email = `${account.userName.toLowerCase()}@example.com`
+    const api = async (path: string, method: string, body: unknown, token?: string) =>
+      (await fetch(`${base}/api${path}`, {
+        method,
+        headers: { 'content-type': 'application/json', ...(token ? { accessToken: token } : {}) },
+        body: JSON.stringify(body),
+      }).then((r) => r.json())) as { code: number; message?: string }
+    const web = await login(base, account, 0)
+    expect((await api('/captcha/mail/code', 'POST', { email, purpose: 'bindEmail' })).code).toBe(200)
+    await expect.poll(() => outboxCode(email, own.dataDir)).toBeTruthy()
+    expect(
+      (await api('/user/bindEmail', 'PUT', { email, code: outboxCode(email, own.dataDir) }, web.accessToken))
+        .code,
+    ).toBe(200)
+
+    const ctx = await harness.phone({ baseURL: base })
+    await seedStorage(ctx, { has_read_privacy: true })
+    const page = await ctx.newPage()
+    await page.goto('/#/pages/common/reset-pwd?mode=email')
+    await expect.poll(() => topRoute(page)).toBe('/pages/common/reset-pwd')
+    const field = (name: string) => active(page).locator(`[data-field="${name}"] input`)
+    await field('email').fill(email)
+    const before = outboxCode(email, own.dataDir)
+    await active(page).getByText('获取验证码').click()
+    await expect.poll(() => toast(page, '验证码已发送至您的邮箱，请注意查收').isVisible()).toBe(true)
+    await expect.poll(() => outboxCode(email, own.dataDir) !== before).toBe(true)
+    await field('code').fill(outboxCode(email, own.dataDir)!)
+    await field('password').fill('after-reset-1')
+    await field('confirmPassword').fill('after-reset-2')
+    await active(page).getByRole('button', { name: '重置密码' }).click()
+    await expect.poll(() => toast(page, '两次密码输入不一致').isVisible()).toBe(true)
+    await field('confirmPassword').fill('after-reset-1')
+    await screenshot(page, 'account-reset')
+    await active(page).getByRole('button', { name: '重置密码' }).click()
+    await expect.poll(() => toast(page, '密码重置成功').isVisible()).toBe(true)
+    // Every session of the account has ended; the new password signs in.
+    expect(
+      (await api('/user/self', 'GET', undefined, web.accessToken).catch(() => ({ code: 0 }))).code,
+    ).not.toBe(200)
+    expect((await login(base, { ...account, password: 'after-reset-1' }, 0)).accessToken).toBeTruthy()
+  })
+
+  it('opens the demo-login page with a demonstration account filled in and no repository block', async () => {
+    const ctx = await harness.phone()
+    await seedStorage(ctx, { has_read_privacy: true })
+    const page = await ctx.newPage()
+    await page.goto('/#/pages/login/login-in-demo')
+    await expect.poll(() => topRoute(page)).toBe('/pages/login/login-in-demo')
+    expect(await active(page).locator('[data-field="userName"] input').inputValue()).toMatch(/^TT0[1-9]$/)
+    expect(await active(page).locator('.demo__repos').count()).toBe(0)
+    await screenshot(page, 'account-demo-login')
   })
 })
 
