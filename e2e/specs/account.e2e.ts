@@ -305,6 +305,7 @@ describe('signed-out account pages', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/login/login-in-demo')
     expect(await active(page).locator('[data-field="userName"] input').inputValue()).toMatch(/^TT0[1-9]$/)
     expect(await active(page).locator('.demo__repos').count()).toBe(0)
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10000 }).toBe(0)
     await screenshot(page, 'account-demo-login')
   })
 })
