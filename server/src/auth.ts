@@ -133,9 +133,13 @@ export function accessTokenOf(req: FastifyRequest): string | undefined {
   return m?.[1]
 }
 
-/** preHandler: refuses the request unless it carries a valid access token; sets `req.auth`. */
+/**
+ * preHandler: refuses the request unless it carries a valid access token; sets `req.auth`.
+ * A token checked when the request arrived (before its body was read) is not checked again.
+ */
 export function requireAuth(service: SessionService) {
   return async (req: FastifyRequest) => {
+    if (req.auth) return
     const result = await service.check(accessTokenOf(req))
     if (!result.ok)
       throw result.code === REPLY_CODE.TOKEN_EXPIRED

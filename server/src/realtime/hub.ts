@@ -284,6 +284,17 @@ export class Hub {
     for (const conn of this.all) if (conn.auth?.sessionId === sessionId) conn.socket.close(code, reason)
   }
 
+  /** Closes every logged-in connection (they reconnect and catch up); returns how many. */
+  closeAll(code: number, reason: string): number {
+    let closed = 0
+    for (const conn of this.all)
+      if (conn.auth) {
+        conn.socket.close(code, reason)
+        closed++
+      }
+    return closed
+  }
+
   get size() {
     return this.all.size
   }
