@@ -161,7 +161,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     env: {
       SEED_DEMO: 'false',
       LOG_LEVEL: 'error',
-      MAX_CONNECTIONS_PER_ADDRESS: String(o.clients + 100),
+      // Every client, its reconnects and its requests come from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: String(3 * o.clients + 1000),
       DATABASE_POOL_SIZE: '20',
     },
   })
@@ -198,6 +199,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const kindOf = (cmd: number) => (cmd === WS_CMD.GROUP_MESSAGE ? 'group' : 'private')
     const due = new Map<number, { private: Map<number, string>; group: Map<number, string> }>()
     const got = new Map<number, Set<string>>()
+    const liveSeen = new Map<number, Set<string>>()
     const latencies: number[] = []
     let deliveries = 0
     let live = 0
@@ -207,13 +209,20 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       const seen = got.get(receiver) ?? new Set<string>()
       got.set(receiver, seen)
       if (seen.has(key)) {
-        // A pull from the gap-free id brings back what came live above it: the app keeps one.
-        if (how === 'live') duplicates++
+        // A pull from the gap-free id brings back what came live above it, and what a pull
+        // brought may come live after it: the app keeps one of each id.
+        if (how === 'live' && liveSeen.get(receiver)?.has(key)) duplicates++
+        if (how === 'live') liveSeen.get(receiver)?.add(key)
         return
       }
       const waiting = expected.get(key)
       if (!waiting?.delete(receiver)) return
       seen.add(key)
+      if (how === 'live') {
+        const l = liveSeen.get(receiver) ?? new Set<string>()
+        liveSeen.set(receiver, l)
+        l.add(key)
+      }
       deliveries++
       if (how === 'live') live++
       else pulled++

@@ -13,7 +13,7 @@ import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
 import { createVerificationRepo } from './db/verification.js'
-import { ApiError, fail, httpStatusOf, notLoggedIn, tokenExpired } from './lib/errors.js'
+import { ApiError, badRequest, fail, httpStatusOf, notLoggedIn, tokenExpired } from './lib/errors.js'
 import { illFormedText, parseJsonBody } from './lib/jsonBody.js'
 import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
 import { capConnectionsPerAddress } from './lib/connections.js'
@@ -195,6 +195,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onRequest', async (req) => {
     const q = req.url.indexOf('?')
     if (q >= 0 && !wellEncoded(req.url.slice(q + 1))) throw illFormedText()
+    // Request bodies are never inflated (no zip bombs): a compressed one cannot be read.
+    const encoding = req.headers['content-encoding']
+    if (encoding && encoding.toLowerCase() !== 'identity') throw badRequest('请求体不能压缩')
     const token = accessTokenOf(req)
     const check = token ? await sessionService.check(token) : null
     if (check?.ok) {

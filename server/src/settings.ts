@@ -126,6 +126,10 @@ export interface Settings {
   uploadVideoMaxBytes: number
   uploadFileMaxBytes: number
   uploadAudioMaxBytes: number
+  /** Bytes of uploads one user may keep, all kinds together. */
+  uploadQuotaBytes: number
+  /** Uploads one user may start per minute. */
+  uploadMaxPerMinute: number
 }
 
 type Env = Record<string, string | undefined>
@@ -261,6 +265,8 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),
     uploadAudioMaxBytes: int(env, 'UPLOAD_AUDIO_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 1),
+    uploadMaxPerMinute: int(env, 'UPLOAD_MAX_PER_MINUTE', 30, 1),
   }
 }
 

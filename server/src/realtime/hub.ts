@@ -284,11 +284,14 @@ export class Hub {
     for (const conn of this.all) if (conn.auth?.sessionId === sessionId) conn.socket.close(code, reason)
   }
 
-  /** Closes every logged-in connection (they reconnect and catch up); returns how many. */
-  closeAll(code: number, reason: string): number {
+  /**
+   * Closes every connection logged in before `registeredBefore` (wall clock; all when
+   * omitted): they reconnect and catch up. Returns how many.
+   */
+  closeAll(code: number, reason: string, registeredBefore = Infinity): number {
     let closed = 0
     for (const conn of this.all)
-      if (conn.auth) {
+      if (conn.auth && (conn.registeredAt ?? 0) < registeredBefore) {
         conn.socket.close(code, reason)
         closed++
       }

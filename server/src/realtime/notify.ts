@@ -29,7 +29,11 @@ type Command =
   | { op: 'supersede'; userId: number; terminal: number; sessionId: number; registeredAt: number }
   | { op: 'close'; sessionId: number; code?: number; reason?: string }
 
-type Envelope = (Command | { op: 'beat' }) & { node: string; seq: number }
+/** `at`: when the sending node made it (wall clock). */
+type Envelope = (Command | { op: 'beat' }) & { node: string; seq: number; at?: number }
+
+/** How far the nodes' clocks may differ. */
+const CLOCK_SKEW_MS = 1000
 
 export interface NotifyOptions {
   hub: Hub
@@ -119,7 +123,7 @@ export class Notify {
     pipe.hset(this.nodesKey, this.nodeId, String(now + 3 * this.beatMs))
     // Held commands go first, in order; their numbers must not be announced before them.
     if (this.pending.length === 0)
-      pipe.publish(this.channel, JSON.stringify({ op: 'beat', node: this.nodeId, seq: this.seq }))
+      pipe.publish(this.channel, JSON.stringify({ op: 'beat', node: this.nodeId, seq: this.seq, at: now }))
     pipe.hgetall(this.nodesKey)
     pipe
       .exec()
@@ -265,24 +269,30 @@ export class Notify {
     if (env.node === this.nodeId || typeof env.seq !== 'number') return
     const last = this.seen.get(env.node)
     if (env.op === 'beat') {
-      if (last !== undefined && env.seq > last) this.missed(env.node, env.seq - last)
+      if (last !== undefined && env.seq > last) this.missed(env.node, env.seq - last, env.at)
       if (last === undefined || env.seq > last) this.seen.set(env.node, env.seq)
       return
     }
     // Sent again after a publish that timed out, yet got through the first time.
     if (last !== undefined && env.seq <= last) return
-    if (last !== undefined && env.seq > last + 1) this.missed(env.node, env.seq - last - 1)
+    if (last !== undefined && env.seq > last + 1) this.missed(env.node, env.seq - last - 1, env.at)
     this.seen.set(env.node, env.seq)
     this.apply(env)
   }
 
   /**
-   * Commands from another node never arrived: which users they were for is unknown, so every
-   * socket here is closed; the apps reconnect and pull what they missed from the database.
+   * Commands from another node never arrived: which users they were for is unknown, so the
+   * sockets here are closed; the apps reconnect and pull what they missed from the database.
+   * The missing commands are older than the one that showed them missing (made at `before`):
+   * a socket that logged in later pulled after them and is left alone.
    */
-  private missed(node: string, count: number) {
+  private missed(node: string, count: number, before = Date.now()) {
     this.catchUps++
-    const closed = this.opts.hub.closeAll(WS_CLOSE_CODE.CATCH_UP, 'missed updates: reconnect and pull')
+    const closed = this.opts.hub.closeAll(
+      WS_CLOSE_CODE.CATCH_UP,
+      'missed updates: reconnect and pull',
+      before + CLOCK_SKEW_MS,
+    )
     this.opts.log.warn(
       { module: 'realtime/notify', from: node, missed: count, closed },
       'commands from another node were lost: sockets here reconnect and pull',
@@ -292,7 +302,7 @@ export class Notify {
   private publish(c: Command) {
     const redis = this.opts.redis
     if (!redis || this.closed) return
-    const text = JSON.stringify({ ...c, node: this.nodeId, seq: ++this.seq })
+    const text = JSON.stringify({ ...c, node: this.nodeId, seq: ++this.seq, at: Date.now() })
     // Keep the order: while older commands wait, newer ones queue behind them.
     if (this.pending.length > 0 || redis.cmd.status !== 'ready') {
       this.hold(text)
