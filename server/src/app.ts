@@ -135,6 +135,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     heartbeatMs: settings.wsHeartbeatMs,
     maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
     maxBufferedBytes: settings.wsMaxBufferedBytes,
+    maxFramesPerSecond: settings.wsMaxFramesPerSecond,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
     onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
@@ -252,7 +253,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(compress, { globalDecompression: false, threshold: 1024 })
 
   await app.register(websocket, {
-    options: { maxPayload: 64 * 1024 },
+    // The app sends only its login and heartbeats here; its data goes over HTTP.
+    options: { maxPayload: 16 * 1024 },
     // Shutdown: the other nodes learn these users are gone from here, the hub closes every
     // socket with 1001 (going away), then the ws server stops.
     preClose(done) {

@@ -299,4 +299,21 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
       expect(pulled.data).toHaveLength(3)
     }
   })
+
+  // Last: node B stays without its realtime service afterwards.
+  it('takes the users of a node that died for offline within a few of its beats', async () => {
+    const userId = await node(0).createUser('orphan', 'orphan-pass-1')
+    await connect(1, 'orphan', 'orphan-pass-1')
+    await sleep(100)
+    expect(await node(0).app.notify.isOnline(userId)).toBe(true)
+    // Node B stops beating without saying goodbye, as a killed process would.
+    await node(1).app.notify.close()
+    const started = Date.now()
+    let online = true
+    while (online && Date.now() - started < 15_000) {
+      online = await node(0).app.notify.isOnline(userId)
+      await sleep(200)
+    }
+    expect(online).toBe(false)
+  })
 })
