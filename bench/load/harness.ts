@@ -31,6 +31,8 @@ export interface LoadOptions {
    * from the last id received without a gap before it.
    */
   catchUp?: boolean
+  /** Extra settings for every node. */
+  env?: Record<string, string>
   log?: (line: string) => void
 }
 
@@ -164,6 +166,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       // Every client, its reconnects and its requests come from loopback.
       MAX_CONNECTIONS_PER_ADDRESS: String(3 * o.clients + 1000),
       DATABASE_POOL_SIZE: '20',
+      ...o.env,
     },
   })
   const clients: Client[] = []

@@ -193,7 +193,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   // The token is checked before the body is read: a caller without one sends no more than a
   // public form, so nobody unknown makes the server read and parse a large body. Routes that
   // require a session find it checked already (`requireAuth`).
-  app.addHook('onRequest', async (req) => {
+  app.addHook('onRequest', async (req, reply) => {
     const q = req.url.indexOf('?')
     if (q >= 0 && !wellEncoded(req.url.slice(q + 1))) throw illFormedText()
     // Request bodies are never inflated (no zip bombs): a compressed one cannot be read.
@@ -210,6 +210,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (!bodyOfUnknownSize && Number(length ?? 0) <= PUBLIC_BODY_MAX) return
     // A public form refuses a large body by its own limit.
     if (PUBLIC_ROUTES.test(req.routeOptions.url ?? '')) return
+    // Without any token the connection goes with the refusal, and the rest of the body is never
+    // read. An expired token keeps it: the app must see the refusal to renew the token.
+    if (!token) reply.header('connection', 'close')
     throw check?.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired(check.message) : notLoggedIn()
   })
 
