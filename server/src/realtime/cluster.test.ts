@@ -249,18 +249,21 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     expect(firstMissing).toBeGreaterThan(0)
     const from = sent[firstMissing - 1]!
     const again = track(await openSocket(node(1).wsUrl, receiver.accessToken))
-    const pulled = await node(1).request<MessageRecord[]>(
-      `/message/private/loadOfflineMessage?minId=${from}`,
-      {
-        token: receiver.accessToken,
-      },
-    )
-    for (const m of pulled.data) got.add(m.id!)
+    for (let minId = from; ;) {
+      const page = await node(1).request<MessageRecord[]>(
+        `/message/private/loadOfflineMessage?minId=${minId}`,
+        {
+          token: receiver.accessToken,
+        },
+      )
+      if (page.data.length === 0) break
+      for (const m of page.data) got.add(m.id!)
+      minId = Math.max(...page.data.map((m) => m.id!))
+    }
     expect(sent.filter((id) => !got.has(id))).toEqual([])
     // Live again once Redis is back.
-    const next = again.next(WS_CMD.PRIVATE_MESSAGE)
     const id = await send()
-    expect(((await next).data as MessageRecord).id).toBe(id)
+    await until('the next send live', () => liveIds(again).includes(id))
   })
 
   it('answers sign-ins, friend lists and sends while Redis is frozen, and delivers once it thaws', async () => {
