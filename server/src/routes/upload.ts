@@ -23,7 +23,7 @@ import {
   tooMany,
 } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
-import { REPLY_CODE, type FileContent, type ImageContent } from '@lumawen/protocol'
+import { REPLY_CODE, type FileContent, type ImageContent, MESSAGING_ROUTES } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
 import { replies } from '../schemas/common.js'
 import {
@@ -206,7 +206,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/upload/image',
+    MESSAGING_ROUTES.uploadImage.path,
     { preHandler: app.requireAuth, schema: { response: replies(ImageUploadSchema) } },
     async (req) => {
       const allowance = await allow(req, s.uploadImageMaxBytes)
@@ -329,7 +329,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/upload/video',
+    MESSAGING_ROUTES.uploadVideo.path,
     { preHandler: app.requireAuth, schema: { response: replies(VideoUploadSchema) } },
     async (req) => {
       const up = await streamUpload(
@@ -344,7 +344,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/upload/audio',
+    MESSAGING_ROUTES.uploadAudio.path,
     { preHandler: app.requireAuth, schema: { response: replies(AudioUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'audio', s.uploadAudioMaxBytes, sniffAudio, '不支持的语音格式')
@@ -353,7 +353,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/upload/file',
+    MESSAGING_ROUTES.uploadFile.path,
     { preHandler: app.requireAuth, schema: { response: replies(FileUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
@@ -376,7 +376,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.get(
-    '/file/:name',
+    MESSAGING_ROUTES.file.path,
     { preHandler: fileAuth, schema: { params: FileParams, querystring: FileQuery } },
     async (req, reply) => {
       const { name } = req.params
