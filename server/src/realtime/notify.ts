@@ -266,7 +266,12 @@ export class Notify {
       this.opts.log.warn({ module: 'realtime/notify' }, 'unreadable command from another node')
       return
     }
-    if (env.node === this.nodeId || typeof env.seq !== 'number') return
+    if (env.node === this.nodeId) return
+    // A node of an older version does not number its commands: they are applied as they come.
+    if (typeof env.seq !== 'number') {
+      if (env.op !== 'beat') this.apply(env)
+      return
+    }
     const last = this.seen.get(env.node)
     if (env.op === 'beat') {
       if (last !== undefined && env.seq > last) this.missed(env.node, env.seq - last, env.at)
