@@ -9,8 +9,10 @@ import { ENTRY_PAGE, routes } from '@/pages'
 import { registerComponents } from '@/shell/components'
 import { mark } from '@/common/marks'
 import { registerServiceWorker } from '@/runtime/browser/serviceWorker'
+import { applyThemeChoice } from '@/common/theme'
 
 mark('main')
+applyThemeChoice()
 
 const app = createApp(App)
 app.use(createPinia())
