@@ -1,6 +1,6 @@
 /**
- * The installed app: with its service worker in place a cold start opens Today from the device
- * while the server is down, and an update the server offers shows its change log and reloads
+ * The installed app: with its service worker in place a cold start opens Today and a chat's
+ * history from the device while the server is down, and an update the server offers shows its change log and reloads
  * into the new build.
  */
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenshot, seedStorage, topRoute } from '../support/browser'
-import { daysAgo, freshUser, login, pushLists, seedHabit, seedRecord } from '../support/habitFixtures'
+import { DEMO, screenshot, seedStorage, topRoute } from '../support/browser'
+import { freshUser, login } from '../support/habitFixtures'
 import { root, startServer, type RunningServer } from '../support/server'
 import { browserHarness } from '../support/harness'
 
@@ -29,33 +29,45 @@ const workerActive = (page: Page) =>
   page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? ''))
 
 describe('the installed app', () => {
-  it('opens Today from the device on a cold start with the server stopped', async () => {
+  it('opens Today and a chat’s history from the device on a cold start with the server stopped', async () => {
+    // Its own server, so its demo account (with seeded habits and chats) is this test’s alone.
     server = await startServer()
-    const account = await freshUser(server.baseUrl, 'pwa')
-    const token = (await login(server.baseUrl, account, 0)).accessToken
-    const h = seedHabit({ name: '晨读' })
-    await pushLists(server.baseUrl, token, { habits: [h], records: [seedRecord(h, daysAgo(1))] })
-
     const ctx = await harness.phone({ baseURL: server.baseUrl, serviceWorkers: 'allow' })
-    await seedStorage(ctx, { has_read_privacy: true, loginInfo: await login(server.baseUrl, account, 1) })
-    const first = await ctx.newPage()
-    await first.goto('/')
-    await expect.poll(() => topRoute(first)).toBe(TODAY)
-    await expect.poll(() => first.locator('section.page--active').textContent()).toContain('晨读')
-    expect(await first.evaluate(() => !!document.querySelector('link[rel="manifest"]'))).toBe(true)
-    await expect.poll(() => workerActive(first), { timeout: 15000 }).toBe('activated')
+    await seedStorage(ctx, { has_read_privacy: true, loginInfo: await login(server.baseUrl, DEMO, 1) })
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe(TODAY)
+    expect(await page.evaluate(() => !!document.querySelector('link[rel="manifest"]'))).toBe(true)
+    await expect.poll(() => workerActive(page), { timeout: 15000 }).toBe('activated')
+    const active = () => page.locator('section.page--active')
+    const tab = (name: string) => active().locator('.xb-tabbar').getByText(name)
+    const chatRow = () => active().locator('.ci', { hasText: '林夏' })
+    const lastLine = () => active().getByText('周六早上七点公园门口见')
+    // The chat is on the device once it has been seen.
+    await tab('消息').click()
+    await chatRow().first().click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-box')
+    await lastLine().first().waitFor()
+    await page.goBack()
+    await tab('今天').click()
+    await expect.poll(() => topRoute(page)).toBe(TODAY)
 
-    // A full start of the same tab (a new tab would seed the first session record again).
+    // A full start of the same tab with the server gone (a new tab would seed the first
+    // session record again).
     await server.stop()
     server = undefined
-    const page = first
     await page.reload()
-    // The shell and the page code come from the worker's cache, the day's figures from the
-    // habits kept on the device (the list itself asks for the network on this page).
+    // The shell and the page code come from the worker's cache, the day's figures and the
+    // chats from the device (the habit list card itself asks for the network on this page).
     await expect.poll(() => topRoute(page), { timeout: 15000 }).toBe(TODAY)
-    await expect.poll(() => page.locator('section.page--active').textContent()).toContain('还差 1 项')
+    await expect.poll(() => active().textContent()).toContain('今日进度')
     await expect.poll(() => page.locator('.lw-conn-banner').count()).toBe(1)
     await screenshot(page, 'account-offline-today')
+    await tab('消息').click()
+    await chatRow().first().click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-box')
+    await lastLine().first().waitFor()
+    await screenshot(page, 'account-offline-chat')
   })
 
   it('offers the update with its change log and reloads into the new build', async () => {
