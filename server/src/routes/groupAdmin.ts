@@ -92,12 +92,18 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
   const pushViews = async (groupId: number, operatorId: number, exceptSessionId?: number) => {
     const g = (await groups.find(groupId))!
     const views = await groups.viewsFor(groupId, await groups.activeMemberIds(groupId), await topOf(g))
-    for (const [userId, view] of views)
+    // Every view holds the same member list: written out once, not once per member.
+    let shared: { list: unknown; json: string } | null = null
+    for (const [userId, view] of views) {
+      const { members, ...own } = view
+      if (shared?.list !== members) shared = { list: members, json: JSON.stringify(members) }
+      const content = `{"members":${shared.json},${JSON.stringify(own).slice(1)}`
       notify.toUser(
         userId,
-        { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, view) },
+        { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, content) },
         userId === operatorId ? { exceptSessionId } : {},
       )
+    }
   }
 
   /** GROUP_DEL to those for whom the group is over, with what they still see of it. */
