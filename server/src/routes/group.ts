@@ -64,9 +64,6 @@ export default async function groupRoutes(fastify: FastifyInstance) {
     { schema: { body: CreateGroupBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
-      // An audit account creates groups only once its real name is verified.
-      const user = await app.repos.users.findById(me)
-      if (user?.record.type === 3 && user.record.authStatus !== 2) throw forbidden('您需要完成实名认证')
       const name = req.body.name.trim()
       if (!name) throw badRequest('群名称不能为空')
       const memberIds = [...new Set(req.body.memberIds ?? [])].filter((id) => id !== me)

@@ -93,14 +93,18 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     const g = (await groups.find(groupId))!
     const views = await groups.viewsFor(groupId, await groups.activeMemberIds(groupId), await topOf(g))
     // Every view holds the same member list: written out once, not once per member.
-    let shared: { list: unknown; json: string } | null = null
+    const written = new Map<unknown, string>()
     for (const [userId, view] of views) {
       const { members, ...own } = view
-      if (shared?.list !== members) shared = { list: members, json: JSON.stringify(members) }
-      const content = `{"members":${shared.json},${JSON.stringify(own).slice(1)}`
+      let list = written.get(members)
+      if (list === undefined) written.set(members, (list = JSON.stringify(members)))
+      const content = `{"members":${list},${JSON.stringify(own).slice(1)}`
       notify.toUser(
         userId,
-        { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, content) },
+        {
+          cmd: WS_CMD.GROUP_MESSAGE,
+          data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, content),
+        },
         userId === operatorId ? { exceptSessionId } : {},
       )
     }
