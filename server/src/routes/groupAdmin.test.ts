@@ -3,13 +3,16 @@
  * who was removed, a stranger), what every member hears, what a member removed while away
  * finds after the pull, and joining by signed QR tokens.
  */
+import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
   MESSAGE_TYPE,
   MESSAGING_API,
   REPLY_CODE,
   WS_CMD,
+  type Envelope,
   type GroupJoinInfo,
+  type ImageContent,
   type GroupQrcodeReply,
   type GroupRecord,
   type MessageRecord,
@@ -71,6 +74,25 @@ describe('group management', () => {
       await new Promise((r) => setTimeout(r, 20))
     }
     throw new Error(`fewer than ${n} notices of type ${type}`)
+  }
+
+  async function uploadPicture(who: string): Promise<ImageContent> {
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#4d8a63' } })
+      .png()
+      .toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'face.png')
+    const res = await fetch(`${server.apiUrl}${MESSAGING_API.uploadImage}`, {
+      method: 'POST',
+      headers: { accessToken: tokens[who]! },
+      body: form,
+    })
+    return ((await res.json()) as Envelope<ImageContent>).data
+  }
+  const fetchFile = async (who: string, url: string) => {
+    const res = await fetch(server.baseUrl + url, { headers: { accessToken: tokens[who]! } })
+    await res.arrayBuffer()
+    return { status: res.status }
   }
 
   /** A fresh group in the standard cast: a manager, two ordinary members, one removed. */
@@ -337,14 +359,29 @@ describe('group management', () => {
       body: { id: groupId, headImage: 'https://elsewhere.example/track.png' },
     })
     expect(outside.code).toBe(BAD)
+    // An own upload becomes the group's picture, which every member (and a scanner) may fetch.
+    const theirs = await uploadPicture('member')
+    const mine = await uploadPicture('owner')
+    const foreign = await call('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, headImageThumb: theirs.thumbUrl },
+    })
+    expect(foreign.code).toBe(BAD)
+    expect((await fetchFile('stranger', mine.thumbUrl)).status).toBe(404)
+    const pictured = await call<GroupRecord>('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, headImage: mine.originUrl, headImageThumb: mine.thumbUrl },
+    })
+    expect(pictured.data).toMatchObject({ headImage: mine.originUrl, headImageThumb: mine.thumbUrl })
+    expect((await fetchFile('stranger', mine.thumbUrl)).status).toBe(200)
     // The whole record as loaded comes back with the edit: unchanged fields pass for a member.
     const loaded = (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data
-    const mine = await call<GroupRecord>('member', MESSAGING_API.groupModify, {
+    const named = await call<GroupRecord>('member', MESSAGING_API.groupModify, {
       method: 'PUT',
       body: { ...loaded, remarkNickName: '  小成员 ' },
     })
-    expect(mine.code).toBe(OK)
-    expect(mine.data.members.find((m) => m.userId === ids.member)!.showNickName).toBe('小成员')
+    expect(named.code).toBe(OK)
+    expect(named.data.members.find((m) => m.userId === ids.member)!.showNickName).toBe('小成员')
     const renamed = await call<GroupRecord>('manager', MESSAGING_API.groupModify, {
       method: 'PUT',
       body: { ...loaded, name: '新名字', notice: 'x'.repeat(512) },

@@ -49,7 +49,7 @@ const QR_KEY_NAME = 'group-qr'
 
 export default async function groupAdminRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, messages, notify, serverKeys } = app.messaging
+  const { groups, friends, messages, notify, serverKeys, uploads } = app.messaging
   const { settings } = app
   app.addHook('preHandler', app.requireAuth)
 
@@ -126,6 +126,19 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       )
   }
 
+  /**
+   * The upload a picture address names, when it is the caller's own image. An outside
+   * address would let whoever serves it watch the members open the group.
+   */
+  const ownPicture = async (url: string, userId: number) => {
+    const prefix = app.messaging.fileUrl('')
+    const name = url.startsWith(prefix) ? url.slice(prefix.length) : ''
+    const upload = name ? await uploads.find(name) : null
+    if (!upload || upload.owner_id !== userId || !['image', 'avatar'].includes(upload.kind))
+      throw badRequest('群头像须为您上传的图片')
+    return name
+  }
+
   const myView = async (groupId: number, userId: number): Promise<GroupRecord> => {
     const g = (await groups.find(groupId))!
     const view = await groups.view(groupId, userId, await topOf(g))
@@ -143,6 +156,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       const { group } = a
       const body = req.body
       const changes: Partial<Pick<GroupRow, 'name' | 'head_image' | 'head_image_thumb' | 'notice'>> = {}
+      const avatars: string[] = []
       if (body.name !== undefined) {
         const name = body.name.trim()
         if (!name) throw badRequest('群名称不能为空')
@@ -154,8 +168,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       ] as const) {
         const v = body[field]
         if (v === undefined || v === group[column]) continue
-        // Only pictures uploaded here: an outside address would let readers be tracked.
-        if (v !== '' && !v.startsWith(app.messaging.fileUrl(''))) throw badRequest('群头像地址无效')
+        if (v !== '') avatars.push(await ownPicture(v, a.me.id))
         changes[column] = v
       }
       if (body.notice !== undefined && body.notice !== group.notice) changes.notice = body.notice
@@ -164,6 +177,8 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (body.remarkNickName !== undefined) own.remark_nick_name = body.remarkNickName.trim()
       if (body.remarkGroupName !== undefined) own.remark_group_name = body.remarkGroupName.trim()
       await groups.modify(group.id, changes)
+      // A group's picture is shown to members and to anyone scanning its code.
+      for (const name of avatars) await uploads.setKind(name, 'avatar')
       await groups.setMemberRemarks(group.id, a.me.id, own)
       await pushViews(group.id, a.me.id, req.auth.sessionId)
       return ok(await myView(group.id, a.me.id))
