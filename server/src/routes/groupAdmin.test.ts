@@ -446,7 +446,14 @@ describe('group management', () => {
       await call<GroupQrcodeReply>('manager', MESSAGING_API.groupQrcodeReset, { body: { groupId } })
     ).data
     expect((await call('guest', MESSAGING_API.groupJoin, { body: qr })).code).toBe(BUSINESS)
-    expect((await call('guest', MESSAGING_API.groupJoin, { body: renewed })).code).toBe(OK)
+    expect((await call('guest', MESSAGING_API.groupJoin, { body: { ...renewed, via: 'card' } })).code).toBe(
+      OK,
+    )
+    const [, byCard] = await noticesOf(watcher, MESSAGE_TYPE.TIP_TEXT, 2)
+    expect(JSON.parse(byCard!.content)).toMatchObject({
+      key: 'tip.group.joinByCard',
+      params: ['guest-nick', 'manager-nick'],
+    })
     // One who was removed comes back through a code as an ordinary member.
     expect((await call<GroupRecord>('removed', MESSAGING_API.groupJoin, { body: renewed })).data.quit).toBe(
       false,

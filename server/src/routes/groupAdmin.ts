@@ -427,7 +427,8 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         const sharer = await groups.member(group.id, claims.sharerId)
         const sharerName = sharer ? await nameIn(sharer) : await userName(claims.sharerId)
         const me = { id: userId, name: await userName(userId) }
-        await groupTip(app, group.id, me, 'tip.group.joinByQr', [me.name, sharerName], [], now)
+        const key = req.body.via === 'card' ? 'tip.group.joinByCard' : 'tip.group.joinByQr'
+        await groupTip(app, group.id, me, key, [me.name, sharerName], [], now)
         await pushViews(group.id, userId, req.auth.sessionId)
       }
       return ok(await myView(group.id, userId))
