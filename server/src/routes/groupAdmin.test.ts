@@ -312,10 +312,11 @@ describe('group management', () => {
       const [gone] = await noticesOf(s, MESSAGE_TYPE.GROUP_DEL)
       expect(JSON.parse(gone!.content)).toMatchObject({ id: groupId, dissolve: true, members: [] })
     }
-    // The owner's own request answered this device; no GROUP_DEL comes back to it.
-    expect(
-      owner!.frames.some((f) => (f.data as MessageRecord | undefined)?.type === MESSAGE_TYPE.GROUP_DEL),
-    ).toBe(false)
+    // The owner's devices hear it too: the request itself answers nothing.
+    expect(JSON.parse((await noticesOf(owner!, MESSAGE_TYPE.GROUP_DEL))[0]!.content)).toMatchObject({
+      dissolve: true,
+      quit: false,
+    })
     expect((await call('manager', MESSAGING_API.groupFind(groupId))).code).toBe(GONE)
     expect((await sendGroup('manager', groupId, 'hello?')).code).toBe(NO)
   })

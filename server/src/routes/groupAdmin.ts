@@ -86,10 +86,10 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   /**
    * The group as each current member now sees it, as GROUP_NEW (the record replaces theirs):
-   * members, roles, names and switches follow on every terminal. The caller's own request
-   * answers its session.
+   * members, roles, names and switches follow on every terminal, the caller's too: most
+   * of these requests answer nothing, and the record is the one place the change shows.
    */
-  const pushViews = async (groupId: number, operatorId: number, exceptSessionId?: number) => {
+  const pushViews = async (groupId: number, operatorId: number) => {
     const g = (await groups.find(groupId))!
     const views = await groups.viewsFor(groupId, await groups.activeMemberIds(groupId), await topOf(g))
     // Every view holds the same member list: written out once, not once per member.
@@ -99,31 +99,21 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       let list = written.get(members)
       if (list === undefined) written.set(members, (list = JSON.stringify(members)))
       const content = `{"members":${list},${JSON.stringify(own).slice(1)}`
-      notify.toUser(
-        userId,
-        {
-          cmd: WS_CMD.GROUP_MESSAGE,
-          data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, content),
-        },
-        userId === operatorId ? { exceptSessionId } : {},
-      )
+      notify.toUser(userId, {
+        cmd: WS_CMD.GROUP_MESSAGE,
+        data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, content),
+      })
     }
   }
 
-  /** GROUP_DEL to those for whom the group is over, with what they still see of it. */
-  const pushLeft = async (
-    groupId: number,
-    operatorId: number,
-    userIds: number[],
-    exceptSessionId?: number,
-  ) => {
+  /** GROUP_DEL to every terminal of those for whom the group is over, with what they still see of it. */
+  const pushLeft = async (groupId: number, operatorId: number, userIds: number[]) => {
     const views = await groups.viewsFor(groupId, userIds)
     for (const [userId, view] of views)
-      notify.toUser(
-        userId,
-        { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_DEL, groupId, operatorId, view) },
-        userId === operatorId ? { exceptSessionId } : {},
-      )
+      notify.toUser(userId, {
+        cmd: WS_CMD.GROUP_MESSAGE,
+        data: groupNotice(MESSAGE_TYPE.GROUP_DEL, groupId, operatorId, view),
+      })
   }
 
   /**
@@ -180,7 +170,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       // A group's picture is shown to members and to anyone scanning its code.
       for (const name of avatars) await uploads.setKind(name, 'avatar')
       await groups.setMemberRemarks(group.id, a.me.id, own)
-      await pushViews(group.id, a.me.id, req.auth.sessionId)
+      await pushViews(group.id, a.me.id)
       return ok(await myView(group.id, a.me.id))
     },
   )
@@ -205,7 +195,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       [],
       now,
     )
-    await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+    await pushViews(a.group.id, a.me.id)
     return ok(null)
   })
 
@@ -236,7 +226,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         now,
       )
       await pushLeft(a.group.id, a.me.id, removed)
-      await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+      await pushViews(a.group.id, a.me.id)
       return ok(null)
     },
   )
@@ -247,7 +237,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     const now = Date.now()
     if ((await groups.removeMembers(a.group.id, [a.me.id], now)).length === 0) return ok(null)
     await groupTip(app, a.group.id, a.me, 'tip.group.quit', [a.me.name], [a.me.id], now)
-    await pushLeft(a.group.id, a.me.id, [a.me.id], req.auth.sessionId)
+    await pushLeft(a.group.id, a.me.id, [a.me.id])
     await pushViews(a.group.id, a.me.id)
     return ok(null)
   })
@@ -258,7 +248,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     if (!(await groups.dissolve(a.group.id))) return ok(null)
     const members = await groups.activeMemberIds(a.group.id)
     await groupTip(app, a.group.id, a.me, 'tip.group.disband', [a.me.name])
-    await pushLeft(a.group.id, a.me.id, members, req.auth.sessionId)
+    await pushLeft(a.group.id, a.me.id, members)
     return ok(null)
   })
 
@@ -274,7 +264,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (changed.length === 0) return ok(null)
       const key = on ? 'tip.group.addManager' : 'tip.group.removeManager'
       await groupTip(app, a.group.id, a.me, key, [await namesOf(a.group.id, changed)])
-      await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+      await pushViews(a.group.id, a.me.id)
       return ok(null)
     })
   managerRoute(MESSAGING_API.groupManagerAdd, true, 'post')
@@ -343,7 +333,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         const on = (column === 'is_allow_invite' ? body.isAllowInvite : body.isAllowShareCard) === true
         if ((a.group[column] === 1) === on) return ok(null)
         await groups.setGroupFlag(a.group.id, column, on)
-        await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+        await pushViews(a.group.id, a.me.id)
         return ok(null)
       },
     )
@@ -429,7 +419,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         const me = { id: userId, name: await userName(userId) }
         const key = req.body.via === 'card' ? 'tip.group.joinByCard' : 'tip.group.joinByQr'
         await groupTip(app, group.id, me, key, [me.name, sharerName], [], now)
-        await pushViews(group.id, userId, req.auth.sessionId)
+        await pushViews(group.id, userId)
       }
       return ok(await myView(group.id, userId))
     },
