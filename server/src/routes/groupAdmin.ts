@@ -12,7 +12,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_TYPE, MESSAGING_API, WS_CMD } from '@lumawen/protocol'
+import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD } from '@lumawen/protocol'
 import type { GroupRow, MemberRow } from '../db/groups.js'
 import { badRequest, business, forbidden, ok } from '../lib/errors.js'
 import { groupStanding } from '../messaging/groupStanding.js'
@@ -56,7 +56,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
   // ---- editing ----
 
   app.put(
-    MESSAGING_API.groupModify,
+    MESSAGING_ROUTES.groupModify.path,
     { schema: { body: GroupModifyBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const a = await access(req.body.id, req.auth.userId)
@@ -94,30 +94,34 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- membership ----
 
-  app.post(MESSAGING_API.groupInvite, { schema: { body: GroupInviteBody, response: done } }, async (req) => {
-    const a = await access(req.body.groupId, req.auth.userId)
-    if (a.role === 'member' && a.group.is_allow_invite !== 1) throw forbidden('群主未开放成员邀请')
-    const ids = [...new Set(req.body.friendIds)].filter((id) => id !== a.me.id)
-    for (const id of ids) if (!(await friends.isFriend(a.me.id, id))) throw forbidden('只能邀请好友入群')
-    const now = Date.now()
-    const added = await groups.addMembers(a.group.id, ids, settings.groupMaxMembers, now)
-    if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)
-    if (added.length === 0) return ok(null)
-    await groupTip(
-      app,
-      a.group.id,
-      a.me,
-      'tip.group.invite',
-      [a.me.name, await namesOf(a.group.id, added)],
-      [],
-      now,
-    )
-    await pushViews(a.group.id, a.me.id)
-    return ok(null)
-  })
+  app.post(
+    MESSAGING_ROUTES.groupInvite.path,
+    { schema: { body: GroupInviteBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.groupId, req.auth.userId)
+      if (a.role === 'member' && a.group.is_allow_invite !== 1) throw forbidden('群主未开放成员邀请')
+      const ids = [...new Set(req.body.friendIds)].filter((id) => id !== a.me.id)
+      for (const id of ids) if (!(await friends.isFriend(a.me.id, id))) throw forbidden('只能邀请好友入群')
+      const now = Date.now()
+      const added = await groups.addMembers(a.group.id, ids, settings.groupMaxMembers, now)
+      if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)
+      if (added.length === 0) return ok(null)
+      await groupTip(
+        app,
+        a.group.id,
+        a.me,
+        'tip.group.invite',
+        [a.me.name, await namesOf(a.group.id, added)],
+        [],
+        now,
+      )
+      await pushViews(a.group.id, a.me.id)
+      return ok(null)
+    },
+  )
 
   app.delete(
-    MESSAGING_API.groupRemoveMembers,
+    MESSAGING_ROUTES.groupRemoveMembers.path,
     { schema: { body: GroupMembersBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -148,26 +152,34 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(MESSAGING_API.groupQuit, { schema: { body: GroupIdBody, response: done } }, async (req) => {
-    const a = await access(req.body.groupId, req.auth.userId)
-    if (a.role === 'owner') throw business('群主不能退出群聊，请解散群聊')
-    const now = Date.now()
-    if ((await groups.removeMembers(a.group.id, [a.me.id], now)).length === 0) return ok(null)
-    await groupTip(app, a.group.id, a.me, 'tip.group.quit', [a.me.name], [a.me.id], now)
-    await pushLeft(a.group.id, a.me.id, [a.me.id])
-    await pushViews(a.group.id, a.me.id)
-    return ok(null)
-  })
+  app.delete(
+    MESSAGING_ROUTES.groupQuit.path,
+    { schema: { body: GroupIdBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.groupId, req.auth.userId)
+      if (a.role === 'owner') throw business('群主不能退出群聊，请解散群聊')
+      const now = Date.now()
+      if ((await groups.removeMembers(a.group.id, [a.me.id], now)).length === 0) return ok(null)
+      await groupTip(app, a.group.id, a.me, 'tip.group.quit', [a.me.name], [a.me.id], now)
+      await pushLeft(a.group.id, a.me.id, [a.me.id])
+      await pushViews(a.group.id, a.me.id)
+      return ok(null)
+    },
+  )
 
-  app.delete(MESSAGING_API.groupDissolve, { schema: { body: GroupIdBody, response: done } }, async (req) => {
-    const a = await access(req.body.groupId, req.auth.userId)
-    ownerOnly(a, '解散群聊')
-    if (!(await groups.dissolve(a.group.id))) return ok(null)
-    const members = await groups.activeMemberIds(a.group.id)
-    await groupTip(app, a.group.id, a.me, 'tip.group.disband', [a.me.name])
-    await pushLeft(a.group.id, a.me.id, members)
-    return ok(null)
-  })
+  app.delete(
+    MESSAGING_ROUTES.groupDissolve.path,
+    { schema: { body: GroupIdBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.groupId, req.auth.userId)
+      ownerOnly(a, '解散群聊')
+      if (!(await groups.dissolve(a.group.id))) return ok(null)
+      const members = await groups.activeMemberIds(a.group.id)
+      await groupTip(app, a.group.id, a.me, 'tip.group.disband', [a.me.name])
+      await pushLeft(a.group.id, a.me.id, members)
+      return ok(null)
+    },
+  )
 
   // ---- managers ----
 
@@ -184,27 +196,31 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       await pushViews(a.group.id, a.me.id)
       return ok(null)
     })
-  managerRoute(MESSAGING_API.groupManagerAdd, true, 'post')
-  managerRoute(MESSAGING_API.groupManagerRemove, false, 'delete')
+  managerRoute(MESSAGING_ROUTES.groupManagerAdd.path, true, 'post')
+  managerRoute(MESSAGING_ROUTES.groupManagerRemove.path, false, 'delete')
 
   // ---- mutes and permissions ----
 
-  app.put(MESSAGING_API.groupMuted, { schema: { body: GroupMutedBody, response: done } }, async (req) => {
-    const a = await access(req.body.id, req.auth.userId)
-    staff(a, '设置全员禁言')
-    const on = req.body.isMuted
-    if ((a.group.is_all_muted === 1) === on) return ok(null)
-    await groups.setGroupFlag(a.group.id, 'is_all_muted', on)
-    notify.toUsers(await groups.activeMemberIds(a.group.id), {
-      cmd: WS_CMD.GROUP_MESSAGE,
-      data: groupNotice(MESSAGE_TYPE.GROUP_ALL_MUTED, a.group.id, a.me.id, JSON.stringify(on)),
-    })
-    await groupTip(app, a.group.id, a.me, on ? 'tip.group.mutedAll' : 'tip.group.unmutedAll', [a.me.name])
-    return ok(null)
-  })
+  app.put(
+    MESSAGING_ROUTES.groupMuted.path,
+    { schema: { body: GroupMutedBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.id, req.auth.userId)
+      staff(a, '设置全员禁言')
+      const on = req.body.isMuted
+      if ((a.group.is_all_muted === 1) === on) return ok(null)
+      await groups.setGroupFlag(a.group.id, 'is_all_muted', on)
+      notify.toUsers(await groups.activeMemberIds(a.group.id), {
+        cmd: WS_CMD.GROUP_MESSAGE,
+        data: groupNotice(MESSAGE_TYPE.GROUP_ALL_MUTED, a.group.id, a.me.id, JSON.stringify(on)),
+      })
+      await groupTip(app, a.group.id, a.me, on ? 'tip.group.mutedAll' : 'tip.group.unmutedAll', [a.me.name])
+      return ok(null)
+    },
+  )
 
   app.put(
-    MESSAGING_API.groupMemberMuted,
+    MESSAGING_ROUTES.groupMemberMuted.path,
     { schema: { body: GroupMemberMutedBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -254,6 +270,6 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  permissionRoute(MESSAGING_API.groupAllowInvite, 'is_allow_invite')
-  permissionRoute(MESSAGING_API.groupAllowShareCard, 'is_allow_share_card')
+  permissionRoute(MESSAGING_ROUTES.groupAllowInvite.path, 'is_allow_invite')
+  permissionRoute(MESSAGING_ROUTES.groupAllowShareCard.path, 'is_allow_share_card')
 }

@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGING_API } from '@lumawen/protocol'
+import { MESSAGING_ROUTES } from '@lumawen/protocol'
 import { business, forbidden, ok } from '../lib/errors.js'
 import { readGroupQr, signGroupQr } from '../lib/groupQr.js'
 import { groupStanding } from '../messaging/groupStanding.js'
@@ -33,7 +33,7 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
   }
 
   app.get(
-    MESSAGING_API.groupQrcode,
+    MESSAGING_ROUTES.groupQrcode.path,
     { schema: { querystring: GroupIdQuery, response: replies(QrcodeSchema) } },
     async (req) => {
       const a = await access(req.query.groupId, req.auth.userId)
@@ -43,7 +43,7 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    MESSAGING_API.groupQrcodeReset,
+    MESSAGING_ROUTES.groupQrcodeReset.path,
     { schema: { body: GroupIdBody, response: replies(QrcodeSchema) } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -70,7 +70,7 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
   }
 
   app.get(
-    MESSAGING_API.groupJoinInfo,
+    MESSAGING_ROUTES.groupJoinInfo.path,
     { schema: { querystring: GroupJoinBody, response: replies(JoinInfoSchema) } },
     async (req) => {
       const { group } = await admitted(req.query.groupId, req.query.token)
@@ -86,7 +86,7 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    MESSAGING_API.groupJoin,
+    MESSAGING_ROUTES.groupJoin.path,
     { schema: { body: GroupJoinBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const userId = req.auth.userId
