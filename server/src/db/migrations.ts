@@ -246,7 +246,7 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 9,
-    name: 'group QR token generation, server keys, friend request pairs',
+    name: 'group QR token generation, server keys, what former members see, friend request pairs',
     async up(db) {
       // Raising the generation revokes every QR token signed before.
       await db.schema
@@ -260,6 +260,9 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('value', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
+      // The group's name and picture when the member left: all a former member still sees.
+      await db.schema.alterTable('group_members').addColumn('left_name', 'text').execute()
+      await db.schema.alterTable('group_members').addColumn('left_head_image_thumb', 'text').execute()
       await db.schema
         .createIndex('friend_requests_pair')
         .on('friend_requests')
