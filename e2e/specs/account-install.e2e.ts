@@ -68,6 +68,10 @@ describe('the installed app', () => {
     await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-box')
     await lastLine().first().waitFor()
     await screenshot(page, 'account-offline-chat')
+    // The Me card shows the account from its last loaded record.
+    await page.goBack()
+    await tab('我的').click()
+    await expect.poll(() => active().locator('.mine__name').textContent()).toContain('演示用户')
   })
 
   it('offers the update with its change log and reloads into the new build', async () => {

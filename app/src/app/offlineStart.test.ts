@@ -4,6 +4,10 @@ import { HttpError } from '@/common/http'
 const opened: number[] = []
 vi.mock('@/db', () => ({ $db: { open: async (id: number) => void opened.push(id) } }))
 vi.mock('@/store/chatStore', () => ({ useChatStore: () => ({ loadConversations: async () => undefined }) }))
+const restored: number[] = []
+vi.mock('@/store/userStore', () => ({
+  useUserStore: () => ({ restoreUser: (id: number) => restored.push(id) }),
+}))
 
 const { OFFLINE_RETRY_MS, isUnreachable, startOffline, stopOffline } = await import('./offlineStart')
 const { appState } = await import('./state')
@@ -28,6 +32,7 @@ describe('a launch without the server', () => {
     const giveUp = vi.fn()
     await startOffline(9, resume, giveUp)
     expect(opened).toContain(9)
+    expect(restored).toContain(9)
     expect(appState.reconnecting).toBe(true)
     await vi.advanceTimersByTimeAsync(OFFLINE_RETRY_MS)
     expect(resume).toHaveBeenCalledTimes(1)

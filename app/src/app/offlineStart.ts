@@ -7,6 +7,7 @@ import { HttpError } from '@/common/http'
 import { errorMessage } from '@/common/errors'
 import { $db } from '@/db'
 import { useChatStore } from '@/store/chatStore'
+import { useUserStore } from '@/store/userStore'
 import { openSession } from './signOut'
 import { appState } from './state'
 
@@ -41,6 +42,7 @@ export async function startOffline(
     }, OFFLINE_RETRY_MS)
   }
   retry()
+  useUserStore().restoreUser(owner)
   try {
     await $db.open(owner)
     await useChatStore().loadConversations()
