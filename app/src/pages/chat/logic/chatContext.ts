@@ -14,13 +14,19 @@ export const SCROLL_LOCK_MS = 500
 export type PanelBox = 'none' | 'emo' | 'tools'
 export type UploadKind = 'image' | 'video' | 'file'
 
-/** Upper size of a picked file, in MB, checked before anything is built. */
-export const UPLOAD_MAX_MB: Record<UploadKind, number> = { image: 20, video: 100, file: 100 }
+/** Upper size of a picked file, in MB, until the server's configuration says otherwise. */
+export const UPLOAD_MAX_MB: Record<UploadKind, number> = { image: 20, video: 100, file: 50 }
 
 export interface ChatControllerDeps extends ChatDeps {
   upload: UploadApi
   /** Width and height of a picked picture; rejects when they cannot be read. */
   imageSize(path: string): Promise<{ width: number; height: number }>
+  /** Largest upload of each kind in bytes, as the server's configuration gives them. */
+  uploadLimits?: () => Partial<Record<UploadKind, number>>
+  /** Whether the realtime connection is up; a send that meets no network waits for it. */
+  connected?: () => boolean
+  /** Whether a failure came from the way to the server rather than from its answer. */
+  isTransient?: (e: unknown) => boolean
 }
 
 export const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T

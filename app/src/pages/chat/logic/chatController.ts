@@ -153,6 +153,7 @@ export function createChatController(deps: ChatControllerDeps) {
     onSendRecord: sending.onSendRecord,
     sendFiles: sending.sendFiles,
     onResendMessage: sending.onResendMessage,
+    deleteFailedMessage: sending.deleteFailedMessage,
     selectEmoji: composer.selectEmoji,
     setAtUserIds: composer.setAtUserIds,
     onLongPressHead: composer.onLongPressHead,

@@ -45,6 +45,8 @@ export interface ChatStoreApi {
   insertMessage(key: string, message: MessageRecord): Promise<unknown>
   updateMessage(key: string, message: Partial<MessageRecord>): Promise<unknown>
   deleteMessage(key: string, message: MessageRecord): Promise<unknown>
+  /** An answered own message moves to the place the server gave it. */
+  placeMessage(key: string, localId: string): Promise<unknown>
   readedMessage(key: string, maxId?: number): Promise<unknown>
   resetUnreadCount(key: string): void
   resetAtMessage(key: string): void
