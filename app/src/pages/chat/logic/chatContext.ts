@@ -23,6 +23,8 @@ export interface ChatControllerDeps extends ChatDeps {
   imageSize(path: string): Promise<{ width: number; height: number }>
   /** Largest upload of each kind in bytes, as the server's configuration gives them. */
   uploadLimits?: () => Partial<Record<UploadKind, number>>
+  /** Whether the app is in the foreground (a hidden page reports no reading). */
+  visible?: () => boolean
   /** Whether the realtime connection is up; a send that meets no network waits for it. */
   connected?: () => boolean
   /** Whether a failure came from the way to the server rather than from its answer. */
@@ -51,6 +53,8 @@ export function createChatState() {
     /** Bumped for every scroll the view must perform: to a message, or the bottom. */
     scrollRequest: { localId: '', seq: 0 },
     loaded: false,
+    /** The page is the one on top (not covered by another page). */
+    shown: false,
   })
 }
 export type ChatState = ReturnType<typeof createChatState>

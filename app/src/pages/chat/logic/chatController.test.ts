@@ -106,6 +106,30 @@ describe('opening', () => {
     expect(u.chat.calls).toContain('readed 1-2 5')
   })
 
+  it('reports a message arriving into the open chat as read at once, but not while hidden', async () => {
+    const s = await opened()
+    let foreground = true
+    s.deps.visible = () => foreground
+    const reads = () => s.api.calls.filter((x) => x.startsWith('readed private'))
+    const arrive = (id: number) => {
+      const c = s.chat.conversations.find((x) => x.key === s.conv.key)!
+      c.unreadCount += 1
+      c.maxMessageId = id
+      s.rt.events.emit('newMessage', makeMessage({ id, convKey: s.conv.key }))
+    }
+    arrive(50)
+    expect(reads()).toEqual(['readed private 2 50'])
+    foreground = false
+    arrive(51)
+    s.c.hide()
+    foreground = true
+    arrive(52)
+    expect(reads()).toHaveLength(1)
+    s.c.show()
+    s.c.visibleAgain()
+    expect(reads()).toEqual(['readed private 2 50', 'readed private 2 52'])
+  })
+
   it('shows the group title with members still in it', async () => {
     const group = makeGroup({
       id: 7,

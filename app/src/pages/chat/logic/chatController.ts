@@ -133,6 +133,8 @@ export function createChatController(deps: ChatControllerDeps) {
     showNameOf,
     load: reading.load,
     show: reading.show,
+    hide: reading.hide,
+    visibleAgain: reading.visibleAgain,
     unload,
     backPress,
     dispose,

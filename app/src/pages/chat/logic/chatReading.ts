@@ -71,10 +71,14 @@ export function createChatReading(
 
   async function load(query: { convKey?: string; locateId?: string }) {
     state.convKey = decodeURIComponent(query.convKey ?? '')
+    state.shown = true
     // Subscriptions first: whatever happens below, the page follows new messages and the pull.
     offNewMessage = deps.events.on('newMessage', (m: MessageRecord) => {
       if (!m || (m.convKey && m.convKey !== state.convKey)) return
       if ((isNormal(m.type) || isAction(m.type)) && (chat.isInBottom || m.selfSend)) later(scrollToBottom, 0)
+      // Seen as it arrives: the sender's mark turns read without a touch, unless the page is
+      // covered or the app is in the background.
+      if (!m.selfSend && isVisible()) readedMessage()
     })
     scope.run(() =>
       watch(
@@ -127,7 +131,20 @@ export function createChatReading(
     }
   }
 
+  const isVisible = () => state.shown && (deps.visible?.() ?? true)
+
+  /** Another page covers this one. */
+  function hide() {
+    state.shown = false
+  }
+
+  /** The page, or the app, is in sight again: what arrived meanwhile is read now. */
+  function visibleAgain() {
+    if (isVisible() && chat.isActive(state.convKey)) readedMessage()
+  }
+
   function show() {
+    state.shown = true
     if (!state.loaded || !state.convKey) return
     if (!chat.isActive(state.convKey)) {
       chat.setActive(state.convKey)
@@ -203,6 +220,8 @@ export function createChatReading(
     load,
     safely,
     show,
+    hide,
+    visibleAgain,
     loadPeer,
     loadGroup,
     loadFriend,
