@@ -96,6 +96,11 @@ export function initWebSocket(): void {
   $wsApi.onConnect(onConnect)
   $wsApi.onMessage(onCommand)
   $wsApi.onClose(onClose)
+  // The network is back: reconnect now rather than at the next probe.
+  const offOnline = rt.net.onOnlineChange?.((online) => {
+    if (online && appState.reconnecting && !appState.isExit) void reconnectWs()
+  })
+  if (offOnline) disposeAtExit(offOnline)
   disposeAtExit(stopProbe)
   disposeAtExit(() => {
     reinitRun += 1
