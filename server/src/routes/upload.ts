@@ -9,7 +9,7 @@ import { Readable, Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { TooLargeError } from '../storage/index.js'
 import { ApiError, badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
@@ -73,7 +73,7 @@ function byteRange(start: number, end: number) {
  * EXIF (location, camera, times), XMP, IPTC or text comments; the colour profile stays.
  * One with nothing to remove is kept byte for byte.
  */
-export async function withoutMetadata(data: Buffer, meta: sharp.Metadata): Promise<Buffer> {
+export async function withoutMetadata(data: Buffer, meta: Metadata): Promise<Buffer> {
   const turned = (meta.orientation ?? 1) !== 1
   const comments = (meta as { comments?: unknown[] }).comments
   if (!turned && !meta.exif && !meta.xmp && !meta.iptc && !comments?.length) return data
