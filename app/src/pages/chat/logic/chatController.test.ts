@@ -130,6 +130,28 @@ describe('opening', () => {
     expect(reads()).toEqual(['readed private 2 50', 'readed private 2 52'])
   })
 
+  it('opens the history once the local database is ready, whether or not the pull succeeds', async () => {
+    const stored = [makeMessage({ id: 1, content: 'kept' })]
+    const s = setup({ stored })
+    disposers.push(s.c.dispose)
+    let open!: () => void
+    s.deps.ready = () => new Promise<void>((r) => (open = r))
+    let dbOpen = false
+    const openChat = s.chat.openChat.bind(s.chat)
+    s.chat.openChat = async (info) => {
+      if (!dbOpen) throw new Error('local database is not open')
+      return openChat(info)
+    }
+    s.chat.conversations.splice(0)
+    const loading = s.c.load({ convKey: s.conv.key })
+    await flush()
+    expect(s.chat.messages).toEqual([])
+    dbOpen = true
+    open()
+    await loading
+    expect(s.chat.messages.map((m) => m.content)).toEqual(['kept'])
+  })
+
   it('shows the group title with members still in it', async () => {
     const group = makeGroup({
       id: 7,

@@ -101,6 +101,10 @@ export function createChatReading(
       ),
     )
     const key = state.convKey
+    // The history is on the device: wait for its database and conversation list, not for
+    // the network (a page restored from the address opens before the session has).
+    if (deps.ready) await deps.ready()
+    if (isDisposed()) return
     const c = await ensureConversation()
     if (!c) return
     loadPeer(c)

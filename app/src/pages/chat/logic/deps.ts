@@ -175,6 +175,8 @@ export interface ChatDeps {
   t: (key: string, values?: Record<string, unknown> | unknown[]) => string
   /** One-line preview of a message (quote bar). */
   preview?: (message: MessageRecord) => string
+  /** Resolves once the local database is open and the conversations are read from it. */
+  ready?: () => Promise<void>
   /** Waits for the view to render the latest state. */
   nextTick?: () => Promise<void>
   log?: (...args: unknown[]) => void
