@@ -152,6 +152,17 @@ describe('opening', () => {
     expect(s.chat.messages.map((m) => m.content)).toEqual(['kept'])
   })
 
+  it('shows what the pull filed into the open chat once it ends', async () => {
+    const s = await opened({ stored: [makeMessage({ id: 1, content: 'before' })] })
+    s.chat.loading = true
+    await flush()
+    // The pull writes to the database, past the window.
+    s.chat.stored[s.conv.key]!.push(makeMessage({ id: 2, content: 'pulled' }))
+    s.chat.loading = false
+    await flush()
+    expect(s.chat.messages.map((m) => m.content)).toEqual(['before', 'pulled'])
+  })
+
   it('shows the group title with members still in it', async () => {
     const group = makeGroup({
       id: 7,

@@ -92,8 +92,10 @@ export function createChatReading(
           const now = conv()
           if (now && (!state.peerLoaded || (derived.isGroup.value && !derived.groupMembers.value.length)))
             loadPeer(now)
-          // Also when the window is empty or was lost: the pull may have brought its first messages.
-          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive) {
+          // Also when the window is empty or was lost: the pull may have brought its first messages;
+          // and when it shows the newest end: the pull files past the window, straight to the database.
+          const atNewest = chat.isInBottom && !chat.hasMoreNextMessage
+          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive || atNewest) {
             await safely(() => chat.resetMessages(state.convKey))
             scrollToBottom()
           }
