@@ -5,7 +5,7 @@ import { nodeSqlOpener } from '@/db/drivers/node'
 import { createLocalDb } from '@/db/localDb'
 import type { LocalDb } from '@/db/types'
 import { createChatCore, newChatState, type ChatCore, type ChatState } from './chatStore'
-import { createOutbox, isTransient } from './outbox'
+import { createOutbox, inFlight, isTransient } from './outbox'
 
 const ME = 1
 let n = 0
@@ -119,6 +119,18 @@ describe('outbox', () => {
       [two.localId, MESSAGE_STATUS.DELIVERED],
     ])
     expect(await db.findOwnSending(ME)).toEqual([])
+  })
+
+  it('leaves a message a chat page is still uploading to that page', async () => {
+    const pic = own('', { type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: 'blob:y' }) })
+    await chat.insertMessage('1-2', pic)
+    inFlight.add(pic.localId!)
+    try {
+      expect(await outbox(async () => Promise.reject(new Error('not expected'))).flush()).toBe(0)
+      expect(state.messages[0]!.status).toBe(MESSAGE_STATUS.SENDING)
+    } finally {
+      inFlight.delete(pic.localId!)
+    }
   })
 
   it('stops at a network failure and leaves the rest SENDING; a refusal marks only that one FAILED', async () => {

@@ -67,6 +67,12 @@ export function bodyOf(m: MessageRecord): { kind: 'private' | 'group'; body: Sen
   return { kind: 'group', body }
 }
 
+/**
+ * Messages a chat page is still uploading or sending in this run: the outbox leaves them to
+ * it (a picture half uploaded is not a lost one).
+ */
+export const inFlight = new Set<string>()
+
 export function createOutbox(deps: OutboxDeps) {
   const log = deps.log ?? ((...a: unknown[]) => console.warn('[store/outbox]', ...a))
   let running: Promise<number> | null = null
@@ -83,6 +89,7 @@ export function createOutbox(deps: OutboxDeps) {
     let sent = 0
     for (const m of await deps.findOwnSending(me)) {
       if (me !== deps.selfId()) return sent
+      if (m.localId && inFlight.has(m.localId)) continue
       const req = bodyOf(m)
       if (!req || localOnly(m)) {
         await fail(m)

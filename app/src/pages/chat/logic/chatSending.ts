@@ -19,7 +19,7 @@ import type { ChatWindow } from './chatWindow'
 import type { PickedFile, RecordedClip } from './deps'
 import { createAtText } from './mentions'
 import { createSendQueue } from './sendQueue'
-import { bodyOf, localOnly } from '@/store/chat/outbox'
+import { bodyOf, inFlight, localOnly } from '@/store/chat/outbox'
 
 /**
  * Uploads of messages not yet sent, by localId, kept for a resend while the app runs: a
@@ -60,6 +60,8 @@ export function createChatSending(
   }
 
   async function insertMessage(c: ConversationRecord, local: MessageRecord) {
+    // This page sends it; the outbox takes it only if the page never finishes.
+    if (local.localId) inFlight.add(local.localId)
     if (chat.hasMoreNextMessage) await chat.resetMessages(c.key)
     await chat.insertMessage(c.key, local)
     chat.moveTop(c.key)
@@ -81,6 +83,7 @@ export function createChatSending(
       reply = await queue.enqueue(kindOf(c), msg)
     } catch (e) {
       log('send failed', e)
+      if (local.localId) inFlight.delete(local.localId)
       if (isTransient(e) && !connected()) {
         await chat.updateMessage(key, { ...clone(local), status: MESSAGE_STATUS.SENDING })
         return false
@@ -89,6 +92,7 @@ export function createChatSending(
       return false
     }
     const localId = reply.localId ?? local.localId!
+    inFlight.delete(localId)
     reply = { ...reply, selfSend: true, convKey: key, localId }
     await chat.updateMessage(key, reply)
     await chat.placeMessage(key, localId)
@@ -214,6 +218,7 @@ export function createChatSending(
       msg.content = await upload()
     } catch (e) {
       log('upload failed', e)
+      if (local.localId) inFlight.delete(local.localId)
       await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
       return false
     }
@@ -283,6 +288,7 @@ export function createChatSending(
     }
     const { msg, local } = built
     const fail = async () => {
+      inFlight.delete(local.localId!)
       await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
       return false
     }
@@ -331,6 +337,7 @@ export function createChatSending(
     const req = bodyOf({ ...m, convKey: c.key })
     if (!req) return
     const local: MessageRecord = { ...clone(m), convKey: c.key, status: MESSAGE_STATUS.SENDING }
+    inFlight.add(m.localId)
     await chat.updateMessage(c.key, { localId: m.localId, status: MESSAGE_STATUS.SENDING })
     if (upload) await uploadAndSend(c, req.body, local, upload)
     else await processSendMessage(c, req.body, local)
