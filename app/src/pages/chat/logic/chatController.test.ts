@@ -158,6 +158,7 @@ describe('opening', () => {
     await flush()
     // The pull writes to the database, past the window.
     s.chat.stored[s.conv.key]!.push(makeMessage({ id: 2, content: 'pulled' }))
+    s.chat.conversations.find((c) => c.key === s.conv.key)!.maxMessageId = 2
     s.chat.loading = false
     await flush()
     expect(s.chat.messages.map((m) => m.content)).toEqual(['before', 'pulled'])

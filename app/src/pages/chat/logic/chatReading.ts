@@ -94,8 +94,9 @@ export function createChatReading(
             loadPeer(now)
           // Also when the window is empty or was lost: the pull may have brought its first messages;
           // and when it shows the newest end: the pull files past the window, straight to the database.
-          const atNewest = chat.isInBottom && !chat.hasMoreNextMessage
-          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive || atNewest) {
+          const shownMax = chat.messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0)
+          const missed = chat.isInBottom && !chat.hasMoreNextMessage && (now?.maxMessageId ?? 0) > shownMax
+          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive || missed) {
             await safely(() => chat.resetMessages(state.convKey))
             scrollToBottom()
           }
