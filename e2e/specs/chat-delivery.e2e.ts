@@ -62,8 +62,11 @@ async function open(who: Person, route = '/pages/chat/chat'): Promise<Page> {
   const page = await ctx.newPage()
   if (process.env.CHAT_E2E_DEBUG)
     page.on('console', (m) => console.log(`[${who.account.userName.slice(0, 3)}] ${m.type()} ${m.text()}`))
+  // Sends made before the connection is up wait for it; these tests start connected.
+  const socket = page.waitForEvent('websocket')
   await page.goto(`/#${route}`)
   await active(page).waitFor()
+  await (await socket).waitForEvent('framereceived')
   return page
 }
 
