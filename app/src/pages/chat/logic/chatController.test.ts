@@ -125,8 +125,8 @@ describe('opening', () => {
     foreground = true
     arrive(52)
     expect(reads()).toHaveLength(1)
+    // Back on top: what arrived while covered is read now.
     s.c.show()
-    s.c.visibleAgain()
     expect(reads()).toEqual(['readed private 2 50', 'readed private 2 52'])
   })
 

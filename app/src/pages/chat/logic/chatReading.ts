@@ -157,6 +157,7 @@ export function createChatReading(
       chat.setActive(state.convKey)
       void chat.resetMessages(state.convKey).then(() => scrollToBottom())
     }
+    visibleAgain()
   }
 
   /** The group with its members, or the other user's profile and read position. */
