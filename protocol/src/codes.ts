@@ -102,6 +102,8 @@ export const REQUEST_STATUS = {
   APPROVED: 1,
   REJECTED: 2,
   RECALLED: 3,
+  /** Not answered in time; a new request may be sent. */
+  EXPIRED: 4,
 } as const
 export type RequestStatus = (typeof REQUEST_STATUS)[keyof typeof REQUEST_STATUS]
 
@@ -119,6 +121,8 @@ export const REPLY_CODE = {
   TOKEN_EXPIRED: 4011,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  /** An upload beyond what the user may still store. */
+  PAYLOAD_TOO_LARGE: 413,
   TOO_MANY_REQUESTS: 429,
   /** A refused operation with a message fit to show (wrong password, name taken…). */
   BUSINESS: 500,

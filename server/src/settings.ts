@@ -5,7 +5,7 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { REGISTRATION_MODES, type RegistrationMode } from '@lumawen/protocol'
+import { REGISTRATION_MODES, type DiscoveryEntry, type RegistrationMode } from '@lumawen/protocol'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -26,6 +26,10 @@ export interface Settings {
   databasePoolSize: number
   /** redis://… shares realtime delivery, rate limits and kick-offs between nodes. */
   redisUrl: string
+  /** A Redis command unanswered this long fails, and Redis counts as away until it answers. */
+  redisCommandTimeoutMs: number
+  /** Commands for the other nodes held while Redis is away; beyond it the oldest are dropped. */
+  redisHoldMaxCommands: number
   /** Folder of the built app; a small help page is served when it is missing. */
   appDistDir: string
   logLevel: string
@@ -46,6 +50,8 @@ export interface Settings {
   wsMaxHeartbeatsPerPeriod: number
   /** Bytes a socket may leave unread before the server closes it. */
   wsMaxBufferedBytes: number
+  /** Frames of any kind one socket may send per second before it is closed. */
+  wsMaxFramesPerSecond: number
 
   /** Time a client has to send one whole request, headers and body. */
   requestTimeoutMs: number
@@ -115,11 +121,27 @@ export interface Settings {
   messageSendMaxPerMinute: number
   /** Friend requests one user may send per hour. */
   friendApplyMaxPerHour: number
+  /** Seconds a friend request stays open before it lapses. */
+  friendRequestTtlSec: number
+  /** Searches one user may run per minute (phone and e-mail are matched exactly only). */
+  userSearchMaxPerMinute: number
+  /** Key that signs group QR tokens; empty = a random key kept in the database, shared by the nodes. */
+  groupQrSecret: string
+  /** Seconds a group QR token lets people join. */
+  groupQrTtlSec: number
+  /** Members a group may hold. */
+  groupMaxMembers: number
+  /** Entries of the discovery page: JSON list of {name, icon, linkUrl}. */
+  discoveryApps: DiscoveryEntry[]
   /** Largest upload per kind, in bytes. */
   uploadImageMaxBytes: number
   uploadVideoMaxBytes: number
   uploadFileMaxBytes: number
   uploadAudioMaxBytes: number
+  /** Bytes of uploads one user may keep, all kinds together. */
+  uploadQuotaBytes: number
+  /** Uploads one user may start per minute. */
+  uploadMaxPerMinute: number
 
   /** VAPID key pair of Web Push (base64url); empty: generated once and kept in DATA_DIR. */
   vapidPublicKey: string
@@ -187,6 +209,23 @@ function parseModes(text: string): RegistrationMode[] {
   return modes as RegistrationMode[]
 }
 
+function parseDiscovery(text: string): DiscoveryEntry[] {
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    throw new Error('setting DISCOVERY_APPS must be a JSON list of {name, icon, linkUrl}')
+  }
+  if (!Array.isArray(list)) throw new Error('setting DISCOVERY_APPS must be a JSON list')
+  return list.map((e: unknown, i) => {
+    const entry = (e ?? {}) as Record<string, unknown>
+    if (typeof entry.name !== 'string' || !entry.name)
+      throw new Error(`setting DISCOVERY_APPS: entry ${i} has no name`)
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    return { name: entry.name, icon: text(entry.icon), linkUrl: text(entry.linkUrl) }
+  })
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(str(env, 'DATA_DIR', './data'))
   const reviewReferrer = str(env, 'REVIEW_REFERRER', '8888')
@@ -197,6 +236,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: str(env, 'DATABASE_URL', ''),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     redisUrl: str(env, 'REDIS_URL', ''),
+    redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 200, 10),
+    redisHoldMaxCommands: int(env, 'REDIS_HOLD_MAX_COMMANDS', 10_000, 1),
     appDistDir: path.resolve(str(env, 'APP_DIST_DIR', path.join(serverDir, '..', 'app', 'dist'))),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
@@ -210,6 +251,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
     wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
     wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
+    wsMaxFramesPerSecond: int(env, 'WS_MAX_FRAMES_PER_SECOND', 20, 1),
 
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
@@ -258,10 +300,18 @@ export function loadSettings(env: Env = process.env): Settings {
     recallWindowSec: int(env, 'RECALL_WINDOW_SEC', 300, 0),
     messageSendMaxPerMinute: int(env, 'MESSAGE_SEND_MAX_PER_MINUTE', 300, 1),
     friendApplyMaxPerHour: int(env, 'FRIEND_APPLY_MAX_PER_HOUR', 60, 1),
+    friendRequestTtlSec: int(env, 'FRIEND_REQUEST_TTL_SEC', 7 * 86400, 1),
+    userSearchMaxPerMinute: int(env, 'USER_SEARCH_MAX_PER_MINUTE', 30, 1),
+    groupQrSecret: str(env, 'GROUP_QR_SECRET', ''),
+    groupQrTtlSec: int(env, 'GROUP_QR_TTL_SEC', 7 * 86400, 1),
+    groupMaxMembers: int(env, 'GROUP_MAX_MEMBERS', 3000, 2),
+    discoveryApps: parseDiscovery(str(env, 'DISCOVERY_APPS', '[]')),
     uploadImageMaxBytes: int(env, 'UPLOAD_IMAGE_MAX_BYTES', 20 * 1024 * 1024, 1),
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),
     uploadAudioMaxBytes: int(env, 'UPLOAD_AUDIO_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 1),
+    uploadMaxPerMinute: int(env, 'UPLOAD_MAX_PER_MINUTE', 30, 1),
 
     vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY', ''),
     vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY', ''),

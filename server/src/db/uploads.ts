@@ -7,8 +7,8 @@ import type { UploadsTable } from './schema.js'
 export type UploadRepo = ReturnType<typeof createUploadRepo>
 export type UploadRow = Selectable<UploadsTable>
 
-/** Kinds any signed-in user may fetch (shared sticker pictures). */
-const PUBLIC_KINDS = ['sticker']
+/** Kinds any signed-in user may fetch (shared sticker pictures, profile pictures). */
+const PUBLIC_KINDS = ['sticker', 'avatar']
 
 export function createUploadRepo(db: MsgDb) {
   return {
@@ -32,6 +32,20 @@ export function createUploadRepo(db: MsgDb) {
           created_at: Date.now(),
         })
         .execute()
+    },
+
+    async setKind(name: string, kind: string) {
+      await db.updateTable('uploads').set({ kind }).where('name', '=', name).execute()
+    },
+
+    /** Bytes of everything `ownerId` has uploaded. */
+    async usedBy(ownerId: number): Promise<number> {
+      const row = await db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.sum<number | string | null>('size').as('total'))
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst()
+      return Number(row?.total ?? 0)
     },
 
     async find(name: string): Promise<UploadRow | null> {

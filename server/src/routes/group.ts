@@ -50,9 +50,12 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         req.auth.userId,
         top && top.status !== MESSAGE_STATUS.RECALL ? groupRecord(top) : null,
       )
-      // Outsiders learn nothing, not even whether the group exists.
-      if (!view) throw notFound('群聊不存在')
-      return ok(view)
+      // Outsiders and former members learn nothing, not even whether the group exists.
+      if (!view || view.quit) throw notFound('群聊不存在')
+      const online = await app.messaging.onlineTerminals(
+        view.members.filter((m) => !m.quit).map((m) => m.userId),
+      )
+      return ok({ ...view, members: view.members.map((m) => ({ ...m, online: online.has(m.userId) })) })
     },
   )
 
