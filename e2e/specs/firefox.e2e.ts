@@ -19,10 +19,16 @@ const TODAY = '/pages/app/habit/today'
 const NO_LIMIT = { timeout: 0 }
 const SLOW = { timeout: Number(process.env.FF_TEST_TIMEOUT ?? 300_000) }
 
+function firefoxBinary(): string {
+  const path = firefoxPath()
+  if (!path) throw new Error('no Firefox found: install firefox-esr or set FIREFOX_PATH')
+  return path
+}
+
 const launchFirefox = (prefs: Record<string, unknown> = {}) =>
   puppeteer.launch({
     browser: 'firefox',
-    executablePath: firefoxPath(),
+    executablePath: firefoxBinary(),
     headless: true,
     // The phone speaks Chinese, as in the Chromium specs; sounds may play without a gesture.
     extraPrefsFirefox: { 'intl.accept_languages': 'zh-CN, zh', 'media.autoplay.default': 0, ...prefs },
