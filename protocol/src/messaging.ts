@@ -103,6 +103,8 @@ export interface FriendRequestRecord {
   remark?: string
   status: RequestStatus | number
   applyTime: number
+  /** When a pending request lapses unanswered (milliseconds since the epoch). */
+  expireTime?: number
 }
 
 /** Online-state notice of a friend. */
@@ -199,6 +201,43 @@ export const MESSAGING_API = {
   uploadVideo: '/upload/video',
   uploadFile: '/upload/file',
   uploadAudio: '/upload/audio',
+
+  /** GET ?name=: users by user name or nickname, or by the exact phone number or e-mail address. */
+  userSearch: '/user/search',
+  /** PUT {friendId, remarkNickName}: answers the friend record. */
+  friendRemark: '/friend/update/remark',
+  /** DELETE {friendId}: both sides stop being friends; old messages stay. */
+  friendDelete: '/friend/delete',
+  /** PUT the edited group record (see GroupModifyBody): answers the group. */
+  groupModify: '/group/modify',
+  /** POST {groupId, friendIds}. */
+  groupInvite: '/group/invite',
+  /** DELETE {groupId, userIds}: owner removes anyone, managers ordinary members. */
+  groupRemoveMembers: '/group/members/remove',
+  /** DELETE {groupId}: a member (not the owner) leaves. */
+  groupQuit: '/group/quit',
+  /** DELETE {groupId}: the owner ends the group for everyone. */
+  groupDissolve: '/group/dissolve',
+  /** POST / DELETE {groupId, userIds}: the owner appoints or dismisses managers. */
+  groupManagerAdd: '/group/manager/add',
+  groupManagerRemove: '/group/manager/remove',
+  /** PUT {id, isMuted}: all members muted but the owner and managers. */
+  groupMuted: '/group/muted',
+  /** PUT {groupId, userIds, isMuted}. */
+  groupMemberMuted: '/group/members/muted',
+  /** PUT {groupId, isAllowInvite} / {groupId, isAllowShareCard}. */
+  groupAllowInvite: '/group/allowInvite',
+  groupAllowShareCard: '/group/allowShareCard',
+  /** GET ?groupId=: a join token for the group's QR code. */
+  groupQrcode: '/group/qrcode',
+  /** POST {groupId}: a new token; every earlier one stops working. */
+  groupQrcodeReset: '/group/qrcode/reset',
+  /** GET ?groupId=&token=: the group a scanned code leads to. */
+  groupJoinInfo: '/group/join/info',
+  /** POST {groupId, token}: join by a scanned code. */
+  groupJoin: '/group/join',
+  /** GET: the linked web applications of the discovery page. */
+  discoveryList: '/discovery/list',
 } as const
 
 /**

@@ -34,6 +34,7 @@ import { seedDemo } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
 import { createMessaging } from './messaging/services.js'
+import { createPresenceNotices, type PresenceNotices } from './messaging/presence.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
 import type { Repos, RouteEntry } from './types.js'
@@ -107,14 +108,22 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       notify.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
     },
   })
+  // Set once the messaging services exist; sockets only log in after the server listens.
+  let presence: PresenceNotices | null = null
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
     maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
     maxBufferedBytes: settings.wsMaxBufferedBytes,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
-    onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
-    onUnregister: (userId, terminal) => notify.unregistered(userId, terminal),
+    onRegister: (auth, at) => {
+      notify.registered(auth.userId, auth.terminal, auth.sessionId, at)
+      presence?.changed(auth.userId)
+    },
+    onUnregister: (userId, terminal) => {
+      notify.unregistered(userId, terminal)
+      presence?.changed(userId)
+    },
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
   const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
@@ -143,6 +152,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
   app.decorate('messaging', createMessaging(app))
+  presence = createPresenceNotices(app)
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
   app.removeContentTypeParser('application/json')
@@ -245,6 +255,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   app.addHook('onClose', async () => {
     clearInterval(purgeTimer)
+    presence?.close()
     await notify.close()
     await redis?.close()
     if (ownsDb) await db.destroy()

@@ -206,4 +206,27 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
     },
   },
+  {
+    version: 8,
+    name: 'group QR token generation, server keys, friend request pairs',
+    async up(db) {
+      // Raising the generation revokes every QR token signed before.
+      await db.schema
+        .alterTable('groups')
+        .addColumn('qr_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // Keys the server makes for itself (random, never a built-in value), shared by the nodes.
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('friend_requests_pair')
+        .on('friend_requests')
+        .columns(['send_id', 'recv_id', 'status'])
+        .execute()
+    },
+  },
 ]

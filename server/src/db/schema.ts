@@ -86,7 +86,15 @@ export interface VerificationCodesTable {
   used: Generated<number>
 }
 
+/** Keys the server generated for itself (QR token signing). */
+export interface ServerKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface Schema extends MessagingSchema {
+  server_keys: ServerKeysTable
   users: UsersTable
   sessions: SessionsTable
   habit_items: HabitItemsTable
@@ -135,6 +143,8 @@ export interface GroupsTable {
   dissolve: Generated<number>
   top_message_id: number | null
   created_at: number
+  /** Generation of the group's QR tokens; raising it revokes the earlier ones. */
+  qr_version: Generated<number>
 }
 
 export interface GroupMembersTable {

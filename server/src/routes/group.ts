@@ -1,7 +1,7 @@
 /** Groups the user belongs to, their members and the per-member switches. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, MESSAGING_API, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import {
@@ -33,8 +33,10 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   const { groups, friends, messages, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/group/list', { schema: { response: replies(Type.Array(GroupRecordSchema)) } }, async (req) =>
-    ok(await groups.listFor(req.auth.userId)),
+  app.get(
+    MESSAGING_API.groupList,
+    { schema: { response: replies(Type.Array(GroupRecordSchema)) } },
+    async (req) => ok(await groups.listFor(req.auth.userId)),
   )
 
   app.get(
@@ -48,17 +50,23 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         req.auth.userId,
         top && top.status !== MESSAGE_STATUS.RECALL ? groupRecord(top) : null,
       )
-      // Outsiders learn nothing, not even whether the group exists.
+      // Outsiders and those who left learn nothing, not even whether the group exists.
       if (!view) throw notFound('群聊不存在')
-      return ok(view)
+      const online = await app.messaging.onlineTerminals(
+        view.members.filter((m) => !m.quit).map((m) => m.userId),
+      )
+      return ok({ ...view, members: view.members.map((m) => ({ ...m, online: online.has(m.userId) })) })
     },
   )
 
   app.post(
-    '/group/create',
+    MESSAGING_API.groupCreate,
     { schema: { body: CreateGroupBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
+      // An audit account creates groups only once its real name is verified.
+      const user = await app.repos.users.findById(me)
+      if (user?.record.type === 3 && user.record.authStatus !== 2) throw forbidden('您需要完成实名认证')
       const name = req.body.name.trim()
       if (!name) throw badRequest('群名称不能为空')
       const memberIds = [...new Set(req.body.memberIds ?? [])].filter((id) => id !== me)
@@ -135,6 +143,6 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute('/group/dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND)
-  switchRoute('/group/top', 'isTop', MESSAGE_TYPE.GROUP_TOP)
+  switchRoute(MESSAGING_API.groupDnd, 'isDnd', MESSAGE_TYPE.GROUP_DND)
+  switchRoute(MESSAGING_API.groupTop, 'isTop', MESSAGE_TYPE.GROUP_TOP)
 }
