@@ -1,8 +1,8 @@
 /** The remark page: the name under which the signed-in user sees a friend. */
 import { reactive } from 'vue'
-import type { FriendRecord } from '@lumawen/protocol'
+import { SOCIAL_LIMITS, type FriendRecord } from '@lumawen/protocol'
 
-export const REMARK_MAX = 32
+export const REMARK_MAX = SOCIAL_LIMITS.REMARK_MAX
 
 export interface FriendRemarkDeps {
   setRemark(friendId: number, remark: string): Promise<FriendRecord | null | undefined>

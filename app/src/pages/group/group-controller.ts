@@ -23,7 +23,7 @@ export function createGroupListController(deps: GroupListDeps) {
   const flat = computed(() =>
     virtual.value ? [...buildLetterIndex(listed.value, (g) => g.showGroupName).values()].flat() : [],
   )
-  const belongsToAny = computed(() => deps.groups.groups.some((g) => !g.quit))
+  const belongsToAny = computed(() => deps.groups.groups.some((g) => !g.quit && !g.dissolve))
 
   return {
     state,

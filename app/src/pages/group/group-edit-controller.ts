@@ -1,9 +1,9 @@
 /** The group editor: a new group with members picked from friends, or a group's name, avatar and notice. */
 import { computed, reactive } from 'vue'
-import { CONVERSATION_TYPE, type FriendRecord, type GroupRecord } from '@lumawen/protocol'
+import { CONVERSATION_TYPE, SOCIAL_LIMITS, type FriendRecord, type GroupRecord } from '@lumawen/protocol'
 
-export const NAME_MAX = 32
-export const NOTICE_MAX = 512
+export const NAME_MAX = SOCIAL_LIMITS.GROUP_NAME_MAX
+export const NOTICE_MAX = SOCIAL_LIMITS.NOTICE_MAX
 
 export interface GroupEditDeps {
   api: {

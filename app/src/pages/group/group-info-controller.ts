@@ -4,8 +4,8 @@
  * quitting or (for the owner) dissolving.
  */
 import { computed, reactive } from 'vue'
-import { CONVERSATION_TYPE, type FriendRecord, type GroupRecord } from '@lumawen/protocol'
-import type { GroupJoinToken } from '@/api/social'
+import { CONVERSATION_TYPE, SOCIAL_LIMITS, type FriendRecord, type GroupRecord } from '@lumawen/protocol'
+import type { GroupQrcodeReply } from '@/api/social'
 import {
   activeMembers,
   canInvite,
@@ -47,7 +47,7 @@ export interface GroupInfoDeps {
     dissolve(groupId: number): Promise<unknown>
     setDnd(groupId: number, flag: boolean): Promise<unknown>
     setTop(groupId: number, flag: boolean): Promise<unknown>
-    joinToken(groupId: number): Promise<GroupJoinToken>
+    joinToken(groupId: number): Promise<GroupQrcodeReply>
     modify(g: Partial<GroupRecord> & { id: number }): Promise<GroupRecord | null | undefined>
   }
   selfId: () => number | undefined
@@ -66,7 +66,7 @@ export interface GroupInfoDeps {
   t: (key: string, params?: Record<string, unknown>) => string
 }
 
-export const NICKNAME_MAX = 32
+export const NICKNAME_MAX = SOCIAL_LIMITS.GROUP_NICK_MAX
 
 const ACTION_KEYS: Record<MemberAction, string> = {
   profile: 'group.viewProfile',
@@ -218,7 +218,7 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
         title: t('group.myNickInGroup'),
         editable: true,
         placeholderText: t('group.nickNamePlaceholder'),
-        content: me.value?.remarkNickName ?? '',
+        content: g.remarkNickName ?? '',
       })
       if (!confirm) return
       const nick = String(content ?? '').trim()
@@ -227,7 +227,7 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
         return
       }
       await guard(async () => {
-        const reply = await deps.api.modify({ ...g, remarkNickName: nick } as GroupRecord)
+        const reply = await deps.api.modify({ ...g, remarkNickName: nick })
         if (reply) deps.groups.updateGroup(reply)
         await refresh()
         deps.ui.toast(t('group.modifySuccess'))

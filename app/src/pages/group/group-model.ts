@@ -2,12 +2,7 @@
 import type { GroupMemberRecord, GroupRecord } from '@lumawen/protocol'
 
 /** A member as the server sends it, with the fields the group pages read. */
-export type Member = GroupMemberRecord & {
-  isManager?: boolean
-  isMuted?: boolean
-  online?: boolean
-  remarkNickName?: string
-}
+export type Member = GroupMemberRecord
 
 export type Role = 'owner' | 'manager' | 'member' | 'none'
 
@@ -15,9 +10,9 @@ export const VIRTUAL_OVER = 1000
 export const LOADING_FROM = 100
 export const GRID_MEMBERS = 15
 
-/** Groups the user still belongs to whose shown name contains the text (case-sensitive). */
+/** Groups the user still belongs to (not left, not dissolved) whose shown name contains the text (case-sensitive). */
 export function listedGroups(groups: readonly GroupRecord[], text: string): GroupRecord[] {
-  return groups.filter((g) => !g.quit && (!text || g.showGroupName.includes(text)))
+  return groups.filter((g) => !g.quit && !g.dissolve && (!text || g.showGroupName.includes(text)))
 }
 
 export const activeMembers = (g: GroupRecord | null | undefined): Member[] =>
@@ -82,4 +77,4 @@ export function memberActions(
 export const canInvite = (g: GroupRecord | null | undefined, r: Role) =>
   !!g && (isStaff(r) || (r === 'member' && g.isAllowInvite))
 
-export const memberName = (m: Member) => m.remarkNickName || m.showNickName || ''
+export const memberName = (m: Member) => m.showNickName || ''
