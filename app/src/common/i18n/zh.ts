@@ -379,7 +379,7 @@ const zh = {
   'friend.iAm': '我是',
   'friend.online': '在线',
   'friend.offline': '离线',
-  'friend.onlineCount': '{count}位好友在线',
+  'friend.onlineCount': '{count}位在线',
   'friend.friendCount': '{count}位好友',
   'friend.noMatchFriend': "没有找到与'{keyword}'相关的好友",
   'friend.approve': '通过',
