@@ -116,6 +116,8 @@ export interface GroupQrcodeReply {
 export interface GroupJoinBody {
   groupId: number
   token: string
+  /** Where the token came from, for the group's tip: a scanned code (default) or a group card. */
+  via?: 'qr' | 'card'
 }
 
 /** Reply of GET "/group/join/info?groupId=&token=": what a scanner sees before joining. */

@@ -45,6 +45,8 @@ export interface BuildOptions {
   db?: Db
   /** Where log lines go (default stdout); tests pass a stream to read them. */
   logStream?: { write(line: string): void }
+  /** Told of every route as it is registered (the route contract test lists them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
 /** Drops "__proto__" keys so a parsed body can never reach an object's prototype. */
@@ -165,6 +167,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       done(new ApiError(REPLY_CODE.INVALID_PARAM, '请求体不是合法的JSON'), undefined)
     }
   })
+
+  const { onRoute } = options
+  if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url }))
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return sendEnvelope(reply, err.code, err.message)

@@ -207,7 +207,7 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
-    version: 8,
+    version: 9,
     name: 'group QR token generation, server keys, friend request pairs',
     async up(db) {
       // Raising the generation revokes every QR token signed before.

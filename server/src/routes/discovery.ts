@@ -1,7 +1,7 @@
 /** The discovery page's list of linked web applications, from the server's settings. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGING_API } from '@lumawen/protocol'
+import { MESSAGING_ROUTES } from '@lumawen/protocol'
 import { ok } from '../lib/errors.js'
 import { replies, Type } from '../schemas/common.js'
 import { DiscoverySchema } from '../schemas/social.js'
@@ -10,7 +10,7 @@ export default async function discoveryRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', app.requireAuth)
   app.get(
-    MESSAGING_API.discoveryList,
+    MESSAGING_ROUTES.discoveryList.path,
     { schema: { response: replies(Type.Array(DiscoverySchema)) } },
     async () => ok(app.settings.discoveryApps),
   )

@@ -2,13 +2,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  MESSAGING_API,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
   REQUEST_STATUS,
   TERMINAL_TYPE,
   WS_CMD,
   type MessageRecord,
+  MESSAGING_ROUTES,
 } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
@@ -85,13 +85,13 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   }
 
   app.get(
-    MESSAGING_API.friendList,
+    MESSAGING_ROUTES.friendList.path,
     { schema: { response: replies(Type.Array(FriendRecordSchema)) } },
     async (req) => ok(await withOnline(await friends.list(req.auth.userId))),
   )
 
   app.get(
-    '/friend/find/:friendId',
+    MESSAGING_ROUTES.friendFind.path,
     { schema: { params: FriendIdParams, response: replies(FriendRecordSchema) } },
     async (req) => {
       const f = await friends.find(req.auth.userId, req.params.friendId)
@@ -101,13 +101,13 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    MESSAGING_API.friendRequests,
+    MESSAGING_ROUTES.friendRequests.path,
     { schema: { response: replies(Type.Array(FriendRequestSchema)) } },
     async (req) => ok(await friends.listPending(req.auth.userId)),
   )
 
   app.post(
-    MESSAGING_API.friendApply,
+    MESSAGING_ROUTES.friendApply.path,
     { schema: { body: ApplyBody, response: replies(FriendRequestSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -175,9 +175,24 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       if (status === REQUEST_STATUS.APPROVED) await announceFriends(request.recvId, request.sendId)
       return ok(null)
     })
-  settleRoute(MESSAGING_API.friendApprove, REQUEST_STATUS.APPROVED, MESSAGE_TYPE.FRIEND_REQ_APPROVE, 'recv')
-  settleRoute(MESSAGING_API.friendReject, REQUEST_STATUS.REJECTED, MESSAGE_TYPE.FRIEND_REQ_REJECT, 'recv')
-  settleRoute(MESSAGING_API.friendRecall, REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL, 'send')
+  settleRoute(
+    MESSAGING_ROUTES.friendApprove.path,
+    REQUEST_STATUS.APPROVED,
+    MESSAGE_TYPE.FRIEND_REQ_APPROVE,
+    'recv',
+  )
+  settleRoute(
+    MESSAGING_ROUTES.friendReject.path,
+    REQUEST_STATUS.REJECTED,
+    MESSAGE_TYPE.FRIEND_REQ_REJECT,
+    'recv',
+  )
+  settleRoute(
+    MESSAGING_ROUTES.friendRecall.path,
+    REQUEST_STATUS.RECALLED,
+    MESSAGE_TYPE.FRIEND_REQ_RECALL,
+    'send',
+  )
 
   const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
     app.put(
@@ -199,11 +214,11 @@ export default async function friendRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute(MESSAGING_API.friendDnd, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
-  switchRoute(MESSAGING_API.friendTop, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
+  switchRoute(MESSAGING_ROUTES.friendDnd.path, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
+  switchRoute(MESSAGING_ROUTES.friendTop.path, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
 
   app.put(
-    MESSAGING_API.friendRemark,
+    MESSAGING_ROUTES.friendRemark.path,
     { schema: { body: FriendRemarkBody, response: replies(FriendRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -222,7 +237,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    MESSAGING_API.friendDelete,
+    MESSAGING_ROUTES.friendDelete.path,
     { schema: { body: FriendDeleteBody, response: done } },
     async (req) => {
       const me = req.auth.userId

@@ -1,6 +1,6 @@
 /**
  * Running a group: editing, inviting, removing, leaving, dissolving, managers, mutes,
- * member permissions and joining by QR code. Who may do what:
+ * member permissions (joining by code is in groupJoin.ts). Who may do what:
  * - the owner: everything but leaving (a group ends by dissolving);
  * - managers: edit, invite, remove and mute ordinary members, mute all, switch the member
  *   permissions, renew the QR code;
@@ -12,11 +12,10 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_STATUS, MESSAGE_TYPE, MESSAGING_API, WS_CMD, type GroupRecord } from '@lumawen/protocol'
-import { groupRecord } from '../db/messages.js'
+import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD } from '@lumawen/protocol'
 import type { GroupRow, MemberRow } from '../db/groups.js'
-import { badRequest, business, forbidden, notFound, ok } from '../lib/errors.js'
-import { readGroupQr, signGroupQr } from '../lib/groupQr.js'
+import { badRequest, business, forbidden, ok } from '../lib/errors.js'
+import { groupStanding } from '../messaging/groupStanding.js'
 import { groupTip } from '../messaging/tips.js'
 import { NullReply, replies } from '../schemas/common.js'
 import { GroupRecordSchema } from '../schemas/messaging.js'
@@ -24,115 +23,47 @@ import {
   GroupAllowInviteBody,
   GroupAllowShareCardBody,
   GroupIdBody,
-  GroupIdQuery,
   GroupInviteBody,
-  GroupJoinBody,
   GroupMemberMutedBody,
   GroupMembersBody,
   GroupModifyBody,
   GroupMutedBody,
-  JoinInfoSchema,
-  QrcodeSchema,
 } from '../schemas/social.js'
 import { groupNotice } from './group.js'
 
-type Role = 'owner' | 'manager' | 'member'
-interface Access {
-  group: GroupRow
-  member: MemberRow
-  role: Role
-  me: { id: number; name: string }
-}
-
 const done = { 200: NullReply }
-const QR_KEY_NAME = 'group-qr'
 
 export default async function groupAdminRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, messages, notify, serverKeys } = app.messaging
+  const { groups, friends, notify, uploads } = app.messaging
   const { settings } = app
+  const { access, staff, ownerOnly, namesOf, pushViews, pushLeft, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)
 
-  const userName = async (userId: number) => (await app.repos.users.findById(userId))?.record.nickName ?? ''
-  const nameIn = async (m: MemberRow) => m.remark_nick_name || (await userName(m.user_id))
-
-  /** The caller's standing in a group they belong to now; refuses everyone else. */
-  const access = async (groupId: number, userId: number): Promise<Access> => {
-    const [group, member] = await Promise.all([groups.find(groupId), groups.member(groupId, userId)])
-    // A stranger learns nothing, not even whether the group exists.
-    if (!group || !member) throw notFound('群聊不存在')
-    if (group.dissolve) throw forbidden('群聊已解散')
-    if (member.quit) throw forbidden('您已不在群聊里面')
-    const role: Role = group.owner_id === userId ? 'owner' : member.is_manager === 1 ? 'manager' : 'member'
-    return { group, member, role, me: { id: userId, name: await nameIn(member) } }
-  }
-  const staff = (a: Access, what: string) => {
-    if (a.role === 'member') throw forbidden(`只有群主和管理员可以${what}`)
-  }
-  const ownerOnly = (a: Access, what: string) => {
-    if (a.role !== 'owner') throw forbidden(`只有群主可以${what}`)
-  }
-
-  /** Names of members (current or former) in the group, joined for a tip. */
-  const namesOf = async (groupId: number, userIds: number[]) => {
-    const byId = new Map((await groups.membersOf(groupId)).map((m) => [m.userId, m.showNickName]))
-    return userIds.map((id) => byId.get(id) ?? '').join('、')
-  }
-
-  const topOf = async (g: GroupRow) => {
-    const top = g.top_message_id ? await messages.groupById(g.top_message_id) : null
-    return top && top.status !== MESSAGE_STATUS.RECALL ? groupRecord(top) : null
-  }
-
   /**
-   * The group as each current member now sees it, as GROUP_NEW (the record replaces theirs):
-   * members, roles, names and switches follow on every terminal. The caller's own request
-   * answers its session.
+   * The upload a picture address names, when it is the caller's own image. An outside
+   * address would let whoever serves it watch the members open the group.
    */
-  const pushViews = async (groupId: number, operatorId: number, exceptSessionId?: number) => {
-    const g = (await groups.find(groupId))!
-    const views = await groups.viewsFor(groupId, await groups.activeMemberIds(groupId), await topOf(g))
-    for (const [userId, view] of views)
-      notify.toUser(
-        userId,
-        { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, operatorId, view) },
-        userId === operatorId ? { exceptSessionId } : {},
-      )
-  }
-
-  /** GROUP_DEL to those for whom the group is over, with what they still see of it. */
-  const pushLeft = async (
-    groupId: number,
-    operatorId: number,
-    userIds: number[],
-    exceptSessionId?: number,
-  ) => {
-    const views = await groups.viewsFor(groupId, userIds)
-    for (const [userId, view] of views)
-      notify.toUser(
-        userId,
-        { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_DEL, groupId, operatorId, view) },
-        userId === operatorId ? { exceptSessionId } : {},
-      )
-  }
-
-  const myView = async (groupId: number, userId: number): Promise<GroupRecord> => {
-    const g = (await groups.find(groupId))!
-    const view = await groups.view(groupId, userId, await topOf(g))
-    if (!view) throw notFound('群聊不存在')
-    return view
+  const ownPicture = async (url: string, userId: number) => {
+    const prefix = app.messaging.fileUrl('')
+    const name = url.startsWith(prefix) ? url.slice(prefix.length) : ''
+    const upload = name ? await uploads.find(name) : null
+    if (!upload || upload.owner_id !== userId || !['image', 'avatar'].includes(upload.kind))
+      throw badRequest('群头像须为您上传的图片')
+    return name
   }
 
   // ---- editing ----
 
   app.put(
-    MESSAGING_API.groupModify,
+    MESSAGING_ROUTES.groupModify.path,
     { schema: { body: GroupModifyBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const a = await access(req.body.id, req.auth.userId)
       const { group } = a
       const body = req.body
       const changes: Partial<Pick<GroupRow, 'name' | 'head_image' | 'head_image_thumb' | 'notice'>> = {}
+      const avatars: string[] = []
       if (body.name !== undefined) {
         const name = body.name.trim()
         if (!name) throw badRequest('群名称不能为空')
@@ -144,8 +75,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       ] as const) {
         const v = body[field]
         if (v === undefined || v === group[column]) continue
-        // Only pictures uploaded here: an outside address would let readers be tracked.
-        if (v !== '' && !v.startsWith(app.messaging.fileUrl(''))) throw badRequest('群头像地址无效')
+        if (v !== '') avatars.push(await ownPicture(v, a.me.id))
         changes[column] = v
       }
       if (body.notice !== undefined && body.notice !== group.notice) changes.notice = body.notice
@@ -154,38 +84,44 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (body.remarkNickName !== undefined) own.remark_nick_name = body.remarkNickName.trim()
       if (body.remarkGroupName !== undefined) own.remark_group_name = body.remarkGroupName.trim()
       await groups.modify(group.id, changes)
+      // A group's picture is shown to members and to anyone scanning its code.
+      for (const name of avatars) await uploads.setKind(name, 'avatar')
       await groups.setMemberRemarks(group.id, a.me.id, own)
-      await pushViews(group.id, a.me.id, req.auth.sessionId)
+      await pushViews(group.id, a.me.id)
       return ok(await myView(group.id, a.me.id))
     },
   )
 
   // ---- membership ----
 
-  app.post(MESSAGING_API.groupInvite, { schema: { body: GroupInviteBody, response: done } }, async (req) => {
-    const a = await access(req.body.groupId, req.auth.userId)
-    if (a.role === 'member' && a.group.is_allow_invite !== 1) throw forbidden('群主未开放成员邀请')
-    const ids = [...new Set(req.body.friendIds)].filter((id) => id !== a.me.id)
-    for (const id of ids) if (!(await friends.isFriend(a.me.id, id))) throw forbidden('只能邀请好友入群')
-    const now = Date.now()
-    const added = await groups.addMembers(a.group.id, ids, settings.groupMaxMembers, now)
-    if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)
-    if (added.length === 0) return ok(null)
-    await groupTip(
-      app,
-      a.group.id,
-      a.me,
-      'tip.group.invite',
-      [a.me.name, await namesOf(a.group.id, added)],
-      [],
-      now,
-    )
-    await pushViews(a.group.id, a.me.id, req.auth.sessionId)
-    return ok(null)
-  })
+  app.post(
+    MESSAGING_ROUTES.groupInvite.path,
+    { schema: { body: GroupInviteBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.groupId, req.auth.userId)
+      if (a.role === 'member' && a.group.is_allow_invite !== 1) throw forbidden('群主未开放成员邀请')
+      const ids = [...new Set(req.body.friendIds)].filter((id) => id !== a.me.id)
+      for (const id of ids) if (!(await friends.isFriend(a.me.id, id))) throw forbidden('只能邀请好友入群')
+      const now = Date.now()
+      const added = await groups.addMembers(a.group.id, ids, settings.groupMaxMembers, now)
+      if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)
+      if (added.length === 0) return ok(null)
+      await groupTip(
+        app,
+        a.group.id,
+        a.me,
+        'tip.group.invite',
+        [a.me.name, await namesOf(a.group.id, added)],
+        [],
+        now,
+      )
+      await pushViews(a.group.id, a.me.id)
+      return ok(null)
+    },
+  )
 
   app.delete(
-    MESSAGING_API.groupRemoveMembers,
+    MESSAGING_ROUTES.groupRemoveMembers.path,
     { schema: { body: GroupMembersBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -211,31 +147,39 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         now,
       )
       await pushLeft(a.group.id, a.me.id, removed)
-      await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+      await pushViews(a.group.id, a.me.id)
       return ok(null)
     },
   )
 
-  app.delete(MESSAGING_API.groupQuit, { schema: { body: GroupIdBody, response: done } }, async (req) => {
-    const a = await access(req.body.groupId, req.auth.userId)
-    if (a.role === 'owner') throw business('群主不能退出群聊，请解散群聊')
-    const now = Date.now()
-    if ((await groups.removeMembers(a.group.id, [a.me.id], now)).length === 0) return ok(null)
-    await groupTip(app, a.group.id, a.me, 'tip.group.quit', [a.me.name], [a.me.id], now)
-    await pushLeft(a.group.id, a.me.id, [a.me.id], req.auth.sessionId)
-    await pushViews(a.group.id, a.me.id)
-    return ok(null)
-  })
+  app.delete(
+    MESSAGING_ROUTES.groupQuit.path,
+    { schema: { body: GroupIdBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.groupId, req.auth.userId)
+      if (a.role === 'owner') throw business('群主不能退出群聊，请解散群聊')
+      const now = Date.now()
+      if ((await groups.removeMembers(a.group.id, [a.me.id], now)).length === 0) return ok(null)
+      await groupTip(app, a.group.id, a.me, 'tip.group.quit', [a.me.name], [a.me.id], now)
+      await pushLeft(a.group.id, a.me.id, [a.me.id])
+      await pushViews(a.group.id, a.me.id)
+      return ok(null)
+    },
+  )
 
-  app.delete(MESSAGING_API.groupDissolve, { schema: { body: GroupIdBody, response: done } }, async (req) => {
-    const a = await access(req.body.groupId, req.auth.userId)
-    ownerOnly(a, '解散群聊')
-    if (!(await groups.dissolve(a.group.id))) return ok(null)
-    const members = await groups.activeMemberIds(a.group.id)
-    await groupTip(app, a.group.id, a.me, 'tip.group.disband', [a.me.name])
-    await pushLeft(a.group.id, a.me.id, members, req.auth.sessionId)
-    return ok(null)
-  })
+  app.delete(
+    MESSAGING_ROUTES.groupDissolve.path,
+    { schema: { body: GroupIdBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.groupId, req.auth.userId)
+      ownerOnly(a, '解散群聊')
+      if (!(await groups.dissolve(a.group.id))) return ok(null)
+      const members = await groups.activeMemberIds(a.group.id)
+      await groupTip(app, a.group.id, a.me, 'tip.group.disband', [a.me.name])
+      await pushLeft(a.group.id, a.me.id, members)
+      return ok(null)
+    },
+  )
 
   // ---- managers ----
 
@@ -249,30 +193,34 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (changed.length === 0) return ok(null)
       const key = on ? 'tip.group.addManager' : 'tip.group.removeManager'
       await groupTip(app, a.group.id, a.me, key, [await namesOf(a.group.id, changed)])
-      await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+      await pushViews(a.group.id, a.me.id)
       return ok(null)
     })
-  managerRoute(MESSAGING_API.groupManagerAdd, true, 'post')
-  managerRoute(MESSAGING_API.groupManagerRemove, false, 'delete')
+  managerRoute(MESSAGING_ROUTES.groupManagerAdd.path, true, 'post')
+  managerRoute(MESSAGING_ROUTES.groupManagerRemove.path, false, 'delete')
 
   // ---- mutes and permissions ----
 
-  app.put(MESSAGING_API.groupMuted, { schema: { body: GroupMutedBody, response: done } }, async (req) => {
-    const a = await access(req.body.id, req.auth.userId)
-    staff(a, '设置全员禁言')
-    const on = req.body.isMuted
-    if ((a.group.is_all_muted === 1) === on) return ok(null)
-    await groups.setGroupFlag(a.group.id, 'is_all_muted', on)
-    notify.toUsers(await groups.activeMemberIds(a.group.id), {
-      cmd: WS_CMD.GROUP_MESSAGE,
-      data: groupNotice(MESSAGE_TYPE.GROUP_ALL_MUTED, a.group.id, a.me.id, JSON.stringify(on)),
-    })
-    await groupTip(app, a.group.id, a.me, on ? 'tip.group.mutedAll' : 'tip.group.unmutedAll', [a.me.name])
-    return ok(null)
-  })
+  app.put(
+    MESSAGING_ROUTES.groupMuted.path,
+    { schema: { body: GroupMutedBody, response: done } },
+    async (req) => {
+      const a = await access(req.body.id, req.auth.userId)
+      staff(a, '设置全员禁言')
+      const on = req.body.isMuted
+      if ((a.group.is_all_muted === 1) === on) return ok(null)
+      await groups.setGroupFlag(a.group.id, 'is_all_muted', on)
+      notify.toUsers(await groups.activeMemberIds(a.group.id), {
+        cmd: WS_CMD.GROUP_MESSAGE,
+        data: groupNotice(MESSAGE_TYPE.GROUP_ALL_MUTED, a.group.id, a.me.id, JSON.stringify(on)),
+      })
+      await groupTip(app, a.group.id, a.me, on ? 'tip.group.mutedAll' : 'tip.group.unmutedAll', [a.me.name])
+      return ok(null)
+    },
+  )
 
   app.put(
-    MESSAGING_API.groupMemberMuted,
+    MESSAGING_ROUTES.groupMemberMuted.path,
     { schema: { body: GroupMemberMutedBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -318,94 +266,10 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         const on = (column === 'is_allow_invite' ? body.isAllowInvite : body.isAllowShareCard) === true
         if ((a.group[column] === 1) === on) return ok(null)
         await groups.setGroupFlag(a.group.id, column, on)
-        await pushViews(a.group.id, a.me.id, req.auth.sessionId)
+        await pushViews(a.group.id, a.me.id)
         return ok(null)
       },
     )
-  permissionRoute(MESSAGING_API.groupAllowInvite, 'is_allow_invite')
-  permissionRoute(MESSAGING_API.groupAllowShareCard, 'is_allow_share_card')
-
-  // ---- QR codes ----
-
-  const qrKey = () =>
-    settings.groupQrSecret ? Promise.resolve(settings.groupQrSecret) : serverKeys.get(QR_KEY_NAME)
-  const signFor = async (groupId: number, version: number, sharerId: number) => {
-    const expireTime = Date.now() + settings.groupQrTtlSec * 1000
-    const token = signGroupQr(await qrKey(), groupId, { version, sharerId, expireTime })
-    // The token holds whole seconds; the reply says what it holds.
-    return { groupId, token, expireTime: Math.floor(expireTime / 1000) * 1000 }
-  }
-
-  app.get(
-    MESSAGING_API.groupQrcode,
-    { schema: { querystring: GroupIdQuery, response: replies(QrcodeSchema) } },
-    async (req) => {
-      const a = await access(req.query.groupId, req.auth.userId)
-      if (a.role === 'member' && a.group.is_allow_share_card !== 1) throw forbidden('群主未开放分享群名片')
-      return ok(await signFor(a.group.id, a.group.qr_version, a.me.id))
-    },
-  )
-
-  app.post(
-    MESSAGING_API.groupQrcodeReset,
-    { schema: { body: GroupIdBody, response: replies(QrcodeSchema) } },
-    async (req) => {
-      const a = await access(req.body.groupId, req.auth.userId)
-      staff(a, '重置群二维码')
-      return ok(await signFor(a.group.id, await groups.nextQrVersion(a.group.id), a.me.id))
-    },
-  )
-
-  /** The group a token admits to, with who shared it; one refusal for every kind of bad token. */
-  const admitted = async (groupId: number, token: string) => {
-    const [group, claims] = await Promise.all([
-      groups.find(groupId),
-      qrKey().then((k) => readGroupQr(k, groupId, token)),
-    ])
-    if (
-      !group ||
-      !claims ||
-      group.dissolve ||
-      claims.version !== group.qr_version ||
-      claims.expireTime <= Date.now()
-    )
-      throw business('该二维码已失效')
-    return { group, claims }
-  }
-
-  app.get(
-    MESSAGING_API.groupJoinInfo,
-    { schema: { querystring: GroupJoinBody, response: replies(JoinInfoSchema) } },
-    async (req) => {
-      const { group } = await admitted(req.query.groupId, req.query.token)
-      const me = await groups.member(group.id, req.auth.userId)
-      return ok({
-        id: group.id,
-        name: group.name,
-        headImageThumb: group.head_image_thumb,
-        memberCount: await groups.activeCount(group.id),
-        isMember: !!me && me.quit === 0,
-      })
-    },
-  )
-
-  app.post(
-    MESSAGING_API.groupJoin,
-    { schema: { body: GroupJoinBody, response: replies(GroupRecordSchema) } },
-    async (req) => {
-      const userId = req.auth.userId
-      const { group, claims } = await admitted(req.body.groupId, req.body.token)
-      const now = Date.now()
-      const added = await groups.addMembers(group.id, [userId], settings.groupMaxMembers, now)
-      if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)
-      if (added.length > 0) {
-        const sharer = await groups.member(group.id, claims.sharerId)
-        const sharerName = sharer ? await nameIn(sharer) : await userName(claims.sharerId)
-        const me = { id: userId, name: await userName(userId) }
-        await groupTip(app, group.id, me, 'tip.group.joinByQr', [me.name, sharerName], [], now)
-        await pushViews(group.id, userId, req.auth.sessionId)
-      }
-      return ok(await myView(group.id, userId))
-    },
-  )
+  permissionRoute(MESSAGING_ROUTES.groupAllowInvite.path, 'is_allow_invite')
+  permissionRoute(MESSAGING_ROUTES.groupAllowShareCard.path, 'is_allow_share_card')
 }

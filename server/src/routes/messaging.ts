@@ -4,6 +4,7 @@ import discoveryRoutes from './discovery.js'
 import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
 import groupAdminRoutes from './groupAdmin.js'
+import groupJoinRoutes from './groupJoin.js'
 import groupMessageRoutes from './message/group.js'
 import privateMessageRoutes from './message/private.js'
 import systemMessageRoutes from './message/system.js'
@@ -14,6 +15,7 @@ export default async function messagingRoutes(app: FastifyInstance) {
   await app.register(friendRoutes)
   await app.register(groupRoutes)
   await app.register(groupAdminRoutes)
+  await app.register(groupJoinRoutes)
   await app.register(discoveryRoutes)
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)

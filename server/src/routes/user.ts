@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
   EMAIL_PATTERN,
-  MESSAGING_API,
+  MESSAGING_ROUTES,
   PHONE_PATTERN,
   SOCIAL_LIMITS,
   type UserSearchResult,
@@ -23,15 +23,19 @@ export default async function userRoutes(fastify: FastifyInstance) {
   const { repos } = app
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/user/self', { schema: { response: replies(UserRecordSchema) } }, async (req) => {
-    const user = await repos.users.findById(req.auth.userId)
-    if (!user) throw notLoggedIn()
-    return ok(user.record)
-  })
+  app.get(
+    MESSAGING_ROUTES.userSelf.path,
+    { schema: { response: replies(UserRecordSchema) } },
+    async (req) => {
+      const user = await repos.users.findById(req.auth.userId)
+      if (!user) throw notLoggedIn()
+      return ok(user.record)
+    },
+  )
 
   // Another user's public profile: no phone, e-mail or settings.
   app.get(
-    '/user/find/:userId',
+    MESSAGING_ROUTES.userFind.path,
     { schema: { params: UserIdParams, response: replies(UserProfileSchema) } },
     async (req) => {
       const user = await repos.users.findById(req.params.userId)
@@ -58,7 +62,7 @@ export default async function userRoutes(fastify: FastifyInstance) {
   const searches = new Limit(app.rates, 'user-search', app.settings.userSearchMaxPerMinute, 60_000)
 
   app.get(
-    MESSAGING_API.userSearch,
+    MESSAGING_ROUTES.userSearch.path,
     { schema: { querystring: SearchQuery, response: replies(Type.Array(UserSearchSchema)) } },
     async (req) => {
       const text = req.query.name.trim()

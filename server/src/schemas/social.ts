@@ -79,7 +79,11 @@ export const QrcodeSchema = Type.Object({
   expireTime: Type.Number(),
 })
 sameType<Static<typeof QrcodeSchema>, GroupQrcodeReply>(true)
-export const GroupJoinBody = Type.Object({ groupId: Id, token: Str(128, 1) })
+export const GroupJoinBody = Type.Object({
+  groupId: Id,
+  token: Str(128, 1),
+  via: Type.Optional(Type.Union([Type.Literal('qr'), Type.Literal('card')])),
+})
 sameType<Static<typeof GroupJoinBody>, JoinWire>(true)
 export const JoinInfoSchema = Type.Object({
   id: Type.Integer(),

@@ -1,5 +1,5 @@
 import type { LocalNotification, PushApi, StorageApi } from '../types'
-import { errorMessage } from '@/common/errors'
+import { errorMessage } from '../errors'
 
 const CID_KEY = 'lw_push_cid'
 const BANNER_MS = 4000
@@ -62,6 +62,14 @@ export function createBrowserPush(storage: StorageApi): PushApi {
   }
 
   return {
+    async notificationsAllowed() {
+      if (typeof Notification === 'undefined') return null
+      return Notification.permission === 'granted'
+        ? true
+        : Notification.permission === 'denied'
+          ? false
+          : null
+    },
     async clientId() {
       const saved = storage.get<unknown>(CID_KEY)
       if (typeof saved === 'string' && saved) return saved
