@@ -81,7 +81,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
-  let baseUrl = ''
+  let baseUrl: string
   try {
     baseUrl = `http://127.0.0.1:${await listeningPort(child)}`
     await waitFor(`${baseUrl}/api/system/config`, 60000)

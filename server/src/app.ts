@@ -33,6 +33,10 @@ import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
+import pushRoutes from './routes/push.js'
+import { createPushRepo } from './db/pushSubscriptions.js'
+import { createReminderPusher } from './push/reminderPusher.js'
+import { loadVapidKeys } from './push/vapid.js'
 import { createMessaging } from './messaging/services.js'
 import { createPresenceNotices, type PresenceNotices } from './messaging/presence.js'
 import { LocalBlobStore } from './storage/index.js'
@@ -155,6 +159,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorateRequest('auth', null as unknown as AuthInfo)
   app.decorate('messaging', createMessaging(app))
   presence = createPresenceNotices(app)
+  const vapid = loadVapidKeys(settings)
+  const pushRepo = createPushRepo(db)
+  const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
+  app.decorate('pushReminders', { publicKey: vapid.publicKey, repo: pushRepo, pusher: reminderPusher })
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
   app.removeContentTypeParser('application/json')
@@ -236,6 +244,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
+      await api.register(pushRoutes)
     },
     { prefix: '/api' },
   )
@@ -258,7 +267,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }, 600 * 1000)
   purgeTimer.unref()
 
+  const pushTimer = setInterval(() => {
+    reminderPusher
+      .tick()
+      .catch((err: unknown) => app.log.warn({ module: 'push', err }, 'reminder run failed'))
+  }, settings.pushIntervalMs)
+  pushTimer.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(pushTimer)
     clearInterval(purgeTimer)
     presence?.close()
     await notify.close()

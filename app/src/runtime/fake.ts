@@ -20,7 +20,11 @@ import type {
   HttpRequest,
   HttpResponse,
   LocalNotification,
+  FilesApi,
   MediaApi,
+  NotificationPermission,
+  WebPushSubscription,
+  PickedBytes,
   ModalOptions,
   ModalResult,
   NavApi,
@@ -84,6 +88,11 @@ export interface FakePush extends PushApi {
   notifications: LocalNotification[]
   clears: number
   tap(payload: unknown): void
+  permission: NotificationPermission
+  /** What the system answers when asked. */
+  answer: NotificationPermission
+  /** Subscription subscribeWebPush resolves with (null: the device cannot). */
+  subscription: WebPushSubscription | null
 }
 
 export interface FakeAudio extends AudioPlayer {
@@ -114,6 +123,13 @@ export interface FakeMedia extends MediaApi {
   /** The recorder's type; null: this device cannot record. */
   recorderType: string | null
   recorders: FakeRecorder[]
+}
+
+export interface FakeFiles extends FilesApi {
+  /** Files handed to the user, with their text. */
+  saved: Array<{ fileName: string; blob: Blob }>
+  /** What the next pickFile returns (null: the user cancels). */
+  nextPick: PickedBytes | null
 }
 
 /** A socket the test drives: open it, feed it frames, drop it. */
@@ -161,6 +177,7 @@ export interface FakeRuntime extends Runtime {
   push: FakePush
   media: FakeMedia
   net: FakeNet
+  files: FakeFiles
 }
 
 /** An HttpResponse carrying the server's reply envelope. */
@@ -288,8 +305,42 @@ function fakePush(): FakePush {
       return () => void taps.delete(fn)
     },
     tap: (payload) => taps.forEach((fn) => fn(payload)),
+    permission: 'default',
+    answer: 'granted',
+    subscription: null,
+    notificationPermission: () => push.permission,
+    async requestNotificationPermission() {
+      push.permission = push.answer
+      return push.permission
+    },
+    subscribeWebPush: async () => push.subscription,
   }
   return push
+}
+
+function fakeFiles(): FakeFiles {
+  const files: FakeFiles = {
+    saved: [],
+    nextPick: null,
+    async pickFile() {
+      const picked = files.nextPick
+      files.nextPick = null
+      return picked
+    },
+    async saveFile(blob, fileName) {
+      files.saved.push({ fileName, blob })
+    },
+    async readSqlite(bytes, queries) {
+      const { default: Database } = await import('better-sqlite3')
+      const db = new Database(Buffer.from(bytes), { readonly: true })
+      try {
+        return queries.map((q) => db.prepare(q).all() as Record<string, unknown>[])
+      } finally {
+        db.close()
+      }
+    },
+  }
+  return files
 }
 
 function fakeMedia(): FakeMedia {
@@ -521,6 +572,7 @@ export function createFakeRuntime(): FakeRuntime {
     net: fakeNet(),
     // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
     sql: { open: nodeSqlOpener() },
+    files: fakeFiles(),
   }
 }
 

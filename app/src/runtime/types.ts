@@ -112,6 +112,15 @@ export interface LocalNotification {
   payload?: unknown
 }
 
+/** Whether the system shows the app's notifications; 'unsupported' where it cannot at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** This device's Web Push subscription, as the server stores it. */
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface PushApi {
   /** Whether the app may show notifications; null where the question makes no sense. */
   notificationsAllowed(): Promise<boolean | null>
@@ -120,6 +129,14 @@ export interface PushApi {
   notify(n: LocalNotification): void
   clear(): void
   onClick(fn: (payload: unknown) => void): Unsubscribe
+  notificationPermission(): NotificationPermission
+  /** Asks the system (only after the app has explained why); resolves with the answer. */
+  requestNotificationPermission(): Promise<NotificationPermission>
+  /**
+   * Subscribes this device to pushes signed with the server's key, so they arrive while the
+   * app is closed; null where the device cannot.
+   */
+  subscribeWebPush(serverKey: string): Promise<WebPushSubscription | null>
 }
 
 export interface AudioPlayer {
@@ -325,6 +342,25 @@ export interface SqlApi {
   open: SqlOpener
 }
 
+/** A file the user chose, read whole. */
+export interface PickedBytes {
+  name: string
+  bytes: Uint8Array
+}
+
+/** Whole files the user takes out of the app or brings in (exports and imports). */
+export interface FilesApi {
+  /** Lets the user choose one file; null when they cancel. */
+  pickFile(accept: string): Promise<PickedBytes | null>
+  /** Hands a file to the user (a download in the browser). */
+  saveFile(blob: Blob, fileName: string): Promise<void>
+  /**
+   * Runs read-only queries on a SQLite file given as bytes, in a scratch copy apart from the
+   * user's own database; rejects when the bytes are no database or a query fails.
+   */
+  readSqlite(bytes: Uint8Array, queries: readonly string[]): Promise<Record<string, unknown>[][]>
+}
+
 export interface Runtime {
   nav: NavApi
   storage: StorageApi
@@ -335,4 +371,5 @@ export interface Runtime {
   media: MediaApi
   net: NetApi
   sql: SqlApi
+  files: FilesApi
 }

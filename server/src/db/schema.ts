@@ -86,6 +86,30 @@ export interface VerificationCodesTable {
   used: Generated<number>
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  time_zone: string
+  created_at: number
+}
+
+export interface PushRemindersSentTable {
+  subscription_id: number
+  habit_id: string
+  day: string
+  sent_at: number
+}
+
+/** Small named values of the server itself (the reminder scheduler's progress). */
+export interface ServerMarksTable {
+  name: string
+  value: number
+}
+
 /** Keys the server generated for itself (QR token signing). */
 export interface ServerKeysTable {
   name: string
@@ -95,6 +119,9 @@ export interface ServerKeysTable {
 
 export interface Schema extends MessagingSchema {
   server_keys: ServerKeysTable
+  push_subscriptions: PushSubscriptionsTable
+  push_reminders_sent: PushRemindersSentTable
+  server_marks: ServerMarksTable
   users: UsersTable
   sessions: SessionsTable
   habit_items: HabitItemsTable
