@@ -20,6 +20,7 @@ import {
   type Account,
 } from '../support/browser'
 import { login, type Session } from '../support/accounts'
+import { axeFindings } from '../support/pageChecks'
 
 interface Person {
   account: Account
@@ -292,7 +293,7 @@ describe('social story', () => {
     expect(sent.code).not.toBe(200)
   })
 
-  it('every social page looks finished at 375 and 320 pixels wide', async () => {
+  it('every social page fits 375 and 320 pixels and passes axe-core', async () => {
     const pa = a.page!
     const groups = await ok<Array<{ id: number; name: string; quit: boolean; dissolve: boolean }>>(
       a,
@@ -322,6 +323,7 @@ describe('social story', () => {
       ['group-join', `/pages/group/group-join?groupId=${live.id}&token=${encodeURIComponent(token)}`],
       ['discovery', '/pages/discovery/discovery'],
     ]
+    const problems: Record<string, unknown> = {}
     for (const width of [375, 320]) {
       await pa.setViewportSize({ width, height: width === 375 ? 812 : 640 })
       for (const [name, route] of pages) {
@@ -331,8 +333,15 @@ describe('social story', () => {
         const overflow = await active(pa).evaluate((el) => el.scrollWidth - el.clientWidth)
         expect(overflow, `${name} at ${width}`).toBeLessThanOrEqual(0)
         await shot(pa, `${width}-${name}`)
+        if (width === 375) {
+          const found = await axeFindings(pa)
+          if (found.length) problems[name] = found
+        }
       }
     }
     await pa.setViewportSize({ width: 375, height: 812 })
+    // axe-core finds no serious or critical problem on any of them.
+    if (Object.keys(problems).length) console.log(JSON.stringify(problems))
+    expect(problems).toEqual({})
   })
 })
