@@ -15,11 +15,13 @@ export function createFriendListController(deps: FriendListDeps) {
 
   const alive = computed(() => deps.friends.friends.filter((f) => !f.deleted))
   const matching = computed(() =>
-    alive.value.filter(
-      (f) =>
-        matchesText(f.showNickName, state.text) ||
-        (!!f.remarkNickName && matchesText(f.nickName, state.text)),
-    ),
+    !state.text.trim()
+      ? alive.value
+      : alive.value.filter(
+          (f) =>
+            matchesText(f.showNickName, state.text) ||
+            (!!f.remarkNickName && matchesText(f.nickName, state.text)),
+        ),
   )
   const index = computed(() => buildLetterIndex(matching.value, (f) => f.showNickName, true))
   const rows = computed<FriendRow[]>(() => flattenIndex(index.value, (f) => 'F:' + f.id))
