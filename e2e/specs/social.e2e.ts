@@ -1,5 +1,5 @@
 /**
- * Three fresh accounts in three phone contexts against the real server: A finds B by user
+ * Three fresh accounts in three phone contexts against the real server: A registers, finds B by user
  * name and asks to be friends, B approves from the request list, they chat; A makes a group
  * with B and C and appoints B, B mutes C, C cannot send; C joins a second group by reading its
  * QR code from a picture; A dissolves the first group, which B sees live and C after being away.
@@ -52,8 +52,8 @@ async function ok<T>(who: Person, method: string, path: string, body?: unknown):
   return env.data
 }
 
-async function person(prefix: string): Promise<Person> {
-  const account = await freshUser(baseUrl(), prefix)
+async function person(prefix: string, registered?: Account): Promise<Person> {
+  const account = registered ?? (await freshUser(baseUrl(), prefix))
   const api = await login(baseUrl(), account, 0)
   const p: Person = { account, api, id: 0, nickName: '' }
   const self = await ok<{ id: number; nickName: string }>(p, 'GET', '/user/self')
@@ -68,7 +68,7 @@ const contexts: BrowserContext[] = []
 
 beforeAll(async () => {
   browser = await launch()
-  ;[a, b, c] = await Promise.all([person('sa'), person('sb'), person('sc')])
+  ;[b, c] = await Promise.all([person('sb'), person('sc')])
 })
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
@@ -111,7 +111,7 @@ const shot = (page: Page, name: string) => screenshot(page, `social-${name}`)
 const confirmDialog = (page: Page) => page.locator('.van-dialog .van-dialog__confirm').click()
 
 describe('social story', () => {
-  it('A finds B by user name and asks; B approves from the request list; they chat', async () => {
+  it('A registers, finds B by user name and asks; B approves from the request list; they chat', async () => {
     // B answers requests by hand: the account setting where the server has it, else its column.
     const manual = await call(b, 'PUT', '/user/manualApprove?enabled=true')
     if (manual.code !== 200) {
@@ -120,7 +120,29 @@ describe('social story', () => {
       db.close()
     }
 
-    const pa = await open(a, '/pages/app/circle/circle')
+    // A signs up through the registration form and lands on Today.
+    const ctxA = await phone(browser)
+    contexts.push(ctxA)
+    await seedStorage(ctxA, { has_read_privacy: true })
+    const pa = await ctxA.newPage()
+    await pa.goto('/')
+    await poll(() => topRoute(pa)).toBe('/pages/login/login')
+    await active(pa).getByText('立即注册').click()
+    await poll(() => topRoute(pa)).toBe('/pages/register/register')
+    const registered: Account = {
+      userName: `sa_${Date.now().toString(36)}${Math.floor(Math.random() * 1e4)}`,
+      password: 'rhythm-2026',
+    }
+    const field = (name: string) => active(pa).locator(`[data-field="${name}"] input`)
+    await field('userName').fill(registered.userName)
+    await field('password').fill(registered.password)
+    await field('confirmPassword').fill(registered.password)
+    await active(pa).locator('.van-checkbox').click()
+    await active(pa).getByRole('button', { name: '注册并登录' }).click()
+    await poll(() => topRoute(pa)).toBe('/pages/app/habit/today')
+    a = { ...(await person('sa', registered)), ctx: ctxA, page: pa }
+    await active(pa).locator('.xb-tabbar').getByText('圈子').click()
+    await poll(() => topRoute(pa)).toBe('/pages/app/circle/circle')
     const pb = await open(b, '/pages/app/circle/circle')
     await shot(pa, 'circle')
     await active(pa).locator('[data-test="circle-plus"]').click()
