@@ -104,7 +104,11 @@ export interface SystemApi {
   /** Hides the runtime's own tab bar (only the custom bar is ever shown). */
   hideTabBar(): Promise<void>
   setTitle(title: string): void
+  /** Light or dark colours; 'system' follows the device's own setting. */
+  setColorScheme(scheme: ColorScheme): void
 }
+
+export type ColorScheme = 'system' | 'light' | 'dark'
 
 export interface LocalNotification {
   title: string

@@ -1,8 +1,8 @@
 /** Groups and their members. */
 import type { GroupMemberRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
 import type { MsgDb } from './messagingDb.js'
-import type { GroupMembersTable, GroupsTable } from './schema.js'
-import type { Kysely, Selectable } from 'kysely'
+import type { GroupMembersTable, GroupsTable, Schema } from './schema.js'
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely'
 import { dialectOf } from './dialect.js'
 
 export type GroupRepo = ReturnType<typeof createGroupRepo>
@@ -79,6 +79,10 @@ export function createGroupRepo(db: MsgDb) {
    */
   const leftRecord = (g: GroupRow, me: MemberRow): GroupRecord => ({
     ...toRecord(g, me, [], null),
+    name: me.left_name ?? g.name,
+    showGroupName: me.remark_group_name || (me.left_name ?? g.name),
+    headImage: '',
+    headImageThumb: me.left_head_image_thumb ?? g.head_image_thumb,
     isManager: false,
     isAllMuted: false,
     isMuted: false,
@@ -86,6 +90,12 @@ export function createGroupRepo(db: MsgDb) {
     isAllowShareCard: false,
     notice: '',
     quit: me.quit === 1,
+  })
+
+  /** The group's current name and picture, kept on a member row as what its member last saw. */
+  const leftAs = (eb: ExpressionBuilder<Schema, 'group_members'>, groupId: number) => ({
+    left_name: eb.selectFrom('groups').select('name').where('id', '=', groupId),
+    left_head_image_thumb: eb.selectFrom('groups').select('head_image_thumb').where('id', '=', groupId),
   })
 
   const isActive = (g: GroupRow, me: MemberRow | null | undefined) =>
@@ -222,7 +232,15 @@ export function createGroupRepo(db: MsgDb) {
         if (back.length)
           await trx
             .updateTable('group_members')
-            .set({ quit: 0, quit_time: null, join_time: now, is_manager: 0, is_muted: 0 })
+            .set({
+              quit: 0,
+              quit_time: null,
+              join_time: now,
+              is_manager: 0,
+              is_muted: 0,
+              left_name: null,
+              left_head_image_thumb: null,
+            })
             .where('group_id', '=', groupId)
             .where('user_id', 'in', back)
             .execute()
@@ -235,7 +253,7 @@ export function createGroupRepo(db: MsgDb) {
       if (userIds.length === 0) return []
       const rows = await db
         .updateTable('group_members')
-        .set({ quit: 1, quit_time: now, is_manager: 0 })
+        .set((eb) => ({ quit: 1, quit_time: now, is_manager: 0, ...leftAs(eb, groupId) }))
         .where('group_id', '=', groupId)
         .where('user_id', 'in', userIds)
         .where('quit', '=', 0)
@@ -244,15 +262,28 @@ export function createGroupRepo(db: MsgDb) {
       return rows.map((r) => r.user_id)
     },
 
+    async quit(groupId: number, userId: number, now = Date.now()) {
+      await this.removeMembers(groupId, [userId], now)
+    },
+
     /** The group ends for everyone; false when it had ended already. */
     async dissolve(groupId: number): Promise<boolean> {
-      const res = await db
-        .updateTable('groups')
-        .set({ dissolve: 1, top_message_id: null })
-        .where('id', '=', groupId)
-        .where('dissolve', '=', 0)
-        .executeTakeFirst()
-      return Number(res.numUpdatedRows) > 0
+      return db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('groups')
+          .set({ dissolve: 1, top_message_id: null })
+          .where('id', '=', groupId)
+          .where('dissolve', '=', 0)
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows) === 0) return false
+        await trx
+          .updateTable('group_members')
+          .set((eb) => leftAs(eb, groupId))
+          .where('group_id', '=', groupId)
+          .where('quit', '=', 0)
+          .execute()
+        return true
+      })
     },
 
     async modify(
@@ -344,6 +375,8 @@ export function createGroupRepo(db: MsgDb) {
           'm.join_time',
           'm.quit_time',
           'm.max_readed_id',
+          'm.left_name',
+          'm.left_head_image_thumb',
         ])
         .where('m.user_id', '=', userId)
         .orderBy('g.id')
@@ -381,6 +414,8 @@ export function createGroupRepo(db: MsgDb) {
             join_time: r.join_time,
             quit_time: r.quit_time,
             max_readed_id: r.max_readed_id,
+            left_name: r.left_name,
+            left_head_image_thumb: r.left_head_image_thumb,
           }
           return isActive(g, me) ? toRecord(g, me, await membersOf(r.id), null) : leftRecord(g, me)
         }),
@@ -430,15 +465,6 @@ export function createGroupRepo(db: MsgDb) {
         .updateTable('groups')
         .set({ is_all_muted: on ? 1 : 0 })
         .where('id', '=', groupId)
-        .execute()
-    },
-
-    async quit(groupId: number, userId: number, now = Date.now()) {
-      await db
-        .updateTable('group_members')
-        .set({ quit: 1, quit_time: now })
-        .where('group_id', '=', groupId)
-        .where('user_id', '=', userId)
         .execute()
     },
 

@@ -191,6 +191,9 @@ export interface GroupMembersTable {
   quit_time: number | null
   /** Highest group message id this member has reported as read. */
   max_readed_id: Generated<number>
+  /** The group's name and picture when the member left (or the group was dissolved). */
+  left_name: string | null
+  left_head_image_thumb: string | null
 }
 
 export interface PrivateMessagesTable {

@@ -330,7 +330,10 @@ describe('group management', () => {
       body: { groupId, userIds: [ids.target] },
     })
     await sendGroup('owner', groupId, 'said after the removal')
-    await call('owner', MESSAGING_API.groupModify, { method: 'PUT', body: { id: groupId, notice: 'after' } })
+    await call('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, notice: 'after', name: 'renamed after' },
+    })
 
     const pulled = await call<MessageRecord[]>(
       'target',
@@ -343,7 +346,14 @@ describe('group management', () => {
       params: ['manager-nick', 'target-nick'],
     })
     const list = await call<GroupRecord[]>('target', MESSAGING_API.groupList)
-    expect(list.data.find((g) => g.id === groupId)).toMatchObject({ quit: true, members: [], notice: '' })
+    // What the member saw when leaving, nothing later: not even the new name.
+    expect(list.data.find((g) => g.id === groupId)).toMatchObject({
+      name: 'cast',
+      showGroupName: 'cast',
+      quit: true,
+      members: [],
+      notice: '',
+    })
     expect((await call('target', MESSAGING_API.groupFind(groupId))).code).toBe(GONE)
     expect((await sendGroup('target', groupId, 'hello?')).code).toBe(NO)
   })
