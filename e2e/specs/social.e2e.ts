@@ -362,6 +362,16 @@ describe('social story', () => {
       }
     }
     await pa.setViewportSize({ width: 375, height: 812 })
+    // The dark set, for a look by eye.
+    await pa.emulateMedia({ colorScheme: 'dark' })
+    for (const [name, route] of pages.filter(([n]) =>
+      ['circle', 'friend', 'group-info', 'user-info'].includes(n),
+    )) {
+      await go(pa, route)
+      await pa.waitForLoadState('networkidle')
+      await shot(pa, `dark-${name}`)
+    }
+    await pa.emulateMedia({ colorScheme: 'light' })
     // axe-core finds no serious or critical problem on any of them.
     if (Object.keys(problems).length) console.log(JSON.stringify(problems))
     expect(problems).toEqual({})
