@@ -362,14 +362,14 @@ describe('social story', () => {
       }
     }
     await pa.setViewportSize({ width: 375, height: 812 })
-    // The dark set, for a look by eye.
+    // The dark set: axe-core on every page (contrast included), a few shots for a look by eye.
     await pa.emulateMedia({ colorScheme: 'dark' })
-    for (const [name, route] of pages.filter(([n]) =>
-      ['circle', 'friend', 'group-info', 'user-info'].includes(n),
-    )) {
+    for (const [name, route] of pages) {
       await go(pa, route)
       await pa.waitForLoadState('networkidle')
-      await shot(pa, `dark-${name}`)
+      if (['circle', 'friend', 'group-info', 'user-info'].includes(name)) await shot(pa, `dark-${name}`)
+      const found = await axeFindings(pa)
+      if (found.length) problems[`dark-${name}`] = found
     }
     await pa.emulateMedia({ colorScheme: 'light' })
     // axe-core finds no serious or critical problem on any of them.
