@@ -129,6 +129,8 @@ export function createGroupEditController(deps: GroupEditDeps) {
         const edited = {
           ...state.group,
           name: state.name.trim(),
+          // The shown name follows a new name unless the user has a name of their own for the group.
+          showGroupName: state.group.remarkGroupName || state.name.trim(),
           notice: state.notice,
           headImage: state.headImage,
           headImageThumb: state.headImageThumb,
