@@ -516,6 +516,7 @@ const en: Record<MessageKey, string> = {
   'group.pinToTop': 'Pin chat',
   'group.inviteFriends': 'Invite friends',
   'group.mutedHint': 'Muted',
+  'group.noGroupMatch': "No group matches '{keyword}'",
 
   // userInfo
   'userInfo.title': 'Profile',

@@ -515,6 +515,7 @@ const zh = {
   'group.pinToTop': '置顶聊天',
   'group.inviteFriends': '邀请好友',
   'group.mutedHint': '禁言中',
+  'group.noGroupMatch': "没有找到与'{keyword}'相关的群聊",
 
   // userInfo
   'userInfo.title': '详细资料',
