@@ -593,3 +593,17 @@ export function createFakeRuntime(): FakeRuntime {
     files: fakeFiles(),
   }
 }
+
+/** A QR scanner that hands out the queued camera reads and pictures; no camera when `camera` is false. */
+export function createFakeQrScanner(
+  opts: { camera?: boolean; reads?: Array<string | null>; picture?: string | null } = {},
+) {
+  const reads = [...(opts.reads ?? [])]
+  const picture = opts.picture === undefined ? null : opts.picture
+  return {
+    scanCamera: () =>
+      opts.camera === false ? Promise.reject(new Error('no camera')) : Promise.resolve(reads.shift() ?? null),
+    pickPicture: () => Promise.resolve(picture === null ? null : new Blob([picture])),
+    decodePicture: (b: Blob) => b.text().then((t) => t || null),
+  }
+}

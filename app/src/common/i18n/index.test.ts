@@ -214,8 +214,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 782 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(782)
+  it('has the same 855 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(855)
     expect(enKeys).toEqual(zhKeys)
   })
 
