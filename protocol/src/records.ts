@@ -159,6 +159,15 @@ export interface SystemConfig {
   app: Record<string, unknown>
   registration: { mode: Array<'username' | 'phone' | 'email'> }
   webrtc: { maxChannel?: number } & Record<string, unknown>
+  /** Largest upload of each kind, in bytes. */
+  upload?: UploadLimits
+}
+
+export interface UploadLimits {
+  image?: number
+  video?: number
+  file?: number
+  audio?: number
 }
 
 /** Reply of "/provider/config?id=". */

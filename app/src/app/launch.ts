@@ -15,9 +15,7 @@ import { useUserStore } from '@/store/userStore'
 import { habitStore, setHabitSnapshotPort } from '@/store/habit'
 import { habitSnapshotPort } from './habitSnapshot'
 import { PRIVACY_EVENT, PRIVACY_KEY } from '@/common/privacy'
-import { isUnreachable, startOffline, stopOffline } from './offlineStart'
-import { init, refreshToken } from './session'
-import { exit } from './signOut'
+import { init, initOffline, refreshToken, sessionRefused } from './session'
 import { sessionOpen } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
@@ -99,26 +97,15 @@ export function launchInit(startPage: string = ENTRY_PAGE): void {
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)
     },
-    (e: unknown) => {
-      // No server at all, and the device knows whose session it is: open from the device.
+    async (e: unknown) => {
+      // The server could not be reached: a session kept on the device opens on what the
+      // device holds and renews itself once the server answers.
       const owner = sessionOwner(readSession())
-      if (owner !== null && isUnreachable(e)) {
-        console.warn(TAG, 'server unreachable: opening from the device')
+      if (owner !== null && !sessionRefused(e) && (await initOffline(owner))) {
+        mark('offline-start')
         void relaunch(startOf(startPage))
         rt.system.closeSplash()
         void rt.system.hideTabBar().catch(() => undefined)
-        void startOffline(
-          owner,
-          () =>
-            refreshToken(readSession()).then(() => {
-              mark('refreshed')
-              void init()
-            }),
-          (why: unknown) => {
-            console.warn(TAG, 'session not resumed:', errorMessage(why))
-            void exit()
-          },
-        )
         return
       }
       // The session did not resume: what was shown of it belongs to nobody on this screen now,
@@ -175,7 +162,6 @@ export function launch(startPage: string = ENTRY_PAGE): void {
 /** Undoes launch's subscriptions and timers (tests, hot reload). */
 export function disposeLaunch(): void {
   clearTimeout(splashTimer)
-  stopOffline()
   subscriptions.splice(0).forEach((off) => off())
   rt.nav.setGate(null)
   launched = false

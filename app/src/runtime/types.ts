@@ -259,6 +259,10 @@ export interface NetApi {
    * with and its reply (which never rejects; status 0 is a failure). Null when there is none.
    */
   takeEarly?(url: string, body: string | undefined): { token: string; reply: Promise<HttpResponse> } | null
+  /** Whether the device says it has a network (true when it cannot tell). */
+  isOnline?(): boolean
+  /** Called with false when the device loses its network and with true when it is back. */
+  onOnlineChange?(fn: (online: boolean) => void): Unsubscribe
 }
 
 /** Query values exactly as the caller wrote them (still URI-encoded). */

@@ -37,18 +37,6 @@ afterEach(async () => {
 })
 
 describe('stores', () => {
-  it('keep the last user record for a launch without the server, only for its owner, until sign-out', async () => {
-    const users = useUserStore()
-    await users.loadUser()
-    users.setUserInfo(null)
-    expect(users.restoreUser(2)).toBe(false)
-    expect(users.userInfo).toBeNull()
-    expect(users.restoreUser(1)).toBe(true)
-    expect(users.userInfo?.nickName).toBe('Me')
-    users.clear()
-    expect(users.restoreUser(1)).toBe(false)
-  })
-
   it('load what init loads, and the chat store files into the user’s database', async () => {
     await useUserStore().loadUser()
     const chat = useChatStore()

@@ -214,8 +214,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 816 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(816)
+  it('has the same 889 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(889)
     expect(enKeys).toEqual(zhKeys)
   })
 
