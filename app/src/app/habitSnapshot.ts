@@ -11,8 +11,23 @@ import type { LocalDb } from '@/db'
 import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'
 import type { HabitSnapshotPort } from '@/store/habit/types'
 import { mark } from '@/common/marks'
+import { rt } from '@/runtime'
 
 const TAG = '[app/habitSnapshot]'
+/**
+ * The server's change counter of the kept copy, with the user it is for: read by the page
+ * shell, which asks for what changed since it before the database has even started.
+ */
+export const HABIT_SINCE_KEY = 'lw_habit_since'
+
+interface KeptSince {
+  userId: number
+  since: number
+}
+
+export function removeHabitSince(): void {
+  rt.storage.remove(HABIT_SINCE_KEY)
+}
 
 export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
   const owner = () => sessionOwner(readSession())
@@ -31,14 +46,31 @@ export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
       console.debug(TAG, kept ? 'shown from' : 'nothing kept for', 'this user')
       return kept?.body
     },
-    async save(reply) {
+    async save(reply, changed) {
       const user = owner()
       // Not bound or not open yet (a first launch after login): init keeps it once both are.
       if (user === null || db.userId() !== user) return false
       const body = reply as HabitSyncReply
-      await saveHabitSnapshot(db, body)
-      console.debug(TAG, 'kept', body.habits?.length ?? 0, 'habits')
+      // The copy and its counter never disagree: the counter goes first, then comes back.
+      removeHabitSince()
+      await saveHabitSnapshot(db, body, Date.now(), changed)
+      const since = typeof body.since === 'number' && body.since > 0 ? body.since : 0
+      if (since > 0 && owner() === user)
+        rt.storage.set(HABIT_SINCE_KEY, { userId: user, since } satisfies KeptSince)
+      console.debug(
+        TAG,
+        'kept',
+        body.habits?.length ?? 0,
+        'habits',
+        changed ? `(${changed.size} changed)` : '',
+      )
       return true
+    },
+    since() {
+      const user = owner()
+      const kept = rt.storage.get<KeptSince>(HABIT_SINCE_KEY)
+      if (user === null || !kept || typeof kept !== 'object' || kept.userId !== user) return 0
+      return Number.isSafeInteger(kept.since) && kept.since > 0 ? kept.since : 0
     },
   }
 }

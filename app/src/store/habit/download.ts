@@ -7,7 +7,10 @@ export const SYNC_PATH = '/lw/sync'
 // The compiler holds this to the protocol's value.
 const FULL: typeof HABIT_SYNC_FULL = 0
 
-/** The body of a full download; the page shell sends the very same text at launch. */
-export function fullDownloadBody(): HabitSyncBody {
-  return { since: FULL, habits: [], records: [], wishes: [], redeems: [] }
+/**
+ * The body of a download: whole, or of what changed after the server's change counter
+ * `since`. The page shell sends the very same text at launch.
+ */
+export function fullDownloadBody(since: number = FULL): HabitSyncBody {
+  return { since, habits: [], records: [], wishes: [], redeems: [] }
 }

@@ -7,7 +7,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 const flag = (v: unknown): 0 | 1 => (v ? 1 : 0)
 
-function listOf(reply: unknown, key: keyof HabitSyncReply): Loose[] {
+export function listOf(reply: unknown, key: keyof HabitSyncReply): Loose[] {
   const list = reply && typeof reply === 'object' ? (reply as Loose)[key] : undefined
   return Array.isArray(list) ? list.filter((x): x is Loose => !!x && typeof x === 'object') : []
 }

@@ -94,8 +94,13 @@ export interface HabitStateSnapshot {
 export interface HabitSnapshotPort {
   /** `wanted` turns false once showing it would be pointless (the download came first). */
   load(wanted?: () => boolean): Promise<unknown>
-  /** Resolves whether it was kept (false: no place for this session yet). */
-  save(reply: unknown): Promise<boolean>
+  /**
+   * Resolves whether it was kept (false: no place for this session yet). With `changed`, the
+   * kept copy differs from `reply` only in those habits' records and in the small lists.
+   */
+  save(reply: unknown, changed?: ReadonlySet<string>): Promise<boolean>
+  /** The server's change counter of the kept copy, known without reading it; 0 when none. */
+  since?(): number
 }
 
 export interface HabitStoreDeps {
@@ -155,6 +160,8 @@ export interface HabitStore {
   snapshot(): HabitStateSnapshot
 
   pull(): Promise<void>
+  /** A download for the next showing made before it asks; that showing's `pull` takes it. */
+  prefetch(): Promise<void>
   toggle(habitId: string, day?: string): Promise<void>
   increment(habitId: string, delta: number, day?: string): Promise<void>
   setNote(habitId: string, text: string, day?: string): Promise<void>
