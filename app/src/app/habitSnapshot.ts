@@ -12,13 +12,12 @@ import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'
 import type { HabitSnapshotPort } from '@/store/habit/types'
 import { mark } from '@/common/marks'
 import { rt } from '@/runtime'
+import { HABIT_SINCE_KEY } from '@/store/habit/download'
 
 const TAG = '[app/habitSnapshot]'
-/**
- * The server's change counter of the kept copy, with the user it is for: read by the page
- * shell, which asks for what changed since it before the database has even started.
- */
-export const HABIT_SINCE_KEY = 'lw_habit_since'
+// The server's change counter of the kept copy, with the user it is for: read by the page
+// shell too, which asks for what changed since before the database has even started.
+export { HABIT_SINCE_KEY }
 
 interface KeptSince {
   userId: number
