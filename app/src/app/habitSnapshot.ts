@@ -12,6 +12,8 @@ import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'
 import type { HabitSnapshotPort } from '@/store/habit/types'
 import { mark } from '@/common/marks'
 import { rt } from '@/runtime'
+import { todayKey } from '@/store/habit/dates'
+import { afterFirstCard } from './todayFace'
 import { HABIT_SINCE_KEY } from '@/store/habit/download'
 
 const TAG = '[app/habitSnapshot]'
@@ -34,7 +36,10 @@ export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
     async load(wanted = () => true) {
       const user = owner()
       if (user === null) return undefined
-      // Opened early for the first card; init's open of the same user is then a no-op.
+      // With a face to show, the engine and its worker start only once it is on the screen;
+      // init's open of the same user is then a no-op.
+      await afterFirstCard(todayKey())
+      if (owner() !== user || !wanted()) return undefined
       mark('db-open')
       if (!db.isOpen()) await db.open(user)
       mark('db-opened')

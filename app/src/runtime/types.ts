@@ -103,6 +103,8 @@ export interface SystemApi {
   /** Hides the runtime's own tab bar (only the custom bar is ever shown). */
   hideTabBar(): Promise<void>
   setTitle(title: string): void
+  /** Resolves once what the page shows now has been painted. */
+  afterPaint?(): Promise<void>
 }
 
 export interface LocalNotification {
