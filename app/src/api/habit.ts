@@ -8,4 +8,4 @@ export { HABIT_SERVICE_ROOT }
  * and names its own paths and bodies (the protocol's habit sync types); this is its transport.
  */
 export const post = <T = unknown>(path: string, body: unknown) =>
-  $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body })
+  $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body, large: true })

@@ -176,6 +176,8 @@ export interface NetApi {
    * with and its reply (which never rejects; status 0 is a failure). Null when there is none.
    */
   takeEarly?(url: string, body: string | undefined): { token: string; reply: Promise<HttpResponse> } | null
+  /** Parses a JSON text off the main thread (for replies of megabytes); rejects as JSON.parse throws. */
+  parseJson?(text: string): Promise<unknown>
 }
 
 /** Query values exactly as the caller wrote them (still URI-encoded). */

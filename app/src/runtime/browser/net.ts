@@ -1,6 +1,7 @@
 import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers } from '../types'
 import { errorMessage } from '@/common/errors'
 import { takeEarly } from './early'
+import { createJsonParser } from './json'
 
 /** Raised by request(); `kind` tells a time-out from a network failure. */
 export class TransportError extends Error {
@@ -14,6 +15,7 @@ export class TransportError extends Error {
 }
 
 export function createBrowserNet(): NetApi {
+  const parseJson = createJsonParser()
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const abort = new AbortController()
@@ -63,5 +65,6 @@ export function createBrowserNet(): NetApi {
     },
     origin: () => location.origin,
     takeEarly,
+    parseJson,
   }
 }

@@ -3,7 +3,7 @@ import type { HabitSyncBody } from '@lumawen/protocol'
 import { accessTokenOf, SESSION_KEY } from '../../common/sessionRecord'
 import { LIST_KINDS, type HabitState, type Item, type ListKind, type Lists, type Tx } from './habitState'
 import type { HabitTimer } from './habitTimer'
-import { freshLocalFields, listOf, listsFromReply } from './normalize'
+import { freshLocalFields, listOf, listsFromReply, listsFromReplyInSteps } from './normalize'
 import { planMerge, replyMeta, type Added } from './delta'
 import { fullDownloadBody, SYNC_PATH } from './download'
 import { mark } from '../../common/marks'
@@ -32,6 +32,9 @@ export interface HabitSyncDeps {
 export const AHEAD_FRESH_MS = 5000
 
 const TAG = '[store/habit]'
+
+/** Lets other work run (a frame, a tap) between steps of a long job. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
 
 /**
  * The habit store's traffic: one serial queue for every change and download, pushes
@@ -362,7 +365,10 @@ export function createHabitSync({
       if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
       meta = replyMeta(reply)
     }
-    state.replace(listsFromReply(reply))
+    // Tens of thousands of records are made ready a step at a time; the state then changes at once.
+    const next = await listsFromReplyInSteps(reply, pause)
+    if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
+    state.replace(next)
     rebuild(false)
     state.since = meta.since
     finish()
