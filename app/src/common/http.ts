@@ -89,6 +89,7 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
   if (token) headers.accessToken = token
   Object.assign(headers, options.header)
 
+  if (options.large) rt.net.warmJson?.()
   // The page shell may have sent this very request already, for this session.
   const early = method === 'POST' && !options.header ? rt.net.takeEarly?.(url, body) : null
   if (early && token && sameSession(early.token, token)) {

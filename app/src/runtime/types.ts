@@ -178,6 +178,8 @@ export interface NetApi {
   takeEarly?(url: string, body: string | undefined): { token: string; reply: Promise<HttpResponse> } | null
   /** Parses a JSON text off the main thread (for replies of megabytes); rejects as JSON.parse throws. */
   parseJson?(text: string): Promise<unknown>
+  /** Gets `parseJson` ready ahead of a reply that may need it (its worker takes a while to start). */
+  warmJson?(): void
 }
 
 /** Query values exactly as the caller wrote them (still URI-encoded). */

@@ -10,7 +10,7 @@ interface Pending {
   reject: (e: Error) => void
 }
 
-export function createJsonParser(): (text: string) => Promise<unknown> {
+export function createJsonParser(): { parse: (text: string) => Promise<unknown>; warm: () => void } {
   let worker: Worker | null = null
   let next = 0
   const pending = new Map<number, Pending>()
@@ -38,11 +38,16 @@ export function createJsonParser(): (text: string) => Promise<unknown> {
     return w
   }
 
-  return (text) =>
-    new Promise((resolve, reject) => {
-      const id = ++next
-      pending.set(id, { parts: [], resolve, reject })
+  return {
+    parse: (text) =>
+      new Promise((resolve, reject) => {
+        const id = ++next
+        pending.set(id, { parts: [], resolve, reject })
+        worker ??= start()
+        worker.postMessage({ id, text } satisfies JsonWorkerRequest)
+      }),
+    warm() {
       worker ??= start()
-      worker.postMessage({ id, text } satisfies JsonWorkerRequest)
-    })
+    },
+  }
 }

@@ -15,7 +15,7 @@ export class TransportError extends Error {
 }
 
 export function createBrowserNet(): NetApi {
-  const parseJson = createJsonParser()
+  const json = createJsonParser()
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       const abort = new AbortController()
@@ -65,6 +65,7 @@ export function createBrowserNet(): NetApi {
     },
     origin: () => location.origin,
     takeEarly,
-    parseJson,
+    parseJson: json.parse,
+    warmJson: json.warm,
   }
 }

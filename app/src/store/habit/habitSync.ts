@@ -3,7 +3,7 @@ import type { HabitSyncBody } from '@lumawen/protocol'
 import { accessTokenOf, SESSION_KEY } from '../../common/sessionRecord'
 import { LIST_KINDS, type HabitState, type Item, type ListKind, type Lists, type Tx } from './habitState'
 import type { HabitTimer } from './habitTimer'
-import { freshLocalFields, listOf, listsFromReply, listsFromReplyInSteps } from './normalize'
+import { freshLocalFields, listOf, listsFromReply, listsFromReplyInSteps, NORMALISE_STEP } from './normalize'
 import { planMerge, replyMeta, type Added } from './delta'
 import { fullDownloadBody, SYNC_PATH } from './download'
 import { mark } from '../../common/marks'
@@ -321,7 +321,10 @@ export function createHabitSync({
   async function download(since: number): Promise<unknown> {
     try {
       mark('download-sent')
-      const reply = await request<unknown>(SYNC_PATH, fullDownloadBody(since))
+      // With data on the screen, its frames matter more than the reply's speed; with nothing
+      // shown yet, the first card waits for it and parsing here is quicker.
+      const offThread = state.loaded || state.stale
+      const reply = await request<unknown>(SYNC_PATH, fullDownloadBody(since), { offThread })
       mark('download-in')
       return reply
     } catch (e) {
@@ -371,6 +374,9 @@ export function createHabitSync({
     state.replace(next)
     rebuild(false)
     state.since = meta.since
+    // The screens' refresh over all of it is a task of its own.
+    if (next.records.length > NORMALISE_STEP) await pause()
+    if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
     finish()
     unkept = true
     keptBase = false

@@ -111,7 +111,7 @@ export function listsFromReply(reply: unknown): DownloadedLists {
 }
 
 /** Records normalised per step of a large download, with a pause between steps. */
-export const NORMALISE_STEP = 5000
+export const NORMALISE_STEP = 8000
 
 /**
  * `listsFromReply` for a large reply: the records in steps with `pause` between them, so no

@@ -69,7 +69,19 @@ export interface TimerCheckpoint {
 }
 
 /** Sends a JSON body to a path under the habit service root and resolves with the reply data. */
-export type HabitRequest = <T = unknown>(path: string, body: unknown) => Promise<T>
+export type HabitRequest = <T = unknown>(
+  path: string,
+  body: unknown,
+  options?: HabitRequestOptions,
+) => Promise<T>
+
+export interface HabitRequestOptions {
+  /**
+   * A reply of megabytes is parsed off the main thread: slower to arrive, but no frame of a
+   * screen already showing data waits for it.
+   */
+  offThread?: boolean
+}
 
 /** The part of the runtime's key-value storage the habit modules use (JSON values). */
 export interface KeyValueStorage {
