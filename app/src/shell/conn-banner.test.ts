@@ -1,9 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import { appState } from '@/app/state'
-import { i18nPlugin, localeRef } from '@/common/i18n'
+import { i18nPlugin, localeRef, loadCatalogue } from '@/common/i18n'
 import ConnBanner from './conn-banner.vue'
+
+// The English catalogue loads when chosen; here it is in from the start.
+beforeAll(() => loadCatalogue('en'))
 
 afterEach(() => {
   appState.reconnecting = false

@@ -1,7 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadCatalogue } from '@/common/i18n'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeRuntime } from '@/runtime/fake'
+
+// The English catalogue loads when chosen; here it is in from the start.
+beforeAll(() => loadCatalogue('en'))
 
 vi.mock('@/app/appRoot', () => ({ appRoot: { unloadStore: vi.fn(), init: vi.fn() } }))
 vi.mock('@/runtime/nav', () => ({
