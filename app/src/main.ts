@@ -3,7 +3,6 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/theme.css'
 import { i18nPlugin } from '@/common/i18n'
-import { installGlobals } from '@/app/globals'
 import { appRoot } from '@/app/appRoot'
 import { rt } from '@/runtime'
 import { ENTRY_PAGE, routes } from '@/pages'
@@ -15,7 +14,6 @@ mark('main')
 const app = createApp(App)
 app.use(createPinia())
 app.use(i18nPlugin)
-installGlobals(app)
 registerComponents(app)
 app.mount('#app')
 mark('mounted')

@@ -33,6 +33,10 @@ import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
+import pushRoutes from './routes/push.js'
+import { createPushRepo } from './db/pushSubscriptions.js'
+import { createReminderPusher } from './push/reminderPusher.js'
+import { loadVapidKeys } from './push/vapid.js'
 import { createMessaging } from './messaging/services.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
@@ -44,6 +48,8 @@ export interface BuildOptions {
   db?: Db
   /** Where log lines go (default stdout); tests pass a stream to read them. */
   logStream?: { write(line: string): void }
+  /** Told of every route as it is registered (the route contract test lists them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
 /** Drops "__proto__" keys so a parsed body can never reach an object's prototype. */
@@ -143,6 +149,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
   app.decorate('messaging', createMessaging(app))
+  const vapid = loadVapidKeys(settings)
+  const pushRepo = createPushRepo(db)
+  const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
+  app.decorate('pushReminders', { publicKey: vapid.publicKey, repo: pushRepo, pusher: reminderPusher })
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
   app.removeContentTypeParser('application/json')
@@ -155,6 +165,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       done(new ApiError(REPLY_CODE.INVALID_PARAM, '请求体不是合法的JSON'), undefined)
     }
   })
+
+  const { onRoute } = options
+  if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url }))
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return sendEnvelope(reply, err.code, err.message)
@@ -221,6 +234,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
+      await api.register(pushRoutes)
     },
     { prefix: '/api' },
   )
@@ -243,7 +257,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }, 600 * 1000)
   purgeTimer.unref()
 
+  const pushTimer = setInterval(() => {
+    reminderPusher
+      .tick()
+      .catch((err: unknown) => app.log.warn({ module: 'push', err }, 'reminder run failed'))
+  }, settings.pushIntervalMs)
+  pushTimer.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(pushTimer)
     clearInterval(purgeTimer)
     await notify.close()
     await redis?.close()

@@ -120,6 +120,16 @@ export interface Settings {
   uploadVideoMaxBytes: number
   uploadFileMaxBytes: number
   uploadAudioMaxBytes: number
+
+  /** VAPID key pair of Web Push (base64url); empty: generated once and kept in DATA_DIR. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact the push services are given with every push (mailto: or https:). */
+  vapidSubject: string
+  /** How often the reminder scheduler looks for reminders that fell due. */
+  pushIntervalMs: number
+  /** Origins a push endpoint may have (comma list); empty: any https origin that is not a local address. */
+  pushEndpointOrigins: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -252,6 +262,15 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),
     uploadAudioMaxBytes: int(env, 'UPLOAD_AUDIO_MAX_BYTES', 10 * 1024 * 1024, 1),
+
+    vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: str(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
+    pushIntervalMs: int(env, 'PUSH_INTERVAL_MS', 30_000, 10),
+    pushEndpointOrigins: str(env, 'PUSH_ENDPOINT_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   }
 }
 

@@ -13,7 +13,7 @@ import type { HabitSnapshotPort } from '@/store/habit/types'
 import { mark } from '@/common/marks'
 import { rt } from '@/runtime'
 import { todayKey } from '@/store/habit/dates'
-import { afterFirstCard } from './todayFace'
+import { afterFirstCard } from '@/pages/app/habit/today-face-store'
 import { HABIT_SINCE_KEY } from '@/store/habit/download'
 
 const TAG = '[app/habitSnapshot]'

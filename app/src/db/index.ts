@@ -9,7 +9,7 @@ import type { LocalDb } from './types'
 
 export type { LocalDb, MessagePage } from './types'
 export type { SqlDriver, SqlOpener, SqlPersistence, OpenedSql } from './driver'
-export { createLocalDb, buildConversationKey, dbFileName } from './localDb'
+export { createLocalDb, dbFileName } from './localDb'
 
 const TAG = '[db/index]'
 
@@ -36,7 +36,6 @@ export const $db: LocalDb = {
   isOpen: () => db?.isOpen() ?? false,
   userId: () => db?.userId() ?? null,
   persistence: () => db?.persistence() ?? null,
-  buildConversationKey: (type, targetId) => use().buildConversationKey(type, targetId),
   findConversationByKey: async (key) => use().findConversationByKey(key),
   loadConversations: async () => use().loadConversations(),
   removeConversation: async (key) => use().removeConversation(key),

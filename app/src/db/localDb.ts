@@ -117,8 +117,6 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
     userId: () => current?.userId ?? null,
     persistence: () => current?.persistence ?? null,
 
-    buildConversationKey,
-
     async findConversationByKey(key) {
       const [row] = await driver().query<convSql.ConversationRow>(convSql.SELECT_BY_KEY, [key])
       return row ? convSql.toConversation(row) : undefined

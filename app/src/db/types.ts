@@ -18,8 +18,6 @@ export interface LocalDb {
   /** Where the open database lives; null while closed. */
   persistence(): SqlPersistence | null
 
-  buildConversationKey(type: number, targetId: number): string
-
   findConversationByKey(key: string): Promise<ConversationRecord | undefined>
   /** Every stored conversation, in no particular order. */
   loadConversations(): Promise<ConversationRecord[]>

@@ -1,12 +1,25 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import { appState } from '@/app/state'
-import { i18nPlugin, localeRef, loadCatalogue } from '@/common/i18n'
+import { nextTick, reactive } from 'vue'
+import { installAppLink } from '@/common/appLink'
+import { stubAppLink } from '@/common/appLinkTesting'
+import { i18nPlugin, loadCatalogue, localeRef } from '@/common/i18n'
 import ConnBanner from './conn-banner.vue'
 
 // The English catalogue loads when chosen; here it is in from the start.
 beforeAll(() => loadCatalogue('en'))
+
+const appState = reactive({ reconnecting: false, isExit: false })
+installAppLink(
+  stubAppLink({
+    get reconnecting() {
+      return appState.reconnecting
+    },
+    get isExit() {
+      return appState.isExit
+    },
+  }),
+)
 
 afterEach(() => {
   appState.reconnecting = false

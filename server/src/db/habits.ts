@@ -73,7 +73,7 @@ export function createHabitRepo(db: Db) {
     async lists(userId: number, since = 0): Promise<HabitLists> {
       const out: HabitLists = { habits: [], records: [], wishes: [], redeems: [] }
       for (const list of HABIT_LISTS) {
-        for await (const page of this.pages(userId, list, since)) out[list].push(...page.items)
+        for await (const page of this.pages(userId, list, since)) out[list].push(...page)
       }
       return out
     },
@@ -93,11 +93,15 @@ export function createHabitRepo(db: Db) {
 
     /**
      * One list of the user in pages of `size` items, in arrival order (an update keeps an
-     * item's place); with `since` > 0 only items written after that counter value, and
-     * `added` counts those of a page that were new after it (they come after all others).
-     * Each page is one short query, so a large download never holds the process for long.
+     * item's place); with `since` > 0 only items written after that counter value. Each page
+     * is one short query, so a large download never holds the process for long.
      */
-    async *pages(
+    async *pages(userId: number, list: HabitList, since = 0, size = 1000): AsyncGenerator<HabitItemData[]> {
+      for await (const page of this.changedPages(userId, list, since, size)) yield page.items
+    },
+
+    /** `pages`, telling of each page how many of its items are new after `since` (they come last). */
+    async *changedPages(
       userId: number,
       list: HabitList,
       since = 0,

@@ -208,6 +208,44 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 8,
+    name: 'web push subscriptions of habit reminders',
+    async up(db, dialect) {
+      // A subscription belongs to the session that made it: signing out (or any end of the
+      // session) removes it with the session.
+      await id(db.schema.createTable('push_subscriptions'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('push_subscriptions_user')
+        .on('push_subscriptions')
+        .column('user_id')
+        .execute()
+      // One push per device, habit and day, whatever restarts or overlapping runs happen.
+      await db.schema
+        .createTable('push_reminders_sent')
+        .addColumn('subscription_id', 'integer', (c) =>
+          c.notNull().references('push_subscriptions.id').onDelete('cascade'),
+        )
+        .addColumn('habit_id', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_reminders_sent_pkey', ['subscription_id', 'habit_id', 'day'])
+        .execute()
+      await db.schema
+        .createTable('server_marks')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute()
+    },
+  },
+  {
+    version: 9,
     name: 'change counter of habit items',
     async up(db) {
       // Every write of an item stamps it with a new value of one counter, so a download can ask

@@ -21,26 +21,31 @@ export interface RedisServer {
   close(): Promise<void>
 }
 
-function ping(port: number): Promise<boolean> {
+/** The process id of the Redis answering on `port`, or null while none answers. */
+function serverPid(port: number): Promise<number | null> {
   return new Promise((resolve) => {
     const s = net.connect(port, '127.0.0.1')
     s.setTimeout(500)
-    s.once('connect', () => s.write('PING\r\n'))
-    s.once('data', (d) => {
+    let text = ''
+    s.once('connect', () => s.write('INFO server\r\n'))
+    s.on('data', (d) => {
+      text += d.toString()
+      const m = /process_id:(\d+)/.exec(text)
+      if (!m && !/\r\n\r\n$/.test(text)) return
       s.destroy()
-      resolve(d.toString().startsWith('+PONG'))
+      resolve(m ? Number(m[1]) : null)
     })
-    s.once('error', () => resolve(false))
+    s.once('error', () => resolve(null))
     s.once('timeout', () => {
       s.destroy()
-      resolve(false)
+      resolve(null)
     })
   })
 }
 
 export async function startRedis(): Promise<RedisServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumawen-redis-'))
-  const port = await freePort()
+  let port = await freePort()
   let child: ChildProcess | null = null
   let log = ''
   const onExit = () => {
@@ -61,7 +66,8 @@ export async function startRedis(): Promise<RedisServer> {
     child.stdout!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
     child.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
     const started = Date.now()
-    while (!(await ping(port))) {
+    // Only our own process counts: another run's Redis may have taken the port in between.
+    while ((await serverPid(port)) !== child.pid) {
       if (!running(child) || Date.now() - started > 10_000)
         throw new Error(`redis-server did not start:\n${log}`)
       await sleep(50)
@@ -74,7 +80,17 @@ export async function startRedis(): Promise<RedisServer> {
     c.kill('SIGKILL')
     await exited
   }
-  await start()
+  // The port was free a moment ago; when another process took it since, try another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await start()
+      break
+    } catch (e) {
+      await stop()
+      if (attempt >= 5) throw e
+      port = await freePort()
+    }
+  }
   return {
     url: `redis://127.0.0.1:${port}`,
     port,

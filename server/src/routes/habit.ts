@@ -44,7 +44,7 @@ async function* downloadText(habits: HabitRepo, userId: number, asked: number): 
   for (const [i, list] of HABIT_LISTS.entries()) {
     yield `${i ? ',' : ''}"${list}":[`
     let first = true
-    for await (const page of habits.pages(userId, list, since)) {
+    for await (const page of habits.changedPages(userId, list, since)) {
       let text = ''
       for (const item of page.items) {
         text += (first ? '' : ',') + JSON.stringify(forDownload(list, item))

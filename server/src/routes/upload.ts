@@ -13,7 +13,7 @@ import sharp from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { TooLargeError } from '../storage/index.js'
 import { ApiError, badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
-import { REPLY_CODE, type FileContent, type ImageContent } from '@lumawen/protocol'
+import { REPLY_CODE, type FileContent, type ImageContent, MESSAGING_ROUTES } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
 import { replies } from '../schemas/common.js'
 import {
@@ -134,7 +134,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/upload/image',
+    MESSAGING_ROUTES.uploadImage.path,
     { preHandler: app.requireAuth, schema: { response: replies(ImageUploadSchema) } },
     async (req) => {
       const data = await readUpload(req, s.uploadImageMaxBytes)
@@ -232,7 +232,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/upload/video',
+    MESSAGING_ROUTES.uploadVideo.path,
     { preHandler: app.requireAuth, schema: { response: replies(VideoUploadSchema) } },
     async (req) => {
       const up = await streamUpload(
@@ -247,7 +247,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/upload/audio',
+    MESSAGING_ROUTES.uploadAudio.path,
     { preHandler: app.requireAuth, schema: { response: replies(AudioUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'audio', s.uploadAudioMaxBytes, sniffAudio, '不支持的语音格式')
@@ -256,7 +256,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/upload/file',
+    MESSAGING_ROUTES.uploadFile.path,
     { preHandler: app.requireAuth, schema: { response: replies(FileUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
@@ -279,7 +279,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.get(
-    '/file/:name',
+    MESSAGING_ROUTES.file.path,
     { preHandler: fileAuth, schema: { params: FileParams, querystring: FileQuery } },
     async (req, reply) => {
       const { name } = req.params

@@ -72,7 +72,7 @@ function has(table: Readonly<Record<string, string>>, key: string): boolean {
 /** Stored text in the current language, else Chinese; undefined for an unknown key. */
 function raw(key: string): string | undefined {
   void arrived.value
-  const current = catalogues[localeRef.value] ?? zh
+  const current: Catalogue = catalogues[localeRef.value] ?? zh
   if (has(current, key)) return current[key]
   return has(zh, key) ? zh[key as MessageKey] : undefined
 }

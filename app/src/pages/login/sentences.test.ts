@@ -3,11 +3,14 @@ import { loadCatalogue } from '@/common/i18n'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeRuntime } from '@/runtime/fake'
+import { installAppLink } from '@/common/appLink'
+import { stubAppLink } from '@/common/appLinkTesting'
+
+installAppLink(stubAppLink())
 
 // The English catalogue loads when chosen; here it is in from the start.
 beforeAll(() => loadCatalogue('en'))
 
-vi.mock('@/app/appRoot', () => ({ appRoot: { unloadStore: vi.fn(), init: vi.fn() } }))
 vi.mock('@/runtime/nav', () => ({
   nav: { switchTab: vi.fn(), navigateTo: vi.fn(), redirectTo: vi.fn(), currentPages: vi.fn(() => []) },
 }))

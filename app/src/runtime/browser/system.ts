@@ -86,6 +86,9 @@ export function createBrowserSystem(): SystemApi {
     openExternal(url) {
       window.open(url, '_blank', 'noopener')
     },
+    async copyText(text) {
+      await navigator.clipboard.writeText(text)
+    },
     setLocale(locale, texts) {
       document.documentElement.lang = locale
       setRuntimeTexts(texts)

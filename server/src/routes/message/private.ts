@@ -9,6 +9,7 @@ import {
   isNormal,
   type MessageRecord,
   type SendMessageBody,
+  MESSAGING_ROUTES,
 } from '@lumawen/protocol'
 import { privateRecord, RECALL_TIP } from '../../db/messages.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
@@ -51,7 +52,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     (await friends.isFriend(a, b)) && (await friends.isFriend(b, a))
 
   app.post(
-    '/message/private/send',
+    MESSAGING_ROUTES.sendPrivate.path,
     { schema: { body: PrivateSendBody, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -94,14 +95,14 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    '/message/private/loadOfflineMessage',
+    MESSAGING_ROUTES.pullPrivate.path,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
       sendPullPage(reply, await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
   )
 
   app.put(
-    '/message/private/readed',
+    MESSAGING_ROUTES.readPrivate.path,
     { schema: { querystring: PrivateReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -142,13 +143,13 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    '/message/private/maxReadedId',
+    MESSAGING_ROUTES.maxReadedId.path,
     { schema: { querystring: FriendIdQuery, response: replies(Type.Integer()) } },
     async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
   )
 
   app.delete(
-    '/message/private/recall/:id',
+    MESSAGING_ROUTES.recallPrivate.path,
     { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -178,7 +179,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/private/deleteChat',
+    MESSAGING_ROUTES.deleteChatPrivate.path,
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
       await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatIdOf(req))
@@ -187,7 +188,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/private/deleteMessage',
+    MESSAGING_ROUTES.deleteMessagePrivate.path,
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       const { chatId, messageIds } = req.body
