@@ -273,24 +273,34 @@ async function main() {
     const taskSeconds = async () =>
       (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
     const tab = (text: string) => page.locator('section.page--active .xb-tabbar').getByText(text).click()
-    const showing = { delta: [] as number[], full: [] as number[] }
-    const showingBytes = { delta: [] as number[], full: [] as number[] }
+    const showing = { same: [] as number[], delta: [] as number[], full: [] as number[] }
+    const showingBytes = { same: [] as number[], delta: [] as number[], full: [] as number[] }
     const longest: number[] = []
     const changeable = data.records[0] as Record<string, unknown>
     for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run++) {
-      for (const kind of ['delta', 'full'] as const) {
+      // A showing with nothing changed, one after a record changed elsewhere, and that one again
+      // answered with everything.
+      for (const kind of ['same', 'delta', 'full'] as const) {
         await tab('我的')
         await page.waitForTimeout(300)
-        // One record changed elsewhere.
-        await pushLists(base, api.accessToken, {
-          records: [{ ...changeable, note: `run ${run} ${kind}`, updatedAt: Date.now(), dirty: 1 }],
-        })
+        if (kind !== 'same')
+          await pushLists(base, api.accessToken, {
+            records: [{ ...changeable, note: `run ${run} ${kind}`, updatedAt: Date.now(), dirty: 1 }],
+          })
         forceFull = kind === 'full'
         syncBytes = 0
         const before = await taskSeconds()
         const since = await page.evaluate(() => performance.now())
-        const done = kept(page)
+        const done = kind === 'same' ? Promise.resolve() : kept(page)
+        const shownBefore = await page.evaluate(
+          () => performance.getEntriesByName('lw:download-shown').length,
+        )
         await tab('今天')
+        await page.waitForFunction(
+          (n) => performance.getEntriesByName('lw:download-shown').length > n,
+          shownBefore,
+          { timeout: 30000 },
+        )
         await done
         await page.waitForTimeout(300)
         showing[kind].push((await taskSeconds()) - before)
@@ -337,17 +347,20 @@ async function main() {
       'download-fetch-parse',
       '; download kept, goal 0.3',
     )
+    const sameMs = median(showing.same) * 1000
     const deltaMs = median(showing.delta) * 1000
     const fullMs = median(showing.full) * 1000
     const deltaKb = median(showingBytes.delta)
     const fullKb = median(showingBytes.full)
+    // What the download adds to a showing: beyond one with nothing changed (switching the tab,
+    // drawing the page and its figures are the same in all three).
     line(
       'today.delta',
-      deltaMs.toFixed(1),
+      (deltaMs - sameMs).toFixed(1),
       'ms main thread',
-      deltaMs / fullMs,
-      `the same showing with the full download (${fullMs.toFixed(1)} ms)`,
-      '; goal 0.05',
+      (deltaMs - sameMs) / (fullMs - sameMs),
+      `what the full download adds (${(fullMs - sameMs).toFixed(1)} ms)`,
+      `; goal 0.05; whole showings ${sameMs.toFixed(1)} unchanged, ${deltaMs.toFixed(1)} delta, ${fullMs.toFixed(1)} full, ratio ${(deltaMs / fullMs).toFixed(3)}`,
     )
     line(
       'today.delta.bytes',

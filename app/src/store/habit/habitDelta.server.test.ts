@@ -156,6 +156,11 @@ describe('incremental download against the reference server', () => {
     expect(a.store.get(read.id)).toBeNull()
     expect(a.store.get(walk.id)).not.toBeNull()
     await settle(a.store)
+    // Nothing changed since: nothing to redraw.
+    const version = a.store.version
+    await a.store.pull()
+    expect(a.sent.slice(-1)).toEqual([{ since: expect.any(Number) as number, delta: true }])
+    expect(a.store.version).toBe(version)
 
     // The next launch: the kept copy, then only what changed since it.
     await b.store.increment(walk.id, 0)

@@ -266,11 +266,14 @@ export function createHabitSync({
     asked: number,
     added: Added,
     gen: number,
-  ): Promise<'in place' | 'reordered' | false> {
+  ): Promise<'in place' | 'reordered' | 'unchanged' | false> {
     if (!state.loaded && !state.stale) await showSnapshot()
     if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
     if (!(state.loaded || state.stale) || state.since < asked || anyDirty()) return false
     const got = listsFromReply(reply)
+    // Nothing new on the same day: the state is the server's as it is.
+    if (state.loaded && streaksOn === state.today() && LIST_KINDS.every((k) => got[k].length === 0))
+      return 'unchanged'
     const plan = planMerge(lists, got, added)
     if (!plan) return false
     const touched = new Set<string>()
@@ -353,6 +356,11 @@ export function createHabitSync({
     let meta = replyMeta(reply)
     if (asked > 0 && meta.added) {
       const merged = await merge(reply, asked, meta.added, gen)
+      if (merged === 'unchanged') {
+        state.since = meta.since
+        mark('download-shown')
+        return
+      }
       if (merged) {
         state.since = meta.since
         finish()
