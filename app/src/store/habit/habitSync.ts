@@ -35,6 +35,7 @@ const TAG = '[store/habit]'
 
 /** Lets other work run (a frame, a tap) between steps of a long job. */
 const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 0))
+const atOnce = () => Promise.resolve()
 
 /**
  * The habit store's traffic: one serial queue for every change and download, pushes
@@ -349,6 +350,7 @@ export function createHabitSync({
     }
     if (!accessTokenOf(info)) throw new Error(NOT_SIGNED_IN)
     const gen = state.generation
+    const wasShown = state.loaded || state.stale
     const asked = deltaSince()
     let reply = await download(asked)
     // Signed out while the download was on its way: its data belongs to nobody now.
@@ -376,14 +378,16 @@ export function createHabitSync({
       if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
       meta = replyMeta(reply)
     }
-    // Tens of thousands of records are made ready a step at a time; the state then changes at once.
-    const next = await listsFromReplyInSteps(reply, pause)
+    // With data on the screen, tens of thousands of records are made ready a step at a time and
+    // the screens' refresh is a task of its own, so its frames go on; with nothing shown yet, the
+    // first card waits for all of it and it runs in one go. The state changes at once either way.
+    const smooth = wasShown ? pause : atOnce
+    const next = await listsFromReplyInSteps(reply, smooth)
     if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
     state.replace(next)
     rebuild(false)
     state.since = meta.since
-    // The screens' refresh over all of it is a task of its own.
-    if (next.records.length > NORMALISE_STEP) await pause()
+    if (next.records.length > NORMALISE_STEP) await smooth()
     if (gen !== state.generation) throw new Error(NOT_SIGNED_IN)
     finish()
     unkept = true
