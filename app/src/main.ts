@@ -8,8 +8,10 @@ import { rt } from '@/runtime'
 import { ENTRY_PAGE, routes } from '@/pages'
 import { registerComponents } from '@/shell/components'
 import { mark } from '@/common/marks'
+import { applyThemeChoice } from '@/common/theme'
 
 mark('main')
+applyThemeChoice()
 
 const app = createApp(App)
 app.use(createPinia())

@@ -17,6 +17,7 @@ import { createJsonStorage } from './browser/storage'
 import { emptyHooks, parseUrl } from './browser/nav'
 import type {
   AudioPlayer,
+  ColorScheme,
   HttpRequest,
   HttpResponse,
   LocalNotification,
@@ -75,6 +76,7 @@ export interface FakeSystem extends SystemApi {
   texts: Readonly<Record<string, string>>
   splashClosed: boolean
   title: string
+  colorScheme: ColorScheme
   setKeyboardHeight(height: number): void
   goForeground(): void
   goBackground(): void
@@ -259,6 +261,8 @@ function fakeSystem(): FakeSystem {
     texts: {},
     splashClosed: false,
     title: '',
+    colorScheme: 'system',
+    setColorScheme: (scheme) => void (sys.colorScheme = scheme),
     info: () => ({ ...sys.infoValue }),
     appVersion: () => sys.version,
     features: () => Promise.resolve([...sys.featureList]),

@@ -104,9 +104,13 @@ export interface SystemApi {
   /** Hides the runtime's own tab bar (only the custom bar is ever shown). */
   hideTabBar(): Promise<void>
   setTitle(title: string): void
+  /** Light or dark colours; 'system' follows the device's own setting. */
+  setColorScheme(scheme: ColorScheme): void
   /** Resolves once what the page shows now has been painted. */
   afterPaint?(): Promise<void>
 }
+
+export type ColorScheme = 'system' | 'light' | 'dark'
 
 export interface LocalNotification {
   title: string

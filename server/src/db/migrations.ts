@@ -1,14 +1,14 @@
 /**
  * Versioned schema, written once for SQLite and PostgreSQL with Kysely's schema builder.
  * Each migration runs once, in order, inside a transaction (see migrate.ts). Never edit
- * a released migration: append the next one.
+ * a released migration: append the next one, with the next version written out.
  *
  * Portable column habits: `id()` for generated integer keys, `bigint` for times,
  * integers 0/1 for flags, case-insensitive uniqueness as a unique index on lower(col).
  */
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { DialectName } from './dialect.js'
-import { MESSAGING_MIGRATIONS } from './messagingMigrations.js'
+import { MESSAGING_TABLES } from './messagingMigrations.js'
 
 /* Migrations run against whatever schema version they find, so they see no table types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -156,9 +156,8 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
     },
   },
-  // Messaging tables, in their own file; each step keeps its version for good.
-  ...MESSAGING_MIGRATIONS.map((step) => ({ version: 4 + step.step, name: step.name, up: step.up })),
-  // Versions after the messaging steps: the next step takes the next free number.
+  // Messaging tables, in their own file.
+  { version: 5, ...MESSAGING_TABLES },
   {
     version: 6,
     name: 'reply of the latest refresh, sealed with the token it replaced',

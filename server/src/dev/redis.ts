@@ -1,7 +1,7 @@
 /**
  * A throwaway Redis for tests, benchmarks and the local cluster: loopback only, no
  * persistence, a temporary folder. `stop()` and `start()` again (same port) let a test
- * take Redis away mid-run.
+ * take Redis away mid-run; `freeze()` and `thaw()` make it hang instead.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
@@ -17,6 +17,10 @@ export interface RedisServer {
   start(): Promise<void>
   /** Kills it (as a crash would); `start()` brings it back. */
   stop(): Promise<void>
+  /** Suspends the process (SIGSTOP): connections stay open and nothing answers. */
+  freeze(): void
+  /** Resumes a frozen process (SIGCONT). */
+  thaw(): void
   /** Stops it for good and removes its folder. */
   close(): Promise<void>
 }
@@ -96,7 +100,10 @@ export async function startRedis(): Promise<RedisServer> {
     port,
     start,
     stop,
+    freeze: () => void (running(child) && child.kill('SIGSTOP')),
+    thaw: () => void (running(child) && child.kill('SIGCONT')),
     async close() {
+      if (running(child)) child.kill('SIGCONT')
       await stop()
       process.removeListener('exit', onExit)
       fs.rmSync(dir, { recursive: true, force: true })

@@ -50,8 +50,8 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         req.auth.userId,
         top && top.status !== MESSAGE_STATUS.RECALL ? groupRecord(top) : null,
       )
-      // Outsiders learn nothing, not even whether the group exists.
-      if (!view) throw notFound('群聊不存在')
+      // Outsiders and former members learn nothing, not even whether the group exists.
+      if (!view || view.quit) throw notFound('群聊不存在')
       return ok(view)
     },
   )

@@ -104,5 +104,10 @@ export function createBrowserSystem(): SystemApi {
     setTitle(title) {
       document.title = title
     },
+    setColorScheme(scheme) {
+      const root = document.documentElement
+      if (scheme === 'system') delete root.dataset.theme
+      else root.dataset.theme = scheme
+    },
   }
 }
