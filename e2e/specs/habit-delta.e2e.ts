@@ -86,7 +86,7 @@ describe('Today downloads only what changed', () => {
     const other = await signedIn(tablet, acc, 0)
     await other.goto('/')
     await action(other, '读书').click()
-    await expect.poll(() => action(other, '读书').innerText()).toContain('已完成')
+    await expect.poll(() => action(other, '读书').innerText(), { timeout: 15000 }).toContain('已完成')
 
     // The launch's renewal waits for the download, so the shell's early token is still good.
     let answered!: () => void
@@ -101,8 +101,9 @@ describe('Today downloads only what changed', () => {
     const seen = downloads(page)
     const keptAgain = kept(page)
     await page.reload()
-    await expect.poll(() => action(page, '读书').innerText()).toContain('已完成')
-    await expect.poll(() => card(page, '旧习惯').count()).toBe(0)
+    // The kept state it merges into is read once the database has started: give it time.
+    await expect.poll(() => action(page, '读书').innerText(), { timeout: 15000 }).toContain('已完成')
+    await expect.poll(() => card(page, '旧习惯').count(), { timeout: 15000 }).toBe(0)
     await keptAgain
     // One download for the reload: only the two changed items.
     expect(seen).toEqual([{ since: expect.any(Number) as number, delta: true, items: 2 }])

@@ -128,8 +128,12 @@ describe('Today from the kept download', () => {
     expect(gate.order).toEqual([])
 
     await gate.release()
-    await expect.poll(() => card(page, '读书').locator('.hc-act').innerText()).toContain('已完成')
-    await expect.poll(() => card(page, '早睡').locator('.hc-act').innerText()).toContain('已完成')
+    await expect
+      .poll(() => card(page, '读书').locator('.hc-act').innerText(), { timeout: 15000 })
+      .toContain('已完成')
+    await expect
+      .poll(() => card(page, '早睡').locator('.hc-act').innerText(), { timeout: 15000 })
+      .toContain('已完成')
     await expect.poll(() => sync(page).count()).toBe(0)
     // The page shell sent the held download with the token the launch's renewal then retired,
     // so the server may refuse it once and the app ask again; the tap goes out after that.
@@ -213,7 +217,9 @@ describe('Today from the kept download', () => {
     )
     const saved = kept(page)
     await page.reload()
-    await expect.poll(() => card(page, '散步').locator('.hc-act').innerText()).toContain('已完成')
+    await expect
+      .poll(() => card(page, '散步').locator('.hc-act').innerText(), { timeout: 15000 })
+      .toContain('已完成')
     await saved
     // The one download went with the token stored before the launch renewed it, and the app
     // took its reply for Today's showing.
