@@ -414,6 +414,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
       st.lastDeleted = null
       st.loaded = false
       st.stale = false
+      st.since = 0
       timer.clearCheckpoint()
       changed()
     },
