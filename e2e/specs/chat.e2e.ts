@@ -243,6 +243,10 @@ describe('chatting in two browsers', () => {
   it('marks a failed send FAILED and resends it once', async () => {
     const a = await open(ann)
     const b = await open(bo)
+    // Connected: a send that fails without a connection waits for it instead of failing.
+    const socket = a.waitForEvent('websocket')
+    await a.reload()
+    await (await socket).waitForEvent('framereceived')
     await openChat(a, `1-${bo.id}`)
     let refused = 0
     await a.route('**/api/message/private/send', async (route) => {

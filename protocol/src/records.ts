@@ -110,6 +110,10 @@ export interface GroupMemberRecord {
   showNickName: string
   headImage?: string
   quit: boolean
+  isManager?: boolean
+  isMuted?: boolean
+  /** Filled by "/group/find" only. */
+  online?: boolean
 }
 
 export interface GroupRecord {
@@ -118,6 +122,14 @@ export interface GroupRecord {
   showGroupName: string
   headImageThumb: string
   ownerId: number
+  /** Full-size avatar. */
+  headImage?: string
+  /** The signed-in user's name in the group; empty = the nickname. */
+  remarkNickName?: string
+  /** The group's name as the signed-in user set it; empty = `name`. */
+  remarkGroupName?: string
+  /** The signed-in user is a manager (the owner is not counted). */
+  isManager?: boolean
   members: GroupMemberRecord[]
   isDnd: boolean
   isTop: boolean
@@ -146,6 +158,15 @@ export interface SystemConfig {
   app: Record<string, unknown>
   registration: { mode: Array<'username' | 'phone' | 'email'> }
   webrtc: { maxChannel?: number } & Record<string, unknown>
+  /** Largest upload of each kind, in bytes. */
+  upload?: UploadLimits
+}
+
+export interface UploadLimits {
+  image?: number
+  video?: number
+  file?: number
+  audio?: number
 }
 
 /** Reply of "/provider/config?id=". */

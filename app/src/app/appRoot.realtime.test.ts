@@ -123,6 +123,21 @@ describe('realtime', () => {
     expect(h.config.appInit).toBe(true)
   })
 
+  it('the device going offline drops the connection at once; coming back reconnects without waiting for a probe', async () => {
+    const sock = await running()
+    routes['/user/self'] = () => envelope(null, 503, 'unreachable')
+    fake.net.setOnline(false)
+    await flush()
+    expect(sock.closed).not.toBeNull()
+    expect(appRoot.reconnecting).toBe(true)
+    const probes = calls('/user/self').length
+    routes['/user/self'] = () => envelope(user())
+    fake.net.setOnline(true)
+    await flush()
+    expect(calls('/user/self')).toHaveLength(probes + 1)
+    expect(fake.net.lastSocket()).not.toBe(sock)
+  })
+
   it('a reconnect probe refused by the server signs out instead of probing for ever', async () => {
     const sock = await running()
     routes['/user/self'] = () => envelope(null, 401, '未登录')

@@ -15,6 +15,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { hooks } from './hooks'
 import { appState } from './state'
+import { resetStoresReady } from '@/store/sessionReady'
 import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/signOut]'
@@ -64,6 +65,8 @@ async function doExit(): Promise<void> {
   generation += 1
   open = false
   appState.isExit = true
+  appState.reconnecting = false
+  resetStoresReady()
   for (const fn of [...onExit]) {
     onExit.delete(fn)
     fn()

@@ -157,6 +157,9 @@ export interface FakeNet extends NetApi {
   sockets: FakeSocket[]
   lastSocket(): FakeSocket | undefined
   originValue: string
+  online: boolean
+  /** The device loses or regains its network: listeners are told. */
+  setOnline(flag: boolean): void
 }
 
 export type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'userBack'
@@ -463,6 +466,7 @@ function fakeSocket(url: string, handlers: SocketHandlers): FakeSocket {
 }
 
 function fakeNet(): FakeNet {
+  const onlineListeners = new Set<(online: boolean) => void>()
   const net: FakeNet = {
     handler: () => ({ status: 404, text: '' }),
     requests: [],
@@ -479,6 +483,16 @@ function fakeNet(): FakeNet {
     },
     lastSocket: () => net.sockets[net.sockets.length - 1],
     origin: () => net.originValue,
+    online: true,
+    isOnline: () => net.online,
+    onOnlineChange(fn) {
+      onlineListeners.add(fn)
+      return () => void onlineListeners.delete(fn)
+    },
+    setOnline(flag) {
+      net.online = flag
+      for (const fn of [...onlineListeners]) fn(flag)
+    },
   }
   return net
 }

@@ -38,6 +38,12 @@ export default async function systemRoutes(fastify: FastifyInstance) {
       app: { name: settings.appName, version: settings.latestVersion },
       registration: { mode: [...settings.registrationModes] },
       webrtc: { maxChannel: settings.webrtcMaxChannel },
+      upload: {
+        image: settings.uploadImageMaxBytes,
+        video: settings.uploadVideoMaxBytes,
+        file: settings.uploadFileMaxBytes,
+        audio: settings.uploadAudioMaxBytes,
+      },
     }
     return ok(config)
   })

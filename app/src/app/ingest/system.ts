@@ -49,9 +49,12 @@ export async function handleSystemOfflineMessage(
 export function planSystem(deps: IngestDeps, msg: MessageRecord): Action {
   const { app, chat } = deps
   const endSession = (text: string) => () => {
+    // Ended first: the socket's close handler then sees a sign-out, not a lost connection
+    // to probe with the old token.
+    const ended = app.signOut()
     app.closeSocket(WS_CLOSE_CODE.SIGN_OUT)
     app.modal(text)
-    return app.signOut()
+    return ended
   }
   switch (msg.type) {
     case MESSAGE_TYPE.READED:

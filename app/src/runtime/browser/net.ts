@@ -85,6 +85,17 @@ export function createBrowserNet(): NetApi {
     },
     origin: () => location.origin,
     takeEarly,
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    onOnlineChange(fn) {
+      const offline = () => fn(false)
+      const online = () => fn(true)
+      window.addEventListener('offline', offline)
+      window.addEventListener('online', online)
+      return () => {
+        window.removeEventListener('offline', offline)
+        window.removeEventListener('online', online)
+      }
+    },
     parseJson: json.parse,
     warmJson: json.warm,
   }

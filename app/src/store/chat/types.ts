@@ -31,6 +31,7 @@ export interface ChatStoreApi {
   insertMessage(key: string, message: MessageRecord): Promise<void>
   updateMessage(key: string, message: MessagePatch): Promise<void>
   deleteMessage(key: string, message: MessageRecord): Promise<void>
+  placeMessage(key: string, localId: string): Promise<void>
   recallMessage(key: string, notice: MessageRecord): Promise<void>
   readedMessage(key: string, maxReadedId?: number): Promise<void>
   resetUnreadCount(key: string): void
