@@ -64,6 +64,7 @@ describe('exit', () => {
       'remove:loginInfo',
       'remove:lw_session_owner',
       'remove:lw_today_face',
+      'remove:lw_habit_since',
       'habit',
       `reLaunch:${LOGIN}`,
       'clear:friend',

@@ -79,9 +79,9 @@ let launched = false
 export function launchInit(startPage: string = ENTRY_PAGE): void {
   mark('launch')
   // The last known habits while the session is renewed, and the download at once: it goes
-  // out right after the renewal, and the entry page's own download shares it.
+  // out right after the renewal, and the entry page's first showing takes it.
   void habitStore.showSnapshot()
-  const download = habitStore.pull().catch(() => undefined)
+  const download = habitStore.prefetch().catch(() => undefined)
   const firstScreen =
     startOf(startPage).split('?')[0] === ENTRY_PAGE
       ? Promise.race([download, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_MS))])

@@ -7,6 +7,7 @@ import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
 import { removeTodayFace } from '@/pages/app/habit/today-face-store'
 import { removeHabitSnapshot } from '@/db/habitSnapshot'
+import { removeHabitSince } from './habitSnapshot'
 import { LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -74,6 +75,7 @@ async function doExit(): Promise<void> {
   rt.storage.remove(SESSION_KEY)
   clearSessionOwner()
   removeTodayFace()
+  removeHabitSince()
   try {
     await hooks.habitClear()
   } catch (e) {

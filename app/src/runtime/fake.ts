@@ -283,6 +283,7 @@ function fakeSystem(): FakeSystem {
     closeSplash: () => void (sys.splashClosed = true),
     hideTabBar: () => Promise.resolve(),
     setTitle: (title) => void (sys.title = title),
+    afterPaint: () => Promise.resolve(),
     setKeyboardHeight: (h) => keyboard.forEach((fn) => fn(h)),
     goForeground() {
       foreground = true

@@ -106,6 +106,8 @@ export interface SystemApi {
   setTitle(title: string): void
   /** Light or dark colours; 'system' follows the device's own setting. */
   setColorScheme(scheme: ColorScheme): void
+  /** Resolves once what the page shows now has been painted. */
+  afterPaint?(): Promise<void>
 }
 
 export type ColorScheme = 'system' | 'light' | 'dark'
@@ -263,6 +265,10 @@ export interface NetApi {
   isOnline?(): boolean
   /** Called with false when the device loses its network and with true when it is back. */
   onOnlineChange?(fn: (online: boolean) => void): Unsubscribe
+  /** Parses a JSON text off the main thread (for replies of megabytes); rejects as JSON.parse throws. */
+  parseJson?(text: string): Promise<unknown>
+  /** Gets `parseJson` ready ahead of a reply that may need it (its worker takes a while to start). */
+  warmJson?(): void
 }
 
 /** Query values exactly as the caller wrote them (still URI-encoded). */
