@@ -241,6 +241,10 @@ const en: Record<MessageKey, string> = {
   'setting.system': 'Follow system',
   'setting.zh': '中文',
   'setting.en': 'English',
+  'setting.theme': 'Dark mode',
+  'setting.themeSystem': 'Follow system',
+  'setting.themeLight': 'Light',
+  'setting.themeDark': 'Dark',
 
   // chat
   'chat.title': 'Chats',

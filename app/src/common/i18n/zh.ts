@@ -242,6 +242,10 @@ const zh = {
   'setting.system': '跟随系统',
   'setting.zh': '中文',
   'setting.en': 'English',
+  'setting.theme': '深色模式',
+  'setting.themeSystem': '跟随系统',
+  'setting.themeLight': '浅色',
+  'setting.themeDark': '深色',
 
   // chat
   'chat.title': '消息',
