@@ -5,7 +5,7 @@
  * message, not only those the first node still held.
  */
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest'
 import { startRedis, type RedisServer } from '../../server/src/dev/redis'
 import { freshUser, phone, screenshot, seedStorage, type Account } from '../support/browser'
 import { chromePath } from '../support/chromium'
@@ -36,7 +36,9 @@ async function selfId(base: string, session: Session) {
 
 beforeAll(async () => {
   redis = await startRedis()
-  const env = { REDIS_URL: redis.url, REDIS_HOLD_MAX_COMMANDS: '5' }
+  // The nodes serve this run's build of the app, as the shared server does.
+  const dist = inject('appDistDir')
+  const env = { REDIS_URL: redis.url, REDIS_HOLD_MAX_COMMANDS: '5', ...(dist ? { APP_DIST_DIR: dist } : {}) }
   nodeA = await startServer(env)
   nodeB = await startServer({ ...env, DATA_DIR: nodeA.dataDir })
   browser = await chromium.launch({ executablePath: chromePath(), args: ['--disable-gpu', '--no-first-run'] })

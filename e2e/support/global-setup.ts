@@ -8,6 +8,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     baseUrl: string
     dataDir: string
+    /** The run's own build of the app ("" when the build was skipped: the server's default folder). */
+    appDistDir: string
   }
 }
 
@@ -19,6 +21,8 @@ export async function setup(project: TestProject) {
   if (!process.env.E2E_SKIP_BUILD) {
     distDir = mkdtempSync(join(tmpdir(), 'lumawen-e2e-dist-'))
     buildApp(distDir)
+    // Servers the specs start themselves serve the same build (their workers inherit this).
+    process.env.APP_DIST_DIR = distDir
   }
   server = await startServer({
     ...(distDir ? { APP_DIST_DIR: distDir } : {}),
@@ -32,6 +36,7 @@ export async function setup(project: TestProject) {
   })
   project.provide('baseUrl', server.baseUrl)
   project.provide('dataDir', server.dataDir)
+  project.provide('appDistDir', distDir ?? '')
 }
 
 export async function teardown() {
