@@ -17,12 +17,14 @@ const UPDATE_FROM_EXCLUDED =
   'deleted = excluded.deleted, quote_id = excluded.quote_id, quote_local_id = excluded.quote_local_id'
 
 /**
- * Insert or replace by localId, else by (conversation, server id). The second match keeps the
- * stored localId, so a copy that arrives with a fresh one does not become a second message.
+ * Insert or replace by the sender's localId, else by (conversation, server id). A localId is
+ * the sender's own: another sender's message with the same one is a different message. The
+ * second match keeps the stored localId, so a copy that arrives with a fresh one does not
+ * become a second message.
  */
 const UPSERT =
   `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
-  `ON CONFLICT (local_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, data = excluded.data ` +
+  `ON CONFLICT (local_id, send_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, data = excluded.data ` +
   `ON CONFLICT (conv_key, server_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, ` +
   `data = json_set(excluded.data, '$.localId', message.local_id)`
 
@@ -32,7 +34,7 @@ const UPSERT =
  */
 const DROP_DUPLICATE =
   'DELETE FROM message WHERE conv_key = ? AND server_id = ? AND local_id <> ? ' +
-  'AND EXISTS (SELECT 1 FROM message WHERE local_id = ?)'
+  'AND EXISTS (SELECT 1 FROM message WHERE local_id = ? AND send_id = ?)'
 
 const int = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null
@@ -42,12 +44,13 @@ export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
   const localId = String(m.localId)
   const convKey = String(m.convKey)
   const serverId = int(m.id)
+  const sender = int(m.sendId) ?? 0
   const quote = m.quoteMessage && typeof m.quoteMessage === 'object' ? m.quoteMessage : undefined
   const row: SqlValue[] = [
     localId,
     convKey,
     serverId,
-    int(m.sendId),
+    sender,
     int(m.type) ?? 0,
     int(m.status) ?? 0,
     int(m.sendTime) ?? 0,
@@ -59,7 +62,7 @@ export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
   ]
   const statements: SqlStatement[] = []
   if (serverId !== null)
-    statements.push({ sql: DROP_DUPLICATE, params: [convKey, serverId, localId, localId] })
+    statements.push({ sql: DROP_DUPLICATE, params: [convKey, serverId, localId, localId, sender] })
   statements.push({ sql: UPSERT, params: row })
   return statements
 }

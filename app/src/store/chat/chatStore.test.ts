@@ -77,6 +77,36 @@ describe('conversations', () => {
     expect((await db.findConversationByKey('1-2'))?.unreadCount).toBe(0)
   })
 
+  it("merges a localId only into the own message: a received one never replaces another sender's", async () => {
+    await chat.insertMessage(
+      '2-9',
+      makeMessage({ id: 10, groupId: 9, sendId: 3, localId: '77', content: 'C' }),
+    )
+    await chat.insertMessage(
+      '2-9',
+      makeMessage({ id: 11, groupId: 9, sendId: 4, localId: '77', content: 'A' }),
+    )
+    expect((await db.findMessageByConvKey('2-9')).map((m) => [m.id, m.sendId, m.content])).toEqual([
+      [10, 3, 'C'],
+      [11, 4, 'A'],
+    ])
+    expect(state.conversationMap['2-9'].unreadCount).toBe(2)
+    // A received copy naming the user's own local id is not the user's message either.
+    await chat.insertMessage(
+      '1-2',
+      makeMessage({ localId: '88', sendId: ME, recvId: 2, status: MESSAGE_STATUS.SENDING, content: 'mine' }),
+    )
+    await chat.insertMessage('1-2', makeMessage({ id: 12, localId: '88', sendId: 2, content: 'theirs' }))
+    await chat.insertMessage(
+      '1-2',
+      makeMessage({ id: 13, localId: '88', sendId: ME, recvId: 2, content: 'mine' }),
+    )
+    expect((await db.findMessageByConvKey('1-2')).map((m) => [m.id, m.sendId, m.content])).toEqual([
+      [13, ME, 'mine'],
+      [12, 2, 'theirs'],
+    ])
+  })
+
   it('keeps insertion order under concurrent inserts and creates a missing conversation from its key', async () => {
     await Promise.all(
       [1, 2, 3, 4, 5].map((id) =>

@@ -122,12 +122,37 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
     return m.selfSend ?? (me !== undefined && m.sendId === me)
   }
 
-  /** The stored copy of a message: by localId, else by server id in the conversation. */
-  async function stored(key: string, m: Partial<MessageRecord>): Promise<MessageRecord | undefined> {
+  const ownRecord = (m: MessageRecord) => {
+    const me = deps.selfId()
+    return me !== undefined && m.sendId === me
+  }
+
+  /**
+   * The stored copy of a message: by localId when both are the user's own (a local id is
+   * only its sender's), else by server id in the conversation.
+   */
+  async function stored(
+    key: string,
+    m: Partial<MessageRecord>,
+    own: boolean,
+  ): Promise<MessageRecord | undefined> {
     const db = deps.db()
-    const byLocal = m.localId ? await db.findMessageByLocalId(m.localId) : undefined
-    if (byLocal && byLocal.convKey === key) return byLocal
+    const byLocal = own && m.localId ? await db.findMessageByLocalId(m.localId) : undefined
+    if (byLocal && byLocal.convKey === key && ownRecord(byLocal)) return byLocal
     return typeof m.id === 'number' ? db.findMessageById(m.id, key) : undefined
+  }
+
+  /**
+   * A received message whose localId another stored message holds gets one of its own, so
+   * local ids stay unambiguous cursors of the window.
+   */
+  async function ownLocalId(m: MessageRecord): Promise<void> {
+    if (!m.localId) {
+      m.localId = deps.newLocalId()
+      return
+    }
+    const held = await deps.db().findMessageByLocalId(m.localId)
+    if (held && (held.sendId ?? 0) !== (m.sendId ?? 0)) m.localId = deps.newLocalId()
   }
 
   /** Name, image (and company) of a conversation from its friend, group or user. */
@@ -221,7 +246,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       m.selfSend = isSelf(m)
       await queue(async () => {
         const c = ensure(key)
-        const before = await stored(key, m)
+        const before = await stored(key, m, m.selfSend === true)
         if (before) {
           // Already filed (pulled and pushed, or sent from here): the new copy wins field by
           // field, and nothing is counted twice.
@@ -230,7 +255,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
           window.changed(key, merged)
           return
         }
-        if (!m.localId) m.localId = deps.newLocalId()
+        await ownLocalId(m)
         applyMessage(c, m, { selfId: deps.selfId(), preview: deps.preview })
         await deps.db().saveConversationAndMessage([plain(c)], [m])
         reindex()
@@ -243,7 +268,8 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
 
     async updateMessage(key: string, patch: MessagePatch): Promise<void> {
       await queue(async () => {
-        const before = await stored(key, patch)
+        // Patches name the user's own messages (send replies, read receipts).
+        const before = await stored(key, patch, true)
         if (!before) return
         const m: MessageRecord = { ...before, ...patch, localId: before.localId, convKey: key }
         const c = find(key)
@@ -259,7 +285,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
 
     async deleteMessage(key: string, message: MessageRecord): Promise<void> {
       await queue(async () => {
-        const before = await stored(key, message)
+        const before = await stored(key, message, isSelf(message))
         if (!before) return
         await deps.db().saveConversationAndMessage([], [{ ...before, deleted: true }])
         window.removed(key, before.localId!)
