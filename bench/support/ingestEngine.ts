@@ -2,7 +2,7 @@
 // and in Chromium alike: the same filing code the app runs, with quiet app services.
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
 import { createIngest } from '../../app/src/app/ingest/pull'
-import { newConversation } from '../../app/src/app/ingest/records'
+import { newConversation } from '../../app/src/store/chat/conversationRules'
 import type { IngestDeps } from '../../app/src/app/ingest/types'
 import { createSnowflake } from '../../app/src/common/snowflake'
 import type { SqlStatement } from '../../app/src/db/driver'
@@ -46,28 +46,8 @@ export function ingestEngine(db: LocalDb, pulled: MessageRecord[] = []) {
   const pages = [structuredClone(pulled)]
   const none = () => undefined
   const deps: IngestDeps = {
-    db,
-    chat: {
-      get loading() {
-        return state.loading
-      },
-      setLoading: core.setLoading,
-      flush: core.flush,
-      findMaxMessageId: core.findMaxMessageId,
-      findMaxSeqNo: core.findMaxSeqNo,
-      conversation: (key) => state.conversationMap[key],
-      append: core.append,
-      openChat: core.openChat,
-      insertMessage: core.insertMessage,
-      updateMessage: (key, m) => core.updateMessage(key, m as never),
-      recallMessage: core.recallMessage,
-      readedMessage: core.readedMessage,
-      resetUnreadCount: core.resetUnreadCount,
-      resetAtMessage: core.resetAtMessage,
-      setDnd: core.setDnd,
-      setTop: core.setTop,
-      isActive: core.isActive,
-    },
+    chat: core,
+    marks: { load: async () => undefined, save: async () => undefined },
     friends: {
       findFriend: none,
       addRequest: none,
@@ -89,12 +69,10 @@ export function ingestEngine(db: LocalDb, pulled: MessageRecord[] = []) {
       setMuted: none,
       setRtcInfo: none,
     },
-    buffers: { privateMessagesBuffer: [], groupMessagesBuffer: [], systemMessagesBuffer: [] },
     app: {
       mine: () => ME,
       t: (k) => k,
       preview,
-      nextLocalId: nextId,
       notify: none,
       playAudioTip: none,
       refreshChatBadge: none,

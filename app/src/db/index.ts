@@ -9,7 +9,7 @@ import type { LocalDb } from './types'
 
 export type { LocalDb, MessagePage } from './types'
 export type { SqlDriver, SqlOpener, SqlPersistence, OpenedSql } from './driver'
-export { createLocalDb, buildConversationKey, dbFileName } from './localDb'
+export { createLocalDb, dbFileName } from './localDb'
 
 const TAG = '[db/index]'
 
@@ -36,17 +36,18 @@ export const $db: LocalDb = {
   isOpen: () => db?.isOpen() ?? false,
   userId: () => db?.userId() ?? null,
   persistence: () => db?.persistence() ?? null,
-  buildConversationKey: (type, targetId) => use().buildConversationKey(type, targetId),
   findConversationByKey: async (key) => use().findConversationByKey(key),
   loadConversations: async () => use().loadConversations(),
   removeConversation: async (key) => use().removeConversation(key),
   saveConversationAndMessage: async (c, m) => use().saveConversationAndMessage(c, m),
   findMessageById: async (id, key) => use().findMessageById(id, key),
+  localIdSenders: async (ids) => use().localIdSenders(ids),
   findMessageByLocalId: async (localId) => use().findMessageByLocalId(localId),
   findQuoteMessages: async (message) => use().findQuoteMessages(message),
   findMessageByConvKey: async (key) => use().findMessageByConvKey(key),
   markReadByPeer: async (key, selfId, maxId) => use().markReadByPeer(key, selfId, maxId),
-  saveSnapshot: async (name, value, savedAt) => use().saveSnapshot(name, value, savedAt),
+  saveSnapshot: async (name, value, savedAt, checkpoint) =>
+    use().saveSnapshot(name, value, savedAt, checkpoint),
   loadSnapshot: async <T = unknown>(name: string) => use().loadSnapshot<T>(name),
   removeSnapshot: async (name) => use().removeSnapshot(name),
   loadNewestMessages: async (key, n) => use().loadNewestMessages(key, n),

@@ -13,10 +13,6 @@ import type { LocalDb, MessagePage } from './types'
 
 const TAG = '[db/index]'
 
-export function buildConversationKey(type: number, targetId: number): string {
-  return `${type}-${targetId}`
-}
-
 /** File of a user's database; the id is checked to be a positive integer first. */
 export function dbFileName(userId: number): string {
   return `lumawen-user-${userId}.sqlite3`
@@ -117,8 +113,6 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
     userId: () => current?.userId ?? null,
     persistence: () => current?.persistence ?? null,
 
-    buildConversationKey,
-
     async findConversationByKey(key) {
       const [row] = await driver().query<convSql.ConversationRow>(convSql.SELECT_BY_KEY, [key])
       return row ? convSql.toConversation(row) : undefined
@@ -160,15 +154,29 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       const [row] = await driver().query<msgSql.MessageRow>(msgSql.SELECT_BY_LOCAL_ID, [String(localId)])
       return row ? msgSql.toMessage(row) : undefined
     },
+    async localIdSenders(localIds) {
+      const out = new Map<string, number[]>()
+      const ids = [...new Set(localIds.map(String))]
+      for (let i = 0; i < ids.length; i += msgSql.IN_CHUNK) {
+        const chunk = ids.slice(i, i + msgSql.IN_CHUNK)
+        const rows = await driver().query<{ local_id: string; send_id: number }>(
+          msgSql.senderOfLocalIds(chunk.length),
+          chunk,
+        )
+        for (const r of rows) {
+          const list = out.get(r.local_id)
+          if (list) list.push(Number(r.send_id))
+          else out.set(r.local_id, [Number(r.send_id)])
+        }
+      }
+      return out
+    },
     async findQuoteMessages(message: MessageRecord) {
       const id = typeof message.id === 'number' ? message.id : null
       const localId = message.localId ? String(message.localId) : null
       if (id === null && localId === null) return []
-      const rows = await driver().query<msgSql.MessageRow>(msgSql.SELECT_QUOTES, [
-        message.convKey ?? '',
-        id,
-        localId,
-      ])
+      const key = message.convKey ?? ''
+      const rows = await driver().query<msgSql.MessageRow>(msgSql.SELECT_QUOTES, [key, id, key, localId])
       return msgSql.toMessages(rows)
     },
     async findMessageByConvKey(key) {
@@ -184,7 +192,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       return n
     },
 
-    async saveSnapshot(name, value, savedAt = Date.now()) {
+    async saveSnapshot(name, value, savedAt = Date.now(), checkpoint = true) {
       await driver().transaction([
         {
           sql:
@@ -195,7 +203,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       ])
       // A snapshot is megabytes: left in the write-ahead log, the next open would read all of it
       // again before its first query.
-      await driver().exec('PRAGMA wal_checkpoint(TRUNCATE)')
+      if (checkpoint) await driver().exec('PRAGMA wal_checkpoint(TRUNCATE)')
     },
     async loadSnapshot<T = unknown>(name: string) {
       const [row] = await driver().query<{ saved_at: number; data: string }>(

@@ -5,7 +5,7 @@ import { previewContent } from '@/common/msgUtil'
 import { $nextSnowflakeId } from '@/common/snowflake'
 import { $db } from '@/db'
 import { createChatCore, newChatState } from './chat/chatStore'
-import { totalUnread } from './chat/conversationList'
+import { totalUnread } from './chat/conversationRules'
 import { useUserStore } from './userStore'
 
 export type { ChatStoreApi, OpenChatInfo, MessagePatch } from './chat/types'
@@ -52,7 +52,7 @@ export const useChatStore = defineStore('chat', () => {
     flush: core.flush,
     findMaxMessageId: core.findMaxMessageId,
     findMaxSeqNo: core.findMaxSeqNo,
-    append: core.append,
+    fileBatch: core.fileBatch,
     openChat: core.openChat,
     insertMessage: core.insertMessage,
     updateMessage: core.updateMessage,

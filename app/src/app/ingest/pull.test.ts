@@ -62,49 +62,69 @@ describe('offline pull', () => {
       return reset(key)
     }
     const done = ingest.pull()
-    expect(t.deps.chat.loading).toBe(true)
+    expect(t.state.loading).toBe(true)
     ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(11))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(3))
     ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(0, { id: undefined, type: MESSAGE_TYPE.READED }))
     ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(2))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2))
     await flush()
-    expect(t.deps.buffers.groupMessagesBuffer).toHaveLength(2)
+    expect(ingest.holding()).toBe(true)
     expect(await ids(privateKey(11))).toEqual([])
     answer()
     await done
     expect(await ids(privateKey(11))).toEqual([1, 2, 3, 5])
     expect(await ids(groupKey(5))).toEqual([10, 11])
     expect(await ids(SYSTEM_KEY)).toEqual([1, 2])
-    expect(t.deps.chat.loading).toBe(false)
-    expect(t.deps.buffers.privateMessagesBuffer).toEqual([])
+    expect(t.state.loading).toBe(false)
+    expect(ingest.holding()).toBe(false)
     // Filed during a pull: no sound, no notification.
     expect(t.rec.notifications).toEqual([])
     expect(t.rec.audioTips).toBe(0)
   })
 
-  it('asks from the highest ids held, and again while pages come back full', async () => {
+  it('asks from the highest ids held, and again until a page comes back empty, short pages included', async () => {
     t.conversations.set(privateKey(11), { ...(await seed()), maxMessageId: 40 })
-    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => priv(from + i + 1))
-    lists[P] = (min) => (min === 40 ? page(40, OFFLINE_PULL_PAGE) : page(min, 3))
+    const all = Array.from({ length: OFFLINE_PULL_PAGE + 3 }, (_, i) => priv(41 + i))
+    // A server that ends pages early (by size) as well as by count.
+    lists[P] = (min) => {
+      const rest = all.filter((m) => m.id! > min)
+      return rest.slice(0, min === 40 ? OFFLINE_PULL_PAGE : 2)
+    }
     await ingest.pull()
     expect(requests.filter((u) => u.startsWith(P))).toEqual([
       `${P}?minId=40`,
       `${P}?minId=${40 + OFFLINE_PULL_PAGE}`,
+      `${P}?minId=${42 + OFFLINE_PULL_PAGE}`,
+      `${P}?minId=${43 + OFFLINE_PULL_PAGE}`,
     ])
     expect(requests.filter((u) => u.startsWith(G))).toHaveLength(1)
     expect((await ids(privateKey(11))).length).toBe(OFFLINE_PULL_PAGE + 3)
   })
 
-  it('a message the user sent meanwhile does not move the start past what was missed', async () => {
+  it('starts each road where its last pull ended: neither live messages nor own sends move it', async () => {
     lists[P] = (min) => (min === 0 ? [priv(10)] : [])
+    lists[G] = (min) => (min === 0 ? [grp(30)] : [])
+    lists[S] = (min) => (min === 0 ? [sys(4)] : [])
     await ingest.pull()
-    // The chat page's send raises the conversation's highest id before the next pull.
+    // The chat page's send raises the conversation's highest id before the next pull, and a
+    // live message arrives: one dropped on the way before it would lie below it.
     t.conversations.get(privateKey(11))!.maxMessageId = 999
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(12))
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(35))
     await ingest.idle()
     await ingest.pull()
-    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=12`])
+    const from = (path: string) => requests.filter((u) => u.startsWith(path)).map(minOf)
+    expect([from(P), from(G), from(S)]).toEqual([
+      [0, 10, 10],
+      [0, 30, 30],
+      [0, 4, 4],
+    ])
+    // A restart (a new engine over the same database) starts from the kept marks, road by road.
+    expect(t.marks).toEqual({ private: 10, group: 30, system: 4 })
+    requests = []
+    await createIngest(t.deps).pull()
+    expect([from(P), from(G), from(S)]).toEqual([[10], [30], [4]])
   })
 
   it('a full page of unusable records does not loop for ever', async () => {
@@ -130,7 +150,7 @@ describe('offline pull', () => {
     expect(await ids(privateKey(11))).toEqual([1])
     expect(t.rec.signOuts).toBe(0)
     expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
-    expect(t.deps.chat.loading).toBe(false)
+    expect(t.state.loading).toBe(false)
   })
 
   it('a refused session signs out and leaves no buffered command behind', async () => {
@@ -143,28 +163,31 @@ describe('offline pull', () => {
     await done
     expect(t.rec.signOuts).toBe(1)
     expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
-    expect(t.deps.buffers.privateMessagesBuffer).toEqual([])
-    expect(t.deps.chat.loading).toBe(false)
+    expect(ingest.holding()).toBe(false)
+    expect(t.state.loading).toBe(false)
+    await ingest.idle()
+    expect(await ids(privateKey(11))).toEqual([])
   })
 
   it('a pull requested while one runs pulls once more afterwards and files nothing twice', async () => {
     let answer!: () => void
     const gate = new Promise<void>((r) => (answer = r))
     let round = 0
-    lists[P] = async () => {
+    lists[P] = async (min) => {
       round++
       if (round === 1) {
         await gate
         return [priv(1), priv(2)]
       }
-      return [priv(2), priv(3)]
+      // Overlapping what was filed: the server's page may repeat a message.
+      return [priv(2), priv(3)].filter((m) => m.id! >= min)
     }
     const first = ingest.pull()
     const second = ingest.pull()
     const third = ingest.pull()
     answer()
     await Promise.all([first, second, third])
-    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=2`])
+    expect(requests.filter((u) => u.startsWith(P)).map(minOf)).toEqual([0, 2, 3, 3])
     expect(await ids(privateKey(11))).toEqual([1, 2, 3])
     expect(t.conversations.get(privateKey(11))!.unreadCount).toBe(3)
   })
@@ -188,7 +211,7 @@ describe('offline pull', () => {
     answer()
     await Promise.all([old, next])
     expect((await t.stored(privateKey(11))).map((m) => m.content)).toEqual(['new account'])
-    expect(t.deps.chat.loading).toBe(false)
+    expect(t.state.loading).toBe(false)
     expect(t.rec.signOuts).toBe(0)
   })
 
@@ -210,7 +233,7 @@ describe('offline pull', () => {
 })
 
 async function seed() {
-  const { newConversation } = await import('./records')
+  const { newConversation } = await import('@/store/chat/conversationRules')
   return newConversation(1, 11, {}, 0)
 }
 
@@ -248,10 +271,10 @@ describe('live commands', () => {
     // Filed in the background, in the open conversation, and in a pulled list beside its quote.
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2, { quoteMessageId: 1 }))
     await ingest.idle()
-    t.active = privateKey(11)
+    t.core.setActive(privateKey(11))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(3, { quoteMessageId: 2 }))
     await ingest.idle()
-    t.active = null
+    t.core.setActive(null)
     lists[P] = () => [
       priv(4, { content: 'fourth' }),
       priv(5, { quoteMessageId: 4 }),
@@ -273,14 +296,13 @@ describe('live commands', () => {
     expect(third.quoteMessage?.quoteMessage).toBeUndefined()
   })
 
-  it('the open conversation goes through the store and hears "newMessage"', async () => {
-    t.active = privateKey(11)
+  it('the open conversation shows the message once and hears "newMessage"', async () => {
+    t.core.setActive(privateKey(11))
+    await t.core.resetMessages(privateKey(11))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
     await ingest.idle()
-    expect(t.rec.calls.filter((c) => c[0] === 'insertMessage')).toEqual([
-      ['insertMessage', privateKey(11), 1],
-    ])
+    expect(t.state.messages.map((m) => m.id)).toEqual([1])
     expect(t.rec.events).toEqual([['newMessage', expect.objectContaining({ id: 1 })]])
   })
 

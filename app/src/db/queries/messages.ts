@@ -68,11 +68,15 @@ export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
 }
 
 export const SELECT_BY_LOCAL_ID = 'SELECT seq, data FROM message WHERE local_id = ?'
+/** Bound parameters per IN list, well below every engine's limit. */
+export const IN_CHUNK = 500
+export const senderOfLocalIds = (n: number) =>
+  `SELECT local_id, send_id FROM message WHERE local_id IN (${Array(n).fill('?').join(', ')})`
 export const SELECT_BY_SERVER_ID = 'SELECT seq, data FROM message WHERE conv_key = ? AND server_id = ?'
 export const SELECT_BY_CONV = 'SELECT seq, data FROM message WHERE conv_key = ? ORDER BY seq'
 export const SELECT_QUOTES =
   'SELECT seq, data FROM message WHERE conv_key = ? AND quote_id = ? ' +
-  'UNION SELECT seq, data FROM message WHERE quote_local_id = ? ORDER BY seq'
+  'UNION SELECT seq, data FROM message WHERE conv_key = ? AND quote_local_id = ? ORDER BY seq'
 
 // Paging: every query walks the (conv_key, seq) index from a cursor; none scans the table.
 export const SELECT_NEWEST =
