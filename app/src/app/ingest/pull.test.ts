@@ -127,6 +127,32 @@ describe('offline pull', () => {
     expect([from(P), from(G), from(S)]).toEqual([[10], [30], [4]])
   })
 
+  it('a mute, pin or removal made while a pulled page is filed is kept, in memory and in the database', async () => {
+    for (const peer of [11, 12, 13]) await t.core.openChat({ type: 1, targetId: peer })
+    lists[P] = (min) => (min === 0 ? [priv(1), priv(2, { sendId: 12 }), priv(3, { sendId: 13 })] : [])
+    // The user acts while the chat core is inside the page's filing.
+    const senders = t.db.localIdSenders.bind(t.db)
+    t.db.localIdSenders = async (localIds) => {
+      t.core.setDnd(privateKey(11), true)
+      t.core.setTop(privateKey(12), true)
+      t.core.remove(privateKey(13))
+      return senders(localIds)
+    }
+    await ingest.pull()
+    await t.core.flush()
+    expect(t.conversations.get(privateKey(11))).toMatchObject({
+      isDnd: true,
+      unreadCount: 1,
+      maxMessageId: 1,
+    })
+    expect(t.conversations.get(privateKey(12))).toMatchObject({ isTop: true, unreadCount: 1 })
+    expect(t.conversations.get(privateKey(13))).toBeUndefined()
+    expect(await t.db.findConversationByKey(privateKey(11))).toMatchObject({ isDnd: true, unreadCount: 1 })
+    expect(await t.db.findConversationByKey(privateKey(12))).toMatchObject({ isTop: true, unreadCount: 1 })
+    expect(await t.db.findConversationByKey(privateKey(13))).toBeUndefined()
+    expect(await ids(privateKey(13))).toEqual([])
+  })
+
   it('a full page of unusable records does not loop for ever', async () => {
     lists[P] = () => Array.from({ length: OFFLINE_PULL_PAGE }, () => ({ junk: true }))
     await ingest.pull()

@@ -110,6 +110,8 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
   let writes: Promise<unknown> = Promise.resolve()
   // Bumped by clear(): writes queued for a signed-out session are dropped.
   let session = 0
+  // Conversations removed whose removal has not reached the database yet.
+  const removing = new Set<string>()
 
   function queue<T>(fn: () => Promise<T>): Promise<T> {
     const mine = session
@@ -205,17 +207,19 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
     async function knownOf(key: string, fields?: Partial<ConversationRecord>) {
       let k = known.get(key)
       if (k) return k
-      const c = find(key) ?? (await db.findConversationByKey(key)) ?? undefined
-      if (!c) {
+      const c = find(key) ?? (removing.has(key) ? undefined : await db.findConversationByKey(key))
+      if (removing.has(key) && !find(key)) {
+        // Removed by the user just now: the removal queued behind this write takes these too.
+      } else if (!c) {
         const parsed = parseConversationKey(key)
         if (!parsed) throw new Error(`invalid conversation key ${key}`)
         created.set(key, newConversation(parsed.type, parsed.targetId, fields ?? {}, now()))
       } else if (!find(key)) created.set(key, { ...c })
-      const base = find(key) ?? created.get(key)!
+      const base = find(key) ?? created.get(key)
       k = {
-        type: base.type,
-        maxMessageId: Number(base.maxMessageId) || 0,
-        maxSeqNo: Number(base.maxSeqNo) || 0,
+        type: base?.type ?? parseConversationKey(key)?.type ?? 0,
+        maxMessageId: Number(base?.maxMessageId) || 0,
+        maxSeqNo: Number(base?.maxSeqNo) || 0,
       }
       known.set(key, k)
       return k
@@ -315,11 +319,15 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
 
     // From here to the write nothing awaits: the rules meet the conversations as they are now.
     const touched = new Map<string, { c: ConversationRecord; before: RuleValues; isNew: boolean }>()
-    const target = (key: string) => {
+    // A conversation the user removed while this batch was prepared stays removed: its
+    // removal is queued behind this write and takes the messages with it.
+    const scratch = newConversation(CONVERSATION_TYPE.PRIVATE, 0, {}, 0)
+    const target = (key: string): ConversationRecord => {
       let t = touched.get(key)
       if (!t) {
         const live = find(key)
-        const c = live ?? created.get(key)!
+        const c = live ?? created.get(key)
+        if (!c) return scratch
         t = { c, before: ruleValues(c), isNew: !live }
         touched.set(key, t)
       }
@@ -338,11 +346,9 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
     }
     for (const [key, fields] of display) {
-      const c = target(key)
       const shown: Partial<ConversationRecord> = {}
-      for (const f of DISPLAY_FIELDS)
-        if (fields[f] !== undefined) (shown as Record<string, unknown>)[f] = fields[f]
-      assignDefined(c, shown)
+      for (const f of DISPLAY_FIELDS) if (fields[f] !== undefined) shown[f] = fields[f]
+      assignDefined(target(key), shown)
     }
     for (const key of created.keys()) target(key)
     const after = new Map([...touched].map(([key, t]) => [key, ruleValues(t.c)]))
@@ -402,6 +408,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
 
     clear(): void {
       session++
+      removing.clear()
       writes = Promise.resolve()
       window.clear()
       Object.assign(state, newChatState())
@@ -534,7 +541,14 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       state.conversations.splice(at, 1)
       reindex()
       if (state.key === key) window.clear()
-      background('removal', () => deps.db().removeConversation(key))
+      removing.add(key)
+      background('removal', async () => {
+        try {
+          await deps.db().removeConversation(key)
+        } finally {
+          removing.delete(key)
+        }
+      })
     },
 
     setActive(key: string | null): void {
