@@ -8,7 +8,8 @@ import { createChatCore, newChatState } from './chat/chatStore'
 import { totalUnread } from './chat/conversationRules'
 import { useUserStore } from './userStore'
 
-export type { ChatStoreApi, OpenChatInfo, MessagePatch } from './chat/types'
+export type { OpenChatInfo, MessagePatch } from './chat/types'
+export type { FileItem, Filed } from './chat/chatStore'
 
 /**
  * Conversations and the open chat's message window, over the local database. State is
@@ -79,3 +80,6 @@ export const useChatStore = defineStore('chat', () => {
     appendTimeTipMessage: core.appendTimeTipMessage,
   }
 })
+
+/** The chat store as screens and ingestion see it; consumers take a Pick of it. */
+export type ChatStore = ReturnType<typeof useChatStore>

@@ -34,8 +34,7 @@ export function classifyFailure(e: unknown): FailureKind {
   return 'retry'
 }
 
-type Members<T> = { [K in keyof T]: T[K] }
-const friendStore = () => useFriendStore() as unknown as Members<IngestFriends>
+const friendStore = (): IngestFriends => useFriendStore()
 const friends: IngestFriends = {
   findFriend: (id) => friendStore().findFriend(id),
   addRequest: (r) => friendStore().addRequest(r),
@@ -47,7 +46,7 @@ const friends: IngestFriends = {
   setTop: (id, flag) => friendStore().setTop(id, flag),
 }
 
-const groupStore = () => useGroupStore() as unknown as Members<IngestGroups>
+const groupStore = (): IngestGroups => useGroupStore()
 const groups: IngestGroups = {
   findGroup: (id) => groupStore().findGroup(id),
   addGroup: (g) => groupStore().addGroup(g),

@@ -369,8 +369,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
           continue
         }
         const set = after.get(key)!
-        for (const f of RULE_FIELDS)
-          if (live[f] === set[f]) (live as unknown as Record<string, unknown>)[f] = t.before[f]
+        for (const f of RULE_FIELDS) if (live[f] === set[f]) Object.assign(live, { [f]: t.before[f] })
       }
       reindex()
       throw e
