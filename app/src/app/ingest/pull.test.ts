@@ -153,6 +153,46 @@ describe('offline pull', () => {
     expect(await ids(privateKey(13))).toEqual([])
   })
 
+  it('a record the database always refuses is skipped and logged after bounded tries; the rest is kept', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const save = t.db.saveConversationAndMessage.bind(t.db)
+    let writes = 0
+    t.db.saveConversationAndMessage = async (c, m) => {
+      writes++
+      if (m.some((x) => x.content === 'poison')) throw new Error('SQLITE_CONSTRAINT')
+      return save(c, m)
+    }
+    lists[P] = (min) => (min === 0 ? [priv(1), priv(2, { content: 'poison' }), priv(3)] : [])
+    const done = ingest.pull()
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(4, { content: 'poison' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(5))
+    await done
+    await ingest.idle()
+    expect(await ids(privateKey(11))).toEqual([1, 3, 5])
+    expect(writes).toBeLessThan(20)
+    expect(t.state.loading).toBe(false)
+    expect(t.marks?.private).toBe(3)
+    expect(warn.mock.calls.filter((c) => String(c[1]).includes('not filed')).length).toBe(2)
+  })
+
+  it('a database refusing every write ends the pull with the notice; the marks stay for the next one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const save = t.db.saveConversationAndMessage.bind(t.db)
+    let broken = true
+    t.db.saveConversationAndMessage = async (c, m) => {
+      if (broken) throw new Error('disk I/O error')
+      return save(c, m)
+    }
+    lists[P] = (min) => [priv(1), priv(2)].filter((m) => m.id! > min)
+    await ingest.pull()
+    expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
+    expect(t.state.loading).toBe(false)
+    expect(t.marks).toBeUndefined()
+    broken = false
+    await ingest.pull()
+    expect(await ids(privateKey(11))).toEqual([1, 2])
+  })
+
   it('a full page of unusable records does not loop for ever', async () => {
     lists[P] = () => Array.from({ length: OFFLINE_PULL_PAGE }, () => ({ junk: true }))
     await ingest.pull()
@@ -239,6 +279,43 @@ describe('offline pull', () => {
     expect((await t.stored(privateKey(11))).map((m) => m.content)).toEqual(['new account'])
     expect(t.state.loading).toBe(false)
     expect(t.rec.signOuts).toBe(0)
+  })
+
+  it('a winding-down pull of an ended session leaves the next session holding its commands', async () => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    let calls = 0
+    lists[P] = async () => (calls++ === 0 ? (await gate, [priv(1)]) : [])
+    const old = ingest.pull()
+    await flush()
+    ingest.reset()
+    // The next login holds commands until its own pull.
+    ingest.hold()
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(7))
+    answer()
+    await old
+    expect(ingest.holding()).toBe(true)
+    expect(t.state.loading).toBe(true)
+    await ingest.pull()
+    expect(await ids(privateKey(11))).toEqual([7])
+  })
+
+  it('a superseded pull ends quietly: no notice, no sign-out', async () => {
+    lists[P] = () => {
+      throw new Error('superseded')
+    }
+    t.failureKind = () => 'superseded'
+    await ingest.pull()
+    expect([t.rec.toasts, t.rec.signOuts, t.state.loading]).toEqual([[], 0, false])
+  })
+
+  it('a system notice brought by the pull and the socket both is counted once', async () => {
+    lists[S] = (min) => [sys(1), sys(2)].filter((m) => m.seqNo! > min)
+    const done = ingest.pull()
+    ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(2))
+    await done
+    expect(await ids(SYSTEM_KEY)).toEqual([1, 2])
+    expect(t.conversations.get(SYSTEM_KEY)!.unreadCount).toBe(2)
   })
 
   it('queued live commands of an ended session are dropped', async () => {
@@ -420,6 +497,44 @@ describe('live commands', () => {
     await ingest.idle()
     expect(t.rec.calls).toEqual(calls)
     expect(await ids(privateKey(11))).toEqual([])
+  })
+
+  it('a reply quotes the message it names, not another of the batch', async () => {
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(5, { content: 'five' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(6, { content: 'six', quoteMessageId: 5 }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(7, { content: 'seven', quoteMessageId: 6 }))
+    await ingest.idle()
+    const byId = new Map((await t.stored(privateKey(11))).map((m) => [m.id, m]))
+    expect([byId.get(6)!.quoteMessage?.content, byId.get(7)!.quoteMessage?.content]).toEqual(['five', 'six'])
+  })
+
+  it("a push below the open chat's highest id is still shown, and the switches are not inverted", async () => {
+    t.core.setActive(privateKey(11))
+    await t.core.resetMessages(privateKey(11))
+    // The user's own message got id 10 from the server; a peer's 8 comes after it.
+    await t.core.insertMessage(privateKey(11), priv(10, { sendId: ME, recvId: 11, content: 'mine' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(8, { content: 'late' }))
+    ingest.onCommand(
+      WS_CMD.PRIVATE_MESSAGE,
+      priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_DND, content: 'true' }),
+    )
+    ingest.onCommand(
+      WS_CMD.PRIVATE_MESSAGE,
+      priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_TOP, content: 'false' }),
+    )
+    await ingest.idle()
+    expect(t.state.messages.map((m) => m.content)).toEqual(['mine', 'late'])
+    expect(t.conversations.get(privateKey(11))).toMatchObject({
+      isDnd: true,
+      isTop: false,
+      lastContent: 'mine',
+    })
+  })
+
+  it('a live group message from someone who is not a friend is filed under the group', async () => {
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(3, { sendId: 99, sendNickName: 'Stranger' }))
+    await ingest.idle()
+    expect(t.conversations.get(groupKey(5))).toMatchObject({ sendNickName: 'Stranger', unreadCount: 1 })
   })
 
   it('a group receipt updates the message named by its local id', async () => {

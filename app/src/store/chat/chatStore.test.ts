@@ -267,6 +267,32 @@ describe('message window', () => {
     expect((await db.findMessageById(2, '1-2'))?.deleted).toBe(true)
   })
 
+  it('exactly one page is not "older exist"; a late page of another conversation never shows', async () => {
+    await file(30)
+    await file(5, 100, '1-3')
+    chat.setActive('1-2')
+    await chat.resetMessages('1-2')
+    expect([state.messages.length, state.hasMoreLastMessage]).toEqual([30, false])
+    // Switched to 1-3 while the page of 1-2 is still on its way.
+    const late = chat.resetMessages('1-2')
+    chat.setActive('1-3')
+    await chat.resetMessages('1-3')
+    await late
+    expect(contents()).toEqual(['100', '101', '102', '103', '104'])
+  })
+
+  it("after a sign-out in the middle of a burst nothing lands in the next account's database", async () => {
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      chat.insertMessage('1-2', makeMessage({ id: i + 1 })).catch(() => undefined),
+    )
+    await Promise.resolve()
+    chat.clear()
+    await db.open(2)
+    await Promise.all(burst)
+    expect((await db.findMessageByConvKey('1-2')).length).toBe(0)
+    await db.open(ME)
+  })
+
   it('clear empties everything and drops writes still queued for the old session', async () => {
     await file(2)
     chat.setActive('1-2')
