@@ -132,10 +132,15 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         { sql: convSql.DELETE_BY_KEY, params: [key] },
       ])
     },
-    async saveConversationAndMessage(conversations, messages) {
+    async saveConversationAndMessage(conversations, messages, fresh = []) {
       const d = driver()
       const statements: SqlStatement[] = []
       for (const c of conversations ?? []) statements.push(convSql.saveConversationStatement(c))
+      for (const m of fresh) {
+        if (!m.convKey) throw new Error('message without convKey')
+        if (!m.localId) m.localId = newLocalId()
+        statements.push(msgSql.insertMessageStatement(m))
+      }
       for (const m of messages ?? []) {
         if (!m.convKey) throw new Error('message without convKey')
         if (!m.localId) m.localId = newLocalId()

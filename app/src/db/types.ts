@@ -26,9 +26,14 @@ export interface LocalDb {
   /**
    * Writes both lists in one transaction. A conversation with a stored key, and a message
    * with a stored `localId` (or the same server id in the same conversation), is replaced.
-   * Messages must carry `convKey`; one without `localId` is given one.
+   * Messages must carry `convKey`; one without `localId` is given one. `fresh` are messages
+   * the caller knows are not stored: inserted as they are, cheaper than the replace.
    */
-  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): Promise<void>
+  saveConversationAndMessage(
+    conversations: ConversationRecord[],
+    messages: MessageRecord[],
+    fresh?: MessageRecord[],
+  ): Promise<void>
 
   findMessageById(id: number, key: string): Promise<MessageRecord | undefined>
   findMessageByLocalId(localId: string): Promise<MessageRecord | undefined>

@@ -157,10 +157,10 @@ describe('offline pull', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
     const save = t.db.saveConversationAndMessage.bind(t.db)
     let writes = 0
-    t.db.saveConversationAndMessage = async (c, m) => {
+    t.db.saveConversationAndMessage = async (c, m, fresh = []) => {
       writes++
-      if (m.some((x) => x.content === 'poison')) throw new Error('SQLITE_CONSTRAINT')
-      return save(c, m)
+      if ([...m, ...fresh].some((x) => x.content === 'poison')) throw new Error('SQLITE_CONSTRAINT')
+      return save(c, m, fresh)
     }
     lists[P] = (min) => (min === 0 ? [priv(1), priv(2, { content: 'poison' }), priv(3)] : [])
     const done = ingest.pull()
@@ -179,9 +179,9 @@ describe('offline pull', () => {
     vi.spyOn(console, 'error').mockImplementation(() => {})
     const save = t.db.saveConversationAndMessage.bind(t.db)
     let broken = true
-    t.db.saveConversationAndMessage = async (c, m) => {
+    t.db.saveConversationAndMessage = async (c, m, fresh) => {
       if (broken) throw new Error('disk I/O error')
-      return save(c, m)
+      return save(c, m, fresh)
     }
     lists[P] = (min) => [priv(1), priv(2)].filter((m) => m.id! > min)
     await ingest.pull()

@@ -63,26 +63,40 @@ const ROAD_NAMES = Object.keys(ROADS) as Road[]
 const ROAD_OF = new Map(ROAD_NAMES.map((r) => [ROADS[r].cmd, r]))
 const PLANNERS = Object.fromEntries(ROAD_NAMES.map((r) => [r, ROADS[r].plan])) as Record<Road, Planner>
 
-/** Files a pulled page in one hand-over to the chat core; returns how many records were filed. */
-export async function filePulled(
+/** Files pulled pages in one hand-over to the chat core; returns how many records were filed. */
+export async function filePages(
+  deps: IngestDeps,
+  pages: ReadonlyArray<{ road: Road; list: unknown[] | null | undefined }>,
+  alive: () => boolean = () => true,
+): Promise<number> {
+  const items = []
+  for (const { road, list } of pages)
+    for (const raw of list ?? []) {
+      const msg = checkRecord(raw, road, true)
+      if (typeof msg === 'string') {
+        logSkipped(road, msg, raw)
+        continue
+      }
+      const { key, display } = ROADS[road].address(deps, msg)
+      items.push({ key, message: msg, display })
+    }
+  return (await fileItems(deps, items, alive)).length
+}
+
+/** Files one pulled page. */
+export const filePulled = (
   deps: IngestDeps,
   road: Road,
   list: unknown[] | null | undefined,
-  alive: () => boolean = () => true,
-): Promise<number> {
-  if (!list?.length) return 0
-  const items = []
-  for (const raw of list) {
-    const msg = checkRecord(raw, road, true)
-    if (typeof msg === 'string') {
-      logSkipped(road, msg, raw)
-      continue
-    }
-    const { key, display } = ROADS[road].address(deps, msg)
-    items.push({ key, message: msg, display })
-  }
-  return (await fileItems(deps, items, alive)).length
-}
+  alive?: () => boolean,
+): Promise<number> => filePages(deps, [{ road, list }], alive)
+
+/**
+ * Records pulled before they are handed to the chat core in one write: each write costs the
+ * conversations it touches once, so fewer, larger writes are cheaper; the next pages are
+ * fetched while one is written.
+ */
+export const COMMIT_RECORDS = 5000
 
 class Stop extends Error {
   constructor(readonly refused: boolean) {
@@ -222,6 +236,29 @@ export function createIngest(deps: IngestDeps): Ingest {
     const start = await startMarks()
     if (!alive()) throw new Stop(false)
     let pages: Page[] = ROAD_NAMES.map((road) => ({ road, from: start[road] ?? 0 }))
+    let pending: Array<{ road: Road; list: unknown[] }> = []
+    let pendingRecords = 0
+    let writing: Promise<void> = Promise.resolve()
+    // A write the chat core cannot make after its bounded tries ends the pull: the marks
+    // stay where they were and the next pull asks again.
+    const handOver = () => {
+      const taken = pending
+      pending = []
+      pendingRecords = 0
+      return exclusive(async () => {
+        if (!alive()) throw new Stop(false)
+        const t = Date.now()
+        total += taken.reduce((n, p) => n + p.list.length, 0)
+        await filePages(deps, taken, alive)
+        if (!alive()) throw new Stop(false)
+        for (const { road, list } of taken) {
+          const top = highest(road, list)
+          if (marks && top > (marks[road] ?? 0)) marks[road] = top
+        }
+        if (marks) await deps.marks.save({ ...marks })
+        filingMs += Date.now() - t
+      })
+    }
     const retry = async (what: string, e: unknown) => {
       const kind = app.classifyFailure(e)
       if (kind === 'refused') throw new Stop(true)
@@ -242,22 +279,9 @@ export function createIngest(deps: IngestDeps): Ingest {
       }
       if (!alive()) throw new Stop(false)
       answeredAt ||= Date.now()
-      const t = Date.now()
-      // A page the chat core cannot file after its bounded tries ends the pull: the marks
-      // stay where they were and the next pull asks again.
-      await exclusive(async () => {
-        for (let i = 0; i < pages.length; i++) {
-          if (!alive()) throw new Stop(false)
-          total += lists[i].length
-          await filePulled(deps, pages[i].road, lists[i], alive)
-          if (!alive()) throw new Stop(false)
-          const top = highest(pages[i].road, lists[i])
-          if (marks && top > (marks[pages[i].road] ?? 0)) marks[pages[i].road] = top
-        }
-        if (marks) await deps.marks.save({ ...marks })
-      })
-      filingMs += Date.now() - t
       failures = 0
+      pending.push(...pages.map((p, i) => ({ road: p.road, list: lists[i] })))
+      pendingRecords += lists.reduce((n, l) => n + l.length, 0)
       // The server may end a page early (it bounds pages by size too): only an empty page
       // says there is no more.
       pages = pages.flatMap((p, i) => {
@@ -265,7 +289,14 @@ export function createIngest(deps: IngestDeps): Ingest {
         const from = highest(p.road, lists[i])
         return from > p.from ? [{ road: p.road, from }] : []
       })
+      if (pendingRecords >= COMMIT_RECORDS || !pages.length) {
+        // At most one write in flight: a failing one ends the pull before more is fetched.
+        await writing
+        writing = handOver()
+        writing.catch(() => undefined)
+      }
     }
+    await writing
     const t = Date.now()
     const lifted = await exclusive(async () => {
       await drain(alive)

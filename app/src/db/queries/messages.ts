@@ -39,18 +39,15 @@ const DROP_DUPLICATE =
 const int = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null
 
-/** Statements that save one message; it must carry `localId` and `convKey`. */
-export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
-  const localId = String(m.localId)
-  const convKey = String(m.convKey)
-  const serverId = int(m.id)
-  const sender = int(m.sendId) ?? 0
+const INSERT = `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+
+function row(m: MessageRecord): SqlValue[] {
   const quote = m.quoteMessage && typeof m.quoteMessage === 'object' ? m.quoteMessage : undefined
-  const row: SqlValue[] = [
-    localId,
-    convKey,
-    serverId,
-    sender,
+  return [
+    String(m.localId),
+    String(m.convKey),
+    int(m.id),
+    int(m.sendId) ?? 0,
     int(m.type) ?? 0,
     int(m.status) ?? 0,
     int(m.sendTime) ?? 0,
@@ -60,10 +57,24 @@ export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
     typeof quote?.localId === 'string' ? quote.localId : null,
     JSON.stringify(m),
   ]
+}
+
+/**
+ * One new message, known not to be stored (by its sender's localId nor its server id): a
+ * bare insert. Should it be stored after all, the insert fails and the write with it.
+ */
+export function insertMessageStatement(m: MessageRecord): SqlStatement {
+  return { sql: INSERT, params: row(m) }
+}
+
+/** Statements that save one message; it must carry `localId` and `convKey`. */
+export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
+  const params = row(m)
+  const [localId, convKey, serverId, sender] = params
   const statements: SqlStatement[] = []
   if (serverId !== null)
     statements.push({ sql: DROP_DUPLICATE, params: [convKey, serverId, localId, localId, sender] })
-  statements.push({ sql: UPSERT, params: row })
+  statements.push({ sql: UPSERT, params })
   return statements
 }
 

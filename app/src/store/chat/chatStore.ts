@@ -227,10 +227,12 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
 
     for (const item of items) {
       const key = item.key
-      const m: MessageRecord = { ...item.message, convKey: key }
+      // Filed as handed in: the batch's records become the stored ones.
+      const m = item.message
+      m.convKey = key
       m.selfSend = isOwn(m, me)
       const k = await knownOf(key, item.display)
-      if (item.display) display.set(key, { ...display.get(key), ...item.display })
+      if (item.display) display.set(key, item.display)
       // The same message twice (in this batch, or stored by the pull and the socket both).
       const system = k.type === CONVERSATION_TYPE.SYSTEM
       const serverId = system ? m.seqNo : m.id
@@ -251,18 +253,21 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
           if (!options.merge || before || system) continue
         }
       }
-      // The server's copy of a message this device sent: it replaces the stored one in place.
-      if (m.selfSend && m.localId && senders.get(m.localId)?.includes(me ?? NaN)) {
+      // Stored already under its sender's localId: the server's copy of a message this device
+      // sent replaces it in place (so does any copy when merging); otherwise it is a duplicate.
+      const sender = Number(m.sendId) || 0
+      if (m.localId && senders.get(m.localId)?.includes(sender)) {
         const before = await db.findMessageByLocalId(m.localId)
-        if (before && before.convKey === key && ownSender(before.sendId)) {
-          const merged = { ...before, ...m, localId: before.localId }
-          rewritten.set(merged.localId!, { key, m: merged })
+        if (before && before.convKey === key && (Number(before.sendId) || 0) === sender) {
+          if (m.selfSend || options.merge) {
+            const merged = { ...before, ...m, localId: before.localId }
+            rewritten.set(merged.localId!, { key, m: merged })
+          }
           continue
         }
       }
       // A local id is its sender's: one another sender holds (stored or in this batch) is
       // replaced by one of our own, so it never names two messages here.
-      const sender = Number(m.sendId) || 0
       if (
         !m.localId ||
         senders.get(m.localId)?.some((s) => s !== sender) ||
@@ -357,7 +362,8 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
     try {
       await db.saveConversationAndMessage(
         [...touched.values()].map((t) => plain(t.c)),
-        [...fresh.map((f) => f.m), ...[...rewritten.values()].map((r) => r.m)],
+        [...rewritten.values()].map((r) => r.m),
+        fresh.map((f) => f.m),
       )
     } catch (e) {
       // Nothing was stored: undo what the rules changed, unless someone changed it since.
@@ -439,8 +445,9 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
     },
 
     /**
-     * Files a batch of messages (a pulled page, a run of live ones) in one write; answers the
-     * ones stored for the first time, in order.
+     * Files a batch of messages (pulled pages, a run of live ones) in one write; answers the
+     * ones stored for the first time, in order. The records handed in are the ones filed
+     * (given their conversation key, local id and quote), not copies.
      */
     fileBatch(items: readonly FileItem[], options: FileOptions = {}): Promise<Filed[]> {
       return queue(() => fileNow(items, options))
@@ -448,7 +455,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
 
     /** Files one message; a copy of one already stored replaces it field by field. */
     async insertMessage(key: string, message: MessageRecord): Promise<void> {
-      await queue(() => fileNow([{ key, message }], { merge: true }))
+      await queue(() => fileNow([{ key, message: { ...message } }], { merge: true }))
     },
 
     async updateMessage(key: string, patch: MessagePatch): Promise<void> {

@@ -25,7 +25,6 @@ import {
   MinIdQuery,
 } from '../../schemas/messaging.js'
 import {
-  PULL_PAGE,
   checkFiles,
   sendPullPage,
   checkLocalId,
@@ -116,7 +115,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     '/message/group/loadOfflineMessage',
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
-      sendPullPage(reply, await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
+      sendPullPage(reply, (from, limit) => messages.pullGroup(req.auth.userId, from, limit), req.query.minId),
   )
 
   app.put(

@@ -24,7 +24,6 @@ import {
   PrivateSendBody,
 } from '../../schemas/messaging.js'
 import {
-  PULL_PAGE,
   checkFiles,
   sendPullPage,
   checkLocalId,
@@ -97,7 +96,11 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     '/message/private/loadOfflineMessage',
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
-      sendPullPage(reply, await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
+      sendPullPage(
+        reply,
+        (from, limit) => messages.pullPrivate(req.auth.userId, from, limit),
+        req.query.minId,
+      ),
   )
 
   app.put(
