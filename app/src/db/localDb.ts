@@ -243,8 +243,9 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         await driver().query<msgSql.MessageRow>(msgSql.SELECT_BEFORE, [key, before, k + 1]),
         k,
       )
+      // The cursor itself lies after the page: newer ones exist without asking.
       return rows.length
-        ? page(key, rows.reverse(), older)
+        ? page(key, rows.reverse(), older, true)
         : { messages: [], hasOlder: false, hasNewer: true }
     },
     async loadMessagesAfter(key, afterLocalId, n) {
@@ -255,9 +256,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         await driver().query<msgSql.MessageRow>(msgSql.SELECT_AFTER, [key, after, k + 1]),
         k,
       )
-      return rows.length
-        ? page(key, rows, undefined, newer)
-        : { messages: [], hasOlder: true, hasNewer: false }
+      return rows.length ? page(key, rows, true, newer) : { messages: [], hasOlder: true, hasNewer: false }
     },
     async loadMessagesAround(key, localId, n) {
       const d = driver()
