@@ -2,6 +2,8 @@ import js from '@eslint/js'
 import tseslint from 'typescript-eslint'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
 
 // Browser and device facilities are reached only through app/src/runtime/; see the runtime seam.
 const RUNTIME_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'WebSocket'].map((name) => ({
@@ -74,16 +76,62 @@ export default tseslint.config(
       'no-restricted-globals': ['error', ...RUNTIME_ONLY_GLOBALS],
     },
   },
+  // The app's layers, bottom up: runtime, common, api, store, components, pages, app. An import reaches down only;
+  // what a lower layer needs from a higher one is handed to it (the app link, the route table).
   {
-    files: ['app/src/runtime/**', 'app/src/components/**'],
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.vue', '.js'],
+      'import-x/parsers': { 'vue-eslint-parser': ['.vue'], '@typescript-eslint/parser': ['.ts'] },
+    },
+    // The import rules parse imported .vue files with the importer's options: their scripts are TypeScript.
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname + '/app/src',
+          zones: [
+            {
+              target: ['./pages', './components', './shell'],
+              from: './app',
+              message: 'Screens reach the app root only through common/appLink; the app root imports them.',
+            },
+            {
+              target: ['./runtime', './components', './shell'],
+              from: './pages',
+              message: 'runtime/ and components/ must not import pages/; hand them what they need instead.',
+            },
+            {
+              target: './common',
+              from: ['./api', './store', './components', './pages', './app'],
+              message: 'common/ sits below api/: take what it needs as an argument.',
+            },
+            {
+              target: './runtime',
+              from: ['./db', './common', './api', './store', './components', './pages', './app', './shell'],
+              message: 'runtime/ is the bottom layer: it imports only runtime/, the protocol and libraries.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
+    },
+  },
+  // api/ is the one caller of the server: screens and stores call its functions, never the request service.
+  {
+    files: ['app/src/pages/**', 'app/src/components/**', 'app/src/shell/**', 'app/src/store/**'],
     rules: {
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
+          paths: [
             {
-              regex: '^(@/pages(/|$)|@/pages\\.ts$|(\\.\\./)+pages(/|$)|(\\.\\./)+pages(\\.ts)?$)',
-              message: 'runtime/ and components/ must not import pages/; hand them what they need instead.',
+              name: '@/common/http',
+              importNames: ['$http', 'refreshSession'],
+              message: 'Call the server through an api/ function.',
             },
           ],
         },

@@ -9,7 +9,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { earlyScript } from './src/runtime/browser/early'
 import { SESSION_KEY } from './src/common/sessionRecord'
 import { IOS_AGENT } from './src/runtime/browser/platform'
-import { PRIVACY_KEY } from './src/app/privacy'
+import { PRIVACY_KEY } from './src/common/privacy'
 import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
 import { fullDownloadBody, SYNC_PATH } from './src/store/habit/download'
 

@@ -3,19 +3,19 @@ import { createPinia } from 'pinia'
 import App from './App.vue'
 import './styles/theme.css'
 import { i18nPlugin } from '@/common/i18n'
-import { installGlobals } from '@/app/globals'
 import { appRoot } from '@/app/appRoot'
 import { rt } from '@/runtime'
 import { ENTRY_PAGE, routes } from '@/pages'
 import { registerComponents } from '@/shell/components'
 import { mark } from '@/common/marks'
+import { applyThemeChoice } from '@/common/theme'
 
 mark('main')
+applyThemeChoice()
 
 const app = createApp(App)
 app.use(createPinia())
 app.use(i18nPlugin)
-installGlobals(app)
 registerComponents(app)
 app.mount('#app')
 mark('mounted')

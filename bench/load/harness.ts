@@ -24,7 +24,23 @@ export interface LoadOptions {
   /** Time between two sends of one sender. */
   sendEveryMs?: number
   heartbeatMs?: number
+  /** Redis taken away (killed, or frozen with SIGSTOP) for a while during the sends. */
+  fault?: LoadFault
+  /**
+   * Clients act as the app does when the server closes their socket: reconnect, then pull
+   * from the last id received without a gap before it.
+   */
+  catchUp?: boolean
+  /** Extra settings for every node. */
+  env?: Record<string, string>
   log?: (line: string) => void
+}
+
+export interface LoadFault {
+  kind: 'stop' | 'freeze'
+  /** Seconds after the sends begin. */
+  atSec: number
+  seconds: number
 }
 
 export interface LoadResult {
@@ -39,6 +55,15 @@ export interface LoadResult {
   /** Resident memory added per connected client, averaged over the nodes. */
   bytesPerConnection: number
   sendErrors: number
+  /** Receipts of each kind; `deliveries` counts each message and receiver once. */
+  liveDeliveries: number
+  pulledDeliveries: number
+  duplicates: number
+  /** Sockets the server closed during the run (each reconnected with `catchUp`). */
+  serverCloses: number
+  /** Send replies that arrived while the fault lasted, and the slowest send reply. */
+  sendsAnsweredDuringFault: number
+  maxSendMs: number
 }
 
 interface Client {
@@ -47,6 +72,8 @@ interface Client {
   node: number
   token: string
   ws: WebSocket
+  /** Server closes while the run lasted. */
+  closes: number
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -82,7 +109,12 @@ export async function seedUsers(cluster: Cluster, count: number, runId: string) 
   }
 }
 
-function connect(url: string, token: string, onFrame: (f: WsFrame) => void): Promise<WebSocket> {
+function connect(
+  url: string,
+  token: string,
+  onFrame: (f: WsFrame) => void,
+  onClose?: (code: number) => void,
+): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
     const ws = new WebSocket(url)
     const timer = setTimeout(() => reject(new Error('login timed out')), 20_000)
@@ -94,12 +126,30 @@ function connect(url: string, token: string, onFrame: (f: WsFrame) => void): Pro
       if (frame.cmd === WS_CMD.LOGIN) {
         clearTimeout(timer)
         ws.removeAllListeners('close')
+        ws.removeAllListeners('error')
+        ws.on('error', () => {})
+        if (onClose) ws.once('close', onClose)
         resolve(ws)
         return
       }
       onFrame(frame)
     })
   })
+}
+
+/** Every record a pull route holds above `minId`, page after page. */
+async function pullAll(baseUrl: string, token: string, kind: 'private' | 'group', minId: number) {
+  const out: Array<{ id: number; content: string }> = []
+  for (let from = minId; ;) {
+    const res = await fetch(`${baseUrl}/api/message/${kind}/loadOfflineMessage?minId=${from}`, {
+      headers: { accessToken: token },
+    })
+    const env = (await res.json()) as { code: number; data: Array<{ id: number; content: string }> }
+    if (env.code !== 200) throw new Error(`pull ${kind}: code ${env.code}`)
+    if (env.data.length === 0) return out
+    out.push(...env.data)
+    from = Math.max(...env.data.map((r) => r.id))
+  }
 }
 
 export async function runLoad(o: LoadOptions): Promise<LoadResult> {
@@ -113,8 +163,10 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     env: {
       SEED_DEMO: 'false',
       LOG_LEVEL: 'error',
-      MAX_CONNECTIONS_PER_ADDRESS: String(o.clients + 100),
+      // Every client, its reconnects and its requests come from loopback.
+      MAX_CONNECTIONS_PER_ADDRESS: String(3 * o.clients + 1000),
       DATABASE_POOL_SIZE: '20',
+      ...o.env,
     },
   })
   const clients: Client[] = []
@@ -146,30 +198,93 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     const expected = new Map<string, Set<number>>()
     const sentAt = new Map<string, number>()
     const senderNode = new Map<string, number>()
+    // What each receiver should get, by id once the send reply told it, and what it got.
+    const kindOf = (cmd: number) => (cmd === WS_CMD.GROUP_MESSAGE ? 'group' : 'private')
+    const due = new Map<number, { private: Map<number, string>; group: Map<number, string> }>()
+    const got = new Map<number, Set<string>>()
+    const liveSeen = new Map<number, Set<string>>()
     const latencies: number[] = []
     let deliveries = 0
+    let live = 0
+    let pulled = 0
+    let duplicates = 0
+    const receive = (receiver: number, key: string, how: 'live' | 'pull') => {
+      const seen = got.get(receiver) ?? new Set<string>()
+      got.set(receiver, seen)
+      if (seen.has(key)) {
+        // A pull from the gap-free id brings back what came live above it, and what a pull
+        // brought may come live after it: the app keeps one of each id.
+        if (how === 'live' && liveSeen.get(receiver)?.has(key)) duplicates++
+        if (how === 'live') liveSeen.get(receiver)?.add(key)
+        return
+      }
+      const waiting = expected.get(key)
+      if (!waiting?.delete(receiver)) return
+      seen.add(key)
+      if (how === 'live') {
+        const l = liveSeen.get(receiver) ?? new Set<string>()
+        liveSeen.set(receiver, l)
+        l.add(key)
+      }
+      deliveries++
+      if (how === 'live') live++
+      else pulled++
+      const t = sentAt.get(key)!
+      const crossNode = o.nodes === 1 || senderNode.get(key) !== userNode.get(receiver)
+      if (how === 'live' && crossNode) latencies.push(performance.now() - t)
+      if (waiting.size === 0) expected.delete(key)
+    }
     const onFrame = (receiver: number) => (f: WsFrame) => {
       if (f.cmd !== WS_CMD.PRIVATE_MESSAGE && f.cmd !== WS_CMD.GROUP_MESSAGE) return
       const key = (f.data as { content?: string }).content
-      if (!key) return
-      const waiting = expected.get(key)
-      if (!waiting?.delete(receiver)) return
-      deliveries++
-      const t = sentAt.get(key)!
-      const crossNode = o.nodes === 1 || senderNode.get(key) !== userNode.get(receiver)
-      if (crossNode) latencies.push(performance.now() - t)
-      if (waiting.size === 0) expected.delete(key)
+      if (key) receive(receiver, key, 'live')
+    }
+    /** The highest id of a kind below which the receiver has everything it is due. */
+    const gapFreeId = (receiver: number, kind: 'private' | 'group') => {
+      const ids = [...(due.get(receiver)?.[kind] ?? new Map<number, string>())].sort((a, b) => a[0] - b[0])
+      const seen = got.get(receiver)
+      let last = 0
+      for (const [id, key] of ids) {
+        if (!seen?.has(key)) break
+        last = id
+      }
+      return last
     }
 
     const rssBefore = cluster.nodes.map((n) => rssOf(n.pid))
     log(`[load] connecting ${o.clients} clients`)
+    let running = true
+    let serverCloses = 0
+    const wsUrlOf = (node: number) => cluster.nodes[node]!.url.replace(/^http/, 'ws') + '/ws'
+    /** The app's answer to a closed socket: reconnect, then pull from the last gap-free id. */
+    const catchUp = async (c: Client) => {
+      for (let attempt = 0; running; attempt++) {
+        await sleep(200 + Math.random() * 800)
+        try {
+          c.ws = await connect(wsUrlOf(c.node), c.token, onFrame(c.userId), () => onServerClose(c))
+          const baseUrl = cluster.nodes[c.node]!.url
+          for (const kind of ['private', 'group'] as const)
+            for (const r of await pullAll(baseUrl, c.token, kind, gapFreeId(c.userId, kind)))
+              receive(c.userId, r.content, 'pull')
+          return
+        } catch {
+          if (attempt > 20) return
+        }
+      }
+    }
+    const onServerClose = (c: Client) => {
+      if (!running) return
+      serverCloses++
+      c.closes++
+      if (o.catchUp) void catchUp(c)
+    }
     for (let from = 0; from < users.length; from += 100) {
       const batch = users.slice(from, from + 100).map(async (u, k) => {
         const index = from + k
         const node = index % o.nodes
-        const wsUrl = cluster.nodes[node]!.url.replace(/^http/, 'ws') + '/ws'
-        const ws = await connect(wsUrl, u.token, onFrame(u.userId))
-        clients[index] = { index, userId: u.userId, node, token: u.token, ws }
+        const client: Client = { index, userId: u.userId, node, token: u.token, ws: null as never, closes: 0 }
+        client.ws = await connect(wsUrlOf(node), u.token, onFrame(u.userId), () => onServerClose(client))
+        clients[index] = client
       })
       await Promise.all(batch)
     }
@@ -186,13 +301,18 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let sent = 0
     let sendErrors = 0
     let seq = 0
-    const until = performance.now() + o.seconds * 1000
+    let maxSendMs = 0
+    let sendsAnsweredDuringFault = 0
+    let faultOn = false
+    const started = performance.now()
+    const until = started + o.seconds * 1000
     const pending = new Set<Promise<void>>()
     const send = async (sender: Client, to: Client[], group: boolean) => {
       const key = `${sender.index}:${++seq}`
       expected.set(key, new Set(to.map((c) => c.userId)))
       senderNode.set(key, sender.node)
-      sentAt.set(key, performance.now())
+      const t = performance.now()
+      sentAt.set(key, t)
       sent++
       try {
         const body: SendMessageBody = group
@@ -204,13 +324,36 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
           headers: { 'content-type': 'application/json', accessToken: sender.token },
           body: JSON.stringify(body),
         })
-        const env = (await res.json()) as { code: number }
+        const env = (await res.json()) as { code: number; data?: { id: number } }
         if (env.code !== 200) throw new Error(`code ${env.code}`)
+        maxSendMs = Math.max(maxSendMs, performance.now() - t)
+        if (faultOn) sendsAnsweredDuringFault++
+        for (const c of to) {
+          const d = due.get(c.userId) ?? { private: new Map(), group: new Map() }
+          due.set(c.userId, d)
+          d[kindOf(group ? WS_CMD.GROUP_MESSAGE : WS_CMD.PRIVATE_MESSAGE)].set(env.data!.id, key)
+        }
       } catch {
         sendErrors++
         expected.delete(key)
       }
     }
+    const fault = o.fault
+    const faultDone = (async () => {
+      if (!fault) return
+      const redis = cluster.redis
+      if (!redis) throw new Error('a Redis fault needs several nodes')
+      await sleep(fault.atSec * 1000)
+      log(`[load] redis ${fault.kind === 'stop' ? 'stopped' : 'frozen'} for ${fault.seconds} s`)
+      faultOn = true
+      if (fault.kind === 'stop') await redis.stop()
+      else redis.freeze()
+      await sleep(fault.seconds * 1000)
+      faultOn = false
+      if (fault.kind === 'stop') await redis.start()
+      else redis.thaw()
+      log('[load] redis back')
+    })()
     const senders = clients.slice(0, o.senders)
     const loops = senders.map(async (sender, i) => {
       // Spread the senders over the period so requests do not arrive in waves.
@@ -227,15 +370,17 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       }
     })
     await Promise.all(loops)
+    await faultDone
     await Promise.all(pending)
-    // Let the last receipts arrive, then count what never did.
+    // Let the last receipts (and catch-ups) arrive, then count what never did.
     const drainUntil = Date.now() + 10_000
     while (expected.size > 0 && Date.now() < drainUntil) await sleep(100)
+    running = false
     clearInterval(beat)
     let lost = 0
     for (const waiting of expected.values()) lost += waiting.size
     const closedEarly = clients.filter((c) => c.ws.readyState !== WebSocket.OPEN).length
-    if (closedEarly > 0) log(`[load] ${closedEarly} clients were disconnected during the run`)
+    if (closedEarly > 0) log(`[load] ${closedEarly} clients were disconnected at the end of the run`)
     latencies.sort((a, b) => a - b)
     return {
       path: 'POST /api/message/private/send and /api/message/group/send',
@@ -246,6 +391,12 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       p99Ms: percentile(latencies, 99),
       bytesPerConnection,
       sendErrors,
+      liveDeliveries: live,
+      pulledDeliveries: pulled,
+      duplicates,
+      serverCloses,
+      sendsAnsweredDuringFault,
+      maxSendMs,
     }
   } finally {
     for (const c of clients) c?.ws.terminate()

@@ -28,14 +28,24 @@ async function api<T>(session: Session, path: string, body?: unknown): Promise<T
   return env.data
 }
 
-/** The app signed in as the account, on the Today page with its tab bar. */
+const PULLS = ['private', 'group', 'system'].map((kind) => `/api/message/${kind}/loadOfflineMessage`)
+
+/** The app signed in as the account, on the Messages tab once its offline pull has been filed. */
 async function signedIn(account: Account): Promise<Page> {
   const ctx = await phone(browser)
   contexts.push(ctx)
   await seedStorage(ctx, { loginInfo: await login(baseUrl(), account, 1), has_read_privacy: true })
   const page = await ctx.newPage()
+  const pulled = Promise.all(
+    PULLS.map((p) => page.waitForResponse((r) => new URL(r.url()).pathname === p, { timeout: 0 })),
+  )
   await page.goto('/')
   await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+  await pulled
+  await page.locator('section.page--active .xb-tabbar').getByText('消息').click()
+  await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat')
+  // "Receiving" stays up until what was pulled is filed: the counts have settled.
+  await page.locator('section.page--active .msg-status').waitFor({ state: 'detached', timeout: 0 })
   return page
 }
 
@@ -46,13 +56,9 @@ const badgeCount = async (page: Page) => {
 }
 
 describe('messaging between two browsers', () => {
-  it('a message sent by API reaches the other user’s database and the Messages tab badge', async (ctx) => {
-    // A server without messaging has nothing to show here.
-    if ((await fetch(`${baseUrl()}/api/friend/list`)).status === 404) ctx.skip()
+  it('a message sent by API reaches the other user’s database and the Messages tab badge', async () => {
     const zhouPage = await signedIn(ZHOU)
     const chenPage = await signedIn(CHEN)
-    // Both have pulled their history: the counts settle.
-    await zhouPage.waitForTimeout(1500)
     const zhouBefore = await badgeCount(zhouPage)
     const chenBefore = await badgeCount(chenPage)
 
@@ -69,12 +75,18 @@ describe('messaging between two browsers', () => {
     await screenshot(chenPage, 'messaging-badge')
 
     // Reloaded with the offline pull cut off, the count can only come from the local database.
-    await chenPage.route('**/api/message/*/loadOfflineMessage*', (route) => route.abort())
+    let refused = 0
+    const retried = new Promise<void>((resolve) =>
+      chenPage.route('**/api/message/*/loadOfflineMessage*', async (route) => {
+        await route.abort()
+        if (++refused === PULLS.length + 1) resolve()
+      }),
+    )
     await chenPage.reload()
-    await expect.poll(() => topRoute(chenPage)).toBe('/pages/app/habit/today')
+    await expect.poll(() => topRoute(chenPage)).toBe('/pages/chat/chat')
     await expect.poll(() => badgeCount(chenPage)).toBe(chenBefore + 1)
     // A failing pull is retried, never a reason to sign out.
-    await chenPage.waitForTimeout(1500)
-    expect(await topRoute(chenPage)).toBe('/pages/app/habit/today')
+    await retried
+    expect(await topRoute(chenPage)).toBe('/pages/chat/chat')
   })
 })

@@ -96,9 +96,9 @@ async function below(page: Page, selector: string, name: string, check: Check) {
 }
 
 /** Walks every page, calling `check` on each state worth a look. */
-async function walk(size: keyof typeof SIZES, check: Check) {
+async function walk(size: keyof typeof SIZES, check: Check, extra: Record<string, unknown> = {}) {
   // Signed out, first start: the terms prompt over the login page.
-  const out = await context(size, {})
+  const out = await context(size, { ...extra })
   await out.goto('/')
   await expect.poll(() => topRoute(out)).toBe('/pages/login/login')
   await out.locator('.policy__card').waitFor()
@@ -119,7 +119,11 @@ async function walk(size: keyof typeof SIZES, check: Check) {
   await check(out, 'external-link')
 
   // Signed in.
-  const page = await context(size, { has_read_privacy: true, loginInfo: await login(baseUrl(), account, 1) })
+  const page = await context(size, {
+    ...extra,
+    has_read_privacy: true,
+    loginInfo: await login(baseUrl(), account, 1),
+  })
   await page.goto('/')
   await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
   await page.locator('section.page--active .hc').first().waitFor()
@@ -160,6 +164,20 @@ describe('every page', () => {
       const found = await axeFindings(page)
       if (found.length) problems[name] = found
     })
+    expect(problems).toEqual({})
+  })
+
+  it('in the dark theme passes axe-core too (contrast included)', async () => {
+    const problems: Record<string, unknown> = {}
+    await walk(
+      'phone',
+      async (page, name) => {
+        await screenshot(page, `dark-${name}`)
+        const found = await axeFindings(page)
+        if (found.length) problems[name] = found
+      },
+      { 'app-theme': 'dark' },
+    )
     expect(problems).toEqual({})
   })
 

@@ -13,7 +13,12 @@ export const dataDir = () => inject('dataDir')
 /** A phone-sized context; animations off so toasts and dialogs settle at once. */
 export async function phone(
   browser: Browser,
-  opts: { userAgent?: string; baseURL?: string; viewport?: { width: number; height: number } } = {},
+  opts: {
+    userAgent?: string
+    baseURL?: string
+    viewport?: { width: number; height: number }
+    timezoneId?: string
+  } = {},
 ): Promise<BrowserContext> {
   const ctx = await browser.newContext({
     baseURL: opts.baseURL ?? baseUrl(),
@@ -24,6 +29,7 @@ export async function phone(
     locale: 'zh-CN',
     reducedMotion: 'reduce',
     userAgent: opts.userAgent,
+    timezoneId: opts.timezoneId,
   })
   await ctx.addInitScript(() => {
     const style = document.createElement('style')

@@ -1,6 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -16,13 +15,22 @@ export function buildApp() {
   if (build.status !== 0) throw new Error('app build failed')
 }
 
-function freePort(): Promise<number> {
+/** The port the server names in its "listening on" line; rejects when it exits first. */
+function listeningPort(child: ChildProcess): Promise<number> {
   return new Promise((ok, fail) => {
-    const s = createServer()
-    s.once('error', fail)
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number }
-      s.close(() => ok(port))
+    let seen = ''
+    let port = 0
+    const onExit = (code: number | null) => fail(new Error(`server exited (${code}) before listening`))
+    child.once('exit', onExit)
+    child.stdout!.on('data', (chunk: Buffer) => {
+      process.stdout.write(chunk)
+      if (port) return
+      seen += chunk.toString('utf8')
+      const m = /listening on http:\/\/[^\s/]+:(\d+)/.exec(seen)
+      if (!m) return
+      port = Number(m[1])
+      child.off('exit', onExit)
+      ok(port)
     })
   })
 }
@@ -46,23 +54,24 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-/** The real server on a free port with a fresh data folder, removed again by stop(). */
+/**
+ * The real server with a fresh data folder, removed again by stop(). It binds a port the
+ * system picks and says which, so two runs on one machine never race for one.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lumawen-e2e-'))
-  const port = await freePort()
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
     env: {
       ...process.env,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'warn',
       ...env,
     },
-    stdio: ['ignore', 'inherit', 'inherit'],
+    stdio: ['ignore', 'pipe', 'inherit'],
   })
-  const baseUrl = `http://127.0.0.1:${port}`
   const stop = async () => {
     if (child.exitCode === null) {
       const exited = new Promise((r) => child.once('exit', r))
@@ -72,7 +81,9 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     rmSync(dataDir, { recursive: true, force: true })
   }
+  let baseUrl: string
   try {
+    baseUrl = `http://127.0.0.1:${await listeningPort(child)}`
     await waitFor(`${baseUrl}/api/system/config`, 60000)
   } catch (e) {
     await stop()

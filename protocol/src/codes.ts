@@ -119,6 +119,8 @@ export const REPLY_CODE = {
   TOKEN_EXPIRED: 4011,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  /** An upload beyond what the user may still store. */
+  PAYLOAD_TOO_LARGE: 413,
   TOO_MANY_REQUESTS: 429,
   /** A refused operation with a message fit to show (wrong password, name taken…). */
   BUSINESS: 500,

@@ -129,76 +129,146 @@ export interface SystemContentReply {
   externLink: string
 }
 
+export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
+
+/** One endpoint: its method and path pattern (":name" is a path parameter). */
+export interface ApiRoute<P extends string = string> {
+  readonly method: RouteMethod
+  readonly path: P
+}
+
+const route = <P extends string>(method: RouteMethod, path: P): ApiRoute<P> => ({ method, path })
+
 /**
- * Paths of the messaging API. Query parameters are shown in the spec-given order;
- * the `paths` helpers below build the full address.
+ * Every messaging endpoint, under the API base. The server registers exactly these (a test
+ * holds it to that) and the app builds its addresses from them through `MESSAGING_API`.
+ */
+export const MESSAGING_ROUTES = {
+  userSelf: route('GET', '/user/self'),
+  userFind: route('GET', '/user/find/:userId'),
+  friendList: route('GET', '/friend/list'),
+  friendFind: route('GET', '/friend/find/:friendId'),
+  friendRequests: route('GET', '/friend/request/list'),
+  friendApply: route('POST', '/friend/request/apply'),
+  friendApprove: route('POST', '/friend/request/approve'),
+  friendReject: route('POST', '/friend/request/reject'),
+  friendRecall: route('POST', '/friend/request/recall'),
+  friendDnd: route('PUT', '/friend/dnd'),
+  friendTop: route('PUT', '/friend/top'),
+  groupList: route('GET', '/group/list'),
+  groupFind: route('GET', '/group/find/:groupId'),
+  groupCreate: route('POST', '/group/create'),
+  groupSetTopMessage: route('POST', '/group/setTopMessage/:groupId'),
+  groupRemoveTopMessage: route('DELETE', '/group/removeTopMessage/:groupId'),
+  groupDnd: route('PUT', '/group/dnd'),
+  groupTop: route('PUT', '/group/top'),
+  stickerAlbums: route('GET', '/sticker/album/list'),
+  stickerCustomAdd: route('POST', '/sticker/custom/add'),
+  sendPrivate: route('POST', '/message/private/send'),
+  sendGroup: route('POST', '/message/group/send'),
+  pullPrivate: route('GET', '/message/private/loadOfflineMessage'),
+  pullGroup: route('GET', '/message/group/loadOfflineMessage'),
+  pullSystem: route('GET', '/message/system/loadOfflineMessage'),
+  readPrivate: route('PUT', '/message/private/readed'),
+  readGroup: route('PUT', '/message/group/readed'),
+  readSystem: route('PUT', '/message/system/readed'),
+  maxReadedId: route('GET', '/message/private/maxReadedId'),
+  recallPrivate: route('DELETE', '/message/private/recall/:id'),
+  recallGroup: route('DELETE', '/message/group/recall/:id'),
+  systemContent: route('GET', '/message/system/content'),
+  deleteChatPrivate: route('DELETE', '/message/private/deleteChat'),
+  deleteChatGroup: route('DELETE', '/message/group/deleteChat'),
+  deleteChatSystem: route('DELETE', '/message/system/deleteChat'),
+  deleteMessagePrivate: route('DELETE', '/message/private/deleteMessage'),
+  deleteMessageGroup: route('DELETE', '/message/group/deleteMessage'),
+  uploadImage: route('POST', '/upload/image'),
+  uploadVideo: route('POST', '/upload/video'),
+  uploadFile: route('POST', '/upload/file'),
+  uploadAudio: route('POST', '/upload/audio'),
+  file: route('GET', '/file/:name'),
+} as const
+
+export type MessagingRouteName = keyof typeof MESSAGING_ROUTES
+
+const R = MESSAGING_ROUTES
+/** A pattern with its parameters filled in (each as decimal text or encoded). */
+const at = (path: string, params: Record<string, string | number>): string =>
+  path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(params[name])))
+const byKind = <K extends string, V>(kind: K, table: Record<K, V>): V => table[kind]
+
+/**
+ * Addresses of the messaging API as the app calls them, built from `MESSAGING_ROUTES`;
+ * query parameters in the order the server documents them.
  */
 export const MESSAGING_API = {
   /** GET: the signed-in user's record. */
-  userSelf: '/user/self',
+  userSelf: R.userSelf.path,
   /** GET: another user's public profile. */
-  userFind: (userId: number) => `/user/find/${userId}`,
+  userFind: (userId: number) => at(R.userFind.path, { userId }),
   /** GET: friend records of the signed-in user. */
-  friendList: '/friend/list',
+  friendList: R.friendList.path,
   /** GET: pending friend requests sent or received. */
-  friendRequests: '/friend/request/list',
+  friendRequests: R.friendRequests.path,
   /** POST {friendId, remark?}: ask to become friends. */
-  friendApply: '/friend/request/apply',
+  friendApply: R.friendApply.path,
   /** POST {id}: approve a received request (both become friends). */
-  friendApprove: '/friend/request/approve',
+  friendApprove: R.friendApprove.path,
   /** POST {id}: reject a received request. */
-  friendReject: '/friend/request/reject',
+  friendReject: R.friendReject.path,
   /** POST {id}: take back an own request. */
-  friendRecall: '/friend/request/recall',
+  friendRecall: R.friendRecall.path,
   /** PUT {friendId, isDnd} / {friendId, isTop}. */
-  friendDnd: '/friend/dnd',
-  friendTop: '/friend/top',
+  friendDnd: R.friendDnd.path,
+  friendTop: R.friendTop.path,
   /** GET: groups the signed-in user belongs to, members included. */
-  groupList: '/group/list',
-  groupFind: (groupId: number) => `/group/find/${groupId}`,
+  groupList: R.groupList.path,
+  groupFind: (groupId: number) => at(R.groupFind.path, { groupId }),
   /** PUT {groupId, isDnd} / {groupId, isTop}. */
-  groupDnd: '/group/dnd',
-  groupTop: '/group/top',
+  groupDnd: R.groupDnd.path,
+  groupTop: R.groupTop.path,
   /** GET: sticker albums, the custom one included. */
-  stickerAlbums: '/sticker/album/list',
-  send: (kind: 'private' | 'group') => `/message/${kind}/send`,
-  pullPrivate: (minId: number) => `/message/private/loadOfflineMessage?minId=${minId}`,
-  pullGroup: (minId: number) => `/message/group/loadOfflineMessage?minId=${minId}`,
-  pullSystem: (minSeqNo: number) => `/message/system/loadOfflineMessage?minSeqNo=${minSeqNo}`,
+  stickerAlbums: R.stickerAlbums.path,
+  send: (kind: 'private' | 'group') => byKind(kind, { private: R.sendPrivate, group: R.sendGroup }).path,
+  pullPrivate: (minId: number) => `${R.pullPrivate.path}?minId=${minId}`,
+  pullGroup: (minId: number) => `${R.pullGroup.path}?minId=${minId}`,
+  pullSystem: (minSeqNo: number) => `${R.pullSystem.path}?minSeqNo=${minSeqNo}`,
   /** PUT: the reader read up to messageId. */
   readPrivate: (friendId: number, messageId: number) =>
-    `/message/private/readed?friendId=${friendId}&messageId=${messageId}`,
+    `${R.readPrivate.path}?friendId=${friendId}&messageId=${messageId}`,
   readGroup: (groupId: number, messageId: number) =>
-    `/message/group/readed?groupId=${groupId}&messageId=${messageId}`,
-  readSystem: (maxSeqNo: number) => `/message/system/readed?maxSeqNo=${maxSeqNo}`,
+    `${R.readGroup.path}?groupId=${groupId}&messageId=${messageId}`,
+  readSystem: (maxSeqNo: number) => `${R.readSystem.path}?maxSeqNo=${maxSeqNo}`,
   /** GET: highest own message id the friend has read. */
-  maxReadedId: (friendId: number) => `/message/private/maxReadedId?friendId=${friendId}`,
+  maxReadedId: (friendId: number) => `${R.maxReadedId.path}?friendId=${friendId}`,
   /** DELETE: answers the recall notice message. */
-  recall: (kind: 'private' | 'group', id: number) => `/message/${kind}/recall/${id}`,
-  systemContent: (id: number) => `/message/system/content?id=${id}`,
+  recall: (kind: 'private' | 'group', id: number) =>
+    at(byKind(kind, { private: R.recallPrivate, group: R.recallGroup }).path, { id }),
+  systemContent: (id: number) => `${R.systemContent.path}?id=${id}`,
   /** DELETE: the conversation leaves the user's later pulls (the peer keeps it). */
-  deleteChat: (kind: MessageKind, chatId: number) => `/message/${kind}/deleteChat?chatId=${chatId}`,
+  deleteChat: (kind: MessageKind, chatId: number) =>
+    `${byKind(kind, { private: R.deleteChatPrivate, group: R.deleteChatGroup, system: R.deleteChatSystem }).path}?chatId=${chatId}`,
   /** DELETE {chatId, messageIds}: those messages leave the user's later pulls. */
-  deleteMessage: (kind: 'private' | 'group') => `/message/${kind}/deleteMessage`,
+  deleteMessage: (kind: 'private' | 'group') =>
+    byKind(kind, { private: R.deleteMessagePrivate, group: R.deleteMessageGroup }).path,
   /** GET: one friend record. */
-  friendFind: (friendId: number) => `/friend/find/${friendId}`,
+  friendFind: (friendId: number) => at(R.friendFind.path, { friendId }),
   /** POST {name, memberIds?}: a new group owned by the caller, members from their friends. */
-  groupCreate: '/group/create',
+  groupCreate: R.groupCreate.path,
   /** POST (owner or manager): pin a message; every member hears GROUP_TOP_MESSAGE. */
   groupSetTopMessage: (groupId: number, messageId: number) =>
-    `/group/setTopMessage/${groupId}?messageId=${messageId}`,
+    `${at(R.groupSetTopMessage.path, { groupId })}?messageId=${messageId}`,
   /** DELETE (owner or manager): remove the pin; GROUP_TOP_MESSAGE with empty content. */
-  groupRemoveTopMessage: (groupId: number) => `/group/removeTopMessage/${groupId}`,
+  groupRemoveTopMessage: (groupId: number) => at(R.groupRemoveTopMessage.path, { groupId }),
   /** POST an image content or sticker record the user may see: kept in the custom album. */
-  stickerCustomAdd: '/sticker/custom/add',
+  stickerCustomAdd: R.stickerCustomAdd.path,
   /**
    * POST multipart/form-data with one file part. Images answer `ImageContent`, videos
    * `VideoUploadReply`, files `FileContent`, voice clips `AudioUploadReply`.
    */
-  uploadImage: '/upload/image',
-  uploadVideo: '/upload/video',
-  uploadFile: '/upload/file',
-  uploadAudio: '/upload/audio',
+  uploadImage: R.uploadImage.path,
+  uploadVideo: R.uploadVideo.path,
+  uploadFile: R.uploadFile.path,
+  uploadAudio: R.uploadAudio.path,
 } as const
 
 /**

@@ -35,6 +35,11 @@ export const WS_CLOSE_CODE = {
   REPLACED: 4002,
   /** No frame within the heartbeat window. */
   HEARTBEAT_TIMEOUT: 4003,
+  /**
+   * Commands meant for this connection were lost on the server's side (between its
+   * nodes): reconnect and pull, from the last id received without a gap.
+   */
+  CATCH_UP: 4004,
 } as const
 
 /** Client heartbeat period; the server drops a connection silent for 3 periods. */

@@ -6,14 +6,15 @@ import path from 'node:path'
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify'
 import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
-import { REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
-import { createSessionService, requireAuth, type AuthInfo } from './auth.js'
+import { MESSAGE_LIMITS, REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
+import { accessTokenOf, createSessionService, requireAuth, type AuthInfo } from './auth.js'
 import { DB_FILE_NAME, isPostgresUrl, openDatabase, valueRefused, type Db } from './db/index.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
 import { createVerificationRepo } from './db/verification.js'
-import { ApiError, fail, httpStatusOf } from './lib/errors.js'
+import { ApiError, badRequest, fail, httpStatusOf, notLoggedIn, tokenExpired } from './lib/errors.js'
+import { illFormedText, parseJsonBody } from './lib/jsonBody.js'
 import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
 import { capConnectionsPerAddress } from './lib/connections.js'
 import { exactBodyValidators } from './lib/validation.js'
@@ -33,6 +34,10 @@ import userRoutes from './routes/user.js'
 import { seedDemo } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
+import pushRoutes from './routes/push.js'
+import { createPushRepo } from './db/pushSubscriptions.js'
+import { createReminderPusher } from './push/reminderPusher.js'
+import { loadVapidKeys } from './push/vapid.js'
 import { createMessaging } from './messaging/services.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
@@ -44,10 +49,24 @@ export interface BuildOptions {
   db?: Db
   /** Where log lines go (default stdout); tests pass a stream to read them. */
   logStream?: { write(line: string): void }
+  /** Told of every route as it is registered (the route contract test lists them). */
+  onRoute?: (route: { method: string | string[]; url: string }) => void
 }
 
-/** Drops "__proto__" keys so a parsed body can never reach an object's prototype. */
-const safeReviver = (key: string, value: unknown) => (key === '__proto__' ? undefined : value)
+/** Bodies a request without a valid access token may carry: the public forms are small. */
+export const PUBLIC_BODY_MAX = 16 * 1024
+
+/** Routes that take a body without a session (sign-in, sign-up, codes). */
+const PUBLIC_ROUTES = /^\/api\/(login|register|refreshToken|captcha\/|system\/|provider\/)/
+
+/** Largest body of any route that sets none. */
+export const BODY_LIMIT = 128 * 1024
+
+/** Routes that take more: a message carries up to 64 KB of content, escaped inside JSON text. */
+const ROUTE_BODY_LIMITS: Array<[RegExp, number]> = [
+  [/\/message\/(private|group)\/send$/, 3 * MESSAGE_LIMITS.CONTENT_MAX],
+  [PUBLIC_ROUTES, PUBLIC_BODY_MAX],
+]
 
 function sendEnvelope(reply: FastifyReply, code: number, message: string) {
   return reply.code(httpStatusOf(code)).type('application/json; charset=utf-8').send(fail(code, message))
@@ -65,6 +84,17 @@ export async function openPrivateDatabase(settings: Settings): Promise<Db> {
   })
 }
 
+/** A query string whose escapes decode to well-formed UTF-8. */
+function wellEncoded(query: string): boolean {
+  if (!query.includes('%')) return true
+  try {
+    decodeURIComponent(query.replace(/\+/g, ' '))
+    return true
+  } catch {
+    return false
+  }
+}
+
 export async function buildApp(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
   const ownsDb = !options.db
   // The data folder holds the code outbox whichever database is used.
@@ -80,7 +110,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     // One concise line per request comes from the onResponse hook below.
     logController: new LogController({ disableRequestLogging: true }),
     trustProxy: settings.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: BODY_LIMIT,
     return503OnClosing: true,
     schemaController: { compilersFactory: { buildValidator: exactBodyValidators() } },
     // A client that sends its headers or body slowly holds a connection only so long.
@@ -111,14 +141,23 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     heartbeatMs: settings.wsHeartbeatMs,
     maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
     maxBufferedBytes: settings.wsMaxBufferedBytes,
+    maxFramesPerSecond: settings.wsMaxFramesPerSecond,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
     onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
     onUnregister: (userId, terminal) => notify.unregistered(userId, terminal),
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
-  const redis = settings.redisUrl ? connectRedis(settings.redisUrl, app.log) : null
-  const notify = new Notify({ hub, log: app.log, redis, presenceTtlMs: 3 * settings.wsHeartbeatMs })
+  const redis = settings.redisUrl
+    ? connectRedis(settings.redisUrl, app.log, { commandTimeoutMs: settings.redisCommandTimeoutMs })
+    : null
+  const notify = new Notify({
+    hub,
+    log: app.log,
+    redis,
+    presenceTtlMs: 3 * settings.wsHeartbeatMs,
+    bufferLimit: settings.redisHoldMaxCommands,
+  })
   const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
   try {
     await notify.start()
@@ -129,7 +168,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
 
   // Every route with its schemas, for tooling and the route fuzz test.
   const routeList: RouteEntry[] = []
-  app.addHook('onRoute', (r) => void routeList.push({ method: r.method, url: r.url, schema: r.schema }))
+  app.addHook('onRoute', (r) => {
+    routeList.push({ method: r.method, url: r.url, schema: r.schema })
+    if (r.bodyLimit === undefined) r.bodyLimit = ROUTE_BODY_LIMITS.find(([url]) => url.test(r.url))?.[1]
+  })
   app.decorate('routeList', routeList)
   app.decorate('settings', settings)
   app.decorate('db', db)
@@ -143,18 +185,49 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
   app.decorate('messaging', createMessaging(app))
+  const vapid = loadVapidKeys(settings)
+  const pushRepo = createPushRepo(db)
+  const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
+  app.decorate('pushReminders', { publicKey: vapid.publicKey, repo: pushRepo, pusher: reminderPusher })
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
   app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, undefined)
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
     try {
-      done(null, JSON.parse(text, safeReviver))
-    } catch {
-      done(new ApiError(REPLY_CODE.INVALID_PARAM, '请求体不是合法的JSON'), undefined)
+      done(null, parseJsonBody(body as Buffer))
+    } catch (err) {
+      done(err as ApiError, undefined)
     }
   })
+
+  // The token is checked before the body is read: a caller without one sends no more than a
+  // public form, so nobody unknown makes the server read and parse a large body. Routes that
+  // require a session find it checked already (`requireAuth`).
+  app.addHook('onRequest', async (req, reply) => {
+    const q = req.url.indexOf('?')
+    if (q >= 0 && !wellEncoded(req.url.slice(q + 1))) throw illFormedText()
+    // Request bodies are never inflated (no zip bombs): a compressed one cannot be read.
+    const encoding = req.headers['content-encoding']
+    if (encoding && encoding.toLowerCase() !== 'identity') throw badRequest('请求体不能压缩')
+    const token = accessTokenOf(req)
+    const check = token ? await sessionService.check(token) : null
+    if (check?.ok) {
+      req.auth = check.auth
+      return
+    }
+    const length = req.headers['content-length']
+    const bodyOfUnknownSize = length === undefined && req.headers['transfer-encoding'] !== undefined
+    if (!bodyOfUnknownSize && Number(length ?? 0) <= PUBLIC_BODY_MAX) return
+    // A public form refuses a large body by its own limit.
+    if (PUBLIC_ROUTES.test(req.routeOptions.url ?? '')) return
+    // Without any token the connection goes with the refusal, and the rest of the body is never
+    // read. An expired token keeps it: the app must see the refusal to renew the token.
+    if (!token) reply.header('connection', 'close')
+    throw check?.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired(check.message) : notLoggedIn()
+  })
+
+  const { onRoute } = options
+  if (onRoute) app.addHook('onRoute', (r) => onRoute({ method: r.method, url: r.url }))
 
   app.setErrorHandler((err: FastifyError | ApiError, req, reply) => {
     if (err instanceof ApiError) return sendEnvelope(reply, err.code, err.message)
@@ -196,7 +269,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(compress, { globalDecompression: false, threshold: 1024 })
 
   await app.register(websocket, {
-    options: { maxPayload: 64 * 1024 },
+    // The app sends only its login and heartbeats here; its data goes over HTTP.
+    options: { maxPayload: 16 * 1024 },
     // Shutdown: the other nodes learn these users are gone from here, the hub closes every
     // socket with 1001 (going away), then the ws server stops.
     preClose(done) {
@@ -221,6 +295,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
+      await api.register(pushRoutes)
     },
     { prefix: '/api' },
   )
@@ -243,7 +318,15 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   }, 600 * 1000)
   purgeTimer.unref()
 
+  const pushTimer = setInterval(() => {
+    reminderPusher
+      .tick()
+      .catch((err: unknown) => app.log.warn({ module: 'push', err }, 'reminder run failed'))
+  }, settings.pushIntervalMs)
+  pushTimer.unref()
+
   app.addHook('onClose', async () => {
+    clearInterval(pushTimer)
     clearInterval(purgeTimer)
     await notify.close()
     await redis?.close()

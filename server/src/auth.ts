@@ -16,7 +16,9 @@ export interface AuthInfo {
   terminal: number
 }
 
-export type TokenCheck = { ok: true; auth: AuthInfo } | { ok: false; code: number; message: string }
+export type TokenCheck =
+  /** `expiresAt`: when the access token stops working (ms since the epoch). */
+  { ok: true; auth: AuthInfo; expiresAt?: number } | { ok: false; code: number; message: string }
 
 export type SessionService = ReturnType<typeof createSessionService>
 
@@ -114,7 +116,11 @@ export function createSessionService(
       if (!row) return { ok: false, code: REPLY_CODE.NOT_LOGGED_IN, message: '请先登录' }
       if (row.access_expires_at <= Date.now())
         return { ok: false, code: REPLY_CODE.TOKEN_EXPIRED, message: '登录已过期' }
-      return { ok: true, auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal } }
+      return {
+        ok: true,
+        auth: { userId: row.user_id, sessionId: row.id, terminal: row.terminal },
+        expiresAt: row.access_expires_at,
+      }
     },
 
     async close(sessionId: number) {
@@ -133,9 +139,13 @@ export function accessTokenOf(req: FastifyRequest): string | undefined {
   return m?.[1]
 }
 
-/** preHandler: refuses the request unless it carries a valid access token; sets `req.auth`. */
+/**
+ * preHandler: refuses the request unless it carries a valid access token; sets `req.auth`.
+ * A token checked when the request arrived (before its body was read) is not checked again.
+ */
 export function requireAuth(service: SessionService) {
   return async (req: FastifyRequest) => {
+    if (req.auth) return
     const result = await service.check(accessTokenOf(req))
     if (!result.ok)
       throw result.code === REPLY_CODE.TOKEN_EXPIRED

@@ -26,6 +26,10 @@ export interface Settings {
   databasePoolSize: number
   /** redis://… shares realtime delivery, rate limits and kick-offs between nodes. */
   redisUrl: string
+  /** A Redis command unanswered this long fails, and Redis counts as away until it answers. */
+  redisCommandTimeoutMs: number
+  /** Commands for the other nodes held while Redis is away; beyond it the oldest are dropped. */
+  redisHoldMaxCommands: number
   /** Folder of the built app; a small help page is served when it is missing. */
   appDistDir: string
   logLevel: string
@@ -46,6 +50,8 @@ export interface Settings {
   wsMaxHeartbeatsPerPeriod: number
   /** Bytes a socket may leave unread before the server closes it. */
   wsMaxBufferedBytes: number
+  /** Frames of any kind one socket may send per second before it is closed. */
+  wsMaxFramesPerSecond: number
 
   /** Time a client has to send one whole request, headers and body. */
   requestTimeoutMs: number
@@ -120,6 +126,20 @@ export interface Settings {
   uploadVideoMaxBytes: number
   uploadFileMaxBytes: number
   uploadAudioMaxBytes: number
+  /** Bytes of uploads one user may keep, all kinds together. */
+  uploadQuotaBytes: number
+  /** Uploads one user may start per minute. */
+  uploadMaxPerMinute: number
+
+  /** VAPID key pair of Web Push (base64url); empty: generated once and kept in DATA_DIR. */
+  vapidPublicKey: string
+  vapidPrivateKey: string
+  /** Contact the push services are given with every push (mailto: or https:). */
+  vapidSubject: string
+  /** How often the reminder scheduler looks for reminders that fell due. */
+  pushIntervalMs: number
+  /** Origins a push endpoint may have (comma list); empty: any https origin that is not a local address. */
+  pushEndpointOrigins: string[]
 }
 
 type Env = Record<string, string | undefined>
@@ -187,6 +207,8 @@ export function loadSettings(env: Env = process.env): Settings {
     databaseUrl: str(env, 'DATABASE_URL', ''),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     redisUrl: str(env, 'REDIS_URL', ''),
+    redisCommandTimeoutMs: int(env, 'REDIS_COMMAND_TIMEOUT_MS', 200, 10),
+    redisHoldMaxCommands: int(env, 'REDIS_HOLD_MAX_COMMANDS', 10_000, 1),
     appDistDir: path.resolve(str(env, 'APP_DIST_DIR', path.join(serverDir, '..', 'app', 'dist'))),
     logLevel: str(env, 'LOG_LEVEL', 'info'),
     trustProxy: bool(env, 'TRUST_PROXY', false),
@@ -200,6 +222,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
     wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
     wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
+    wsMaxFramesPerSecond: int(env, 'WS_MAX_FRAMES_PER_SECOND', 20, 1),
 
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000, 100),
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
@@ -252,6 +275,17 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),
     uploadAudioMaxBytes: int(env, 'UPLOAD_AUDIO_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 1),
+    uploadMaxPerMinute: int(env, 'UPLOAD_MAX_PER_MINUTE', 30, 1),
+
+    vapidPublicKey: str(env, 'VAPID_PUBLIC_KEY', ''),
+    vapidPrivateKey: str(env, 'VAPID_PRIVATE_KEY', ''),
+    vapidSubject: str(env, 'VAPID_SUBJECT', 'mailto:admin@localhost'),
+    pushIntervalMs: int(env, 'PUSH_INTERVAL_MS', 30_000, 10),
+    pushEndpointOrigins: str(env, 'PUSH_ENDPOINT_ORIGINS', '')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
   }
 }
 

@@ -26,7 +26,7 @@ import {
   type SessionRecord,
   type WsFrame,
 } from '@lumawen/protocol'
-import { buildApp } from './app.js'
+import { buildApp, type BuildOptions } from './app.js'
 import { createSqliteDb, DB_FILE_NAME, openDatabase, type Db } from './db/index.js'
 import { startPostgres, type PostgresServer } from './dev/postgres.js'
 import { startRedis, type RedisServer } from './dev/redis.js'
@@ -74,6 +74,7 @@ export interface TestServerOptions extends Partial<Settings> {
   keepDataDir?: boolean
   /** Receives the server's log lines (JSON); set `logLevel` to see them. */
   logStream?: { write(line: string): void }
+  onRoute?: BuildOptions['onRoute']
 }
 
 /** Calls `apiUrl + apiPath` and returns the reply envelope. */
@@ -170,7 +171,7 @@ export async function openTestDatabase(): Promise<{ db: Db; close(): Promise<voi
 export { createSqliteDb, DB_FILE_NAME }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { keepDataDir, logStream, ...overrides } = options
+  const { keepDataDir, logStream, onRoute, ...overrides } = options
   const dataDir = overrides.dataDir ?? (await fs.mkdtemp(path.join(os.tmpdir(), 'lumawen-test-')))
   const pgDb =
     testDatabaseKind() === 'postgres' && overrides.databaseUrl === undefined
@@ -184,7 +185,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ...overrides,
     dataDir,
   })
-  const app = await buildApp(settings, { logStream })
+  const app = await buildApp(settings, { logStream, onRoute })
   await app.listen({ host: settings.host, port: 0 })
   const addr = app.server.address()
   if (!addr || typeof addr === 'string') throw new Error('test server has no port')

@@ -31,6 +31,12 @@ declare module 'fastify' {
     routeList: readonly RouteEntry[]
     db: Db
     repos: Repos
+    /** Web Push of habit reminders: the server's public key, the subscriptions, the scheduler. */
+    pushReminders: {
+      publicKey: string
+      repo: import('./db/pushSubscriptions.js').PushRepo
+      pusher: import('./push/reminderPusher.js').ReminderPusher
+    }
     sessionService: SessionService
     /** This node's sockets. Routes use `notify`, never the hub: only notify reaches the other nodes. */
     hub: Hub

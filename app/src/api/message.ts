@@ -1,4 +1,4 @@
-/** Messaging calls of the server: sending, offline pulls, reading, recall. */
+/** Messaging calls of the server: sending, offline pulls, reading, deleting a conversation. */
 import {
   MESSAGING_API,
   type MaxReadedIdReply,
@@ -16,6 +16,7 @@ export const PULL_TIMEOUT_MS = 60000
 export const send = (kind: 'private' | 'group', body: SendMessageBody) =>
   $http<SendMessageReply>({ url: MESSAGING_API.send(kind), method: 'POST', data: body })
 
+/** One page of what arrived while offline, from the id (or seqNo) after the highest filed. */
 export const pullPrivate = (minId: number) =>
   $http<OfflinePullReply>({ url: MESSAGING_API.pullPrivate(minId), timeout: PULL_TIMEOUT_MS })
 export const pullGroup = (minId: number) =>
@@ -33,13 +34,9 @@ export const readSystem = (maxSeqNo: number) =>
 export const maxReadedId = (friendId: number) =>
   $http<MaxReadedIdReply>({ url: MESSAGING_API.maxReadedId(friendId) })
 
-/** Answers the recall notice message. */
-export const recall = (kind: 'private' | 'group', id: number) =>
-  $http<SendMessageReply>({ url: MESSAGING_API.recall(kind, id), method: 'DELETE' })
-
 /** Deletes a conversation's history on the server; `chatId` is the conversation's target. */
 export const deleteChat = (kind: MessageKind, chatId: number) =>
-  $http<unknown>({ url: `/message/${kind}/deleteChat`, method: 'DELETE', data: { chatId } })
+  $http<unknown>({ url: MESSAGING_API.deleteChat(kind, chatId), method: 'DELETE' })
 
 export const systemContent = (id: number) =>
   $http<SystemContentReply>({ url: MESSAGING_API.systemContent(id) })

@@ -1,8 +1,8 @@
-import type { UserRecord } from '@lumawen/protocol'
+import { MESSAGING_API, type UserRecord } from '@lumawen/protocol'
 import { $http } from '@/common/http'
 
 /** The signed-in user's own record. */
-export const self = () => $http<UserRecord>({ url: '/user/self' })
+export const self = () => $http<UserRecord>({ url: MESSAGING_API.userSelf })
 
 /** Tells the server which language its pushes and texts should use. */
 export const setLocale = (locale: string) =>
@@ -14,3 +14,7 @@ export const reportCid = (cid: string) =>
 
 /** Unbinds this device from the account. */
 export const removeCid = () => $http<unknown>({ url: '/user/removeCid', method: 'DELETE' })
+
+/** Another user's public profile: no phone, e-mail or settings. */
+export const find = <T extends Partial<UserRecord> & { id: number } = UserRecord>(userId: number) =>
+  $http<T>({ url: MESSAGING_API.userFind(userId) })

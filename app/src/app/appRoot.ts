@@ -1,6 +1,7 @@
+import { installAppLink } from '@/common/appLink'
 import { setOnSessionLost } from '@/common/http'
 import { playAudioTip } from './audioTip'
-import { $badge } from './badge'
+import { $badge } from '@/store/badge'
 import { installDefaults } from './hooks'
 import { appIngest } from './ingest'
 import { launch, mountDb, mountStore } from './launch'
@@ -40,8 +41,19 @@ installDefaults({
   resetIngest: () => ingest.reset(),
 })
 
-export type AppRoot = typeof appRoot
+// Screens reach the app root through this link only.
+installAppLink({
+  get reconnecting() {
+    return appState.reconnecting
+  },
+  get isExit() {
+    return appState.isExit
+  },
+  init: () => init(),
+  unloadStore,
+  exit,
+  removeCid,
+  pullOfflineMessage,
+})
 
-export function useApp(): AppRoot {
-  return appRoot
-}
+export type AppRoot = typeof appRoot

@@ -1,5 +1,6 @@
 import { markRaw } from 'vue'
 import { rt } from '@/runtime'
+import { errorMessage } from '@/common/errors'
 import { useUserStore } from '@/store/userStore'
 import { appState } from './state'
 
@@ -14,5 +15,6 @@ export function playAudioTip(): void {
   appState.audioTip ??= markRaw(rt.media.createAudio(AUDIO_TIP_SRC))
   // Recorded first so a tip arriving while this one starts is still too soon.
   appState.lastPlayAudioTime = now
-  appState.audioTip.play()
+  // Autoplay rules may refuse a sound before the first user gesture.
+  appState.audioTip.play().catch((e: unknown) => console.warn('[app/audioTip] not played:', errorMessage(e)))
 }

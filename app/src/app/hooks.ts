@@ -35,11 +35,6 @@ export function setCommandHandler(fn: CommandHandler | null): void {
   hooks.command = fn ?? defaults.command
 }
 
-/** The offline pull run after every connect; it reports its own failures. */
-export function setOfflinePull(fn: (() => Promise<void>) | null): void {
-  hooks.offlinePull = fn ?? defaults.offlinePull
-}
-
 /** The habit store's clearAll, run at sign-out; its errors are ignored. */
 export function setHabitClear(fn: (() => unknown) | null): void {
   hooks.habitClear = fn ?? defaults.habitClear

@@ -2,7 +2,7 @@ import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { readSession } from '@/common/http'
 import { applyLocale } from '@/common/i18n'
-import { checkVersion } from '@/common/upgrade'
+import { checkVersion } from './upgrade'
 import { $db, mountDb as createDb } from '@/db'
 import { ENTRY_PAGE, LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
@@ -13,8 +13,7 @@ import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
 import { habitStore, setHabitSnapshotPort } from '@/store/habit'
 import { habitSnapshotPort } from './habitSnapshot'
-import { PRIVACY_EVENT, PRIVACY_KEY } from './privacy'
-import { publish } from './registry'
+import { PRIVACY_EVENT, PRIVACY_KEY } from '@/common/privacy'
 import { init, refreshToken } from './session'
 import { sessionOpen } from './signOut'
 import { appState } from './state'
@@ -33,18 +32,17 @@ export const FIRST_SCREEN_MS = 1500
 /** Launch step 1. */
 export function mountDb(): void {
   createDb()
-  publish('$db', $db)
   setHabitSnapshotPort(habitSnapshotPort($db))
 }
 
 /** Launch step 2: the six stores, created once (a Pinia instance must be active). */
 export function mountStore(): void {
-  publish('chatStore', useChatStore())
-  publish('friendStore', useFriendStore())
-  publish('groupStore', useGroupStore())
-  publish('userStore', useUserStore())
-  publish('stickerStore', useStickerStore())
-  publish('configStore', useConfigStore())
+  useChatStore()
+  useFriendStore()
+  useGroupStore()
+  useUserStore()
+  useStickerStore()
+  useConfigStore()
 }
 
 /** Pages that open without a session; every other page waits until launch or a login hands one over. */

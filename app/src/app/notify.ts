@@ -4,13 +4,16 @@ import { nav } from '@/runtime/nav'
 import { t } from '@/common/i18n'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
+import { ENTRY_PAGE } from '@/pages'
+import { HABIT_REMINDER_TYPE } from './habitReminders'
 import { appState } from './state'
 
 const TAG = '[app/notify]'
 const WAIT_INIT_MS = 1000
 
 interface NotifyPayload {
-  type?: number
+  /** A message type, or "habitReminder" for a habit's reminder. */
+  type?: number | string
   content?: string
   id?: number | string
   title?: string
@@ -76,6 +79,10 @@ function parsePayload(payload: unknown): NotifyPayload | null {
 export function onClickNotifyMessage(raw: unknown): void {
   const payload = parsePayload(raw)
   if (!payload) return
+  if (payload.type === HABIT_REMINDER_TYPE) {
+    void nav.switchTab(ENTRY_PAGE)
+    return
+  }
   if (payload.type === MESSAGE_TYPE.FRIEND_REQ_APPLY) {
     // A tap can cold-start the app: the request list is known only once initialised.
     const openRequest = () => {

@@ -12,11 +12,12 @@ import { useGroupStore } from '@/store/groupStore'
 import { useStickerStore } from '@/store/stickerStore'
 import { useUserStore } from '@/store/userStore'
 import { habitStore } from '@/store/habit'
-import { $badge } from './badge'
+import { $badge } from '@/store/badge'
 import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
+import { startAppHabitReminders } from './reminderWiring'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
@@ -97,6 +98,7 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   disposeAtExit(stopReportCid)
   void reportLocale()
   initPush()
+  disposeAtExit(startAppHabitReminders())
   initKeepLive()
   disposeAtExit(stopKeepLive)
   // Every page's code while the network is there, so each tab still opens when it is gone;

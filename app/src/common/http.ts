@@ -1,5 +1,5 @@
 import { REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
-import { rt, type HttpResponse } from '@/runtime'
+import { rt, type HttpResponse, type UploadBody } from '@/runtime'
 import { BASE_URL } from '@/settings'
 import { accessTokenOf, SESSION_KEY } from './sessionRecord'
 import { carrySessionOwner } from './sessionOwner'
@@ -14,8 +14,10 @@ export interface HttpOptions {
   /** Sent as the JSON body (also with DELETE); on GET added to the query. */
   data?: unknown
   header?: Record<string, string>
-  /** Milliseconds; 60000 when absent. */
+  /** Milliseconds; 60000 when absent, ten minutes for an upload. */
   timeout?: number
+  /** Posts this file as multipart form data instead of a JSON body. */
+  upload?: UploadBody
 }
 
 /** `superseded`: the session changed (sign-out, another login) while the call was out. */
@@ -34,6 +36,7 @@ export class HttpError extends Error {
 }
 
 export const DEFAULT_TIMEOUT_MS = 60000
+export const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000
 export { SESSION_KEY }
 const TAG = '[common/http]'
 
@@ -74,7 +77,8 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
   let url = apiUrl(options.url)
   let body: string | undefined
   if (method === 'GET') url = withQuery(url, options.data)
-  else if (options.data !== undefined) {
+  // An upload's form carries its own content type, boundary included.
+  else if (options.data !== undefined && !options.upload) {
     body = JSON.stringify(options.data)
     headers['Content-Type'] = 'application/json'
   }
@@ -82,7 +86,7 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
   Object.assign(headers, options.header)
 
   // The page shell may have sent this very request already, for this session.
-  const early = method === 'POST' && !options.header ? rt.net.takeEarly?.(url, body) : null
+  const early = method === 'POST' && !options.header && !options.upload ? rt.net.takeEarly?.(url, body) : null
   if (early && token && sameSession(early.token, token)) {
     const res = await withinTime(early.reply, options.timeout ?? DEFAULT_TIMEOUT_MS)
     // Anything but a good reply (refused old token, lost connection) is asked again below.
@@ -92,7 +96,8 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
 
   let res
   try {
-    res = await rt.net.request({ url, method, headers, body, timeout: options.timeout ?? DEFAULT_TIMEOUT_MS })
+    const timeout = options.timeout ?? (options.upload ? UPLOAD_TIMEOUT_MS : DEFAULT_TIMEOUT_MS)
+    res = await rt.net.request({ url, method, headers, body, upload: options.upload, timeout })
   } catch (e) {
     const timeout = (e as { kind?: string })?.kind === 'timeout'
     console.warn(TAG, `${method} ${options.url}`, timeout ? 'timed out' : 'network failure')

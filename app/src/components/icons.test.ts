@@ -39,6 +39,8 @@ describe('xb-icon', () => {
     const w = mount(XbIcon, { props: { name: 'bell', color: '#c8493c', stroke: 2, size: 30 } })
     const svg = w.get('svg.xb-icon')
     expect(svg.attributes('stroke')).toBe('#c8493c')
+    // A palette colour is drawn through its theme variable, so dark mode recolours it.
+    expect(svg.attributes('style')).toContain('stroke: var(--lw-danger)')
     expect(svg.attributes('stroke-width')).toBe('2')
     expect(svg.attributes('fill')).toBe('none')
     expect(svg.attributes('viewBox')).toBe('0 0 24 24')

@@ -11,16 +11,21 @@
  *   await nav.navigateTo('/p/x?a=1'); expect(fake.nav.calls).toEqual([{ op: 'navigateTo', url: '/p/x?a=1' }])
  *   expect(fake.ui.toasts.map((t) => t.title)).toEqual([...])
  */
-import { nodeSqlOpener } from '@/db/drivers/node'
+import { nodeSqlOpener } from './nodeSql'
 import { createEventBus } from './browser/events'
 import { createJsonStorage } from './browser/storage'
 import { emptyHooks, parseUrl } from './browser/nav'
 import type {
   AudioPlayer,
+  ColorScheme,
   HttpRequest,
   HttpResponse,
   LocalNotification,
+  FilesApi,
   MediaApi,
+  NotificationPermission,
+  WebPushSubscription,
+  PickedBytes,
   ModalOptions,
   ModalResult,
   NavApi,
@@ -34,8 +39,10 @@ import type {
   StorageApi,
   SystemApi,
   SystemInfo,
+  PickedFile,
   ToastOptions,
   UiApi,
+  VoiceRecorder,
 } from './types'
 
 export interface FakeStorage extends StorageApi {
@@ -62,34 +69,69 @@ export interface FakeSystem extends SystemApi {
   featureList: string[]
   restarts: number
   opened: string[]
+  /** Texts put on the clipboard. */
+  copied: string[]
   locale: string
   /** The runtime dialog texts handed over with the language. */
   texts: Readonly<Record<string, string>>
   splashClosed: boolean
   title: string
+  colorScheme: ColorScheme
   setKeyboardHeight(height: number): void
   goForeground(): void
   goBackground(): void
 }
 
 export interface FakePush extends PushApi {
+  /** What notificationsAllowed() answers. */
+  allowed: boolean | null
   /** What clientId() resolves with; null or "null" while not available. */
   cid: string | null
   notifications: LocalNotification[]
   clears: number
   tap(payload: unknown): void
+  permission: NotificationPermission
+  /** What the system answers when asked. */
+  answer: NotificationPermission
+  /** Subscription subscribeWebPush resolves with (null: the device cannot). */
+  subscription: WebPushSubscription | null
 }
 
 export interface FakeAudio extends AudioPlayer {
   src: string
   plays: number
+  playing: boolean
   destroyed: boolean
+  /** The clip plays to its end. */
+  end(): void
+}
+
+export interface FakeRecorder extends VoiceRecorder {
+  recording: boolean
 }
 
 export interface FakeMedia extends MediaApi {
   audios: FakeAudio[]
   /** Images saved to the album, by file name. */
   saved: string[]
+  /** What the next pickFiles() answers, first in first out; nothing picked when empty. */
+  picks: PickedFile[][]
+  /** Sizes of pictures by path; an unknown path is unreadable. */
+  imageSizes: Map<string, { width: number; height: number }>
+  previews: Array<{ urls: string[]; current: number }>
+  /** Downloads asked for; each answers `downloadStatus`. */
+  downloads: Array<{ url: string; fileName: string }>
+  downloadStatus: number
+  /** The recorder's type; null: this device cannot record. */
+  recorderType: string | null
+  recorders: FakeRecorder[]
+}
+
+export interface FakeFiles extends FilesApi {
+  /** Files handed to the user, with their text. */
+  saved: Array<{ fileName: string; blob: Blob }>
+  /** What the next pickFile returns (null: the user cancels). */
+  nextPick: PickedBytes | null
 }
 
 /** A socket the test drives: open it, feed it frames, drop it. */
@@ -137,6 +179,7 @@ export interface FakeRuntime extends Runtime {
   push: FakePush
   media: FakeMedia
   net: FakeNet
+  files: FakeFiles
 }
 
 /** An HttpResponse carrying the server's reply envelope. */
@@ -213,10 +256,13 @@ function fakeSystem(): FakeSystem {
     featureList: ['push'],
     restarts: 0,
     opened: [],
+    copied: [],
     locale: '',
     texts: {},
     splashClosed: false,
     title: '',
+    colorScheme: 'system',
+    setColorScheme: (scheme) => void (sys.colorScheme = scheme),
     info: () => ({ ...sys.infoValue }),
     appVersion: () => sys.version,
     features: () => Promise.resolve([...sys.featureList]),
@@ -226,6 +272,7 @@ function fakeSystem(): FakeSystem {
     isForeground: () => foreground,
     restart: () => void sys.restarts++,
     openExternal: (url) => void sys.opened.push(url),
+    copyText: async (text) => void sys.copied.push(text),
     setLocale: (locale, texts = {}) => {
       sys.locale = locale
       sys.texts = texts
@@ -249,6 +296,8 @@ function fakeSystem(): FakeSystem {
 function fakePush(): FakePush {
   const taps = new Set<(payload: unknown) => void>()
   const push: FakePush = {
+    allowed: null,
+    notificationsAllowed: () => Promise.resolve(push.allowed),
     cid: 'fake-cid',
     notifications: [],
     clears: 0,
@@ -260,8 +309,42 @@ function fakePush(): FakePush {
       return () => void taps.delete(fn)
     },
     tap: (payload) => taps.forEach((fn) => fn(payload)),
+    permission: 'default',
+    answer: 'granted',
+    subscription: null,
+    notificationPermission: () => push.permission,
+    async requestNotificationPermission() {
+      push.permission = push.answer
+      return push.permission
+    },
+    subscribeWebPush: async () => push.subscription,
   }
   return push
+}
+
+function fakeFiles(): FakeFiles {
+  const files: FakeFiles = {
+    saved: [],
+    nextPick: null,
+    async pickFile() {
+      const picked = files.nextPick
+      files.nextPick = null
+      return picked
+    },
+    async saveFile(blob, fileName) {
+      files.saved.push({ fileName, blob })
+    },
+    async readSqlite(bytes, queries) {
+      const { default: Database } = await import('better-sqlite3')
+      const db = new Database(Buffer.from(bytes), { readonly: true })
+      try {
+        return queries.map((q) => db.prepare(q).all() as Record<string, unknown>[])
+      } finally {
+        db.close()
+      }
+    },
+  }
+  return files
 }
 
 function fakeMedia(): FakeMedia {
@@ -274,17 +357,71 @@ function fakeMedia(): FakeMedia {
     },
     shareImage: async () => false,
     pixelRatio: () => 1,
-    createAudio(src) {
+    createAudio(src, onEnd) {
       const audio: FakeAudio = {
         src,
         plays: 0,
+        playing: false,
         destroyed: false,
-        play: () => void audio.plays++,
-        stop: () => {},
+        async play() {
+          if (audio.destroyed) return
+          audio.plays++
+          audio.playing = true
+        },
+        stop: () => void (audio.playing = false),
         destroy: () => void (audio.destroyed = true),
+        end() {
+          audio.playing = false
+          onEnd?.()
+        },
       }
       media.audios.push(audio)
       return audio
+    },
+    picks: [],
+    pickFiles: async (options) => (media.picks.shift() ?? []).slice(0, options.max ?? Infinity),
+    imageSizes: new Map(),
+    async imageSize(path) {
+      const size = media.imageSizes.get(path)
+      if (!size) throw new Error('image not readable')
+      return size
+    },
+    videoCover: async () => null,
+    previews: [],
+    previewImage: (urls, current) => void media.previews.push({ urls, current }),
+    downloads: [],
+    downloadStatus: 200,
+    async download(url, fileName) {
+      media.downloads.push({ url, fileName })
+      return media.downloadStatus
+    },
+    recorderType: 'audio/webm',
+    recorderMimeType: () => media.recorderType,
+    recorders: [],
+    createRecorder() {
+      let startedAt = 0
+      const rec: FakeRecorder = {
+        recording: false,
+        async start() {
+          if (!media.recorderType) throw new Error('recording not supported')
+          rec.recording = true
+          startedAt = Date.now()
+        },
+        async stop() {
+          if (!rec.recording) throw new Error('not recording')
+          rec.recording = false
+          const type = media.recorderType ?? 'audio/webm'
+          return {
+            blob: new Blob(['voice'], { type }),
+            duration: Math.max(1, Math.round((Date.now() - startedAt) / 1000)),
+            mimeType: type,
+          }
+        },
+        cancel: () => void (rec.recording = false),
+        elapsed: () => (rec.recording ? Date.now() - startedAt : 0),
+      }
+      media.recorders.push(rec)
+      return rec
     },
   }
   return media
@@ -439,5 +576,6 @@ export function createFakeRuntime(): FakeRuntime {
     net: fakeNet(),
     // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
     sql: { open: nodeSqlOpener() },
+    files: fakeFiles(),
   }
 }

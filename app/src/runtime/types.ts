@@ -5,7 +5,7 @@
  */
 
 import type { Component } from 'vue'
-import type { SqlOpener } from '@/db/driver'
+import type { SqlOpener } from './sqlDriver'
 
 export type Unsubscribe = () => void
 
@@ -94,6 +94,7 @@ export interface SystemApi {
   isForeground(): boolean
   restart(): void
   openExternal(url: string): void
+  copyText(text: string): Promise<void>
   /**
    * Sets the runtime's language; `texts` are the catalogue's texts for the runtime's own
    * dialogs in that language, keyed by their catalogue keys ("runtime.modal.confirm"…).
@@ -103,7 +104,11 @@ export interface SystemApi {
   /** Hides the runtime's own tab bar (only the custom bar is ever shown). */
   hideTabBar(): Promise<void>
   setTitle(title: string): void
+  /** Light or dark colours; 'system' follows the device's own setting. */
+  setColorScheme(scheme: ColorScheme): void
 }
+
+export type ColorScheme = 'system' | 'light' | 'dark'
 
 export interface LocalNotification {
   title: string
@@ -111,22 +116,92 @@ export interface LocalNotification {
   payload?: unknown
 }
 
+/** Whether the system shows the app's notifications; 'unsupported' where it cannot at all. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported'
+
+/** This device's Web Push subscription, as the server stores it. */
+export interface WebPushSubscription {
+  endpoint: string
+  keys: { p256dh: string; auth: string }
+}
+
 export interface PushApi {
+  /** Whether the app may show notifications; null where the question makes no sense. */
+  notificationsAllowed(): Promise<boolean | null>
   /** Push client id; null (or the text "null") while not yet available. */
   clientId(): Promise<string | null>
   notify(n: LocalNotification): void
   clear(): void
   onClick(fn: (payload: unknown) => void): Unsubscribe
+  notificationPermission(): NotificationPermission
+  /** Asks the system (only after the app has explained why); resolves with the answer. */
+  requestNotificationPermission(): Promise<NotificationPermission>
+  /**
+   * Subscribes this device to pushes signed with the server's key, so they arrive while the
+   * app is closed; null where the device cannot.
+   */
+  subscribeWebPush(serverKey: string): Promise<WebPushSubscription | null>
 }
 
 export interface AudioPlayer {
-  play(): void
+  /** Plays from the start; rejects when the device refuses (autoplay rules, an unreadable clip). */
+  play(): Promise<void>
   stop(): void
   destroy(): void
 }
 
+export interface PickOptions {
+  /** The input's accept list, e.g. "image/*". */
+  accept: string
+  multiple?: boolean
+  /** Opens the camera where the device has one. */
+  capture?: 'environment' | 'user'
+  /** Most files taken from one pick; the rest are dropped. */
+  max?: number
+}
+
+/** A chosen file; `path` is a local address for showing it before it is uploaded. */
+export interface PickedFile {
+  name: string
+  size: number
+  type: string
+  path: string
+  blob?: Blob
+}
+
+export interface RecordedClip {
+  blob: Blob
+  /** Whole seconds, at least 1. */
+  duration: number
+  mimeType: string
+}
+
+export interface VoiceRecorder {
+  /** Asks for the microphone and starts; rejects when refused or unsupported. */
+  start(): Promise<void>
+  /** Ends the recording and hands over the clip. */
+  stop(): Promise<RecordedClip>
+  /** Ends it and drops what was recorded. */
+  cancel(): void
+  /** Milliseconds since start. */
+  elapsed(): number
+}
+
+/** Pictures, sound and files: picking, playing, recording, previewing, saving. */
 export interface MediaApi {
-  createAudio(src: string): AudioPlayer
+  /** A player of one clip; `onEnd` runs when it ends or fails while playing. */
+  createAudio(src: string, onEnd?: () => void): AudioPlayer
+  pickFiles(options: PickOptions): Promise<PickedFile[]>
+  /** Rejects when the picture cannot be read. */
+  imageSize(path: string): Promise<{ width: number; height: number }>
+  /** A JPEG of the first frame, or null when the video cannot be decoded. */
+  videoCover(path: string): Promise<PickedFile | null>
+  previewImage(urls: string[], current: number): void
+  /** Fetches a file and hands it to the save dialog; resolves with the HTTP status. */
+  download(url: string, fileName: string): Promise<number>
+  /** The recorder's container and codec: Opus in WebM, else in Ogg; null when none is there. */
+  recorderMimeType(): string | null
+  createRecorder(): VoiceRecorder
   /** PNG of a drawing surface; rejects when the surface cannot be read. */
   exportCanvas(canvas: HTMLCanvasElement): Promise<Blob>
   /** Saves an image to the photo album (a download in the browser); rejects when refused or impossible. */
@@ -137,11 +212,21 @@ export interface MediaApi {
   pixelRatio(): number
 }
 
+/** A file sent as multipart form data (one part named "file"), with upload progress. */
+export interface UploadBody {
+  file: Blob
+  fileName: string
+  /** Share of the bytes sent, 0 to 1. */
+  onProgress?: (ratio: number) => void
+}
+
 export interface HttpRequest {
   url: string
   method: 'GET' | 'POST' | 'PUT' | 'DELETE'
   headers: Record<string, string>
+  /** A JSON text; or, with `upload`, nothing. */
   body?: string
+  upload?: UploadBody
   timeout: number
 }
 
@@ -261,6 +346,25 @@ export interface SqlApi {
   open: SqlOpener
 }
 
+/** A file the user chose, read whole. */
+export interface PickedBytes {
+  name: string
+  bytes: Uint8Array
+}
+
+/** Whole files the user takes out of the app or brings in (exports and imports). */
+export interface FilesApi {
+  /** Lets the user choose one file; null when they cancel. */
+  pickFile(accept: string): Promise<PickedBytes | null>
+  /** Hands a file to the user (a download in the browser). */
+  saveFile(blob: Blob, fileName: string): Promise<void>
+  /**
+   * Runs read-only queries on a SQLite file given as bytes, in a scratch copy apart from the
+   * user's own database; rejects when the bytes are no database or a query fails.
+   */
+  readSqlite(bytes: Uint8Array, queries: readonly string[]): Promise<Record<string, unknown>[][]>
+}
+
 export interface Runtime {
   nav: NavApi
   storage: StorageApi
@@ -271,4 +375,5 @@ export interface Runtime {
   media: MediaApi
   net: NetApi
   sql: SqlApi
+  files: FilesApi
 }

@@ -1,9 +1,22 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import { appState } from '@/app/state'
+import { nextTick, reactive } from 'vue'
+import { installAppLink } from '@/common/appLink'
+import { stubAppLink } from '@/common/appLinkTesting'
 import { i18nPlugin, localeRef } from '@/common/i18n'
 import ConnBanner from './conn-banner.vue'
+
+const appState = reactive({ reconnecting: false, isExit: false })
+installAppLink(
+  stubAppLink({
+    get reconnecting() {
+      return appState.reconnecting
+    },
+    get isExit() {
+      return appState.isExit
+    },
+  }),
+)
 
 afterEach(() => {
   appState.reconnecting = false

@@ -11,6 +11,12 @@ import { MIGRATIONS, type Migration } from './migrations.js'
 
 const latest = Math.max(...MIGRATIONS.map((m) => m.version))
 
+describe('the migration list', () => {
+  it('numbers its steps 1, 2, 3, … in order, each once', () => {
+    expect(MIGRATIONS.map((m) => m.version)).toEqual(MIGRATIONS.map((_, i) => i + 1))
+  })
+})
+
 describe(`migrate (${testDatabaseKind()})`, () => {
   const cleanup: Array<() => Promise<void> | void> = []
   afterEach(async () => {

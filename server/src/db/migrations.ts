@@ -1,14 +1,14 @@
 /**
  * Versioned schema, written once for SQLite and PostgreSQL with Kysely's schema builder.
  * Each migration runs once, in order, inside a transaction (see migrate.ts). Never edit
- * a released migration: append the next one.
+ * a released migration: append the next one, with the next version written out.
  *
  * Portable column habits: `id()` for generated integer keys, `bigint` for times,
  * integers 0/1 for flags, case-insensitive uniqueness as a unique index on lower(col).
  */
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { DialectName } from './dialect.js'
-import { MESSAGING_MIGRATIONS } from './messagingMigrations.js'
+import { MESSAGING_TABLES } from './messagingMigrations.js'
 
 /* Migrations run against whatever schema version they find, so they see no table types. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -156,9 +156,8 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
     },
   },
-  // Messaging tables, in their own file; each step keeps its version for good.
-  ...MESSAGING_MIGRATIONS.map((step) => ({ version: 4 + step.step, name: step.name, up: step.up })),
-  // Versions after the messaging steps: the next step takes the next free number.
+  // Messaging tables, in their own file.
+  { version: 5, ...MESSAGING_TABLES },
   {
     version: 6,
     name: 'reply of the latest refresh, sealed with the token it replaced',
@@ -204,6 +203,44 @@ export const MIGRATIONS: Migration[] = [
         .columns(['user_id', 'list', 'seq'])
         .execute()
       await db.schema.createIndex('habit_items_seq').on('habit_items').column('seq').execute()
+    },
+  },
+  {
+    version: 8,
+    name: 'web push subscriptions of habit reminders',
+    async up(db, dialect) {
+      // A subscription belongs to the session that made it: signing out (or any end of the
+      // session) removes it with the session.
+      await id(db.schema.createTable('push_subscriptions'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('session_id', 'integer', (c) => c.notNull().references('sessions.id').onDelete('cascade'))
+        .addColumn('endpoint', 'text', (c) => c.notNull().unique())
+        .addColumn('p256dh', 'text', (c) => c.notNull())
+        .addColumn('auth', 'text', (c) => c.notNull())
+        .addColumn('time_zone', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('push_subscriptions_user')
+        .on('push_subscriptions')
+        .column('user_id')
+        .execute()
+      // One push per device, habit and day, whatever restarts or overlapping runs happen.
+      await db.schema
+        .createTable('push_reminders_sent')
+        .addColumn('subscription_id', 'integer', (c) =>
+          c.notNull().references('push_subscriptions.id').onDelete('cascade'),
+        )
+        .addColumn('habit_id', 'text', (c) => c.notNull())
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'bigint', (c) => c.notNull())
+        .addPrimaryKeyConstraint('push_reminders_sent_pkey', ['subscription_id', 'habit_id', 'day'])
+        .execute()
+      await db.schema
+        .createTable('server_marks')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'bigint', (c) => c.notNull())
+        .execute()
     },
   },
 ]

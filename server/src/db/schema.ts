@@ -86,7 +86,34 @@ export interface VerificationCodesTable {
   used: Generated<number>
 }
 
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  session_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  time_zone: string
+  created_at: number
+}
+
+export interface PushRemindersSentTable {
+  subscription_id: number
+  habit_id: string
+  day: string
+  sent_at: number
+}
+
+/** Small named values of the server itself (the reminder scheduler's progress). */
+export interface ServerMarksTable {
+  name: string
+  value: number
+}
+
 export interface Schema extends MessagingSchema {
+  push_subscriptions: PushSubscriptionsTable
+  push_reminders_sent: PushRemindersSentTable
+  server_marks: ServerMarksTable
   users: UsersTable
   sessions: SessionsTable
   habit_items: HabitItemsTable

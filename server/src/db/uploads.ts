@@ -34,6 +34,16 @@ export function createUploadRepo(db: MsgDb) {
         .execute()
     },
 
+    /** Bytes of everything `ownerId` has uploaded. */
+    async usedBy(ownerId: number): Promise<number> {
+      const row = await db
+        .selectFrom('uploads')
+        .select((eb) => eb.fn.sum<number | string | null>('size').as('total'))
+        .where('owner_id', '=', ownerId)
+        .executeTakeFirst()
+      return Number(row?.total ?? 0)
+    },
+
     async find(name: string): Promise<UploadRow | null> {
       return (await db.selectFrom('uploads').selectAll().where('name', '=', name).executeTakeFirst()) ?? null
     },

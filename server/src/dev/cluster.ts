@@ -24,6 +24,8 @@ export interface Cluster {
   nodes: ClusterNode[]
   databaseUrl: string
   redisUrl: string
+  /** The cluster's own Redis (several nodes only), to take away or freeze mid-run. */
+  redis: RedisServer | null
   dataDir: string
   stop(): Promise<void>
 }
@@ -118,7 +120,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         ),
       )
     }
-    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', dataDir, stop }
+    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', redis, dataDir, stop }
   } catch (err) {
     await stop()
     throw err

@@ -69,31 +69,33 @@ export async function startPostgres(): Promise<PostgresServer> {
   ])
   execFileSync(initCmd, initArgs, { stdio: 'pipe' })
 
-  const port = await freePort()
   // Throwaway data: durability settings off, loopback only, the socket inside the folder.
-  const [cmd, args] = asDbUser(path.join(bin, 'postgres'), [
-    '-D',
-    data,
-    '-p',
-    String(port),
-    '-k',
-    dir,
-    '-c',
-    'listen_addresses=127.0.0.1',
-    '-c',
-    'fsync=off',
-    '-c',
-    'synchronous_commit=off',
-    '-c',
-    'full_page_writes=off',
-    '-c',
-    'max_connections=300',
-  ])
+  const spawnOn = (port: number) =>
+    spawn(
+      ...asDbUser(path.join(bin, 'postgres'), [
+        '-D',
+        data,
+        '-p',
+        String(port),
+        '-k',
+        dir,
+        '-c',
+        'listen_addresses=127.0.0.1',
+        '-c',
+        'fsync=off',
+        '-c',
+        'synchronous_commit=off',
+        '-c',
+        'full_page_writes=off',
+        '-c',
+        'max_connections=300',
+      ]),
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    )
   let log = ''
-  const child: ChildProcess = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  child.stdout!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
-  child.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
-  const adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
+  let port = 0
+  let child: ChildProcess | null = null
+  let adminUrl = ''
 
   const postmasterPid = (): number | null => {
     try {
@@ -119,22 +121,41 @@ export async function startPostgres(): Promise<PostgresServer> {
   }
   process.once('exit', onExit)
 
-  const started = Date.now()
-  for (;;) {
+  /** Whether our own server answers: another run's may have taken the port in between. */
+  const ours = async (): Promise<boolean> => {
     const client = new pg.Client({ connectionString: adminUrl })
     try {
       await client.connect()
-      await client.query('select 1')
-      await client.end()
-      break
+      const { rows } = await client.query<{ data_directory: string }>('show data_directory')
+      return fs.realpathSync(rows[0]!.data_directory) === fs.realpathSync(data)
     } catch {
+      return false
+    } finally {
       await client.end().catch(() => {})
-      if (child.exitCode !== null || Date.now() - started > 30_000) {
-        onExit()
-        throw new Error(`PostgreSQL did not start:\n${log}`)
+    }
+  }
+
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
+    const c = spawnOn(port)
+    child = c
+    c.stdout!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
+    c.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
+    const started = Date.now()
+    let up = false
+    while (c.exitCode === null && Date.now() - started <= 30_000) {
+      if (await ours()) {
+        up = true
+        break
       }
       await sleep(100)
     }
+    if (up) break
+    // It could not bind (the port was taken since it was picked): another port, a few times.
+    if (c.exitCode !== null && attempt < 5) continue
+    onExit()
+    throw new Error(`PostgreSQL did not start:\n${log}`)
   }
 
   const admin = async <T>(fn: (c: pg.Client) => Promise<T>) => {

@@ -17,6 +17,7 @@ export const tokenExpired = (message = '登录已过期') => new ApiError(REPLY_
 export const forbidden = (message = '没有权限') => new ApiError(REPLY_CODE.FORBIDDEN, message)
 export const notFound = (message = '不存在') => new ApiError(REPLY_CODE.NOT_FOUND, message)
 export const tooMany = (message: string) => new ApiError(REPLY_CODE.TOO_MANY_REQUESTS, message)
+export const tooLarge = (message: string) => new ApiError(REPLY_CODE.PAYLOAD_TOO_LARGE, message)
 
 export const ok = <T>(data: T): Envelope<T> & { code: typeof REPLY_CODE.OK } => ({
   code: REPLY_CODE.OK,
@@ -42,6 +43,8 @@ export function httpStatusOf(code: number): number {
       return 403
     case REPLY_CODE.NOT_FOUND:
       return 404
+    case REPLY_CODE.PAYLOAD_TOO_LARGE:
+      return 413
     case REPLY_CODE.TOO_MANY_REQUESTS:
       return 429
     default:

@@ -1,7 +1,10 @@
 /**
  * Redis for several nodes: one connection for commands and publishing, one for
  * subscriptions. Commands never wait in a queue while Redis is away: they fail at once,
- * so callers can fall back to this node (see RedisRateStore, notify).
+ * so callers can fall back to this node (see RedisRateStore, notify). A Redis that stops
+ * answering (a frozen process, a stalled network) counts as away too: every command gives
+ * up after a short timeout, and a watchdog drops the connection once a ping times out, so
+ * later commands fail at once instead of each waiting out the timeout.
  */
 import type { FastifyBaseLogger } from 'fastify'
 import { Redis } from 'ioredis'
@@ -15,11 +18,20 @@ export interface RedisLink {
   close(): Promise<void>
 }
 
-export function connectRedis(url: string, log: FastifyBaseLogger, prefix = 'lumawen:'): RedisLink {
+export interface RedisLinkOptions {
+  prefix?: string
+  /** How long a command may wait for its answer before it counts as failed. */
+  commandTimeoutMs?: number
+}
+
+export function connectRedis(url: string, log: FastifyBaseLogger, opts: RedisLinkOptions = {}): RedisLink {
+  const prefix = opts.prefix ?? 'lumawen:'
+  const timeoutMs = opts.commandTimeoutMs ?? 200
   const options = {
     lazyConnect: false,
     enableOfflineQueue: false,
     maxRetriesPerRequest: 1,
+    commandTimeout: timeoutMs,
     // Back off up to 1 s between reconnects, and keep trying.
     retryStrategy: (times: number) => Math.min(100 * times, 1000),
   }
@@ -49,12 +61,35 @@ export function connectRedis(url: string, log: FastifyBaseLogger, prefix = 'luma
       log.warn({ module: 'lib/redis', conn: name }, 'redis connection back')
     })
   }
+  // A connection that is up but does not answer is dropped: it reconnects (and gets ready
+  // only once Redis answers again), and meanwhile every caller falls back at once.
+  let probing = false
+  const watchdog = setInterval(
+    () => {
+      if (probing || closing || cmd.status !== 'ready') return
+      probing = true
+      cmd
+        .ping()
+        .catch((err: Error) => {
+          if (closing || cmd.status !== 'ready' || !/timed out/i.test(err.message)) return
+          log.error(
+            { module: 'lib/redis', timeoutMs },
+            'redis does not answer; treated as away, delivering locally, reconnecting',
+          )
+          cmd.disconnect(true)
+        })
+        .finally(() => (probing = false))
+    },
+    Math.max(2 * timeoutMs, 250),
+  )
+  watchdog.unref()
   return {
     cmd,
     sub,
     prefix,
     async close() {
       closing = true
+      clearInterval(watchdog)
       await Promise.allSettled([cmd.quit(), sub.quit()])
       cmd.disconnect()
       sub.disconnect()

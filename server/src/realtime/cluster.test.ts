@@ -1,11 +1,19 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { REPLY_CODE, TERMINAL_TYPE, WS_CLOSE_CODE, WS_CMD } from '@lumawen/protocol'
+import {
+  MESSAGE_TYPE,
+  REPLY_CODE,
+  TERMINAL_TYPE,
+  WS_CLOSE_CODE,
+  WS_CMD,
+  type MessageRecord,
+} from '@lumawen/protocol'
 import { sleep } from '../dev/ports.js'
 import {
   openSocket,
   startTestCluster,
   testDatabaseKind,
   type TestCluster,
+  type TestServer,
   type TestSocket,
 } from '../testing.js'
 
@@ -26,6 +34,9 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
       loginMaxFailuresPerAccount: 3,
       loginMaxFailuresPerAddress: 1000,
       trustProxy: true,
+      // Small, so an outage under a few dozen sends overflows it.
+      redisHoldMaxCommands: 20,
+      messageSendMaxPerMinute: 10_000,
     })
   })
   afterEach(() => {
@@ -187,5 +198,125 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     const next = onB.next(WS_CMD.SYSTEM_MESSAGE)
     node(0).app.notify.toUser(userId, after)
     expect(await next).toEqual(after)
+  })
+
+  /** A sender on node A and a friend of theirs on node B, with a socket there. */
+  const pair = async (name: string) => {
+    const senderId = await node(0).createUser(`${name}S`, `${name}-pass-1`)
+    const receiverId = await node(0).createUser(`${name}R`, `${name}-pass-1`)
+    await node(0).app.messaging.friends.befriend(senderId, receiverId)
+    const sender = await node(0).login(`${name}S`, `${name}-pass-1`)
+    const { session, socket } = await connect(1, `${name}R`, `${name}-pass-1`)
+    let seq = 0
+    const send = async (n: TestServer = node(0)) => {
+      const res = await n.request<MessageRecord>('/message/private/send', {
+        token: sender.accessToken,
+        body: { type: MESSAGE_TYPE.TEXT, content: `${name} ${++seq}`, recvId: receiverId },
+      })
+      if (res.code !== 200) throw new Error(`send: ${res.code} ${res.message}`)
+      return res.data.id!
+    }
+    return { receiver: session, socket, send }
+  }
+  const liveIds = (s: TestSocket) =>
+    s.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE).map((f) => (f.data as MessageRecord).id!)
+
+  it('makes the sockets of a node that missed commands in an outage under load reconnect, so nothing is lost', async () => {
+    const { receiver, socket, send } = await pair('burst')
+    const sent: number[] = []
+    let sending = true
+    const load = (async () => {
+      while (sending) {
+        sent.push(await send())
+        await sleep(5)
+      }
+    })()
+    await until('some live deliveries', () => liveIds(socket).length >= 5)
+    await cluster.redis.stop()
+    await until('both nodes to notice', () => cluster.nodes.every((n) => !n.app.notify.shared))
+    // More sends than node A holds for the others while Redis is away.
+    const during = sent.length
+    await until('sends during the outage', () => sent.length >= during + 60)
+    await cluster.redis.start()
+    await until('both nodes to reconnect', () => cluster.nodes.every((n) => n.app.notify.shared))
+    expect((await socket.closed).code).toBe(WS_CLOSE_CODE.CATCH_UP)
+    sending = false
+    await load
+
+    // The app reconnects and pulls from the last id it got without a gap.
+    const got = new Set(liveIds(socket))
+    const firstMissing = sent.findIndex((id) => !got.has(id))
+    expect(firstMissing).toBeGreaterThan(0)
+    const from = sent[firstMissing - 1]!
+    const again = track(await openSocket(node(1).wsUrl, receiver.accessToken))
+    for (let minId = from; ;) {
+      const page = await node(1).request<MessageRecord[]>(
+        `/message/private/loadOfflineMessage?minId=${minId}`,
+        {
+          token: receiver.accessToken,
+        },
+      )
+      if (page.data.length === 0) break
+      for (const m of page.data) got.add(m.id!)
+      minId = Math.max(...page.data.map((m) => m.id!))
+    }
+    expect(sent.filter((id) => !got.has(id))).toEqual([])
+    // Live again once Redis is back.
+    const id = await send()
+    await until('the next send live', () => liveIds(again).includes(id))
+  })
+
+  it('answers sign-ins, friend lists and sends while Redis is frozen, and delivers once it thaws', async () => {
+    const { receiver, socket, send } = await pair('frozen')
+    const answered = <T>(what: string, p: Promise<T>) =>
+      Promise.race([
+        p,
+        sleep(3000).then(() => {
+          throw new Error(`${what} waited on the frozen Redis`)
+        }),
+      ])
+    cluster.redis.freeze()
+    try {
+      for (let round = 0; round < 3; round++) {
+        const session = await answered('sign-in', node(0).login('demo', 'demo123456', TERMINAL_TYPE.WEB))
+        const friends = await answered(
+          'friend list',
+          node(0).request('/friend/list', { token: session.accessToken }),
+        )
+        expect(friends.code).toBe(200)
+        await answered('send', send())
+      }
+    } finally {
+      cluster.redis.thaw()
+    }
+    await until('both nodes to reconnect', () => cluster.nodes.every((n) => n.app.notify.shared))
+    // What went out during the freeze reaches node B, live or by the catch-up.
+    await until(
+      'three deliveries or a catch-up',
+      () => liveIds(socket).length >= 3 || socket.ws.readyState > 1,
+    )
+    if (liveIds(socket).length < 3) {
+      const pulled = await node(1).request<MessageRecord[]>('/message/private/loadOfflineMessage?minId=0', {
+        token: receiver.accessToken,
+      })
+      expect(pulled.data).toHaveLength(3)
+    }
+  })
+
+  // Last: node B stays without its realtime service afterwards.
+  it('takes the users of a node that died for offline within a few of its beats', async () => {
+    const userId = await node(0).createUser('orphan', 'orphan-pass-1')
+    await connect(1, 'orphan', 'orphan-pass-1')
+    await sleep(100)
+    expect(await node(0).app.notify.isOnline(userId)).toBe(true)
+    // Node B stops beating without saying goodbye, as a killed process would.
+    await node(1).app.notify.close()
+    const started = Date.now()
+    let online = true
+    while (online && Date.now() - started < 15_000) {
+      online = await node(0).app.notify.isOnline(userId)
+      await sleep(200)
+    }
+    expect(online).toBe(false)
   })
 })

@@ -123,6 +123,16 @@ describe('realtime with an expired token', () => {
     const closed = await s.closed
     expect(closed).toEqual({ code: WS_CLOSE_CODE.UNAUTHORIZED, reason: 'token expired' })
   })
+
+  it('closes a socket when its token expires, long before the heartbeat would', async () => {
+    const s = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456')).accessToken)
+    const userId = (await server.app.repos.users.findByUserName('demo'))!.id
+    const closed = await Promise.race([s.closed, new Promise((r) => setTimeout(() => r('still open'), 5000))])
+    expect(closed).toEqual({ code: WS_CLOSE_CODE.UNAUTHORIZED, reason: 'token expired' })
+    for (let i = 0; i < 100 && server.app.hub.isOnline(userId); i++)
+      await new Promise((r) => setTimeout(r, 10))
+    expect(server.app.hub.isOnline(userId)).toBe(false)
+  })
 })
 
 // Lets the memory check collect garbage before it measures.
@@ -150,6 +160,15 @@ describe('clients that flood or stop reading', () => {
     for (let i = 0; i < 1000; i++) s.send({ cmd: WS_CMD.HEARTBEAT })
     expect((await s.closed).code).toBe(1008)
     expect(s.frames.filter((f) => f.cmd === WS_CMD.HEARTBEAT).length).toBeLessThanOrEqual(10)
+  })
+
+  it('closes a socket that floods frames of any kind', async () => {
+    const s = await signedIn()
+    const other = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456', 0)).accessToken)
+    sockets.push(other)
+    for (let i = 0; i < 1000; i++) s.send({ cmd: 99, data: 'x'.repeat(8 * 1024) })
+    expect((await s.closed).code).toBe(1008)
+    expect(other.ws.readyState).toBe(other.ws.OPEN)
   })
 
   it('cuts off a paused reader and lets its backlog go', async () => {

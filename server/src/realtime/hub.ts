@@ -22,6 +22,8 @@ export interface HubOptions {
   maxHeartbeatsPerPeriod?: number
   /** Unread bytes a socket may hold before it is cut off (default 4 MiB). */
   maxBufferedBytes?: number
+  /** Frames of any kind a socket may send per second; more closes it (default 20). */
+  maxFramesPerSecond?: number
   /** A connection has logged in here (notify tells the other nodes, see `supersede`). */
   onRegister?: (auth: AuthInfo, registeredAt: number) => void
   /** The user has no connection on this terminal type here any more. */
@@ -36,6 +38,11 @@ interface Connection {
   /** Start of the current heartbeat-counting period and the heartbeats within it. */
   beatsFrom: number
   beats: number
+  /** Start of the current second and the frames within it. */
+  framesFrom: number
+  frames: number
+  /** Closes the socket when its access token expires. */
+  expiry?: NodeJS.Timeout
   loggingIn?: boolean
   /** When the login of this socket was accepted (wall clock, compared across nodes). */
   registeredAt?: number
@@ -75,9 +82,23 @@ export class Hub {
       return
     }
     const now = this.now()
-    const conn: Connection = { socket, auth: null, lastSeen: now, openedAt: now, beatsFrom: now, beats: 0 }
+    const conn: Connection = {
+      socket,
+      auth: null,
+      lastSeen: now,
+      openedAt: now,
+      beatsFrom: now,
+      beats: 0,
+      framesFrom: now,
+      frames: 0,
+    }
     this.all.add(conn)
     socket.on('message', (raw, isBinary) => {
+      // Counted before it is read: a flood costs no parsing.
+      if (!this.frameAllowed(conn)) {
+        if (conn.socket.readyState === OPEN) conn.socket.close(1008, 'too many frames')
+        return
+      }
       this.onFrame(conn, isBinary ? null : raw.toString()).catch((err: unknown) => {
         this.opts.log.error({ module: 'realtime/hub', err }, 'frame handling failed')
         conn.socket.close(1011, 'server error')
@@ -115,6 +136,29 @@ export class Hub {
     return ++conn.beats <= (this.opts.maxHeartbeatsPerPeriod ?? 10)
   }
 
+  private frameAllowed(conn: Connection): boolean {
+    const now = this.now()
+    if (now - conn.framesFrom >= 1000) {
+      conn.framesFrom = now
+      conn.frames = 0
+    }
+    return ++conn.frames <= (this.opts.maxFramesPerSecond ?? 20)
+  }
+
+  /** The socket is closed when its access token stops working; the app renews it and reconnects. */
+  private closeAtExpiry(conn: Connection, expiresAt: number) {
+    const wait = expiresAt - Date.now()
+    // Timers hold at most about 24 days: a longer wait is taken in steps.
+    conn.expiry = setTimeout(
+      () => {
+        if (Date.now() < expiresAt) return this.closeAtExpiry(conn, expiresAt)
+        conn.socket.close(WS_CLOSE_CODE.UNAUTHORIZED, 'token expired')
+      },
+      Math.max(0, Math.min(wait, 2 ** 31 - 1)),
+    )
+    conn.expiry.unref()
+  }
+
   private async onFrame(conn: Connection, text: string | null) {
     conn.lastSeen = this.now()
     let frame: WsFrame | null = null
@@ -145,6 +189,7 @@ export class Hub {
         return
       }
       this.register(conn, result.auth)
+      if (result.expiresAt !== undefined) this.closeAtExpiry(conn, result.expiresAt)
       this.send(conn, { cmd: WS_CMD.LOGIN, data: {} })
       return
     }
@@ -221,6 +266,7 @@ export class Hub {
 
   private onClose(conn: Connection, code: number) {
     this.all.delete(conn)
+    clearTimeout(conn.expiry)
     const auth = conn.auth
     if (!auth) return
     const terminals = this.byUser.get(auth.userId)
@@ -282,6 +328,20 @@ export class Hub {
   /** Closes the connection of one session (after a logout). */
   closeSession(sessionId: number, code: number = WS_CLOSE_CODE.SIGN_OUT, reason = 'signed out') {
     for (const conn of this.all) if (conn.auth?.sessionId === sessionId) conn.socket.close(code, reason)
+  }
+
+  /**
+   * Closes every connection logged in before `registeredBefore` (wall clock; all when
+   * omitted): they reconnect and catch up. Returns how many.
+   */
+  closeAll(code: number, reason: string, registeredBefore = Infinity): number {
+    let closed = 0
+    for (const conn of this.all)
+      if (conn.auth && (conn.registeredAt ?? 0) < registeredBefore) {
+        conn.socket.close(code, reason)
+        closed++
+      }
+    return closed
   }
 
   get size() {

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events'
 import type { FastifyBaseLogger } from 'fastify'
 import { describe, expect, it } from 'vitest'
+import { WS_CLOSE_CODE } from '@lumawen/protocol'
 import type { RedisLink } from '../lib/redis.js'
 import type { Hub } from './hub.js'
 import { Notify } from './notify.js'
@@ -15,7 +16,15 @@ function fakeLink() {
       published.push(text)
       return Promise.resolve(1)
     },
-    pipeline: () => ({ hset() {}, pexpire() {}, eval() {}, exec: () => Promise.resolve([]) }),
+    pipeline: () => ({
+      hset() {},
+      pexpire() {},
+      eval() {},
+      hgetall() {},
+      hdel() {},
+      publish() {},
+      exec: () => Promise.resolve([]),
+    }),
   })
   const sub = Object.assign(new EventEmitter(), {
     status: 'ready',
@@ -26,7 +35,13 @@ function fakeLink() {
   return {
     link,
     cmd,
-    published: () => published.map((t) => (JSON.parse(t) as { frame: { data: number } }).frame.data),
+    published: () =>
+      published
+        .map((t) => JSON.parse(t) as { op: string; frame: { data: number } })
+        .filter((e) => e.op === 'push')
+        .map((e) => e.frame.data),
+    /** Hands the node a command as another node published it. */
+    deliver: (env: Record<string, unknown>) => sub.emit('message', 't:notify', JSON.stringify(env)),
   }
 }
 
@@ -62,5 +77,32 @@ describe('Notify while Redis is away', () => {
     // The oldest held command gave way to the bound; the rest keep their order.
     expect(published()).toEqual([1, 3, 4, 5])
     expect(logs.some((l) => /oldest were dropped/.test(l))).toBe(true)
+  })
+
+  it('applies a command seen twice once, and makes its sockets catch up when one from another node is missing', async () => {
+    const local: number[] = []
+    const closes: number[] = []
+    const hub = {
+      push: (_u: number, _c: number, data: number) => (local.push(data), 1),
+      online: () => [][Symbol.iterator](),
+      closeAll: (code: number) => (closes.push(code), 0),
+    } as unknown as Hub
+    const { link, deliver } = fakeLink()
+    const notify = new Notify({ hub, log, redis: link })
+    await notify.start()
+    const push = (seq: number) =>
+      deliver({ op: 'push', users: [1], frame: { cmd: 3, data: seq }, opts: {}, node: 'other', seq })
+    push(7)
+    push(8)
+    push(8)
+    expect([local, closes]).toEqual([[7, 8], []])
+    // 9 and 10 never came: the apps here must pull.
+    push(11)
+    expect([local, closes]).toEqual([[7, 8, 11], [WS_CLOSE_CODE.CATCH_UP]])
+    // A beat announces a number beyond the last seen: the tail was lost too.
+    deliver({ op: 'beat', node: 'other', seq: 12 })
+    deliver({ op: 'beat', node: 'other', seq: 12 })
+    expect(closes).toHaveLength(2)
+    await notify.close()
   })
 })

@@ -4,13 +4,15 @@
  * to the other nodes, each of which delivers it to its own sockets.
  *
  * While Redis is away commands keep reaching this node's sockets; those meant for other
- * nodes wait in a bounded buffer and go out once Redis is back. What still falls through
- * the gap (a peer that had not resubscribed yet, an overflowing buffer) reaches the app by
- * its offline pull when it reconnects: the data itself is in the database.
+ * nodes wait in a bounded buffer and go out once Redis is back. Each node numbers what it
+ * publishes, and beats with its latest number: a node that finds a number missing (an
+ * overflowing buffer dropped it, or it was not subscribed when it went out) closes its
+ * sockets, so every app here reconnects and pulls what it missed from the database. A number
+ * seen twice (a publish that timed out yet got through, then went again) is applied once.
  */
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
-import type { WsFrame } from '@lumawen/protocol'
+import { WS_CLOSE_CODE, type WsFrame } from '@lumawen/protocol'
 import type { RedisLink } from '../lib/redis.js'
 import type { Hub, PushOptions } from './hub.js'
 
@@ -27,7 +29,11 @@ type Command =
   | { op: 'supersede'; userId: number; terminal: number; sessionId: number; registeredAt: number }
   | { op: 'close'; sessionId: number; code?: number; reason?: string }
 
-type Envelope = Command & { node: string }
+/** `at`: when the sending node made it (wall clock). */
+type Envelope = (Command | { op: 'beat' }) & { node: string; seq: number; at?: number }
+
+/** How far the nodes' clocks may differ. */
+const CLOCK_SKEW_MS = 1000
 
 export interface NotifyOptions {
   hub: Hub
@@ -39,6 +45,11 @@ export interface NotifyOptions {
   flushDelayMs?: number
   /** How long a node's word that a user is online holds unless renewed (it renews a third of it). */
   presenceTtlMs?: number
+  /**
+   * The node's own heartbeat: it tells the other nodes it is alive and how far it has
+   * published. A node silent for 3 beats is taken for dead and its users for offline.
+   */
+  nodeBeatMs?: number
 }
 
 /* KEYS: a user's presence hash; ARGV: terminal, node. Removes the entry only if this node wrote it. */
@@ -57,10 +68,22 @@ export class Notify {
   private closed = false
   private readonly presenceTtl: number
   private presenceTimer: NodeJS.Timeout | null = null
+  private readonly beatMs: number
+  private beatTimer: NodeJS.Timeout | null = null
+  /** Last number published by this node, and the last seen from each other node. */
+  private seq = 0
+  private readonly seen = new Map<string, number>()
+  /** Times a lost command made this node's sockets reconnect. */
+  catchUps = 0
 
   constructor(private readonly opts: NotifyOptions) {
     this.channel = `${opts.redis?.prefix ?? ''}notify`
     this.presenceTtl = opts.presenceTtlMs ?? 45_000
+    this.beatMs = opts.nodeBeatMs ?? 2000
+  }
+
+  private get nodesKey() {
+    return `${this.opts.redis?.prefix ?? ''}nodes`
   }
 
   private presenceKey(userId: number) {
@@ -75,6 +98,7 @@ export class Notify {
       if (channel === this.channel) this.receive(text)
     })
     redis.cmd.on('ready', () => {
+      this.beat()
       this.scheduleFlush()
       this.renewPresence()
     })
@@ -84,7 +108,34 @@ export class Notify {
       Math.max(100, Math.floor(this.presenceTtl / 3)),
     )
     this.presenceTimer.unref()
+    this.beatTimer = setInterval(() => this.beat(), this.beatMs)
+    this.beatTimer.unref()
+    this.beat()
     await redis.sub.subscribe(this.channel)
+  }
+
+  /** Says this node is alive, in the nodes' hash and to the subscribers with its latest number. */
+  private beat() {
+    const redis = this.opts.redis
+    if (!redis || this.closed || redis.cmd.status !== 'ready') return
+    const now = Date.now()
+    const pipe = redis.cmd.pipeline()
+    pipe.hset(this.nodesKey, this.nodeId, String(now + 3 * this.beatMs))
+    // Held commands go first, in order; their numbers must not be announced before them.
+    if (this.pending.length === 0)
+      pipe.publish(this.channel, JSON.stringify({ op: 'beat', node: this.nodeId, seq: this.seq, at: now }))
+    pipe.hgetall(this.nodesKey)
+    pipe
+      .exec()
+      .then((replies) => {
+        const nodes = replies?.at(-1)?.[1] as Record<string, string> | undefined
+        // Nodes gone for a day leave the hash.
+        const gone = Object.entries(nodes ?? {})
+          .filter(([, until]) => Number(until) < now - 86_400_000)
+          .map(([node]) => node)
+        if (gone.length > 0) redis.cmd.hdel(this.nodesKey, ...gone).catch(() => {})
+      })
+      .catch(() => {})
   }
 
   private markOnline(pipe: ReturnType<RedisLink['cmd']['pipeline']>, userId: number, terminal: number) {
@@ -120,14 +171,19 @@ export class Notify {
     if (!redis || userIds.length === 0 || redis.cmd.status !== 'ready') return online()
     try {
       const pipe = redis.cmd.pipeline()
+      pipe.hgetall(this.nodesKey)
       for (const u of userIds) pipe.hgetall(this.presenceKey(u))
-      const replies = (await pipe.exec()) ?? []
+      const [nodesReply, ...replies] = (await pipe.exec()) ?? []
       const now = Date.now()
+      const nodes = (nodesReply?.[1] ?? {}) as Record<string, string>
+      // A node that died leaves its entries behind; they count only while it beats.
+      const alive = (node: string) => node === this.nodeId || Number(nodes[node]) > now
       replies.forEach(([err, fields], i) => {
         if (err || !fields) return
         const terminals = new Set(all.get(userIds[i]!))
         for (const [terminal, value] of Object.entries(fields as Record<string, string>)) {
-          if (Number(value.split('|')[1]) > now) terminals.add(Number(terminal))
+          const [node = '', until] = value.split('|')
+          if (Number(until) > now && alive(node)) terminals.add(Number(terminal))
         }
         all.set(userIds[i]!, [...terminals].sort())
       })
@@ -211,13 +267,47 @@ export class Notify {
       return
     }
     if (env.node === this.nodeId) return
+    // A node of an older version does not number its commands: they are applied as they come.
+    if (typeof env.seq !== 'number') {
+      if (env.op !== 'beat') this.apply(env)
+      return
+    }
+    const last = this.seen.get(env.node)
+    if (env.op === 'beat') {
+      if (last !== undefined && env.seq > last) this.missed(env.node, env.seq - last, env.at)
+      if (last === undefined || env.seq > last) this.seen.set(env.node, env.seq)
+      return
+    }
+    // Sent again after a publish that timed out, yet got through the first time.
+    if (last !== undefined && env.seq <= last) return
+    if (last !== undefined && env.seq > last + 1) this.missed(env.node, env.seq - last - 1, env.at)
+    this.seen.set(env.node, env.seq)
     this.apply(env)
+  }
+
+  /**
+   * Commands from another node never arrived: which users they were for is unknown, so the
+   * sockets here are closed; the apps reconnect and pull what they missed from the database.
+   * The missing commands are older than the one that showed them missing (made at `before`):
+   * a socket that logged in later pulled after them and is left alone.
+   */
+  private missed(node: string, count: number, before = Date.now()) {
+    this.catchUps++
+    const closed = this.opts.hub.closeAll(
+      WS_CLOSE_CODE.CATCH_UP,
+      'missed updates: reconnect and pull',
+      before + CLOCK_SKEW_MS,
+    )
+    this.opts.log.warn(
+      { module: 'realtime/notify', from: node, missed: count, closed },
+      'commands from another node were lost: sockets here reconnect and pull',
+    )
   }
 
   private publish(c: Command) {
     const redis = this.opts.redis
     if (!redis || this.closed) return
-    const text = JSON.stringify({ ...c, node: this.nodeId })
+    const text = JSON.stringify({ ...c, node: this.nodeId, seq: ++this.seq, at: Date.now() })
     // Keep the order: while older commands wait, newer ones queue behind them.
     if (this.pending.length > 0 || redis.cmd.status !== 'ready') {
       this.hold(text)
@@ -254,13 +344,15 @@ export class Notify {
     const redis = this.opts.redis!
     try {
       while (this.pending.length > 0 && !this.closed) {
-        await redis.cmd.publish(this.channel, this.pending[0]!)
-        this.pending.shift()
+        const text = this.pending[0]!
+        await redis.cmd.publish(this.channel, text)
+        // The buffer may have overflowed meanwhile and dropped this one itself.
+        if (this.pending[0] === text) this.pending.shift()
       }
       this.opts.log.warn(
         { module: 'realtime/notify', dropped: this.dropped },
         this.dropped > 0
-          ? 'redis back: held commands sent; the oldest were dropped (clients catch up by their offline pull)'
+          ? 'redis back: held commands sent; the oldest were dropped (the other nodes close their sockets, whose apps catch up by their offline pull)'
           : 'redis back: held commands sent',
       )
       this.dropped = 0
@@ -275,9 +367,12 @@ export class Notify {
   async leave() {
     const redis = this.opts.redis
     if (this.presenceTimer) clearInterval(this.presenceTimer)
+    if (this.beatTimer) clearInterval(this.beatTimer)
     this.presenceTimer = null
+    this.beatTimer = null
     if (!redis || redis.cmd.status !== 'ready') return
     const pipe = redis.cmd.pipeline()
+    pipe.hdel(this.nodesKey, this.nodeId)
     for (const [userId, terminal] of this.opts.hub.online())
       pipe.eval(FORGET, 1, this.presenceKey(userId), String(terminal), this.nodeId)
     await pipe.exec().catch(() => {})
@@ -285,6 +380,7 @@ export class Notify {
 
   async close() {
     if (this.presenceTimer) clearInterval(this.presenceTimer)
+    if (this.beatTimer) clearInterval(this.beatTimer)
     this.closed = true
     const redis = this.opts.redis
     if (redis) await redis.sub.unsubscribe(this.channel).catch(() => {})

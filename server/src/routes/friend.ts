@@ -8,6 +8,7 @@ import {
   TERMINAL_TYPE,
   WS_CMD,
   type MessageRecord,
+  MESSAGING_ROUTES,
 } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
@@ -77,12 +78,14 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     }
   }
 
-  app.get('/friend/list', { schema: { response: replies(Type.Array(FriendRecordSchema)) } }, async (req) =>
-    ok(await withOnline(await friends.list(req.auth.userId))),
+  app.get(
+    MESSAGING_ROUTES.friendList.path,
+    { schema: { response: replies(Type.Array(FriendRecordSchema)) } },
+    async (req) => ok(await withOnline(await friends.list(req.auth.userId))),
   )
 
   app.get(
-    '/friend/find/:friendId',
+    MESSAGING_ROUTES.friendFind.path,
     { schema: { params: FriendIdParams, response: replies(FriendRecordSchema) } },
     async (req) => {
       const f = await friends.find(req.auth.userId, req.params.friendId)
@@ -92,13 +95,13 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    '/friend/request/list',
+    MESSAGING_ROUTES.friendRequests.path,
     { schema: { response: replies(Type.Array(FriendRequestSchema)) } },
     async (req) => ok(await friends.listPending(req.auth.userId)),
   )
 
   app.post(
-    '/friend/request/apply',
+    MESSAGING_ROUTES.friendApply.path,
     { schema: { body: ApplyBody, response: replies(FriendRequestSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -153,9 +156,24 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       if (status === REQUEST_STATUS.APPROVED) await befriend(request.sendId, request.recvId)
       return ok(null)
     })
-  settleRoute('/friend/request/approve', REQUEST_STATUS.APPROVED, MESSAGE_TYPE.FRIEND_REQ_APPROVE, 'recv')
-  settleRoute('/friend/request/reject', REQUEST_STATUS.REJECTED, MESSAGE_TYPE.FRIEND_REQ_REJECT, 'recv')
-  settleRoute('/friend/request/recall', REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL, 'send')
+  settleRoute(
+    MESSAGING_ROUTES.friendApprove.path,
+    REQUEST_STATUS.APPROVED,
+    MESSAGE_TYPE.FRIEND_REQ_APPROVE,
+    'recv',
+  )
+  settleRoute(
+    MESSAGING_ROUTES.friendReject.path,
+    REQUEST_STATUS.REJECTED,
+    MESSAGE_TYPE.FRIEND_REQ_REJECT,
+    'recv',
+  )
+  settleRoute(
+    MESSAGING_ROUTES.friendRecall.path,
+    REQUEST_STATUS.RECALLED,
+    MESSAGE_TYPE.FRIEND_REQ_RECALL,
+    'send',
+  )
 
   const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
     app.put(
@@ -177,6 +195,6 @@ export default async function friendRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute('/friend/dnd', 'isDnd', MESSAGE_TYPE.FRIEND_DND)
-  switchRoute('/friend/top', 'isTop', MESSAGE_TYPE.FRIEND_TOP)
+  switchRoute(MESSAGING_ROUTES.friendDnd.path, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
+  switchRoute(MESSAGING_ROUTES.friendTop.path, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
 }

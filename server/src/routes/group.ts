@@ -1,7 +1,7 @@
 /** Groups the user belongs to, their members and the per-member switches. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord, MESSAGING_ROUTES } from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import {
@@ -33,12 +33,14 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   const { groups, friends, messages, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/group/list', { schema: { response: replies(Type.Array(GroupRecordSchema)) } }, async (req) =>
-    ok(await groups.listFor(req.auth.userId)),
+  app.get(
+    MESSAGING_ROUTES.groupList.path,
+    { schema: { response: replies(Type.Array(GroupRecordSchema)) } },
+    async (req) => ok(await groups.listFor(req.auth.userId)),
   )
 
   app.get(
-    '/group/find/:groupId',
+    MESSAGING_ROUTES.groupFind.path,
     { schema: { params: GroupIdParams, response: replies(GroupRecordSchema) } },
     async (req) => {
       const g = await groups.find(req.params.groupId)
@@ -48,14 +50,14 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         req.auth.userId,
         top && top.status !== MESSAGE_STATUS.RECALL ? groupRecord(top) : null,
       )
-      // Outsiders learn nothing, not even whether the group exists.
-      if (!view) throw notFound('群聊不存在')
+      // Outsiders and former members learn nothing, not even whether the group exists.
+      if (!view || view.quit) throw notFound('群聊不存在')
       return ok(view)
     },
   )
 
   app.post(
-    '/group/create',
+    MESSAGING_ROUTES.groupCreate.path,
     { schema: { body: CreateGroupBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -99,7 +101,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/group/setTopMessage/:groupId',
+    MESSAGING_ROUTES.groupSetTopMessage.path,
     { schema: { params: GroupIdParams, querystring: TopMessageQuery, response: { 200: NullReply } } },
     async (req) => {
       await pin(req.params.groupId, req.auth.userId, req.query.messageId)
@@ -108,7 +110,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/group/removeTopMessage/:groupId',
+    MESSAGING_ROUTES.groupRemoveTopMessage.path,
     { schema: { params: GroupIdParams, response: { 200: NullReply } } },
     async (req) => {
       await pin(req.params.groupId, req.auth.userId, null)
@@ -135,6 +137,6 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute('/group/dnd', 'isDnd', MESSAGE_TYPE.GROUP_DND)
-  switchRoute('/group/top', 'isTop', MESSAGE_TYPE.GROUP_TOP)
+  switchRoute(MESSAGING_ROUTES.groupDnd.path, 'isDnd', MESSAGE_TYPE.GROUP_DND)
+  switchRoute(MESSAGING_ROUTES.groupTop.path, 'isTop', MESSAGE_TYPE.GROUP_TOP)
 }

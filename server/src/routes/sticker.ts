@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import type { StickerAlbum } from '@lumawen/protocol'
+import { MESSAGING_ROUTES } from '@lumawen/protocol'
 import { badRequest, business, forbidden, ok } from '../lib/errors.js'
 import { fileRefs, isSafeUrl } from '../messaging/content.js'
 import { replies, Type } from '../schemas/common.js'
@@ -16,7 +17,7 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.requireAuth)
 
   app.get(
-    '/sticker/album/list',
+    MESSAGING_ROUTES.stickerAlbums.path,
     { schema: { response: replies(Type.Array(StickerAlbumSchema)) } },
     async (req) => {
       const me = req.auth.userId
@@ -55,7 +56,7 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
 
   // A picture or sticker of a message, kept in the user's own album.
   app.post(
-    '/sticker/custom/add',
+    MESSAGING_ROUTES.stickerCustomAdd.path,
     { schema: { body: AddStickerBody, response: replies(Type.Null()) } },
     async (req) => {
       const me = req.auth.userId

@@ -12,8 +12,18 @@ import multipart from '@fastify/multipart'
 import sharp from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { TooLargeError } from '../storage/index.js'
-import { ApiError, badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
-import { REPLY_CODE, type FileContent, type ImageContent } from '@lumawen/protocol'
+import {
+  ApiError,
+  badRequest,
+  notFound,
+  notLoggedIn,
+  ok,
+  tokenExpired,
+  tooLarge,
+  tooMany,
+} from '../lib/errors.js'
+import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
+import { REPLY_CODE, type FileContent, type ImageContent, MESSAGING_ROUTES } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
 import { replies } from '../schemas/common.js'
 import {
@@ -70,6 +80,38 @@ function byteRange(start: number, end: number) {
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
+export const QUOTA_FULL = '存储空间已满，无法继续上传'
+
+/**
+ * A failure while the request itself was read — a malformed or unfinished multipart body,
+ * a client gone midway — is the client's: a 400, logged as such. The disk's are the server's.
+ */
+function readFailure(err: unknown): unknown {
+  if (err instanceof ApiError || err instanceof TooLargeError) return err
+  const e = err as { code?: string; statusCode?: number; syscall?: string }
+  if (e.syscall && e.code !== 'ECONNRESET') return err
+  if (e.statusCode === 413) return badRequest('一次只能上传一个文件')
+  return badRequest('上传的内容不完整或格式有误，请重试')
+}
+
+/** Runs `fn`, turning failures of reading the upload into the client's errors. */
+async function reading<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn()
+  } catch (err) {
+    throw readFailure(err)
+  }
+}
+
+/** What one upload may fill: the kind's limit or the room left in the quota, whichever is less. */
+interface Allowance {
+  max: number
+  /** The quota, not the kind's limit, sets `max`. */
+  byQuota: boolean
+  kindMax: number
+  release(): void
+}
+
 export default async function uploadRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { uploads, storage, fileUrl, keyOf } = app.messaging
@@ -89,26 +131,56 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     },
   })
 
+  const perUser = new Limit(app.rates, 'upload', s.uploadMaxPerMinute, 60_000)
+  /** Bytes reserved by uploads in progress on this node, per user: parallel ones share the room. */
+  const reserved = new Map<number, number>()
+
+  /** Counts an upload against the user's rate and reserves its room in the quota. */
+  const allow = async (req: FastifyRequest, kindMax: number): Promise<Allowance> => {
+    const userId = req.auth.userId
+    const wait = await takeAll([[perUser, String(userId)]])
+    if (wait > 0) throw tooMany(`上传太频繁，请${waitText(wait)}后再试`)
+    const room = s.uploadQuotaBytes - (await uploads.usedBy(userId)) - (reserved.get(userId) ?? 0)
+    if (room <= 0) throw tooLarge(QUOTA_FULL)
+    const declared = Number(req.headers['content-length']) || Infinity
+    const hold = Math.min(kindMax, room, declared)
+    reserved.set(userId, (reserved.get(userId) ?? 0) + hold)
+    let held = true
+    return {
+      max: Math.min(kindMax, room),
+      byQuota: room < kindMax,
+      kindMax,
+      release: () => {
+        if (!held) return
+        held = false
+        const left = (reserved.get(userId) ?? 0) - hold
+        if (left > 0) reserved.set(userId, left)
+        else reserved.delete(userId)
+      },
+    }
+  }
+  const overLimit = (a: Allowance) =>
+    a.byQuota ? tooLarge(QUOTA_FULL) : badRequest(`文件不能超过${mb(a.kindMax)}`)
+
   // A refusal sent before the body was read (no token, a wrong type) still drains the
   // rest of the upload, or the connection would stay busy and hold up a shutdown.
   app.addHook('onSend', async (req) => {
     if (!req.raw.complete) req.raw.resume()
   })
 
-  /** The uploaded bytes, refused beyond `max`. */
-  const readUpload = async (req: FastifyRequest, max: number) => {
+  /** The uploaded bytes, refused beyond the allowance. */
+  const readUpload = async (req: FastifyRequest, a: Allowance) => {
     if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件')
-    const part = await req.file({ limits: { fileSize: max } })
+    const part = await reading(() => req.file({ limits: { fileSize: a.max } }))
     if (!part) throw badRequest('没有收到文件')
     let data: Buffer
     try {
       data = await part.toBuffer()
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE')
-        throw badRequest(`文件不能超过${mb(max)}`)
-      throw err
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw overLimit(a)
+      throw readFailure(err)
     }
-    if (part.file.truncated) throw badRequest(`文件不能超过${mb(max)}`)
+    if (part.file.truncated) throw overLimit(a)
     if (data.length === 0) throw badRequest('文件是空的')
     return data
   }
@@ -134,43 +206,52 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/upload/image',
+    MESSAGING_ROUTES.uploadImage.path,
     { preHandler: app.requireAuth, schema: { response: replies(ImageUploadSchema) } },
     async (req) => {
-      const data = await readUpload(req, s.uploadImageMaxBytes)
-      const type = sniffImage(data)
-      if (!type) throw badRequest('只支持 JPG、PNG、GIF、WEBP 格式的图片')
-      let width: number
-      let height: number
-      let thumb: Buffer
+      const allowance = await allow(req, s.uploadImageMaxBytes)
       try {
-        // The header alone tells the size; the pixels are decoded only below the limit.
-        const meta = await sharp(data, { limitInputPixels: false }).metadata()
-        if ((meta.width ?? 0) * (meta.height ?? 0) > IMAGE_MAX_PIXELS)
-          throw badRequest('图片尺寸过大，请换一张')
-        if (!meta.width || !meta.height) throw new Error('no size')
-        // Orientations 5–8 turn the picture a quarter: it shows with its sides swapped.
-        const turned = (meta.orientation ?? 1) >= 5
-        width = turned ? meta.height : meta.width
-        height = turned ? meta.width : meta.height
-        thumb = await sharp(data, { limitInputPixels: IMAGE_MAX_PIXELS })
-          .rotate()
-          .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
-          .flatten({ background: '#ffffff' })
-          .jpeg({ quality: 80 })
-          .toBuffer()
-      } catch (err) {
-        if (err instanceof ApiError) throw err
-        throw badRequest('图片无法读取，请换一张')
+        return await imageUpload(req, allowance)
+      } finally {
+        allowance.release()
       }
-      const name = await store(req.auth.userId, 'image', type, data)
-      const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
-        name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
-      })
-      const reply: ImageContent = { originUrl: fileUrl(name), thumbUrl: fileUrl(thumbName), width, height }
-      return ok(reply)
     },
   )
+
+  const imageUpload = async (req: FastifyRequest, allowance: Allowance) => {
+    const data = await readUpload(req, allowance)
+    const type = sniffImage(data)
+    if (!type) throw badRequest('只支持 JPG、PNG、GIF、WEBP 格式的图片')
+    let width: number
+    let height: number
+    let thumb: Buffer
+    try {
+      // The header alone tells the size; the pixels are decoded only below the limit.
+      const meta = await sharp(data, { limitInputPixels: false }).metadata()
+      if ((meta.width ?? 0) * (meta.height ?? 0) > IMAGE_MAX_PIXELS)
+        throw badRequest('图片尺寸过大，请换一张')
+      if (!meta.width || !meta.height) throw new Error('no size')
+      // Orientations 5–8 turn the picture a quarter: it shows with its sides swapped.
+      const turned = (meta.orientation ?? 1) >= 5
+      width = turned ? meta.height : meta.width
+      height = turned ? meta.width : meta.height
+      thumb = await sharp(data, { limitInputPixels: IMAGE_MAX_PIXELS })
+        .rotate()
+        .resize(THUMB_SIZE, THUMB_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer()
+    } catch (err) {
+      if (err instanceof ApiError) throw err
+      throw badRequest('图片无法读取，请换一张')
+    }
+    const name = await store(req.auth.userId, 'image', type, data)
+    const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
+      name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
+    })
+    const reply: ImageContent = { originUrl: fileUrl(name), thumbUrl: fileUrl(thumbName), width, height }
+    return ok(reply)
+  }
 
   /**
    * Videos, voice clips and files go to the store as they arrive: only their first bytes
@@ -179,19 +260,35 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   const streamUpload = async (
     req: FastifyRequest,
     kind: string,
-    max: number,
+    kindMax: number,
     sniff: (head: Buffer) => Sniffed | null,
     refusal: string,
   ) => {
+    const allowance = await allow(req, kindMax)
+    try {
+      return await streamWithin(req, kind, allowance, sniff, refusal)
+    } finally {
+      allowance.release()
+    }
+  }
+
+  const streamWithin = async (
+    req: FastifyRequest,
+    kind: string,
+    allowance: Allowance,
+    sniff: (head: Buffer) => Sniffed | null,
+    refusal: string,
+  ) => {
+    const max = allowance.max
     if (!req.isMultipart()) throw badRequest('请以 multipart/form-data 上传文件')
-    const part = await req.file({ limits: { fileSize: max } })
+    const part = await reading(() => req.file({ limits: { fileSize: max } }))
     if (!part) throw badRequest('没有收到文件')
     const chunks = part.file[Symbol.asyncIterator]() as AsyncIterator<Buffer>
     const headChunks: Buffer[] = []
     let headSize = 0
     let ended = false
     while (headSize < SNIFF_BYTES) {
-      const next = await chunks.next()
+      const next = await reading(() => chunks.next())
       if (next.done) {
         ended = true
         break
@@ -218,13 +315,13 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     try {
       size = (await storage.put(keyOf(name), body, { maxBytes: max })).size
     } catch (err) {
-      if (err instanceof TooLargeError) throw badRequest(`文件不能超过${mb(max)}`)
-      throw err
+      if (err instanceof TooLargeError) throw overLimit(allowance)
+      throw readFailure(err)
     }
     // At the limit the parser stops early and marks the part: what was kept is not the file.
     if (part.file.truncated) {
       await storage.delete(keyOf(name))
-      throw badRequest(`文件不能超过${mb(max)}`)
+      throw overLimit(allowance)
     }
     const originalName = kind === 'file' ? cleanFileName(part.filename) : ''
     await uploads.add({ name, ownerId: req.auth.userId, kind, mimeType: type.mime, size, originalName })
@@ -232,7 +329,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.post(
-    '/upload/video',
+    MESSAGING_ROUTES.uploadVideo.path,
     { preHandler: app.requireAuth, schema: { response: replies(VideoUploadSchema) } },
     async (req) => {
       const up = await streamUpload(
@@ -247,7 +344,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/upload/audio',
+    MESSAGING_ROUTES.uploadAudio.path,
     { preHandler: app.requireAuth, schema: { response: replies(AudioUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'audio', s.uploadAudioMaxBytes, sniffAudio, '不支持的语音格式')
@@ -256,7 +353,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   app.post(
-    '/upload/file',
+    MESSAGING_ROUTES.uploadFile.path,
     { preHandler: app.requireAuth, schema: { response: replies(FileUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
@@ -279,7 +376,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   }
 
   app.get(
-    '/file/:name',
+    MESSAGING_ROUTES.file.path,
     { preHandler: fileAuth, schema: { params: FileParams, querystring: FileQuery } },
     async (req, reply) => {
       const { name } = req.params

@@ -1,4 +1,5 @@
 /** The signed-in user (Parts 1.1, 1.2). */
+import { MESSAGING_ROUTES } from '@lumawen/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { notFound, notLoggedIn, ok } from '../lib/errors.js'
@@ -13,15 +14,19 @@ export default async function userRoutes(fastify: FastifyInstance) {
   const { repos } = app
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/user/self', { schema: { response: replies(UserRecordSchema) } }, async (req) => {
-    const user = await repos.users.findById(req.auth.userId)
-    if (!user) throw notLoggedIn()
-    return ok(user.record)
-  })
+  app.get(
+    MESSAGING_ROUTES.userSelf.path,
+    { schema: { response: replies(UserRecordSchema) } },
+    async (req) => {
+      const user = await repos.users.findById(req.auth.userId)
+      if (!user) throw notLoggedIn()
+      return ok(user.record)
+    },
+  )
 
   // Another user's public profile: no phone, e-mail or settings.
   app.get(
-    '/user/find/:userId',
+    MESSAGING_ROUTES.userFind.path,
     { schema: { params: UserIdParams, response: replies(UserProfileSchema) } },
     async (req) => {
       const user = await repos.users.findById(req.params.userId)

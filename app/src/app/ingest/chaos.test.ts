@@ -98,15 +98,7 @@ async function expectConsistent(c: ChaosClient) {
 }
 
 describe('chaos', () => {
-  it(`${TOTAL} messages, private and group, to a receiver whose connection keeps failing`, async (ctx) => {
-    // A server without messaging (this branch before the server's side is in) has nothing to test.
-    const probe = await createNodeNet(origin).request({
-      url: `${origin}/api/friend/list`,
-      method: 'GET',
-      headers: {},
-      timeout: 10000,
-    })
-    if (probe.status === 404) ctx.skip()
+  it(`${TOTAL} messages, private and group, to a receiver whose connection keeps failing`, async () => {
     const receiver = await client('linxia')
     const sender = await client('demo')
     await Promise.all([receiver.settled(), sender.settled()])

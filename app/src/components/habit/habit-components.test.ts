@@ -67,7 +67,7 @@ describe('habit-card', () => {
   })
 
   it.each([
-    ['done', view({ kind: 'check', completed: true }), 'color: #4d6a58', '已完成'],
+    ['done', view({ kind: 'check', completed: true }), 'color: var(--lw-done)', '已完成'],
     [
       'running',
       view({ kind: 'timer', running: true, seconds: 70, target: 600 }),

@@ -6,4 +6,4 @@ export const agreeLinks = (scope: AgreeScope) =>
     ? { protocol: 'login.userProtocol', privacy: 'login.privacyPolicy', and: 'login.and' }
     : { protocol: 'register.userProtocolLink', privacy: 'register.privacyPolicyLink', and: 'register.and' }
 
-export { openDocument, type DocumentKind } from '@/app/documents'
+export { openDocument, type DocumentKind } from '@/components/documents'

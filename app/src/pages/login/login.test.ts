@@ -2,10 +2,12 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
+import { installAppLink } from '@/common/appLink'
+import { stubAppLink } from '@/common/appLinkTesting'
 
 const appRootMock = vi.hoisted(() => ({ unloadStore: vi.fn(), init: vi.fn() }))
+installAppLink(stubAppLink(appRootMock))
 const navMock = vi.hoisted(() => ({ switchTab: vi.fn(), navigateTo: vi.fn(), currentPages: vi.fn(() => []) }))
-vi.mock('@/app/appRoot', () => ({ appRoot: appRootMock }))
 vi.mock('@/runtime/nav', () => ({ nav: navMock }))
 
 const { installRuntime } = await import('@/runtime')

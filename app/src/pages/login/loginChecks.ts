@@ -71,6 +71,4 @@ export function forgotEntries(modes: readonly RegistrationMode[]): ForgotEntry[]
 
 export const resetPwdRoute = (mode: ForgotEntry['mode']) => `/pages/common/reset-pwd?mode=${mode}`
 
-/** Documents open inside the app on the external-link page. */
-export const externalLinkRoute = (url: string, title: string) =>
-  `/pages/common/external-link?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`
+export { externalLinkRoute } from '@/components/documents'

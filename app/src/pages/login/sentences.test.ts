@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeRuntime } from '@/runtime/fake'
+import { installAppLink } from '@/common/appLink'
+import { stubAppLink } from '@/common/appLinkTesting'
 
-vi.mock('@/app/appRoot', () => ({ appRoot: { unloadStore: vi.fn(), init: vi.fn() } }))
+installAppLink(stubAppLink())
+
 vi.mock('@/runtime/nav', () => ({
   nav: { switchTab: vi.fn(), navigateTo: vi.fn(), redirectTo: vi.fn(), currentPages: vi.fn(() => []) },
 }))

@@ -2,7 +2,7 @@ import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { SESSION_KEY } from '@/common/http'
 import * as accountApi from '@/api/account'
-import { appRoot } from '@/app/appRoot'
+import { appLink } from '@/common/appLink'
 import { ENTRY_PAGE } from '@/pages'
 import type { LoginForm } from './loginChecks'
 
@@ -18,13 +18,13 @@ export interface SignInOptions {
  */
 export async function signIn(form: LoginForm, options: SignInOptions = {}): Promise<void> {
   const reply = accountApi.login(form)
-  appRoot.unloadStore()
+  appLink().unloadStore()
   const record = await reply
   rt.storage.set('userName', form.userName)
   rt.storage.set('referrer', form.referrer)
   if (options.agreed !== undefined) rt.storage.set('isAgree', options.agreed)
   rt.storage.set(SESSION_KEY, record)
-  void appRoot.init()
+  void appLink().init()
   await nav.switchTab(ENTRY_PAGE)
 }
 

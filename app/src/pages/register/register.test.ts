@@ -3,8 +3,11 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import type { HttpRequest } from '@/runtime'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
+import { installAppLink } from '@/common/appLink'
+import { stubAppLink } from '@/common/appLinkTesting'
 
 const appRootMock = vi.hoisted(() => ({ unloadStore: vi.fn(), init: vi.fn() }))
+installAppLink(stubAppLink(appRootMock))
 const navMock = vi.hoisted(() => ({
   switchTab: vi.fn(),
   navigateTo: vi.fn(),
@@ -12,7 +15,6 @@ const navMock = vi.hoisted(() => ({
   redirectTo: vi.fn(),
   currentPages: vi.fn(() => [] as Array<{ route: string }>),
 }))
-vi.mock('@/app/appRoot', () => ({ appRoot: appRootMock }))
 vi.mock('@/runtime/nav', () => ({ nav: navMock }))
 
 const { installRuntime } = await import('@/runtime')

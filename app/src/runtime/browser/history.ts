@@ -1,11 +1,23 @@
-import { parseUrl, type PageStack } from './nav'
+import type { PageEntry, RouteDef } from '../types'
+import { parseUrl } from './pageUrl'
+
+/** What the address bar needs of the page stack. */
+export interface HistoryStack {
+  readonly top: PageEntry | undefined
+  findRoute(path: string): RouteDef | undefined
+  currentPages(): readonly PageEntry[]
+  setUrlMirror(fn: ((url: string) => void) | null): void
+  navigateTo(url: string): Promise<void>
+  navigateBack(delta?: number): Promise<void>
+  userBack(): Promise<void>
+}
 
 /**
  * Mirrors the top page in the address bar (hash form, so any static host serves it)
  * and turns the browser's back button into the app's back gesture.
  * Returns the page to open first: the one in the address, if it is a known page.
  */
-export function installHistory(pageStack: PageStack, entryPage: string): string {
+export function installHistory(pageStack: HistoryStack, entryPage: string): string {
   // Read back as written: query values are already encoded by the callers.
   const fromHash = location.hash.replace(/^#/, '')
   const initial = fromHash && pageStack.findRoute(parseUrl(fromHash).route) ? fromHash : entryPage

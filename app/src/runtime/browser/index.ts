@@ -1,5 +1,6 @@
 import type { Runtime } from '../types'
 import { createEventBus } from './events'
+import { createBrowserFiles } from './files'
 import { createBrowserMedia } from './media'
 import { createBrowserNav } from './nav'
 import { createBrowserNet } from './net'
@@ -22,5 +23,6 @@ export function createBrowserRuntime(): Runtime {
     media: createBrowserMedia(),
     net: createBrowserNet(),
     sql: createBrowserSql(),
+    files: createBrowserFiles(),
   }
 }

@@ -1,24 +1,11 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
-import type { NavApi, PageEntry, PageHooks, Query, RouteDef, RouteTable } from '../types'
+import type { NavApi, PageEntry, PageHooks, RouteDef, RouteTable } from '../types'
 import { installHistory } from './history'
+import { parseUrl } from './pageUrl'
+
+export { parseUrl }
 
 const TAG = '[runtime/nav]'
-
-/** Splits "path?a=1&b=2" without decoding: callers encode values themselves and pages decode them. */
-export function parseUrl(url: string): { route: string; query: Query } {
-  const q = url.indexOf('?')
-  const route = q < 0 ? url : url.slice(0, q)
-  const query: Query = {}
-  if (q >= 0) {
-    for (const part of url.slice(q + 1).split('&')) {
-      if (!part) continue
-      const eq = part.indexOf('=')
-      if (eq < 0) query[part] = ''
-      else query[part.slice(0, eq)] = part.slice(eq + 1)
-    }
-  }
-  return { route: route.startsWith('/') ? route : `/${route}`, query }
-}
 
 export function emptyHooks(): PageHooks {
   return { load: [], show: [], hide: [], unload: [], ready: [], backPress: [] }
@@ -67,6 +54,8 @@ export class PageStack {
       def.load().catch((e: unknown) => console.warn(`[${TAG}] preload failed: ${def.path}`, e)),
     )
     await Promise.all(loads)
+    // On the launch timeline beside the app's own marks: tests wait for it before going offline.
+    performance.mark('lw:preloaded')
   }
 
   /** The app's pages; replaces any table handed over before. */

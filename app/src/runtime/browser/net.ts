@@ -1,5 +1,5 @@
-import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers } from '../types'
-import { errorMessage } from '@/common/errors'
+import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers, UploadBody } from '../types'
+import { errorMessage } from '../errors'
 import { takeEarly } from './early'
 
 /** Raised by request(); `kind` tells a time-out from a network failure. */
@@ -13,9 +13,29 @@ export class TransportError extends Error {
   }
 }
 
+/** fetch() reports no upload progress; a form posted by XMLHttpRequest does. */
+function sendFile(req: HttpRequest, upload: UploadBody): Promise<HttpResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open(req.method, req.url)
+    for (const [k, v] of Object.entries(req.headers)) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && upload.onProgress) upload.onProgress(e.loaded / e.total)
+    }
+    xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+    xhr.onerror = () => reject(new TransportError('network failure during upload', 'network'))
+    xhr.ontimeout = () => reject(new TransportError(`upload timed out after ${req.timeout} ms`, 'timeout'))
+    xhr.timeout = req.timeout
+    const form = new FormData()
+    form.append('file', upload.file, upload.fileName)
+    xhr.send(form)
+  })
+}
+
 export function createBrowserNet(): NetApi {
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
+      if (req.upload) return sendFile(req, req.upload)
       const abort = new AbortController()
       let timedOut = false
       const timer = setTimeout(() => {

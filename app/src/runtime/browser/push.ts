@@ -1,5 +1,5 @@
 import type { LocalNotification, PushApi, StorageApi } from '../types'
-import { errorMessage } from '@/common/errors'
+import { errorMessage } from '../errors'
 
 const CID_KEY = 'lw_push_cid'
 const BANNER_MS = 4000
@@ -62,6 +62,14 @@ export function createBrowserPush(storage: StorageApi): PushApi {
   }
 
   return {
+    async notificationsAllowed() {
+      if (typeof Notification === 'undefined') return null
+      return Notification.permission === 'granted'
+        ? true
+        : Notification.permission === 'denied'
+          ? false
+          : null
+    },
     async clientId() {
       const saved = storage.get<unknown>(CID_KEY)
       if (typeof saved === 'string' && saved) return saved
@@ -101,5 +109,47 @@ export function createBrowserPush(storage: StorageApi): PushApi {
       handlers.add(fn)
       return () => handlers.delete(fn)
     },
+    notificationPermission() {
+      return typeof Notification === 'undefined' ? 'unsupported' : Notification.permission
+    },
+    async requestNotificationPermission() {
+      if (typeof Notification === 'undefined') return 'unsupported'
+      try {
+        return await Notification.requestPermission()
+      } catch {
+        return Notification.permission
+      }
+    },
+    async subscribeWebPush(serverKey) {
+      if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof PushManager === 'undefined')
+        return null
+      try {
+        const reg = await navigator.serviceWorker.register(PUSH_WORKER_URL)
+        await navigator.serviceWorker.ready
+        const sub =
+          (await reg.pushManager.getSubscription()) ??
+          (await reg.pushManager.subscribe({
+            userVisibleOnly: true,
+            applicationServerKey: fromBase64Url(serverKey),
+          }))
+        const json = sub.toJSON()
+        if (!json.endpoint || !json.keys?.p256dh || !json.keys.auth) return null
+        return { endpoint: json.endpoint, keys: { p256dh: json.keys.p256dh, auth: json.keys.auth } }
+      } catch (e) {
+        console.warn('[runtime/push] web push unavailable:', errorMessage(e))
+        return null
+      }
+    },
   }
+}
+
+// The service worker that shows pushes while the app is closed (served from public/).
+const PUSH_WORKER_URL = '/push-sw.js'
+
+function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
+  const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4)
+  const bin = atob(b64)
+  const out = new Uint8Array(new ArrayBuffer(bin.length))
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i)
+  return out
 }

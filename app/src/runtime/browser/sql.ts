@@ -6,7 +6,7 @@
  * in-memory database instead and reports 'memory-elsewhere', so the app can tell the user
  * plainly — the owner's file is never touched from two tabs.
  */
-import type { OpenedSql, SqlDriver, SqlParams, SqlPersistence, SqlRow, SqlStatement } from '@/db/driver'
+import type { OpenedSql, SqlDriver, SqlParams, SqlPersistence, SqlRow, SqlStatement } from '../sqlDriver'
 import type { SqlApi } from '../types'
 import type { SqlWorkerReply, SqlWorkerRequest, WithoutId } from './sqlProtocol'
 

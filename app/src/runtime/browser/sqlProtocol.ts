@@ -1,5 +1,5 @@
 /** Messages between the page and the SQLite worker. */
-import type { SqlParams, SqlStatement } from '@/db/driver'
+import type { SqlParams, SqlStatement } from '../sqlDriver'
 
 export type SqlWorkerRequest =
   | { id: number; op: 'open'; fileName: string; persistent: boolean }

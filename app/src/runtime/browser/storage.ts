@@ -1,5 +1,5 @@
 import type { StorageApi } from '../types'
-import { errorMessage } from '@/common/errors'
+import { errorMessage } from '../errors'
 
 /** The slice of the Web Storage API used here (localStorage in the app, a stub in tests). */
 export interface RawStore {

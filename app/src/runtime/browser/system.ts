@@ -86,6 +86,9 @@ export function createBrowserSystem(): SystemApi {
     openExternal(url) {
       window.open(url, '_blank', 'noopener')
     },
+    async copyText(text) {
+      await navigator.clipboard.writeText(text)
+    },
     setLocale(locale, texts) {
       document.documentElement.lang = locale
       setRuntimeTexts(texts)
@@ -99,6 +102,11 @@ export function createBrowserSystem(): SystemApi {
     hideTabBar: () => Promise.resolve(),
     setTitle(title) {
       document.title = title
+    },
+    setColorScheme(scheme) {
+      const root = document.documentElement
+      if (scheme === 'system') delete root.dataset.theme
+      else root.dataset.theme = scheme
     },
   }
 }

@@ -1,3 +1,4 @@
+import { scheduleDueOn } from '@lumawen/protocol'
 import { weekdayOf } from './dates'
 import { createHabitState, LIST_KINDS } from './habitState'
 import { createHabitSync, NOT_SIGNED_IN, SYNC_PATH } from './habitSync'
@@ -5,6 +6,7 @@ import { createHabitTimer, TIMER_CHECKPOINT_KEY } from './habitTimer'
 import { createWishOps, normaliseCost } from './habitWishes'
 import { newId } from './ids'
 import { freshLocalFields } from './normalize'
+import { applyImport, applyUndo } from './transfer/applyImport'
 import type { DayRecord, Habit, HabitStore, HabitStoreDeps, HabitView, PendingDelete } from './types'
 
 export type { HabitStore, HabitStoreDeps } from './types'
@@ -12,11 +14,7 @@ export { normaliseCost, NOT_SIGNED_IN, SYNC_PATH, TIMER_CHECKPOINT_KEY }
 
 type Snapshot = Record<string, unknown>
 
-export function scheduleDueOn(schedule: string | undefined, weekday: number): boolean {
-  if (schedule === '工作日') return weekday >= 1 && weekday <= 5
-  if (schedule === '周末') return weekday === 0 || weekday === 6
-  return true
-}
+export { scheduleDueOn }
 
 /**
  * The habit store: state and rollback in habitState, traffic in habitSync, runs in
@@ -354,6 +352,25 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     },
 
     ...wishOps,
+
+    importLists(data) {
+      return enqueueWrite(async () => {
+        try {
+          await commitChange((tx) => applyImport(st, tx, data))
+        } catch (e) {
+          // The state is back as it was; the server may hold the chunks pushed before the failure.
+          for (let attempt = 0; attempt < 3; attempt++) {
+            try {
+              await commitChange((tx) => applyUndo(st, tx, data))
+              break
+            } catch (undoErr) {
+              console.warn('[store/habit] undoing a failed import on the server failed', undoErr)
+            }
+          }
+          throw e
+        }
+      })
+    },
 
     reset() {
       return change(

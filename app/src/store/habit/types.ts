@@ -7,6 +7,8 @@ import type {
   WishItem,
 } from '@lumawen/protocol'
 
+import type { TransferLists } from './transfer/format'
+
 export type { HabitKind, HabitStatus }
 
 /** A habit as held in memory: the synchronised fields plus the live fields rebuilt on every download. */
@@ -173,6 +175,11 @@ export interface HabitStore {
   redeem(wish: { id: string }): Promise<Redeem | null>
   makeUp(habitId: string, day: string, cost: number, name: string): Promise<void>
   undoRedeem(id: string): Promise<void>
+  /**
+   * Writes the items of an import (merged by id beforehand) in one change: all of it is kept, or
+   * none of it, on the device and on the server.
+   */
+  importLists(data: TransferLists): Promise<void>
   reset(): Promise<void>
   clearAll(): void
 }

@@ -10,6 +10,7 @@ import {
   isNormal,
   type MessageRecord,
   type SendMessageBody,
+  MESSAGING_ROUTES,
 } from '@lumawen/protocol'
 import type { MemberRow } from '../../db/groups.js'
 import { groupRecord, RECALL_TIP } from '../../db/messages.js'
@@ -24,15 +25,7 @@ import {
   MessageRecordSchema,
   MinIdQuery,
 } from '../../schemas/messaging.js'
-import {
-  checkFiles,
-  sendPullPage,
-  checkLocalId,
-  checkSend,
-  chatIdOf,
-  sendLimit,
-  takeSend,
-} from './common.js'
+import { checkFiles, sendPullPage, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -62,64 +55,68 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   const nameIn = async (member: MemberRow) =>
     member.remark_nick_name || (await app.repos.users.findById(member.user_id))?.record.nickName || ''
 
-  app.post('/message/group/send', { schema: { body: GroupSendBody, response: oneMessage } }, async (req) => {
-    const me = req.auth.userId
-    const body: SendMessageBody = req.body
-    const { groupId } = req.body
-    checkLocalId(body.localId)
-    if (body.localId) {
-      const stored = await messages.groupByLocal(me, body.localId)
-      if (stored) return ok(groupRecord(stored, me))
-    }
-    await takeSend(perUser, me)
-    checkSend(body, true)
-    const { group, member } = await activeMember(groupId, me)
-    if (group.is_banned) throw forbidden('群聊已被封禁')
-    const isManager = group.owner_id === me || member.is_manager === 1
-    if (member.is_muted) throw forbidden('您已被禁言')
-    if (group.is_all_muted && !isManager) throw forbidden('群主开启了全员禁言')
-    if (body.quoteMessageId) {
-      const q = await messages.groupById(body.quoteMessageId)
-      if (!q || q.group_id !== groupId) throw badRequest('引用的消息不存在')
-    }
-    const files = await checkFiles(app, me, body.content)
-    const memberIds = await groups.activeMemberIds(groupId)
-    const atUserIds =
-      body.atUserIds && [...new Set(body.atUserIds)].filter((id) => id === AT_ALL || memberIds.includes(id))
-    const { row, created } = await messages.insertGroup({
-      localId: body.localId ?? null,
-      groupId,
-      sendId: me,
-      sendNickName: await nameIn(member),
-      type: body.type,
-      content: body.content,
-      sendTime: Date.now(),
-      atUserIds,
-      receipt: body.receipt,
-      receiptTotal: body.receipt ? memberIds.length - 1 : 0,
-      quoteMessageId: body.quoteMessageId,
-    })
-    const record = groupRecord(row, me)
-    if (created) {
-      await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
-      notify.toUsers(
-        memberIds,
-        { cmd: WS_CMD.GROUP_MESSAGE, data: record },
-        { exceptSessionId: req.auth.sessionId },
-      )
-    }
-    return ok(record)
-  })
+  app.post(
+    MESSAGING_ROUTES.sendGroup.path,
+    { schema: { body: GroupSendBody, response: oneMessage } },
+    async (req) => {
+      const me = req.auth.userId
+      const body: SendMessageBody = req.body
+      const { groupId } = req.body
+      checkLocalId(body.localId)
+      if (body.localId) {
+        const stored = await messages.groupByLocal(me, body.localId)
+        if (stored) return ok(groupRecord(stored, me))
+      }
+      await takeSend(perUser, me)
+      checkSend(body, true)
+      const { group, member } = await activeMember(groupId, me)
+      if (group.is_banned) throw forbidden('群聊已被封禁')
+      const isManager = group.owner_id === me || member.is_manager === 1
+      if (member.is_muted) throw forbidden('您已被禁言')
+      if (group.is_all_muted && !isManager) throw forbidden('群主开启了全员禁言')
+      if (body.quoteMessageId) {
+        const q = await messages.groupById(body.quoteMessageId)
+        if (!q || q.group_id !== groupId) throw badRequest('引用的消息不存在')
+      }
+      const files = await checkFiles(app, me, body.content)
+      const memberIds = await groups.activeMemberIds(groupId)
+      const atUserIds =
+        body.atUserIds && [...new Set(body.atUserIds)].filter((id) => id === AT_ALL || memberIds.includes(id))
+      const { row, created } = await messages.insertGroup({
+        localId: body.localId ?? null,
+        groupId,
+        sendId: me,
+        sendNickName: await nameIn(member),
+        type: body.type,
+        content: body.content,
+        sendTime: Date.now(),
+        atUserIds,
+        receipt: body.receipt,
+        receiptTotal: body.receipt ? memberIds.length - 1 : 0,
+        quoteMessageId: body.quoteMessageId,
+      })
+      const record = groupRecord(row, me)
+      if (created) {
+        await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, row.id, files)
+        notify.toUsers(
+          memberIds,
+          { cmd: WS_CMD.GROUP_MESSAGE, data: record },
+          { exceptSessionId: req.auth.sessionId },
+        )
+      }
+      return ok(record)
+    },
+  )
 
   app.get(
-    '/message/group/loadOfflineMessage',
+    MESSAGING_ROUTES.pullGroup.path,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
       sendPullPage(reply, (from, limit) => messages.pullGroup(req.auth.userId, from, limit), req.query.minId),
   )
 
   app.put(
-    '/message/group/readed',
+    MESSAGING_ROUTES.readGroup.path,
     { schema: { querystring: GroupReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -161,7 +158,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/group/recall/:id',
+    MESSAGING_ROUTES.recallGroup.path,
     { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -203,7 +200,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/group/deleteChat',
+    MESSAGING_ROUTES.deleteChatGroup.path,
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
       const chatId = chatIdOf(req)
@@ -215,7 +212,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/group/deleteMessage',
+    MESSAGING_ROUTES.deleteMessageGroup.path,
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       const { chatId, messageIds } = req.body

@@ -145,6 +145,10 @@ describe('messaging under hostile and careless clients', () => {
       const r = await call('cat', path, { method, body })
       expect([REPLY_CODE.FORBIDDEN, REPLY_CODE.NOT_FOUND], path).toContain(r.code)
     }
+    // The group as it is now (pinned message, members, notices) is no longer theirs to see.
+    const found = await call('cat', `/group/find/${gid}`)
+    const missing = await call('cat', '/group/find/2000000000')
+    expect([found.code, found.message, found.data]).toEqual([missing.code, missing.message, null])
     const pulled = await call<MessageRecord[]>(
       'cat',
       `/message/group/loadOfflineMessage?minId=${before.id! - 1}`,

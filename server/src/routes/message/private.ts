@@ -9,6 +9,7 @@ import {
   isNormal,
   type MessageRecord,
   type SendMessageBody,
+  MESSAGING_ROUTES,
 } from '@lumawen/protocol'
 import { privateRecord, RECALL_TIP } from '../../db/messages.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
@@ -23,15 +24,7 @@ import {
   PrivateReadQuery,
   PrivateSendBody,
 } from '../../schemas/messaging.js'
-import {
-  checkFiles,
-  sendPullPage,
-  checkLocalId,
-  checkSend,
-  chatIdOf,
-  sendLimit,
-  takeSend,
-} from './common.js'
+import { checkFiles, sendPullPage, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -50,7 +43,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     (await friends.isFriend(a, b)) && (await friends.isFriend(b, a))
 
   app.post(
-    '/message/private/send',
+    MESSAGING_ROUTES.sendPrivate.path,
     { schema: { body: PrivateSendBody, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -93,7 +86,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    '/message/private/loadOfflineMessage',
+    MESSAGING_ROUTES.pullPrivate.path,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
       sendPullPage(
@@ -104,7 +97,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.put(
-    '/message/private/readed',
+    MESSAGING_ROUTES.readPrivate.path,
     { schema: { querystring: PrivateReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -145,13 +138,13 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    '/message/private/maxReadedId',
+    MESSAGING_ROUTES.maxReadedId.path,
     { schema: { querystring: FriendIdQuery, response: replies(Type.Integer()) } },
     async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
   )
 
   app.delete(
-    '/message/private/recall/:id',
+    MESSAGING_ROUTES.recallPrivate.path,
     { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -181,7 +174,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/private/deleteChat',
+    MESSAGING_ROUTES.deleteChatPrivate.path,
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
       await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatIdOf(req))
@@ -190,7 +183,7 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.delete(
-    '/message/private/deleteMessage',
+    MESSAGING_ROUTES.deleteMessagePrivate.path,
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       const { chatId, messageIds } = req.body

@@ -1,7 +1,13 @@
 /** System messages: per-user seqNo, offline pull, reading and notice contents. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type SystemContentReply } from '@lumawen/protocol'
+import {
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  WS_CMD,
+  type SystemContentReply,
+  MESSAGING_ROUTES,
+} from '@lumawen/protocol'
 import { notFound, ok } from '../../lib/errors.js'
 import { NullReply, replies, Type } from '../../schemas/common.js'
 import {
@@ -21,13 +27,13 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
   app.addHook('preHandler', app.requireAuth)
 
   app.get(
-    '/message/system/loadOfflineMessage',
+    MESSAGING_ROUTES.pullSystem.path,
     { schema: { querystring: MinSeqNoQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req) => ok(await messages.pullSystem(req.auth.userId, req.query.minSeqNo, PULL_PAGE)),
   )
 
   app.put(
-    '/message/system/readed',
+    MESSAGING_ROUTES.readSystem.path,
     { schema: { querystring: MaxSeqNoQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -51,7 +57,7 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
   )
 
   app.get(
-    '/message/system/content',
+    MESSAGING_ROUTES.systemContent.path,
     { schema: { querystring: SystemContentQuery, response: replies(SystemContentSchema) } },
     async (req) => {
       const id = req.query.id
@@ -73,7 +79,7 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete('/message/system/deleteChat', { schema: { response: done } }, async (req) => {
+  app.delete(MESSAGING_ROUTES.deleteChatSystem.path, { schema: { response: done } }, async (req) => {
     await messages.clearSystem(req.auth.userId)
     return ok(null)
   })

@@ -14,6 +14,7 @@ import {
 } from './editor-model'
 import { decodeQuery, ensureLoaded } from './pageStore'
 import type { HabitPageDeps } from './tabPage'
+import { askReminderNotifications } from './reminderPermission'
 
 /** View state and actions of the habit editor (new habit, or `id` in the query). */
 export function createEditorController({ store, nav }: Pick<HabitPageDeps, 'store' | 'nav'>) {
@@ -62,6 +63,7 @@ export function createEditorController({ store, nav }: Pick<HabitPageDeps, 'stor
   function saveReminder(text: string) {
     form.value.reminder = text
     timeOpen.value = false
+    if (text) void askReminderNotifications()
   }
 
   async function save() {

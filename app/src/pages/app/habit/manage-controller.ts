@@ -3,6 +3,7 @@ import type { Habit } from '@/store/habit/types'
 import { hbWrite } from '@/components/habit/hbWrite'
 import { confirmDanger } from './dialogs'
 import { ensureLoaded, watchStore } from './pageStore'
+import { createTransferActions } from './manage-transfer'
 import { groupHabits, manageToggle } from './status-model'
 import type { HabitPageDeps } from './tabPage'
 
@@ -53,7 +54,9 @@ export function createManageController({ store, stats, nav }: HabitPageDeps) {
     }
   }
 
-  return { all, counts, groups, busy, show, open, toggle, clearAll, dispose: unwatch }
+  const { exportAs, importFile } = createTransferActions(store, refresh)
+
+  return { all, counts, groups, busy, show, open, toggle, clearAll, exportAs, importFile, dispose: unwatch }
 }
 
 export type ManageController = ReturnType<typeof createManageController>

@@ -6,7 +6,7 @@ import {
   type GroupMemberRecord,
   type GroupRecord,
 } from '@lumawen/protocol'
-import type { ChatControllerDeps, ChatState } from './chatContext'
+import type { ChatControllerDeps, ChatState } from './chatState'
 import { atUserItems } from './mentions'
 import { buildRows } from './rows'
 

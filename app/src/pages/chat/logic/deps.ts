@@ -13,6 +13,7 @@ import type {
   UserRecord,
 } from '@lumawen/protocol'
 import type { EventsApi, ModalOptions, ModalResult, StorageApi, ToastOptions } from '@/runtime'
+import type { PickedFile, RecordedClip } from '@/runtime'
 
 export interface OpenChatInfo {
   type: number
@@ -123,21 +124,7 @@ export interface UploadApi {
   voice(clip: RecordedClip): Promise<AudioContent>
 }
 
-/** A file chosen by the user; `path` is a local address the page can show at once. */
-export interface PickedFile {
-  name: string
-  size: number
-  type: string
-  path: string
-  blob?: Blob
-}
-
-export interface RecordedClip {
-  blob: Blob
-  /** Whole seconds. */
-  duration: number
-  mimeType: string
-}
+export type { PickedFile, RecordedClip }
 
 export interface NavApi {
   navigateTo(url: string): unknown

@@ -1,11 +1,14 @@
 import { nav } from '@/runtime/nav'
 import { t } from '@/common/i18n'
 import { PRIVACY_URL, PROTOCOL_URL } from '@/settings'
-import { externalLinkRoute } from '@/pages/login/loginChecks'
 
 export type DocumentKind = 'protocol' | 'privacy'
 
-const TAG = '[app/documents]'
+const TAG = '[components/documents]'
+
+/** Documents open inside the app on the external-link page. */
+export const externalLinkRoute = (url: string, title: string) =>
+  `/pages/common/external-link?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`
 
 /** Opens the user agreement or the privacy policy inside the app; `titleKey` names the page. */
 export function openDocument(kind: DocumentKind, titleKey: string): void {

@@ -3,7 +3,7 @@ import { installRuntime } from '@/runtime'
 import { createFakeRuntime, type FakeRuntime } from '@/runtime/fake'
 import { bindSessionOwner, clearSessionOwner } from '@/common/sessionOwner'
 import { faceOf, type TodayFace } from '@/pages/app/habit/today-face'
-import { removeTodayFace, todayFace, TODAY_FACE_KEY } from './todayFace'
+import { removeTodayFace, todayFace, TODAY_FACE_KEY } from './today-face-store'
 
 const DAY = '2025-03-06'
 const OTHER_DAY = '2025-03-05'

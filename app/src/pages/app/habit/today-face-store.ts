@@ -6,7 +6,7 @@
 import { rt } from '@/runtime'
 import { readSession } from '@/common/http'
 import { sessionOwner } from '@/common/sessionOwner'
-import { faceOf, type TodayFace, type TodayFacePort } from '@/pages/app/habit/today-face'
+import { faceOf, type TodayFace, type TodayFacePort } from './today-face'
 
 export const TODAY_FACE_KEY = 'lw_today_face'
 

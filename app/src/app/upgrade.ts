@@ -2,7 +2,7 @@ import type { VersionInfo } from '@lumawen/protocol'
 import * as systemApi from '@/api/system'
 import { errorMessage } from '@/common/errors'
 
-const TAG = '[common/upgrade]'
+const TAG = '[app/upgrade]'
 
 /**
  * Asks the server whether a newer version exists. For now it only logs the answer;

@@ -1,0 +1,85 @@
+import { readFile } from 'node:fs/promises'
+import Database from 'better-sqlite3'
+import { describe, expect, it } from 'vitest'
+import { browserHarness } from '../support/harness'
+import { apiLogin, baseUrl, freshUser, screenshot, seedStorage, topRoute } from '../support/browser'
+
+// Export to JSON and CSV, and import of another tracker's backup, on the management page.
+
+const harness = browserHarness()
+
+/** A backup as the other tracker writes it: its Habits and Repetitions tables. */
+function backupFile(): Buffer {
+  const db = new Database(':memory:')
+  db.exec(`CREATE TABLE Habits (id INTEGER PRIMARY KEY, name TEXT, type INTEGER, archived INTEGER, question TEXT,
+    target_type INTEGER, target_value REAL, unit TEXT, freq_num INTEGER, freq_den INTEGER, reminder_hour INTEGER,
+    reminder_min INTEGER, reminder_days INTEGER, color INTEGER, position INTEGER);
+    CREATE TABLE Repetitions (id INTEGER PRIMARY KEY, habit INTEGER, timestamp INTEGER, value INTEGER, notes TEXT);`)
+  const h = db.prepare('INSERT INTO Habits VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)')
+  h.run(1, '早起', 0, 0, '', 0, 0, '', 1, 1, 6, 30, 127, 1, 0)
+  h.run(2, '俯卧撑', 1, 0, '', 0, 20, '个', 1, 1, null, null, 0, 3, 1)
+  h.run(3, '周跑', 0, 0, '', 0, 0, '', 2, 7, null, null, 0, 2, 2)
+  const r = db.prepare('INSERT INTO Repetitions (habit, timestamp, value, notes) VALUES (?,?,?,?)')
+  const now = new Date()
+  const utcDay = (ago: number) => Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() - ago)
+  for (let ago = 0; ago < 5; ago++) r.run(1, utcDay(ago), 2, ago === 0 ? '今天很早' : '')
+  r.run(2, utcDay(0), 25000, '')
+  r.run(2, utcDay(1), 12000, '')
+  const bytes = db.serialize()
+  db.close()
+  return bytes
+}
+
+describe('habit export and import', () => {
+  it('imports a backup after its preview, shows it on Today, and exports JSON and CSV that parse', async () => {
+    const ctx = await harness.phone()
+    await seedStorage(ctx, {
+      loginInfo: await apiLogin(await freshUser(baseUrl(), 'xfer')),
+      has_read_privacy: true,
+    })
+    const page = await ctx.newPage()
+    await page.goto('/#/pages/app/habit/manage')
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/manage')
+    const act = page.locator('section.page--active')
+
+    const chooser = page.waitForEvent('filechooser')
+    await act.locator('[data-action=import]').click()
+    await (
+      await chooser
+    ).setFiles({ name: 'backup.db', mimeType: 'application/octet-stream', buffer: backupFile() })
+    const dialog = page.locator('.van-dialog', { hasText: '导入「backup.db」' })
+    await dialog.waitFor()
+    await expect.poll(() => dialog.innerText()).toContain('习惯：新增 3')
+    expect(await dialog.innerText()).toContain('「周跑」的频率（7 天 2 次）无法表示')
+    await screenshot(page, 'habit-import-preview')
+    await dialog.locator('.van-dialog__confirm').click()
+    await page.locator('.van-toast__text', { hasText: '导入完成' }).waitFor()
+    await act.locator('[data-group=active]', { hasText: '俯卧撑' }).waitFor()
+
+    await page.goto('/#/pages/app/habit/today')
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+    const today = page.locator('section.page--active')
+    await today.getByText('早起').first().waitFor()
+    await today.getByText('俯卧撑').first().waitFor()
+
+    await page.goto('/#/pages/app/habit/manage')
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/manage')
+    const manage = page.locator('section.page--active')
+    const jsonDownload = page.waitForEvent('download')
+    await manage.locator('[data-action=export-json]').click()
+    const json = JSON.parse(await readFile((await (await jsonDownload).path())!, 'utf8'))
+    expect(json).toMatchObject({ format: 'lumawen-habits', version: 1 })
+    expect(json.habits.map((h: { name: string }) => h.name).sort()).toEqual(['俯卧撑', '周跑', '早起'])
+    expect(json.records.length).toBe(7)
+
+    const csvDownload = page.waitForEvent('download')
+    await manage.locator('[data-action=export-csv]').click()
+    const csv = (await readFile((await (await csvDownload).path())!, 'utf8'))
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n')
+    expect(csv[0]).toBe('date,habit,kind,value,target,completed,note')
+    expect(csv).toHaveLength(8)
+    expect(csv.some((l) => l.endsWith(',俯卧撑,计数,25,20,1,'))).toBe(true)
+  })
+})
