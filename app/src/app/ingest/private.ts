@@ -47,18 +47,25 @@ function friendDisplay(f: FriendRecord): Partial<ConversationRecord> {
 }
 
 /** Marks own messages; the peer, the key and how the conversation shows. */
-export function addressPrivate(deps: IngestDeps, msg: MessageRecord): Addressed & { peer: number } {
+export function addressPrivate(
+  deps: IngestDeps,
+  msg: MessageRecord,
+  displays?: Map<string, Addressed['display']>,
+): Addressed & { peer: number } {
   const own = msg.sendId === deps.app.mine()
   msg.selfSend = own
   const peer = own ? msg.recvId! : msg.sendId
   const key = conversationKey(CONVERSATION_TYPE.PRIVATE, peer)
   msg.convKey = key
+  const known = displays?.get(key)
+  if (known) return { own, peer, key, display: known, notice: null }
   const friend = friendLookup(deps, peer)
+  displays?.set(key, friendDisplay(friend))
   return {
     own,
     peer,
     key,
-    display: friendDisplay(friend),
+    display: displays?.get(key) ?? friendDisplay(friend),
     notice: { title: friend.showNickName, dnd: !!friend.isDnd },
   }
 }

@@ -27,7 +27,8 @@ interface RoadRules {
   timeout?: number
   /** Highest id the stored conversations of the road hold. */
   stored: (chat: IngestChat) => number
-  address: (deps: IngestDeps, msg: MessageRecord) => Addressed
+  /** `displays` caches the display of each conversation over one write. */
+  address: (deps: IngestDeps, msg: MessageRecord, displays?: Map<string, Addressed['display']>) => Addressed
   plan: Planner
 }
 
@@ -70,6 +71,8 @@ export async function filePages(
   alive: () => boolean = () => true,
 ): Promise<number> {
   const items = []
+  // One display per conversation and write: the stores are not asked again per message.
+  const displays = new Map<string, Addressed['display']>()
   for (const { road, list } of pages)
     for (const raw of list ?? []) {
       const msg = checkRecord(raw, road, true)
@@ -77,7 +80,7 @@ export async function filePages(
         logSkipped(road, msg, raw)
         continue
       }
-      const { key, display } = ROADS[road].address(deps, msg)
+      const { key, display } = ROADS[road].address(deps, msg, displays)
       items.push({ key, message: msg, display })
     }
   return (await fileItems(deps, items, alive)).length

@@ -231,7 +231,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       const m = item.message
       m.convKey = key
       m.selfSend = isOwn(m, me)
-      const k = await knownOf(key, item.display)
+      const k = known.get(key) ?? (await knownOf(key, item.display))
       if (item.display) display.set(key, item.display)
       // The same message twice (in this batch, or stored by the pull and the socket both).
       const system = k.type === CONVERSATION_TYPE.SYSTEM
