@@ -102,6 +102,8 @@ export const REQUEST_STATUS = {
   APPROVED: 1,
   REJECTED: 2,
   RECALLED: 3,
+  /** Not answered in time; a new request may be sent. */
+  EXPIRED: 4,
 } as const
 export type RequestStatus = (typeof REQUEST_STATUS)[keyof typeof REQUEST_STATUS]
 

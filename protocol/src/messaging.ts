@@ -103,6 +103,8 @@ export interface FriendRequestRecord {
   remark?: string
   status: RequestStatus | number
   applyTime: number
+  /** When a pending request lapses unanswered (milliseconds since the epoch). */
+  expireTime?: number
 }
 
 /** Online-state notice of a friend. */
@@ -186,6 +188,25 @@ export const MESSAGING_ROUTES = {
   uploadFile: route('POST', '/upload/file'),
   uploadAudio: route('POST', '/upload/audio'),
   file: route('GET', '/file/:name'),
+  userSearch: route('GET', '/user/search'),
+  friendRemark: route('PUT', '/friend/update/remark'),
+  friendDelete: route('DELETE', '/friend/delete'),
+  groupModify: route('PUT', '/group/modify'),
+  groupInvite: route('POST', '/group/invite'),
+  groupRemoveMembers: route('DELETE', '/group/members/remove'),
+  groupQuit: route('DELETE', '/group/quit'),
+  groupDissolve: route('DELETE', '/group/dissolve'),
+  groupManagerAdd: route('POST', '/group/manager/add'),
+  groupManagerRemove: route('DELETE', '/group/manager/remove'),
+  groupMuted: route('PUT', '/group/muted'),
+  groupMemberMuted: route('PUT', '/group/members/muted'),
+  groupAllowInvite: route('PUT', '/group/allowInvite'),
+  groupAllowShareCard: route('PUT', '/group/allowShareCard'),
+  groupQrcode: route('GET', '/group/qrcode'),
+  groupQrcodeReset: route('POST', '/group/qrcode/reset'),
+  groupJoinInfo: route('GET', '/group/join/info'),
+  groupJoin: route('POST', '/group/join'),
+  discoveryList: route('GET', '/discovery/list'),
 } as const
 
 export type MessagingRouteName = keyof typeof MESSAGING_ROUTES
@@ -269,6 +290,43 @@ export const MESSAGING_API = {
   uploadVideo: R.uploadVideo.path,
   uploadFile: R.uploadFile.path,
   uploadAudio: R.uploadAudio.path,
+
+  /** GET ?name=: users by user name or nickname, or by the exact phone number or e-mail address. */
+  userSearch: R.userSearch.path,
+  /** PUT {friendId, remarkNickName}: answers the friend record. */
+  friendRemark: R.friendRemark.path,
+  /** DELETE {friendId}: both sides stop being friends; old messages stay. */
+  friendDelete: R.friendDelete.path,
+  /** PUT the edited group record (see GroupModifyBody): answers the group. */
+  groupModify: R.groupModify.path,
+  /** POST {groupId, friendIds}. */
+  groupInvite: R.groupInvite.path,
+  /** DELETE {groupId, userIds}: owner removes anyone, managers ordinary members. */
+  groupRemoveMembers: R.groupRemoveMembers.path,
+  /** DELETE {groupId}: a member (not the owner) leaves. */
+  groupQuit: R.groupQuit.path,
+  /** DELETE {groupId}: the owner ends the group for everyone. */
+  groupDissolve: R.groupDissolve.path,
+  /** POST / DELETE {groupId, userIds}: the owner appoints or dismisses managers. */
+  groupManagerAdd: R.groupManagerAdd.path,
+  groupManagerRemove: R.groupManagerRemove.path,
+  /** PUT {id, isMuted}: all members muted but the owner and managers. */
+  groupMuted: R.groupMuted.path,
+  /** PUT {groupId, userIds, isMuted}. */
+  groupMemberMuted: R.groupMemberMuted.path,
+  /** PUT {groupId, isAllowInvite} / {groupId, isAllowShareCard}. */
+  groupAllowInvite: R.groupAllowInvite.path,
+  groupAllowShareCard: R.groupAllowShareCard.path,
+  /** GET ?groupId=: a join token for the group's QR code. */
+  groupQrcode: R.groupQrcode.path,
+  /** POST {groupId}: a new token; every earlier one stops working. */
+  groupQrcodeReset: R.groupQrcodeReset.path,
+  /** GET ?groupId=&token=: the group a scanned code leads to. */
+  groupJoinInfo: R.groupJoinInfo.path,
+  /** POST {groupId, token, via?}: join by a scanned code or a shared card. */
+  groupJoin: R.groupJoin.path,
+  /** GET: the linked web applications of the discovery page. */
+  discoveryList: R.discoveryList.path,
 } as const
 
 /**

@@ -110,6 +110,10 @@ export interface GroupMemberRecord {
   showNickName: string
   headImage?: string
   quit: boolean
+  isManager?: boolean
+  isMuted?: boolean
+  /** Filled by "/group/find" only. */
+  online?: boolean
 }
 
 export interface GroupRecord {
@@ -118,6 +122,14 @@ export interface GroupRecord {
   showGroupName: string
   headImageThumb: string
   ownerId: number
+  /** Full-size avatar. */
+  headImage?: string
+  /** The signed-in user's name in the group; empty = the nickname. */
+  remarkNickName?: string
+  /** The group's name as the signed-in user set it; empty = `name`. */
+  remarkGroupName?: string
+  /** The signed-in user is a manager (the owner is not counted). */
+  isManager?: boolean
   members: GroupMemberRecord[]
   isDnd: boolean
   isTop: boolean

@@ -39,6 +39,7 @@ import { createPushRepo } from './db/pushSubscriptions.js'
 import { createReminderPusher } from './push/reminderPusher.js'
 import { loadVapidKeys } from './push/vapid.js'
 import { createMessaging } from './messaging/services.js'
+import { createPresenceNotices, type PresenceNotices } from './messaging/presence.js'
 import { LocalBlobStore } from './storage/index.js'
 import type { Settings } from './settings.js'
 import type { Repos, RouteEntry } from './types.js'
@@ -137,6 +138,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       notify.closeSession(sessionId, WS_CLOSE_CODE.UNAUTHORIZED, 'session revoked')
     },
   })
+  // Set once the messaging services exist; sockets only log in after the server listens.
+  let presence: PresenceNotices | null = null
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
     maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
@@ -144,8 +147,14 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     maxFramesPerSecond: settings.wsMaxFramesPerSecond,
     checkToken: (token) => sessionService.check(token),
     log: app.log,
-    onRegister: (auth, at) => notify.registered(auth.userId, auth.terminal, auth.sessionId, at),
-    onUnregister: (userId, terminal) => notify.unregistered(userId, terminal),
+    onRegister: (auth, at) => {
+      notify.registered(auth.userId, auth.terminal, auth.sessionId, at)
+      presence?.changed(auth.userId)
+    },
+    onUnregister: (userId, terminal) => {
+      notify.unregistered(userId, terminal)
+      presence?.changed(userId)
+    },
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
   const redis = settings.redisUrl
@@ -185,6 +194,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorate('requireAuth', requireAuth(sessionService))
   app.decorateRequest('auth', null as unknown as AuthInfo)
   app.decorate('messaging', createMessaging(app))
+  presence = createPresenceNotices(app)
   const vapid = loadVapidKeys(settings)
   const pushRepo = createPushRepo(db)
   const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
@@ -328,6 +338,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.addHook('onClose', async () => {
     clearInterval(pushTimer)
     clearInterval(purgeTimer)
+    presence?.close()
     await notify.close()
     await redis?.close()
     if (ownsDb) await db.destroy()

@@ -5,7 +5,7 @@
  */
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { REGISTRATION_MODES, type RegistrationMode } from '@lumawen/protocol'
+import { REGISTRATION_MODES, type DiscoveryEntry, type RegistrationMode } from '@lumawen/protocol'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -121,6 +121,18 @@ export interface Settings {
   messageSendMaxPerMinute: number
   /** Friend requests one user may send per hour. */
   friendApplyMaxPerHour: number
+  /** Seconds a friend request stays open before it lapses. */
+  friendRequestTtlSec: number
+  /** Searches one user may run per minute (phone and e-mail are matched exactly only). */
+  userSearchMaxPerMinute: number
+  /** Key that signs group QR tokens; empty = a random key kept in the database, shared by the nodes. */
+  groupQrSecret: string
+  /** Seconds a group QR token lets people join. */
+  groupQrTtlSec: number
+  /** Members a group may hold. */
+  groupMaxMembers: number
+  /** Entries of the discovery page: JSON list of {name, icon, linkUrl}. */
+  discoveryApps: DiscoveryEntry[]
   /** Largest upload per kind, in bytes. */
   uploadImageMaxBytes: number
   uploadVideoMaxBytes: number
@@ -197,6 +209,23 @@ function parseModes(text: string): RegistrationMode[] {
   return modes as RegistrationMode[]
 }
 
+function parseDiscovery(text: string): DiscoveryEntry[] {
+  let list: unknown
+  try {
+    list = JSON.parse(text)
+  } catch {
+    throw new Error('setting DISCOVERY_APPS must be a JSON list of {name, icon, linkUrl}')
+  }
+  if (!Array.isArray(list)) throw new Error('setting DISCOVERY_APPS must be a JSON list')
+  return list.map((e: unknown, i) => {
+    const entry = (e ?? {}) as Record<string, unknown>
+    if (typeof entry.name !== 'string' || !entry.name)
+      throw new Error(`setting DISCOVERY_APPS: entry ${i} has no name`)
+    const text = (v: unknown) => (typeof v === 'string' ? v : '')
+    return { name: entry.name, icon: text(entry.icon), linkUrl: text(entry.linkUrl) }
+  })
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const dataDir = path.resolve(str(env, 'DATA_DIR', './data'))
   const reviewReferrer = str(env, 'REVIEW_REFERRER', '8888')
@@ -271,6 +300,12 @@ export function loadSettings(env: Env = process.env): Settings {
     recallWindowSec: int(env, 'RECALL_WINDOW_SEC', 300, 0),
     messageSendMaxPerMinute: int(env, 'MESSAGE_SEND_MAX_PER_MINUTE', 300, 1),
     friendApplyMaxPerHour: int(env, 'FRIEND_APPLY_MAX_PER_HOUR', 60, 1),
+    friendRequestTtlSec: int(env, 'FRIEND_REQUEST_TTL_SEC', 7 * 86400, 1),
+    userSearchMaxPerMinute: int(env, 'USER_SEARCH_MAX_PER_MINUTE', 30, 1),
+    groupQrSecret: str(env, 'GROUP_QR_SECRET', ''),
+    groupQrTtlSec: int(env, 'GROUP_QR_TTL_SEC', 7 * 86400, 1),
+    groupMaxMembers: int(env, 'GROUP_MAX_MEMBERS', 3000, 2),
+    discoveryApps: parseDiscovery(str(env, 'DISCOVERY_APPS', '[]')),
     uploadImageMaxBytes: int(env, 'UPLOAD_IMAGE_MAX_BYTES', 20 * 1024 * 1024, 1),
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),

@@ -243,4 +243,30 @@ export const MIGRATIONS: Migration[] = [
         .execute()
     },
   },
+  {
+    version: 9,
+    name: 'group QR token generation, server keys, what former members see, friend request pairs',
+    async up(db) {
+      // Raising the generation revokes every QR token signed before.
+      await db.schema
+        .alterTable('groups')
+        .addColumn('qr_version', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute()
+      // Keys the server makes for itself (random, never a built-in value), shared by the nodes.
+      await db.schema
+        .createTable('server_keys')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute()
+      // The group's name and picture when the member left: all a former member still sees.
+      await db.schema.alterTable('group_members').addColumn('left_name', 'text').execute()
+      await db.schema.alterTable('group_members').addColumn('left_head_image_thumb', 'text').execute()
+      await db.schema
+        .createIndex('friend_requests_pair')
+        .on('friend_requests')
+        .columns(['send_id', 'recv_id', 'status'])
+        .execute()
+    },
+  },
 ]

@@ -110,7 +110,15 @@ export interface ServerMarksTable {
   value: number
 }
 
+/** Keys the server generated for itself (QR token signing). */
+export interface ServerKeysTable {
+  name: string
+  value: string
+  created_at: number
+}
+
 export interface Schema extends MessagingSchema {
+  server_keys: ServerKeysTable
   push_subscriptions: PushSubscriptionsTable
   push_reminders_sent: PushRemindersSentTable
   server_marks: ServerMarksTable
@@ -162,6 +170,8 @@ export interface GroupsTable {
   dissolve: Generated<number>
   top_message_id: number | null
   created_at: number
+  /** Generation of the group's QR tokens; raising it revokes the earlier ones. */
+  qr_version: Generated<number>
 }
 
 export interface GroupMembersTable {
@@ -181,6 +191,9 @@ export interface GroupMembersTable {
   quit_time: number | null
   /** Highest group message id this member has reported as read. */
   max_readed_id: Generated<number>
+  /** The group's name and picture when the member left (or the group was dissolved). */
+  left_name: string | null
+  left_head_image_thumb: string | null
 }
 
 export interface PrivateMessagesTable {

@@ -7,8 +7,8 @@ import type { UploadsTable } from './schema.js'
 export type UploadRepo = ReturnType<typeof createUploadRepo>
 export type UploadRow = Selectable<UploadsTable>
 
-/** Kinds any signed-in user may fetch (shared sticker pictures). */
-const PUBLIC_KINDS = ['sticker']
+/** Kinds any signed-in user may fetch (shared sticker pictures, profile pictures). */
+const PUBLIC_KINDS = ['sticker', 'avatar']
 
 export function createUploadRepo(db: MsgDb) {
   return {
@@ -32,6 +32,10 @@ export function createUploadRepo(db: MsgDb) {
           created_at: Date.now(),
         })
         .execute()
+    },
+
+    async setKind(name: string, kind: string) {
+      await db.updateTable('uploads').set({ kind }).where('name', '=', name).execute()
     },
 
     /** Bytes of everything `ownerId` has uploaded. */

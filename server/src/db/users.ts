@@ -1,5 +1,5 @@
 import type { UserRecord } from '@lumawen/protocol'
-import type { Expression, ExpressionBuilder, Selectable, SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from './index.js'
 import type { Schema, UsersTable } from './schema.js'
 
@@ -69,6 +69,33 @@ export function createUserRepo(db: Db) {
         (await this.findByPhone(account)) ??
         (await this.findByEmail(account))
       )
+    },
+    /**
+     * Users matching a search text: by user name (exact first, then those starting with it)
+     * or a nickname containing it. Phone numbers and e-mail addresses are not searched this
+     * way: the caller looks them up exactly (`findByPhone`, `findByEmail`).
+     */
+    async searchByName(text: string, limit: number): Promise<StoredUser[]> {
+      const lower = text.toLowerCase()
+      // The text is data: its wildcards are escaped, and it travels as a bound parameter.
+      const escaped = lower.replace(/[\\%_]/g, (c) => '\\' + c)
+      const rows = await db
+        .selectFrom('users')
+        .selectAll()
+        .where((eb) =>
+          eb.or([
+            eb(eb.fn('lower', [eb.ref('user_name')]), '=', lower),
+            sql<SqlBool>`lower(user_name) like ${escaped + '%'} escape '\\'`,
+            sql<SqlBool>`lower(nick_name) like ${'%' + escaped + '%'} escape '\\'`,
+          ]),
+        )
+        .orderBy(
+          sql`case when lower(user_name) = ${lower} then 0 when lower(user_name) like ${escaped + '%'} escape '\\' then 1 else 2 end`,
+        )
+        .orderBy('id')
+        .limit(limit)
+        .execute()
+      return rows.map(toStored)
     },
     /** Throws a unique violation (see `uniqueViolation`) when the name, phone or e-mail is taken. */
     async create(u: NewUser): Promise<StoredUser> {

@@ -13,6 +13,7 @@ import {
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
+import { privateTip } from '../messaging/tips.js'
 import {
   ApplyBody,
   FriendDndBody,
@@ -22,6 +23,7 @@ import {
   FriendTopBody,
   RequestIdBody,
 } from '../schemas/messaging.js'
+import { FriendDeleteBody, FriendRemarkBody } from '../schemas/social.js'
 
 /** A private notice about `peerId`, addressed to `userId`. */
 export const friendNotice = (
@@ -65,9 +67,12 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   const pushPrivate = (userId: number, record: MessageRecord, exceptSessionId?: number) =>
     notify.toUser(userId, { cmd: WS_CMD.PRIVATE_MESSAGE, data: record }, { exceptSessionId })
 
-  /** Both sides become friends; each terminal of each hears FRIEND_NEW with the other's record. */
-  const befriend = async (a: number, b: number) => {
-    await friends.befriend(a, b)
+  /**
+   * Two users just became friends (by `by`'s doing): each terminal of each hears FRIEND_NEW
+   * with the other's record, and their chat opens with a tip.
+   */
+  const announceFriends = async (by: number, other: number) => {
+    const [a, b] = [by, other]
     for (const [user, peer] of [
       [a, b],
       [b, a],
@@ -76,6 +81,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       if (record)
         pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_NEW, peer, user, (await withOnline([record]))[0]))
     }
+    await privateTip(app, a, b, 'tip.friend.becameFriend')
   }
 
   app.get(
@@ -112,28 +118,36 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
       const wait = await takeAll([[applies, String(me)]])
       if (wait > 0) throw tooMany(`好友申请太频繁，请${waitText(wait)}后再试`)
-      // They already asked us: answering with a request of our own means yes.
-      const theirs = await friends.findPending(friendId, me)
-      if (theirs) {
-        await friends.settle(theirs.id, REQUEST_STATUS.APPROVED)
-        notify.toUsers([me, friendId], {
-          cmd: WS_CMD.PRIVATE_MESSAGE,
-          data: friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPROVE, friendId, me, { id: theirs.id }),
-        })
-        await befriend(me, friendId)
-        return ok({ ...theirs, status: REQUEST_STATUS.APPROVED })
+      const outcome = await friends.apply(me, friendId, remark, !target.record.isManualApprove)
+      switch (outcome.kind) {
+        case 'friends':
+          throw business('对方已经是你的好友')
+        case 'matched': {
+          // They had asked us: their request is answered, on every terminal of both.
+          const { request } = outcome
+          for (const [user, other] of [
+            [me, friendId],
+            [friendId, me],
+          ] as const)
+            pushPrivate(user, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPROVE, other, user, { id: request.id }))
+          await announceFriends(friendId, me)
+          return ok(request)
+        }
+        case 'approved':
+          await announceFriends(me, friendId)
+          return ok(outcome.request)
+        case 'pending': {
+          const { request } = outcome
+          if (!outcome.created) throw business('已发送过好友申请，请等待对方处理')
+          pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, me, friendId, request))
+          pushPrivate(
+            me,
+            friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request),
+            req.auth.sessionId,
+          )
+          return ok(request)
+        }
       }
-      if (await friends.findPending(me, friendId)) throw business('已发送过好友申请，请等待对方处理')
-      const request = await friends.createRequest(me, friendId, remark)
-      if (!request) throw business('已发送过好友申请，请等待对方处理')
-      if (!target.record.isManualApprove) {
-        await friends.settle(request.id, REQUEST_STATUS.APPROVED)
-        await befriend(me, friendId)
-        return ok({ ...request, status: REQUEST_STATUS.APPROVED })
-      }
-      pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, me, friendId, request))
-      pushPrivate(me, friendNotice(MESSAGE_TYPE.FRIEND_REQ_APPLY, friendId, me, request), req.auth.sessionId)
-      return ok(request)
     },
   )
 
@@ -145,7 +159,12 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       // Someone outside the request hears what a missing one answers.
       if (!request || (request.sendId !== me && request.recvId !== me)) throw notFound('好友申请不存在')
       if ((by === 'recv' ? request.recvId : request.sendId) !== me) throw forbidden('无权处理该好友申请')
-      if (!(await friends.settle(request.id, status))) throw business('该好友申请已处理')
+      if (request.status === REQUEST_STATUS.EXPIRED) throw business('该好友申请已过期')
+      const settled =
+        status === REQUEST_STATUS.APPROVED
+          ? await friends.approve(request.id)
+          : await friends.settle(request.id, status)
+      if (!settled) throw business('该好友申请已处理')
       const peer = by === 'recv' ? request.sendId : request.recvId
       for (const [user, other] of [
         [me, peer],
@@ -153,7 +172,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       ] as const) {
         pushPrivate(user, friendNotice(type, other, user, { id: request.id }))
       }
-      if (status === REQUEST_STATUS.APPROVED) await befriend(request.sendId, request.recvId)
+      if (status === REQUEST_STATUS.APPROVED) await announceFriends(request.recvId, request.sendId)
       return ok(null)
     })
   settleRoute(
@@ -197,4 +216,42 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     )
   switchRoute(MESSAGING_ROUTES.friendDnd.path, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
   switchRoute(MESSAGING_ROUTES.friendTop.path, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
+
+  app.put(
+    MESSAGING_ROUTES.friendRemark.path,
+    { schema: { body: FriendRemarkBody, response: replies(FriendRecordSchema) } },
+    async (req) => {
+      const me = req.auth.userId
+      const { friendId } = req.body
+      const remark = req.body.remarkNickName.trim()
+      if (!(await friends.setRemark(me, friendId, remark))) throw notFound('好友不存在')
+      const record = (await withOnline([(await friends.find(me, friendId))!]))[0]!
+      // The user's other terminals take the new name (the record replaces theirs).
+      pushPrivate(
+        me,
+        { ...friendNotice(MESSAGE_TYPE.FRIEND_NEW, me, friendId, record), sendId: me, recvId: friendId },
+        req.auth.sessionId,
+      )
+      return ok(record)
+    },
+  )
+
+  app.delete(
+    MESSAGING_ROUTES.friendDelete.path,
+    { schema: { body: FriendDeleteBody, response: done } },
+    async (req) => {
+      const me = req.auth.userId
+      const { friendId } = req.body
+      if (!(await friends.remove(me, friendId))) throw notFound('好友不存在')
+      // Both keep the record (marked deleted) for the old chat; neither can send any more.
+      pushPrivate(me, {
+        ...friendNotice(MESSAGE_TYPE.FRIEND_DEL, me, friendId, ''),
+        sendId: me,
+        recvId: friendId,
+      })
+      pushPrivate(friendId, friendNotice(MESSAGE_TYPE.FRIEND_DEL, me, friendId, ''))
+      await privateTip(app, me, friendId, 'tip.friend.relationRemoved')
+      return ok(null)
+    },
+  )
 }

@@ -52,7 +52,10 @@ export default async function groupRoutes(fastify: FastifyInstance) {
       )
       // Outsiders and former members learn nothing, not even whether the group exists.
       if (!view || view.quit) throw notFound('群聊不存在')
-      return ok(view)
+      const online = await app.messaging.onlineTerminals(
+        view.members.filter((m) => !m.quit).map((m) => m.userId),
+      )
+      return ok({ ...view, members: view.members.map((m) => ({ ...m, online: online.has(m.userId) })) })
     },
   )
 

@@ -1,7 +1,10 @@
 /** Every messaging route: friends, groups, the three message kinds, stickers and uploads. */
 import type { FastifyInstance } from 'fastify'
+import discoveryRoutes from './discovery.js'
 import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
+import groupAdminRoutes from './groupAdmin.js'
+import groupJoinRoutes from './groupJoin.js'
 import groupMessageRoutes from './message/group.js'
 import privateMessageRoutes from './message/private.js'
 import systemMessageRoutes from './message/system.js'
@@ -11,6 +14,9 @@ import uploadRoutes from './upload.js'
 export default async function messagingRoutes(app: FastifyInstance) {
   await app.register(friendRoutes)
   await app.register(groupRoutes)
+  await app.register(groupAdminRoutes)
+  await app.register(groupJoinRoutes)
+  await app.register(discoveryRoutes)
   await app.register(privateMessageRoutes)
   await app.register(groupMessageRoutes)
   await app.register(systemMessageRoutes)

@@ -1,10 +1,19 @@
 /** The signed-in user (Parts 1.1, 1.2). */
-import { MESSAGING_ROUTES } from '@lumawen/protocol'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { notFound, notLoggedIn, ok } from '../lib/errors.js'
+import {
+  EMAIL_PATTERN,
+  MESSAGING_ROUTES,
+  PHONE_PATTERN,
+  SOCIAL_LIMITS,
+  type UserSearchResult,
+} from '@lumawen/protocol'
+import type { StoredUser } from '../db/users.js'
+import { badRequest, notFound, notLoggedIn, ok, tooMany } from '../lib/errors.js'
+import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { CidQuery, LocaleQuery, UserRecordSchema } from '../schemas/account.js'
-import { NullReply, replies } from '../schemas/common.js'
+import { NullReply, replies, Type } from '../schemas/common.js'
+import { SearchQuery, UserSearchSchema } from '../schemas/social.js'
 import { UserIdParams, UserProfileSchema } from '../schemas/messaging.js'
 
 const done = { 200: NullReply }
@@ -46,6 +55,45 @@ export default async function userRoutes(fastify: FastifyInstance) {
         reason: '',
         unbanTime: 0,
       })
+    },
+  )
+
+  // Exact phone and e-mail lookups answer one account at most: a bound on searches bounds guessing.
+  const searches = new Limit(app.rates, 'user-search', app.settings.userSearchMaxPerMinute, 60_000)
+
+  app.get(
+    MESSAGING_ROUTES.userSearch.path,
+    { schema: { querystring: SearchQuery, response: replies(Type.Array(UserSearchSchema)) } },
+    async (req) => {
+      const text = req.query.name.trim()
+      if (!text) throw badRequest('请输入搜索关键字')
+      const wait = await takeAll([[searches, String(req.auth.userId)]])
+      if (wait > 0) throw tooMany(`搜索太频繁，请${waitText(wait)}后再试`)
+      const byPhone = PHONE_PATTERN.test(text)
+      const byEmail = !byPhone && EMAIL_PATTERN.test(text)
+      let found: StoredUser[]
+      if (byPhone) found = [await repos.users.findByPhone(text)].filter((u) => !!u)
+      else if (byEmail) found = [await repos.users.findByEmail(text)].filter((u) => !!u)
+      else found = await repos.users.searchByName(text, SOCIAL_LIMITS.SEARCH_MAX)
+      const online = await app.messaging.onlineTerminals(found.map((u) => u.id))
+      return ok(
+        found.map((u): UserSearchResult => {
+          const { id, userName, nickName, headImage, phone, email } = u.record
+          return {
+            id,
+            userName,
+            nickName,
+            headImage,
+            online: online.has(id),
+            companyName: '',
+            status: 0,
+            isBanned: false,
+            // Shown back only to one who typed it exactly.
+            ...(byPhone && phone ? { phone } : {}),
+            ...(byEmail && email ? { email } : {}),
+          }
+        }),
+      )
     },
   )
 

@@ -115,6 +115,7 @@ export const FriendRequestSchema = Type.Object({
   remark: Type.Optional(Type.String()),
   status: Type.Integer(),
   applyTime: Type.Number(),
+  expireTime: Type.Optional(Type.Number()),
 })
 sameType<Static<typeof FriendRequestSchema>, FriendRequestRecord>(true)
 
@@ -147,6 +148,7 @@ export const GroupMemberSchema = Type.Object({
   quit: Flag,
   isManager: Type.Optional(Flag),
   isMuted: Type.Optional(Flag),
+  online: Type.Optional(Flag),
 })
 
 export const GroupRecordSchema = Type.Object({
@@ -155,6 +157,10 @@ export const GroupRecordSchema = Type.Object({
   showGroupName: Type.String(),
   headImageThumb: Type.String(),
   ownerId: Type.Integer(),
+  headImage: Type.Optional(Type.String()),
+  remarkNickName: Type.Optional(Type.String()),
+  remarkGroupName: Type.Optional(Type.String()),
+  isManager: Type.Optional(Flag),
   members: Type.Array(GroupMemberSchema),
   isDnd: Flag,
   isTop: Flag,

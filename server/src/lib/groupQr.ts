@@ -1,0 +1,34 @@
+/**
+ * Join tokens of group QR codes: the generation of the group's codes, who shared it and
+ * when it lapses, signed with HMAC-SHA256. A token names no secret and cannot be guessed
+ * from the group id; raising the group's generation revokes every earlier token.
+ */
+import crypto from 'node:crypto'
+
+export interface QrClaims {
+  version: number
+  sharerId: number
+  /** Milliseconds since the epoch. */
+  expireTime: number
+}
+
+const mac = (key: string, groupId: number, c: QrClaims) =>
+  crypto
+    .createHmac('sha256', key)
+    .update(`group-qr|${groupId}|${c.version}|${c.sharerId}|${Math.floor(c.expireTime / 1000)}`)
+    .digest('base64url')
+
+export function signGroupQr(key: string, groupId: number, claims: QrClaims): string {
+  const exp = Math.floor(claims.expireTime / 1000)
+  return `${claims.version}.${claims.sharerId}.${exp}.${mac(key, groupId, { ...claims, expireTime: exp * 1000 })}`
+}
+
+/** The claims of a well-signed token for this group, or null; lapse and generation are the caller's. */
+export function readGroupQr(key: string, groupId: number, token: string): QrClaims | null {
+  const m = /^(\d{1,9})\.(\d{1,10})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/.exec(token)
+  if (!m) return null
+  const claims = { version: Number(m[1]), sharerId: Number(m[2]), expireTime: Number(m[3]) * 1000 }
+  const want = Buffer.from(mac(key, groupId, claims))
+  const got = Buffer.from(m[4]!)
+  return want.length === got.length && crypto.timingSafeEqual(want, got) ? claims : null
+}

@@ -1,0 +1,481 @@
+/**
+ * Group management over real HTTP: who may do what (owner, manager, ordinary member, one
+ * who was removed, a stranger), what every member hears, what a member removed while away
+ * finds after the pull, and joining by signed QR tokens.
+ */
+import sharp from 'sharp'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import {
+  MESSAGE_TYPE,
+  MESSAGING_API,
+  REPLY_CODE,
+  WS_CMD,
+  type Envelope,
+  type GroupJoinInfo,
+  type ImageContent,
+  type GroupQrcodeReply,
+  type GroupRecord,
+  type MessageRecord,
+} from '@lumawen/protocol'
+import { signGroupQr } from '../lib/groupQr.js'
+import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+
+const ROLES = ['owner', 'manager', 'member', 'removed', 'stranger'] as const
+const { OK, INVALID_PARAM: BAD, FORBIDDEN: NO, NOT_FOUND: GONE, BUSINESS } = REPLY_CODE
+
+describe('group management', () => {
+  let server: TestServer
+  const ids: Record<string, number> = {}
+  const tokens: Record<string, string> = {}
+  const sockets: TestSocket[] = []
+  let localSeq = 0n
+  const nextLocalId = () => String((BigInt(Date.now()) << 22n) + ++localSeq)
+
+  // owner, manager and member act; target is an ordinary member acted upon; removed was
+  // removed by the owner; stranger never belonged; guest is everyone's friend, outside.
+  const NAMES = ['owner', 'manager', 'member', 'target', 'removed', 'stranger', 'guest'] as const
+
+  beforeAll(async () => {
+    server = await startTestServer({ messageSendMaxPerMinute: 10_000 })
+    for (const name of NAMES) {
+      ids[name] = await server.createUser(name, `${name}-pass1`, { nickName: `${name}-nick` })
+      tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
+    }
+    const { friends } = server.app.messaging
+    for (const name of ['manager', 'member', 'target', 'removed'])
+      await friends.befriend(ids.owner!, ids[name]!)
+    for (const name of ['owner', 'manager', 'member', 'stranger', 'removed'])
+      await friends.befriend(ids.guest!, ids[name]!)
+  })
+  afterEach(() => {
+    for (const s of sockets.splice(0)) s.ws.terminate()
+  })
+  afterAll(() => server.close())
+
+  const call = <T = unknown>(who: string, path: string, init: { method?: string; body?: unknown } = {}) =>
+    server.request<T>(path, { token: tokens[who], ...init })
+  const sendGroup = (who: string, groupId: number, content: string) =>
+    call<MessageRecord>(who, '/message/group/send', {
+      body: { localId: nextLocalId(), type: MESSAGE_TYPE.TEXT, content, groupId },
+    })
+  const socketOf = async (who: string) => {
+    const s = await openSocket(server.wsUrl, tokens[who])
+    sockets.push(s)
+    return s
+  }
+  /** Frames of `cmd` and message `type` received so far, waiting until `n` are in. */
+  async function noticesOf(s: TestSocket, type: number, n = 1) {
+    for (let i = 0; i < 200; i++) {
+      const got = s.frames
+        .filter((f) => f.cmd === WS_CMD.GROUP_MESSAGE)
+        .map((f) => f.data as MessageRecord)
+        .filter((m) => m.type === type)
+      if (got.length >= n) return got
+      await new Promise((r) => setTimeout(r, 20))
+    }
+    throw new Error(`fewer than ${n} notices of type ${type}`)
+  }
+
+  async function uploadPicture(who: string): Promise<ImageContent> {
+    const png = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#4d8a63' } })
+      .png()
+      .toBuffer()
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'face.png')
+    const res = await fetch(`${server.apiUrl}${MESSAGING_API.uploadImage}`, {
+      method: 'POST',
+      headers: { accessToken: tokens[who]! },
+      body: form,
+    })
+    return ((await res.json()) as Envelope<ImageContent>).data
+  }
+  const fetchFile = async (who: string, url: string) => {
+    const res = await fetch(server.baseUrl + url, { headers: { accessToken: tokens[who]! } })
+    await res.arrayBuffer()
+    return { status: res.status }
+  }
+
+  /** A fresh group in the standard cast: a manager, two ordinary members, one removed. */
+  async function freshGroup(): Promise<{ groupId: number; pinId: number }> {
+    const created = await call<GroupRecord>('owner', MESSAGING_API.groupCreate, {
+      body: { name: 'cast', memberIds: [ids.manager, ids.member, ids.target, ids.removed] },
+    })
+    expect(created.code).toBe(OK)
+    const groupId = created.data.id
+    const steps = [
+      await call('owner', MESSAGING_API.groupManagerAdd, { body: { groupId, userIds: [ids.manager] } }),
+      await call('owner', MESSAGING_API.groupRemoveMembers, {
+        method: 'DELETE',
+        body: { groupId, userIds: [ids.removed] },
+      }),
+    ]
+    expect(steps.map((s) => s.code)).toEqual([OK, OK])
+    const pin = await sendGroup('target', groupId, 'pin me')
+    return { groupId, pinId: pin.data.id! }
+  }
+
+  type Action = (groupId: number, pinId: number) => { path: string; method: string; body?: unknown }
+  const put = (path: string, body: unknown) => ({ path, method: 'PUT', body })
+  const del = (path: string, body: unknown) => ({ path, method: 'DELETE', body })
+  const post = (path: string, body: unknown) => ({ path, method: 'POST', body })
+  const get = (path: string) => ({ path, method: 'GET' })
+
+  // Expected reply codes, in the order of ROLES.
+  const MATRIX: Array<[string, Action, [number, number, number, number, number]]> = [
+    ['find', (g) => get(MESSAGING_API.groupFind(g)), [OK, OK, OK, GONE, GONE]],
+    [
+      'edit the notice',
+      (g) => put(MESSAGING_API.groupModify, { id: g, notice: 'new' }),
+      [OK, OK, NO, NO, GONE],
+    ],
+    [
+      'set one’s own name in it',
+      (g) => put(MESSAGING_API.groupModify, { id: g, remarkNickName: 'me' }),
+      [OK, OK, OK, NO, GONE],
+    ],
+    [
+      'invite a friend',
+      (g) => post(MESSAGING_API.groupInvite, { groupId: g, friendIds: [ids.guest] }),
+      [OK, OK, OK, NO, GONE],
+    ],
+    [
+      'remove an ordinary member',
+      (g) => del(MESSAGING_API.groupRemoveMembers, { groupId: g, userIds: [ids.target] }),
+      [OK, OK, NO, NO, GONE],
+    ],
+    ['quit', (g) => del(MESSAGING_API.groupQuit, { groupId: g }), [BUSINESS, OK, OK, NO, GONE]],
+    ['dissolve', (g) => del(MESSAGING_API.groupDissolve, { groupId: g }), [OK, NO, NO, NO, GONE]],
+    [
+      'appoint a manager',
+      (g) => post(MESSAGING_API.groupManagerAdd, { groupId: g, userIds: [ids.target] }),
+      [OK, NO, NO, NO, GONE],
+    ],
+    [
+      'dismiss a manager',
+      (g) => del(MESSAGING_API.groupManagerRemove, { groupId: g, userIds: [ids.manager] }),
+      [OK, NO, NO, NO, GONE],
+    ],
+    ['mute all', (g) => put(MESSAGING_API.groupMuted, { id: g, isMuted: true }), [OK, OK, NO, NO, GONE]],
+    [
+      'mute a member',
+      (g) => put(MESSAGING_API.groupMemberMuted, { groupId: g, userIds: [ids.target], isMuted: true }),
+      [OK, OK, NO, NO, GONE],
+    ],
+    [
+      'switch member invites',
+      (g) => put(MESSAGING_API.groupAllowInvite, { groupId: g, isAllowInvite: false }),
+      [OK, OK, NO, NO, GONE],
+    ],
+    [
+      'switch card sharing',
+      (g) => put(MESSAGING_API.groupAllowShareCard, { groupId: g, isAllowShareCard: false }),
+      [OK, OK, NO, NO, GONE],
+    ],
+    ['get a QR token', (g) => get(`${MESSAGING_API.groupQrcode}?groupId=${g}`), [OK, OK, OK, NO, GONE]],
+    [
+      'renew the QR token',
+      (g) => post(MESSAGING_API.groupQrcodeReset, { groupId: g }),
+      [OK, OK, NO, NO, GONE],
+    ],
+    [
+      'pin a message',
+      (g, m) => post(MESSAGING_API.groupSetTopMessage(g, m), undefined),
+      [OK, OK, NO, NO, GONE],
+    ],
+    [
+      'set do-not-disturb',
+      (g) => put(MESSAGING_API.groupDnd, { groupId: g, isDnd: true }),
+      [OK, OK, OK, GONE, GONE],
+    ],
+  ]
+
+  it.each(MATRIX)('lets only the right people %s', async (_name, action, expected) => {
+    const { groupId, pinId } = await freshGroup()
+    const got: number[] = []
+    for (const role of ROLES) {
+      // Each role meets the group as the cast left it, not as an earlier role changed it.
+      const g = role === 'owner' ? { groupId, pinId } : await freshGroup()
+      const { path, method, body } = action(g.groupId, g.pinId)
+      got.push((await call(role, path, { method, body })).code)
+    }
+    expect(Object.fromEntries(ROLES.map((r, i) => [r, got[i]]))).toEqual(
+      Object.fromEntries(ROLES.map((r, i) => [r, expected[i]])),
+    )
+  })
+
+  it('keeps managers off the owner and each other, and everyone off themselves', async () => {
+    const { groupId } = await freshGroup()
+    await call('owner', MESSAGING_API.groupManagerAdd, { body: { groupId, userIds: [ids.member] } })
+    const cases: Array<[string, string, { path: string; method: string; body: unknown }, number]> = [
+      [
+        'manager removes the owner',
+        'manager',
+        del(MESSAGING_API.groupRemoveMembers, { groupId, userIds: [ids.owner] }),
+        NO,
+      ],
+      [
+        'manager removes a manager',
+        'manager',
+        del(MESSAGING_API.groupRemoveMembers, { groupId, userIds: [ids.member] }),
+        NO,
+      ],
+      [
+        'manager mutes a manager',
+        'manager',
+        put(MESSAGING_API.groupMemberMuted, { groupId, userIds: [ids.member], isMuted: true }),
+        NO,
+      ],
+      [
+        'manager mutes the owner',
+        'manager',
+        put(MESSAGING_API.groupMemberMuted, { groupId, userIds: [ids.owner], isMuted: true }),
+        NO,
+      ],
+      [
+        'owner removes the owner',
+        'owner',
+        del(MESSAGING_API.groupRemoveMembers, { groupId, userIds: [ids.owner] }),
+        BAD,
+      ],
+      [
+        'owner mutes the owner',
+        'owner',
+        put(MESSAGING_API.groupMemberMuted, { groupId, userIds: [ids.owner], isMuted: true }),
+        BAD,
+      ],
+      [
+        'owner removes a manager',
+        'owner',
+        del(MESSAGING_API.groupRemoveMembers, { groupId, userIds: [ids.member] }),
+        OK,
+      ],
+      [
+        'member invites a stranger to them',
+        'target',
+        post(MESSAGING_API.groupInvite, { groupId, friendIds: [ids.stranger] }),
+        NO,
+      ],
+    ]
+    for (const [name, who, { path, method, body }, code] of cases)
+      expect((await call(who, path, { method, body })).code, name).toBe(code)
+    // With member invites switched off, an ordinary member may not invite even a friend.
+    await call('owner', MESSAGING_API.groupAllowInvite, {
+      method: 'PUT',
+      body: { groupId, isAllowInvite: false },
+    })
+    await call('owner', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.removed] } })
+    expect(
+      (await call('removed', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.guest] } })).code,
+    ).toBe(NO)
+  })
+
+  it('tells every member of each change, and a muted member cannot post', async () => {
+    const { groupId } = await freshGroup()
+    const [owner, manager, target] = await Promise.all(['owner', 'manager', 'target'].map(socketOf))
+    expect(
+      (await call('owner', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.guest] } })).code,
+    ).toBe(OK)
+    // Everyone's record now holds the guest; the guest gets the group itself.
+    const [news] = await noticesOf(manager!, MESSAGE_TYPE.GROUP_NEW)
+    const record = JSON.parse(news!.content) as GroupRecord
+    expect(record.members.filter((m) => !m.quit).map((m) => m.userId)).toContain(ids.guest)
+    expect(record).toMatchObject({ id: groupId, isManager: true, quit: false })
+    const [tip] = await noticesOf(target!, MESSAGE_TYPE.TIP_TEXT)
+    expect(JSON.parse(tip!.content)).toEqual({
+      key: 'tip.group.invite',
+      params: ['owner-nick', 'guest-nick'],
+    })
+
+    expect(
+      (
+        await call('manager', MESSAGING_API.groupMemberMuted, {
+          method: 'PUT',
+          body: { groupId, userIds: [ids.target], isMuted: true },
+        })
+      ).code,
+    ).toBe(OK)
+    const [muted] = await noticesOf(target!, MESSAGE_TYPE.GROUP_MEMBER_MUTED)
+    expect(JSON.parse(muted!.content)).toEqual({ userIds: [ids.target], isMuted: true })
+    expect((await sendGroup('target', groupId, 'let me speak')).code).toBe(NO)
+    expect((await sendGroup('member', groupId, 'I still can')).code).toBe(OK)
+
+    await call('owner', MESSAGING_API.groupMuted, { method: 'PUT', body: { id: groupId, isMuted: true } })
+    const [all] = await noticesOf(manager!, MESSAGE_TYPE.GROUP_ALL_MUTED)
+    expect(all!.content).toBe('true')
+    expect((await sendGroup('member', groupId, 'now?')).code).toBe(NO)
+    expect((await sendGroup('manager', groupId, 'managers may')).code).toBe(OK)
+
+    expect(
+      (await call('owner', MESSAGING_API.groupDissolve, { method: 'DELETE', body: { groupId } })).code,
+    ).toBe(OK)
+    for (const s of [manager!, target!]) {
+      const [gone] = await noticesOf(s, MESSAGE_TYPE.GROUP_DEL)
+      expect(JSON.parse(gone!.content)).toMatchObject({ id: groupId, dissolve: true, members: [] })
+    }
+    // The owner's devices hear it too: the request itself answers nothing.
+    expect(JSON.parse((await noticesOf(owner!, MESSAGE_TYPE.GROUP_DEL))[0]!.content)).toMatchObject({
+      dissolve: true,
+      quit: false,
+    })
+    expect((await call('manager', MESSAGING_API.groupFind(groupId))).code).toBe(GONE)
+    expect((await sendGroup('manager', groupId, 'hello?')).code).toBe(NO)
+  })
+
+  it('shows a member removed while away the group as left after the pull, with nothing after', async () => {
+    const { groupId } = await freshGroup()
+    const before = await sendGroup('target', groupId, 'still here')
+    // target has no socket: it is away.
+    await call('manager', MESSAGING_API.groupRemoveMembers, {
+      method: 'DELETE',
+      body: { groupId, userIds: [ids.target] },
+    })
+    await sendGroup('owner', groupId, 'said after the removal')
+    await call('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, notice: 'after', name: 'renamed after' },
+    })
+
+    const pulled = await call<MessageRecord[]>(
+      'target',
+      `/message/group/loadOfflineMessage?minId=${before.data.id! - 1}`,
+    )
+    const mine = pulled.data.filter((m) => m.groupId === groupId)
+    expect(mine.map((m) => m.type)).toEqual([MESSAGE_TYPE.TEXT, MESSAGE_TYPE.TIP_TEXT])
+    expect(JSON.parse(mine[1]!.content)).toEqual({
+      key: 'tip.group.remove',
+      params: ['manager-nick', 'target-nick'],
+    })
+    const list = await call<GroupRecord[]>('target', MESSAGING_API.groupList)
+    // What the member saw when leaving, nothing later: not even the new name.
+    expect(list.data.find((g) => g.id === groupId)).toMatchObject({
+      name: 'cast',
+      showGroupName: 'cast',
+      quit: true,
+      members: [],
+      notice: '',
+    })
+    expect((await call('target', MESSAGING_API.groupFind(groupId))).code).toBe(GONE)
+    expect((await sendGroup('target', groupId, 'hello?')).code).toBe(NO)
+  })
+
+  it('edits name, notice and one’s own name in the group within their limits', async () => {
+    const { groupId } = await freshGroup()
+    const long = await call('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, notice: 'x'.repeat(513) },
+    })
+    expect(long.code).toBe(BAD)
+    const outside = await call('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, headImage: 'https://elsewhere.example/track.png' },
+    })
+    expect(outside.code).toBe(BAD)
+    // An own upload becomes the group's picture, which every member (and a scanner) may fetch.
+    const theirs = await uploadPicture('member')
+    const mine = await uploadPicture('owner')
+    const foreign = await call('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, headImageThumb: theirs.thumbUrl },
+    })
+    expect(foreign.code).toBe(BAD)
+    expect((await fetchFile('stranger', mine.thumbUrl)).status).toBe(404)
+    const pictured = await call<GroupRecord>('owner', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { id: groupId, headImage: mine.originUrl, headImageThumb: mine.thumbUrl },
+    })
+    expect(pictured.data).toMatchObject({ headImage: mine.originUrl, headImageThumb: mine.thumbUrl })
+    expect((await fetchFile('stranger', mine.thumbUrl)).status).toBe(200)
+    // The whole record as loaded comes back with the edit: unchanged fields pass for a member.
+    const loaded = (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data
+    const named = await call<GroupRecord>('member', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { ...loaded, remarkNickName: '  小成员 ' },
+    })
+    expect(named.code).toBe(OK)
+    expect(named.data.members.find((m) => m.userId === ids.member)!.showNickName).toBe('小成员')
+    const renamed = await call<GroupRecord>('manager', MESSAGING_API.groupModify, {
+      method: 'PUT',
+      body: { ...loaded, name: '新名字', notice: 'x'.repeat(512) },
+    })
+    expect(renamed.code).toBe(OK)
+    expect(renamed.data).toMatchObject({ name: '新名字', showGroupName: '新名字', notice: 'x'.repeat(512) })
+  })
+
+  it('joins by a signed QR token until it lapses or is renewed', async () => {
+    const { groupId } = await freshGroup()
+    const other = await freshGroup()
+    const qr = (await call<GroupQrcodeReply>('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`))
+      .data
+    expect(qr.token).not.toContain(String(ids.member) + String(groupId))
+    const info = (p: { groupId: number; token: string }, who = 'stranger') =>
+      call<GroupJoinInfo>(
+        who,
+        `${MESSAGING_API.groupJoinInfo}?groupId=${p.groupId}&token=${encodeURIComponent(p.token)}`,
+      )
+    expect((await info(qr)).data).toMatchObject({
+      id: groupId,
+      name: 'cast',
+      memberCount: 4,
+      isMember: false,
+    })
+
+    const tampered = qr.token.slice(0, -2) + (qr.token.endsWith('AA') ? 'BB' : 'AA')
+    const key = (await server.app.messaging.serverKeys.get('group-qr'))!
+    const lapsed = signGroupQr(key, groupId, {
+      version: 0,
+      sharerId: ids.member!,
+      expireTime: Date.now() - 1000,
+    })
+    const forged = signGroupQr('not-the-key', groupId, {
+      version: 0,
+      sharerId: ids.member!,
+      expireTime: Date.now() + 60_000,
+    })
+    for (const [name, attempt] of [
+      ['another group', { groupId: other.groupId, token: qr.token }],
+      ['tampered', { groupId, token: tampered }],
+      ['lapsed', { groupId, token: lapsed }],
+      ['signed with another key', { groupId, token: forged }],
+    ] as const) {
+      expect((await info(attempt)).code, name).toBe(BUSINESS)
+      expect((await call('stranger', MESSAGING_API.groupJoin, { body: attempt })).code, name).toBe(BUSINESS)
+    }
+
+    const watcher = await socketOf('owner')
+    const joined = await call<GroupRecord>('stranger', MESSAGING_API.groupJoin, { body: qr })
+    expect(joined.code).toBe(OK)
+    expect(joined.data).toMatchObject({ id: groupId, quit: false })
+    const [tip] = await noticesOf(watcher, MESSAGE_TYPE.TIP_TEXT)
+    expect(JSON.parse(tip!.content)).toEqual({
+      key: 'tip.group.joinByQr',
+      params: ['stranger-nick', 'member-nick'],
+    })
+    expect((await sendGroup('stranger', groupId, 'hi all')).code).toBe(OK)
+
+    // Renewing revokes every earlier token; the new one works.
+    const renewed = (
+      await call<GroupQrcodeReply>('manager', MESSAGING_API.groupQrcodeReset, { body: { groupId } })
+    ).data
+    expect((await call('guest', MESSAGING_API.groupJoin, { body: qr })).code).toBe(BUSINESS)
+    expect((await call('guest', MESSAGING_API.groupJoin, { body: { ...renewed, via: 'card' } })).code).toBe(
+      OK,
+    )
+    const [, byCard] = await noticesOf(watcher, MESSAGE_TYPE.TIP_TEXT, 2)
+    expect(JSON.parse(byCard!.content)).toMatchObject({
+      key: 'tip.group.joinByCard',
+      params: ['guest-nick', 'manager-nick'],
+    })
+    // One who was removed comes back through a code as an ordinary member.
+    expect((await call<GroupRecord>('removed', MESSAGING_API.groupJoin, { body: renewed })).data.quit).toBe(
+      false,
+    )
+
+    await call('owner', MESSAGING_API.groupAllowShareCard, {
+      method: 'PUT',
+      body: { groupId, isAllowShareCard: false },
+    })
+    expect((await call('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)).code).toBe(NO)
+    await call('owner', MESSAGING_API.groupDissolve, { method: 'DELETE', body: { groupId } })
+    expect((await info(renewed, 'target')).code).toBe(BUSINESS)
+  })
+})
