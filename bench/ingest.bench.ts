@@ -38,24 +38,41 @@ async function template(dir: string, stored: number): Promise<string> {
   return path
 }
 
-async function median(fn: (dir: string) => Promise<number>): Promise<number> {
-  const times: number[] = []
+async function once(fn: (dir: string) => Promise<number>): Promise<number> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumawen-bench-'))
+  try {
+    return await fn(dir)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const middle = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+/**
+ * Medians of the two, measured in turns (after one unmeasured turn each), so both meet the
+ * same load of a shared machine.
+ */
+async function paired(
+  a: (dir: string) => Promise<number>,
+  b: (dir: string) => Promise<number>,
+): Promise<[number, number]> {
+  const as: number[] = []
+  const bs: number[] = []
   for (let i = 0; i < RUNS + 1; i++) {
-    const dir = mkdtempSync(join(tmpdir(), 'lumawen-bench-'))
-    try {
-      const ms = await fn(dir)
-      if (i > 0) times.push(ms)
-    } finally {
-      rmSync(dir, { recursive: true, force: true })
+    const x = await once(a)
+    const y = await once(b)
+    if (i > 0) {
+      as.push(x)
+      bs.push(y)
     }
   }
-  times.sort((a, b) => a - b)
-  return times[Math.floor(times.length / 2)]
+  return [middle(as), middle(bs)]
 }
 
 /** Bare inserts of the pulled rows into a copy of the seeded database. */
-async function bare(seed: string, rows: ReturnType<typeof benchMessages>) {
-  return median(async (dir) => {
+function bare(seed: string, rows: ReturnType<typeof benchMessages>) {
+  return async (dir: string) => {
     const path = join(dir, 'bare.sqlite3')
     copyFileSync(seed, path)
     const driver = openNodeDriver(path)
@@ -66,12 +83,12 @@ async function bare(seed: string, rows: ReturnType<typeof benchMessages>) {
     const ms = performance.now() - t
     await driver.close()
     return ms
-  })
+  }
 }
 
 /** The app's pull of the rows into a copy of the seeded database. */
-async function pull(seed: string, rows: ReturnType<typeof benchMessages>) {
-  return median(async (dir) => {
+function pull(seed: string, rows: ReturnType<typeof benchMessages>) {
+  return async (dir: string) => {
     copyFileSync(seed, join(dir, dbFileName(ME)))
     const db = createLocalDb({ opener: nodeSqlOpener(dir), newLocalId: nextId })
     await db.open(ME)
@@ -84,7 +101,7 @@ async function pull(seed: string, rows: ReturnType<typeof benchMessages>) {
     if (filed !== rows.length) throw new Error(`pull filed ${filed} of ${rows.length}`)
     await db.close()
     return ms
-  })
+  }
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
@@ -98,49 +115,50 @@ export default async function (): Promise<Figure[]> {
     const small = await template(seeds, 10_000)
     const pulledLarge = benchMessages(10_000, PEERS, 100_001)
     const pulledSmall = benchMessages(10_000, PEERS, 10_001)
-    const bareMs = await bare(large, pulledLarge)
-    const pullMs = await pull(large, pulledLarge)
-    const pullSmallMs = await pull(small, pulledSmall)
+    const [bareMs, pullMs] = await paired(bare(large, pulledLarge), pull(large, pulledLarge))
+    const [pullSmallMs, pullLargeMs] = await paired(pull(small, pulledSmall), pull(large, pulledLarge))
 
     const burst = benchMessages(1000, 50)
     const empty = await template(seeds, 0)
-    const liveBare = await median(async (dir) => {
-      const path = join(dir, 'bare.sqlite3')
-      copyFileSync(empty, path)
-      const driver = openNodeDriver(path)
-      const t = performance.now()
-      for (const m of burst) {
-        await driver.transaction(bareInsertStatements([m], 50, false))
-        await sleep(1)
-      }
-      const ms = performance.now() - t
-      await driver.close()
-      return ms
-    })
-    const live = await median(async (dir) => {
-      copyFileSync(empty, join(dir, dbFileName(ME)))
-      const db = createLocalDb({ opener: nodeSqlOpener(dir), newLocalId: nextId })
-      await db.open(ME)
-      const e = ingestEngine(db)
-      const t = performance.now()
-      for (const m of burst) {
-        e.ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, { ...m })
-        await sleep(1)
-      }
-      await e.ingest.idle()
-      const ms = performance.now() - t
-      if (e.state.conversations.length !== 50) throw new Error('live burst did not reach the store')
-      await db.close()
-      return ms
-    })
+    const [liveBare, live] = await paired(
+      async (dir) => {
+        const path = join(dir, 'bare.sqlite3')
+        copyFileSync(empty, path)
+        const driver = openNodeDriver(path)
+        const t = performance.now()
+        for (const m of burst) {
+          await driver.transaction(bareInsertStatements([m], 50, false))
+          await sleep(1)
+        }
+        const ms = performance.now() - t
+        await driver.close()
+        return ms
+      },
+      async (dir) => {
+        copyFileSync(empty, join(dir, dbFileName(ME)))
+        const db = createLocalDb({ opener: nodeSqlOpener(dir), newLocalId: nextId })
+        await db.open(ME)
+        const e = ingestEngine(db)
+        const t = performance.now()
+        for (const m of burst) {
+          e.ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, { ...m })
+          await sleep(1)
+        }
+        await e.ingest.idle()
+        const ms = performance.now() - t
+        if (e.state.conversations.length !== 50) throw new Error('live burst did not reach the store')
+        await db.close()
+        return ms
+      },
+    )
 
     return [
       { name: 'ingest.pull', value: pullMs, unit: 'ms', ratio: pullMs / bareMs, baseline: BASELINE },
       {
         name: 'ingest.pull.growth',
-        value: (pullMs / pulledLarge.length) * 1000,
+        value: (pullLargeMs / pulledLarge.length) * 1000,
         unit: 'µs/message',
-        ratio: pullMs / pullSmallMs,
+        ratio: pullLargeMs / pullSmallMs,
         baseline: 'the same pull over 10,000 stored',
       },
       { name: 'ingest.live', value: live, unit: 'ms', ratio: live / liveBare, baseline: BASELINE },

@@ -70,13 +70,25 @@ export const MIGRATIONS: readonly Migration[] = [
    DROP INDEX message_local_id;
    CREATE UNIQUE INDEX message_sender_local_id ON message (local_id, send_id);`,
   },
+  // Server ids grow: led by them, the index takes a pulled message at its end instead of in
+  // the middle of its conversation's run, and a large history no longer slows every insert.
+  {
+    version: 5,
+    sql: `DROP INDEX message_server_id;
+   CREATE UNIQUE INDEX message_server_id ON message (server_id, conv_key);`,
+  },
 ]
 
 /** Version of the newest schema this app writes. */
 export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
 
-/** Settings of every connection, before the first read. */
-export const CONNECTION_PRAGMAS = 'PRAGMA foreign_keys = ON;'
+/**
+ * Settings of every connection, before the first read. The page cache holds the index pages
+ * a pull writes into (three indexes lead with the conversation, so a page of 200
+ * conversations touches hundreds of them): at the default 2 MB a history of 100,000
+ * messages made every insert read its pages again. It grows only as pages are used.
+ */
+export const CONNECTION_PRAGMAS = 'PRAGMA foreign_keys = ON; PRAGMA cache_size = -16384;'
 
 /** Brings the database up to the newest schema; refuses one written by a newer app. */
 export async function migrate(driver: SqlDriver): Promise<number> {

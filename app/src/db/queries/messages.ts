@@ -25,7 +25,7 @@ const UPDATE_FROM_EXCLUDED =
 const UPSERT =
   `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
   `ON CONFLICT (local_id, send_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, data = excluded.data ` +
-  `ON CONFLICT (conv_key, server_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, ` +
+  `ON CONFLICT (server_id, conv_key) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, ` +
   `data = json_set(excluded.data, '$.localId', message.local_id)`
 
 /**
