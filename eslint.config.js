@@ -105,8 +105,23 @@ export default tseslint.config(
               message: 'runtime/ and components/ must not import pages/; hand them what they need instead.',
             },
             {
+              target: './store',
+              from: ['./components', './pages', './app', './shell'],
+              message: 'Stores sit below the screens and the app root.',
+            },
+            {
+              target: './db',
+              from: ['./api', './store', './components', './pages', './app', './shell'],
+              message: 'db/ sits on the runtime and common/ only.',
+            },
+            {
+              target: './api',
+              from: ['./db', './store', './components', './pages', './app', './shell'],
+              message: 'api/ sits on common/ and the protocol only.',
+            },
+            {
               target: './common',
-              from: ['./api', './store', './components', './pages', './app'],
+              from: ['./api', './db', './store', './components', './pages', './app', './shell'],
               message: 'common/ sits below api/: take what it needs as an argument.',
             },
             {

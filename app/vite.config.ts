@@ -7,11 +7,11 @@ import { execFileSync } from 'node:child_process'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 
 import { earlyScript } from './src/runtime/browser/early'
-import { SESSION_KEY } from './src/common/sessionRecord'
+import { SESSION_KEY, SESSION_OWNER_KEY } from './src/common/sessionRecord'
 import { IOS_AGENT } from './src/runtime/browser/platform'
 import { PRIVACY_KEY } from './src/common/privacy'
 import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
-import { fullDownloadBody, SYNC_PATH } from './src/store/habit/download'
+import { fullDownloadBody, HABIT_SINCE_KEY, SYNC_PATH } from './src/store/habit/download'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
 const MIN_BYTES = 1024
@@ -72,7 +72,13 @@ function earlyRequests(): Plugin {
         tokenHeader: 'accessToken',
         consentAgents: IOS_AGENT.source,
         consentKey: PRIVACY_KEY,
-        requests: [{ path: HABIT_SERVICE_ROOT + SYNC_PATH, body: JSON.stringify(fullDownloadBody()) }],
+        requests: [
+          {
+            path: HABIT_SERVICE_ROOT + SYNC_PATH,
+            body: JSON.stringify(fullDownloadBody()),
+            since: { key: HABIT_SINCE_KEY, ownerKey: SESSION_OWNER_KEY },
+          },
+        ],
       })
       return [{ tag: 'script', children: script, injectTo: 'head-prepend' }]
     },

@@ -54,16 +54,65 @@ export const routes: RouteDef[] = [
     load: () => import('./pages/common/external-link.vue'),
     title: '%app.name%',
   },
+  // The social screens.
+  { path: '/pages/friend/friend', load: () => import('./pages/friend/friend.vue'), customNav: true },
+  { path: '/pages/friend/friend-add', load: () => import('./pages/friend/friend-add.vue'), customNav: true },
+  {
+    path: '/pages/friend/friend-apply',
+    load: () => import('./pages/friend/friend-apply.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/friend/friend-remark',
+    load: () => import('./pages/friend/friend-remark.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/friend/friend-request',
+    load: () => import('./pages/friend/friend-request.vue'),
+    customNav: true,
+  },
+  { path: '/pages/common/user-info', load: () => import('./pages/common/user-info.vue'), customNav: true },
+  { path: '/pages/group/group', load: () => import('./pages/group/group.vue'), customNav: true },
+  { path: '/pages/group/group-info', load: () => import('./pages/group/group-info.vue'), customNav: true },
+  { path: '/pages/group/group-edit', load: () => import('./pages/group/group-edit.vue'), customNav: true },
+  {
+    path: '/pages/group/group-member',
+    load: () => import('./pages/group/group-member.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/group/group-manager',
+    load: () => import('./pages/group/group-manager.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/group/group-qrcode',
+    load: () => import('./pages/group/group-qrcode.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/group/group-setting',
+    load: () => import('./pages/group/group-setting.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/group/group-notice',
+    load: () => import('./pages/group/group-notice.vue'),
+    customNav: true,
+  },
+  { path: '/pages/group/group-join', load: () => import('./pages/group/group-join.vue'), customNav: true },
+  {
+    path: '/pages/discovery/discovery',
+    load: () => import('./pages/discovery/discovery.vue'),
+    customNav: true,
+  },
   // Screens linked from the messaging side that are still on their way.
-  ...[
-    '/pages/friend/friend',
-    '/pages/friend/friend-add',
-    '/pages/group/group',
-    '/pages/group/group-edit',
-    '/pages/group/group-info',
-    '/pages/common/user-info',
-    '/pages/mine/mine-realname',
-  ].map((path) => ({ path, load: () => import('./pages/common/coming-soon.vue'), customNav: true })),
+  ...['/pages/mine/mine-realname'].map((path) => ({
+    path,
+    load: () => import('./pages/common/coming-soon.vue'),
+    customNav: true,
+  })),
   // The icon sheet is a development aid: production builds leave it (and its chunk) out.
   ...(import.meta.env.MODE === 'development'
     ? [{ path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' }]

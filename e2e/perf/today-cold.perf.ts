@@ -163,6 +163,13 @@ async function main() {
         localStorage.setItem('loginInfo', ${session})
         localStorage.setItem('has_read_privacy', 'true')
       }
+      // Main-thread tasks over 50 ms, for today.longtask.
+      window.__longtasks = []
+      try {
+        new PerformanceObserver(function (list) {
+          for (const e of list.getEntries()) window.__longtasks.push({ start: e.startTime, ms: e.duration })
+        }).observe({ type: 'longtask', buffered: true })
+      } catch (e) {}
       // The moment the first habit card is in the shown page.
       new MutationObserver(function (_, mo) {
         if (window.__firstCard || !document.querySelector('section.page--active .hc')) return
@@ -192,7 +199,7 @@ async function main() {
       page.evaluate(async (n) => {
         const session = JSON.parse(localStorage.getItem('loginInfo') ?? '{}') as { accessToken: string }
         const body = JSON.stringify({ since: 0, habits: [], records: [], wishes: [], redeems: [] })
-        const runs: Array<{ ms: number; raw: number }> = []
+        const runs: Array<{ ms: number; parse: number; raw: number }> = []
         for (let i = 0; i < n; i++) {
           const t0 = performance.now()
           const r = await fetch('/api/hm/lw/sync', {
@@ -201,8 +208,10 @@ async function main() {
             body,
           })
           const text = await r.text()
+          const t1 = performance.now()
           JSON.parse(text)
-          runs.push({ ms: performance.now() - t0, raw: new TextEncoder().encode(text).length })
+          const t2 = performance.now()
+          runs.push({ ms: t2 - t0, parse: t2 - t1, raw: new TextEncoder().encode(text).length })
         }
         return runs
       }, times)
@@ -221,11 +230,15 @@ async function main() {
         const file = join(ARTIFACTS, `today-cold-${kind}.trace.json`)
         const tracing = trace && run === RUNS - 1
         if (tracing) await browser.startTracing(page, { path: file, screenshots: false })
-        const done = kept(page)
+        // A reload whose download brought nothing new keeps nothing: then its state shown counts.
+        const done = kind === 'none' ? kept(page) : Promise.resolve()
         bytes = 0
         await page.reload()
         const at = (await (await firstCardAt(page)).jsonValue()) as number
         await done
+        await page.waitForFunction(() => performance.getEntriesByName('lw:download-shown').length > 0, null, {
+          timeout: 30000,
+        })
         await page.waitForTimeout(200)
         cold[kind].push(at)
         if (!tracing) marks[kind].push({ ...(await timeline(page)), 'first-card': at })
@@ -239,6 +252,75 @@ async function main() {
         }
       }
     }
+
+    // today.delta: a showing of Today after one record changed on another device, against the
+    // same showing answered with the full download (the request's counter rewritten to 0).
+    await cdp.send('Performance.enable')
+    const syncIds = new Set<string>()
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.includes('/lw/sync')) syncIds.add(e.requestId)
+    })
+    let syncBytes = 0
+    cdp.on('Network.loadingFinished', (e) => {
+      if (syncIds.has(e.requestId)) syncBytes += e.encodedDataLength
+    })
+    let forceFull = false
+    await page.route('**/api/hm/lw/sync', async (route) => {
+      const body = route.request().postDataJSON() as { since: number }
+      if (!forceFull || body.since === 0 || body.since >= Number.MAX_SAFE_INTEGER) return route.continue()
+      await route.continue({ postData: JSON.stringify({ ...body, since: 0 }) })
+    })
+    const taskSeconds = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'TaskDuration')!.value
+    const tab = (text: string) => page.locator('section.page--active .xb-tabbar').getByText(text).click()
+    const showing = { same: [] as number[], delta: [] as number[], full: [] as number[] }
+    const showingBytes = { same: [] as number[], delta: [] as number[], full: [] as number[] }
+    const longest: number[] = []
+    const changeable = data.records[0] as Record<string, unknown>
+    for (let run = 0; run < Math.max(3, Math.ceil(RUNS / 2)); run++) {
+      // A showing with nothing changed, one after a record changed elsewhere, and that one again
+      // answered with everything.
+      for (const kind of ['same', 'delta', 'full'] as const) {
+        await tab('我的')
+        await page.waitForTimeout(300)
+        if (kind !== 'same')
+          await pushLists(base, api.accessToken, {
+            records: [{ ...changeable, note: `run ${run} ${kind}`, updatedAt: Date.now(), dirty: 1 }],
+          })
+        forceFull = kind === 'full'
+        syncBytes = 0
+        const before = await taskSeconds()
+        const since = await page.evaluate(() => performance.now())
+        const done = kind === 'same' ? Promise.resolve() : kept(page)
+        const shownBefore = await page.evaluate(
+          () => performance.getEntriesByName('lw:download-shown').length,
+        )
+        await tab('今天')
+        await page.waitForFunction(
+          (n) => performance.getEntriesByName('lw:download-shown').length > n,
+          shownBefore,
+          { timeout: 30000 },
+        )
+        await done
+        await page.waitForTimeout(300)
+        showing[kind].push((await taskSeconds()) - before)
+        showingBytes[kind].push(syncBytes)
+        if (kind === 'full')
+          longest.push(
+            await page.evaluate(
+              (t0) =>
+                Math.max(
+                  0,
+                  ...(window as unknown as { __longtasks: Array<{ start: number; ms: number }> }).__longtasks
+                    .filter((e) => e.start >= t0)
+                    .map((e) => e.ms),
+                ),
+              since,
+            ),
+          )
+      }
+    }
+    forceFull = false
 
     const fetchParse = median(probes.map((p) => p.ms))
     console.error(
@@ -255,7 +337,7 @@ async function main() {
       'ms',
       noneMs / fetchParse,
       'download-fetch-parse',
-      '; nothing kept, goal 1.2',
+      '; nothing kept, goal 1.0',
     )
     line(
       'today.cold.kept',
@@ -263,7 +345,40 @@ async function main() {
       'ms',
       keptMs / fetchParse,
       'download-fetch-parse',
-      '; download kept, goal 0.5',
+      '; download kept, goal 0.3',
+    )
+    const sameMs = median(showing.same) * 1000
+    const deltaMs = median(showing.delta) * 1000
+    const fullMs = median(showing.full) * 1000
+    const deltaKb = median(showingBytes.delta)
+    const fullKb = median(showingBytes.full)
+    // What the download adds to a showing: beyond one with nothing changed (switching the tab,
+    // drawing the page and its figures are the same in all three).
+    line(
+      'today.delta',
+      (deltaMs - sameMs).toFixed(1),
+      'ms main thread',
+      (deltaMs - sameMs) / (fullMs - sameMs),
+      `what the full download adds (${(fullMs - sameMs).toFixed(1)} ms)`,
+      `; goal 0.05; whole showings ${sameMs.toFixed(1)} unchanged, ${deltaMs.toFixed(1)} delta, ${fullMs.toFixed(1)} full, ratio ${(deltaMs / fullMs).toFixed(3)}`,
+    )
+    line(
+      'today.delta.bytes',
+      (deltaKb / 1024).toFixed(1),
+      'KB',
+      deltaKb / fullKb,
+      `the full download (${(fullKb / 1024).toFixed(1)} KB)`,
+      '; goal 0.05',
+    )
+    const parseMs = median(probes.map((p) => p.parse))
+    const longMs = median(longest)
+    line(
+      'today.longtask',
+      longMs.toFixed(1),
+      'ms',
+      longMs / parseMs,
+      `one main-thread parse of the download (${parseMs.toFixed(1)} ms)`,
+      `; longest task of a showing with the full download, 0 when none reached 50 ms; goal 50 ms; samples ${longest.map((x) => x.toFixed(0)).join(' ')}`,
     )
     const kb = (n: number) => (n / 1024).toFixed(1)
     const noneBytes = median(wire.none)

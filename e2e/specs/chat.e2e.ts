@@ -243,6 +243,10 @@ describe('chatting in two browsers', () => {
   it('marks a failed send FAILED and resends it once', async () => {
     const a = await open(ann)
     const b = await open(bo)
+    // Connected: a send that fails without a connection waits for it instead of failing.
+    const socket = a.waitForEvent('websocket')
+    await a.reload()
+    await (await socket).waitForEvent('framereceived')
     await openChat(a, `1-${bo.id}`)
     let refused = 0
     await a.route('**/api/message/private/send', async (route) => {
@@ -263,11 +267,11 @@ describe('chatting in two browsers', () => {
     const a = await open(ann)
     await active(a).locator(`[data-conv="1-${bo.id}"]`).waitFor()
     expect(await axeFindings(a)).toEqual([])
-    // A shortcut to a screen still on its way leads to a calm page with a way back.
+    // The menu's shortcut leads to the add-friend page, and back.
     await active(a).locator('[aria-label=more]').click()
     await a.locator('[role=menuitem]', { hasText: '添加好友' }).click()
-    await expect.poll(() => active(a).locator('.cc__title').textContent()).toBe('这里还在准备中')
-    await active(a).locator('.cc__btn').click()
+    await expect.poll(() => active(a).getAttribute('data-route')).toBe('/pages/friend/friend-add')
+    await active(a).locator('.social-bar__back').click()
     await expect.poll(() => active(a).getAttribute('data-route')).toBe('/pages/chat/chat')
     await openChat(a, `1-${bo.id}`)
     for (const kind of ['.mi img', '.mf', '.ma', '.msg__quote'])

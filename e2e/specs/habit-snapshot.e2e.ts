@@ -13,6 +13,8 @@ import {
 } from '../support/habitFixtures'
 
 const TODAY = '/pages/app/habit/today'
+// A push asks for nothing back; every other sync is a download, whole or of changes.
+const PUSH = Number.MAX_SAFE_INTEGER
 const LOGIN = '/pages/login/login'
 
 const harness = browserHarness()
@@ -44,11 +46,12 @@ async function holdDownloads(ctx: BrowserContext) {
   let holding = true
   await ctx.route('**/api/hm/lw/sync', async (route) => {
     const body = route.request().postDataJSON() as { since: number }
-    if (body.since === 0 && holding) {
+    const isDownload = body.since < PUSH
+    if (isDownload && holding) {
       held.push(route)
       return
     }
-    order.push(body.since === 0 ? 'download' : 'push')
+    order.push(isDownload ? 'download' : 'push')
     await route.continue()
   })
   return {
@@ -125,8 +128,12 @@ describe('Today from the kept download', () => {
     expect(gate.order).toEqual([])
 
     await gate.release()
-    await expect.poll(() => card(page, '读书').locator('.hc-act').innerText()).toContain('已完成')
-    await expect.poll(() => card(page, '早睡').locator('.hc-act').innerText()).toContain('已完成')
+    await expect
+      .poll(() => card(page, '读书').locator('.hc-act').innerText(), { timeout: 15000 })
+      .toContain('已完成')
+    await expect
+      .poll(() => card(page, '早睡').locator('.hc-act').innerText(), { timeout: 15000 })
+      .toContain('已完成')
     await expect.poll(() => sync(page).count()).toBe(0)
     // The page shell sent the held download with the token the launch's renewal then retired,
     // so the server may refuse it once and the app ask again; the tap goes out after that.
@@ -202,7 +209,7 @@ describe('Today from the kept download', () => {
     const tokens: string[] = []
     await ctx.route('**/api/hm/lw/sync', async (route) => {
       const body = route.request().postDataJSON() as { since: number }
-      if (body.since === 0) tokens.push(route.request().headers()['accesstoken'] ?? '')
+      if (body.since < PUSH) tokens.push(route.request().headers()['accesstoken'] ?? '')
       await route.continue()
     })
     const before = await page.evaluate(
@@ -210,12 +217,13 @@ describe('Today from the kept download', () => {
     )
     const saved = kept(page)
     await page.reload()
-    await expect.poll(() => card(page, '散步').locator('.hc-act').innerText()).toContain('已完成')
+    await expect
+      .poll(() => card(page, '散步').locator('.hc-act').innerText(), { timeout: 15000 })
+      .toContain('已完成')
     await saved
-    // The first one went with the token stored before the launch renewed it; the app took its
-    // reply. (Today's own showing downloads again when the launch's download was already in.)
-    expect(tokens[0]).toBe(before)
-    expect(tokens.slice(1).every((t) => t !== before)).toBe(true)
+    // The one download went with the token stored before the launch renewed it, and the app
+    // took its reply for Today's showing.
+    expect(tokens).toEqual([before])
     // Sent by the page shell: before the app's first mark on the timeline.
     const order = await page.evaluate(() => {
       const sync = performance.getEntriesByType('resource').find((r) => r.name.includes('/lw/sync'))

@@ -65,4 +65,41 @@ describe('local database in the browser', () => {
     // The owner tab is untouched.
     expect(await first.locator('.van-dialog').isVisible()).toBe(false)
   })
+
+  it('without Web Locks, a second tab finds the files held, says so and stays off the socket', async () => {
+    const ctx = await phone(browser)
+    contexts.push(ctx)
+    // A browser without the Locks API: the tabs cannot ask each other first.
+    await ctx.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'locks', { get: () => undefined, configurable: true })
+    })
+    const first = await ctx.newPage()
+    await first.addInitScript(
+      (entries: Record<string, string>) => {
+        if (sessionStorage.getItem('__seeded')) return
+        sessionStorage.setItem('__seeded', '1')
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v)
+      },
+      { loginInfo: JSON.stringify(await apiLogin()), has_read_privacy: 'true' },
+    )
+    const sockets = { first: 0, second: 0 }
+    first.on('websocket', () => sockets.first++)
+    const firstLog = dbLog(first)
+    await first.goto('/')
+    await expect.poll(() => firstLog.join('\n')).toContain('opened device')
+    await expect.poll(() => sockets.first).toBe(1)
+
+    const second = await ctx.newPage()
+    second.on('websocket', () => sockets.second++)
+    const secondLog = dbLog(second)
+    await second.goto('/')
+    const notice = second.locator('.van-dialog')
+    await notice.getByText('已在另一个标签页中打开', { exact: false }).waitFor()
+    expect(secondLog.join('\n')).toContain('memory-elsewhere')
+    await notice.locator('.van-dialog__confirm').click()
+    await expect.poll(() => topRoute(second)).toBe('/pages/app/habit/today')
+    // Once the second tab has settled, the owner still holds its one connection.
+    await second.waitForLoadState('networkidle')
+    expect(sockets).toEqual({ first: 1, second: 0 })
+  })
 })

@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import type { TestProject } from 'vitest/node'
 import { buildApp, startServer, type RunningServer } from './server'
 
@@ -9,10 +12,16 @@ declare module 'vitest' {
 }
 
 let server: RunningServer | undefined
+let distDir: string | undefined
 
 export async function setup(project: TestProject) {
-  if (!process.env.E2E_SKIP_BUILD) buildApp()
+  // A build of this run's own, so a second run on the machine (even in this folder) cannot swap it mid-run.
+  if (!process.env.E2E_SKIP_BUILD) {
+    distDir = mkdtempSync(join(tmpdir(), 'lumawen-e2e-dist-'))
+    buildApp(distDir)
+  }
   server = await startServer({
+    ...(distDir ? { APP_DIST_DIR: distDir } : {}),
     // Every spec registers its own accounts from one address.
     REGISTER_MAX_PER_ADDRESS_PER_HOUR: '10000',
     LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
@@ -27,4 +36,5 @@ export async function setup(project: TestProject) {
 
 export async function teardown() {
   await server?.stop()
+  if (distDir) rmSync(distDir, { recursive: true, force: true })
 }

@@ -5,9 +5,20 @@ import { join, resolve } from 'node:path'
 
 export const root = resolve(import.meta.dirname, '../..')
 
-export function buildApp() {
+/**
+ * Builds the app, into `outDir` when given (a run of its own, so the build lock of this folder need not
+ * hold off another run), else into app/dist.
+ */
+export function buildApp(outDir?: string) {
+  const args = [
+    'run',
+    'build',
+    '-w',
+    'app',
+    ...(outDir ? ['--', '--outDir', outDir, '--emptyOutDir', '--bypass-lock'] : []),
+  ]
   // The test runner sets NODE_ENV=test; the app under test is the production build.
-  const build = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+  const build = spawnSync('npm', args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, NODE_ENV: 'production' },

@@ -158,6 +158,15 @@ export interface SystemConfig {
   app: Record<string, unknown>
   registration: { mode: Array<'username' | 'phone' | 'email'> }
   webrtc: { maxChannel?: number } & Record<string, unknown>
+  /** Largest upload of each kind, in bytes. */
+  upload?: UploadLimits
+}
+
+export interface UploadLimits {
+  image?: number
+  video?: number
+  file?: number
+  audio?: number
 }
 
 /** Reply of "/provider/config?id=". */
@@ -268,6 +277,12 @@ export interface HabitSyncReply {
   records?: Array<Omit<DayRecordItem, 'date'> & { date?: string; recDate?: string }>
   wishes?: WishItem[]
   redeems?: Array<Omit<RedeemItem, 'date'> & { date?: string; redeemDate?: string }>
+  /** The server's change counter this reply brings the device up to; sent back as `since`. */
+  since?: number
+  /** True when the lists hold only what was written after the `since` asked for. */
+  delta?: boolean
+  /** Of a delta, per list: how many items at the end of the list are new since then. */
+  added?: { habits: number; records: number; wishes: number; redeems: number }
 }
 
 export const HABIT_SYNC_FULL = 0

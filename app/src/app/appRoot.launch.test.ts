@@ -4,8 +4,14 @@ import { $db } from '@/db'
 import { bindSessionOwner } from '@/common/sessionOwner'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { nodeSqlOpener } from '@/db/drivers/node'
+import { installRuntime } from '@/runtime'
+import { useChatStore } from '@/store/chatStore'
 import { appRoot } from './appRoot'
-import { FIRST_SCREEN_MS } from './launch'
+import { disposeLaunch, FIRST_SCREEN_MS } from './launch'
 import {
   LOGIN,
   TODAY,
@@ -186,6 +192,75 @@ describe('launch', () => {
     await flush()
     expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
     expect($db.isOpen()).toBe(false)
+  })
+
+  it('a kept session opens from the device when the server cannot be reached, and goes live once it answers', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lw-offline-'))
+    installRuntime({ sql: { open: nodeSqlOpener(dir) } })
+    // A first run kept the user and a conversation on the device.
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch()
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_MS)
+    await flush()
+    await useChatStore().openChat({ type: 1, targetId: 3, showName: 'Bo' })
+    await appRoot.exit()
+    disposeLaunch()
+    // Signed out only to start afresh: the session is kept as before.
+    fake.storage.set('loginInfo', session(2))
+    bindSessionOwner(7, session(2))
+    const handler = fake.net.handler
+    let reachable = false
+    fake.net.handler = async (req) => {
+      if (!reachable) throw new Error('network unreachable')
+      return handler(req)
+    }
+    h.nav.reLaunch.mockClear()
+    appRoot.launch()
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenLastCalledWith(TODAY)
+    expect(h.nav.reLaunch).not.toHaveBeenCalledWith(LOGIN)
+    expect(appRoot.reconnecting).toBe(true)
+    expect(appRoot.mine?.id).toBe(7)
+    expect(useChatStore().conversations.map((c) => c.key)).toEqual(['1-3'])
+    const sockets = fake.net.sockets.length
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(fake.storage.get('loginInfo')).toEqual(session(2))
+
+    reachable = true
+    routes['/refreshToken'] = () => envelope(session(3))
+    fake.net.setOnline(true)
+    await flush()
+    expect(fake.storage.get('loginInfo')).toEqual(session(3))
+    expect(fake.net.sockets.length).toBe(sockets + 1)
+    expect(appRoot.reconnecting).toBe(false)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('a kept session the server refuses while starting from the device signs out', async () => {
+    installRuntime({ sql: { open: nodeSqlOpener(mkdtempSync(join(tmpdir(), 'lw-offline-'))) } })
+    fake.storage.set('loginInfo', session(1))
+    appRoot.launch()
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_MS)
+    await flush()
+    await appRoot.exit()
+    disposeLaunch()
+    bindSessionOwner(7, session(2))
+    const handler = fake.net.handler
+    let reachable = false
+    fake.net.handler = async (req) => {
+      if (!reachable) throw new Error('network unreachable')
+      return handler(req)
+    }
+    fake.storage.set('loginInfo', session(2))
+    appRoot.launch()
+    await flush()
+    expect(appRoot.reconnecting).toBe(true)
+    reachable = true
+    routes['/refreshToken'] = () => envelope(null, 401, 'expired')
+    await vi.advanceTimersByTimeAsync(3000)
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenLastCalledWith(LOGIN)
+    expect(appRoot.isExit).toBe(true)
   })
 
   it('on first iOS start waits for "privacyAgreed", then runs launch init exactly once', async () => {

@@ -64,6 +64,7 @@ describe('exit', () => {
       'remove:loginInfo',
       'remove:lw_session_owner',
       'remove:lw_today_face',
+      'remove:lw_habit_since',
       'habit',
       `reLaunch:${LOGIN}`,
       'clear:friend',
@@ -120,6 +121,21 @@ describe('realtime', () => {
     expect(pullFriends).toHaveBeenCalled()
     expect(appRoot.reconnecting).toBe(false)
     expect(h.config.appInit).toBe(true)
+  })
+
+  it('the device going offline drops the connection at once; coming back reconnects without waiting for a probe', async () => {
+    const sock = await running()
+    routes['/user/self'] = () => envelope(null, 503, 'unreachable')
+    fake.net.setOnline(false)
+    await flush()
+    expect(sock.closed).not.toBeNull()
+    expect(appRoot.reconnecting).toBe(true)
+    const probes = calls('/user/self').length
+    routes['/user/self'] = () => envelope(user())
+    fake.net.setOnline(true)
+    await flush()
+    expect(calls('/user/self')).toHaveLength(probes + 1)
+    expect(fake.net.lastSocket()).not.toBe(sock)
   })
 
   it('a reconnect probe refused by the server signs out instead of probing for ever', async () => {

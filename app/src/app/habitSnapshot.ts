@@ -11,8 +11,24 @@ import type { LocalDb } from '@/db'
 import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'
 import type { HabitSnapshotPort } from '@/store/habit/types'
 import { mark } from '@/common/marks'
+import { rt } from '@/runtime'
+import { todayKey } from '@/store/habit/dates'
+import { afterFirstCard } from '@/pages/app/habit/today-face-store'
+import { HABIT_SINCE_KEY } from '@/store/habit/download'
 
 const TAG = '[app/habitSnapshot]'
+// The server's change counter of the kept copy, with the user it is for: read by the page
+// shell too, which asks for what changed since before the database has even started.
+export { HABIT_SINCE_KEY }
+
+interface KeptSince {
+  userId: number
+  since: number
+}
+
+export function removeHabitSince(): void {
+  rt.storage.remove(HABIT_SINCE_KEY)
+}
 
 export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
   const owner = () => sessionOwner(readSession())
@@ -20,7 +36,10 @@ export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
     async load(wanted = () => true) {
       const user = owner()
       if (user === null) return undefined
-      // Opened early for the first card; init's open of the same user is then a no-op.
+      // With a face to show, the engine and its worker start only once it is on the screen;
+      // init's open of the same user is then a no-op.
+      await afterFirstCard(todayKey())
+      if (owner() !== user || !wanted()) return undefined
       mark('db-open')
       if (!db.isOpen()) await db.open(user)
       mark('db-opened')
@@ -31,14 +50,31 @@ export function habitSnapshotPort(db: LocalDb): HabitSnapshotPort {
       console.debug(TAG, kept ? 'shown from' : 'nothing kept for', 'this user')
       return kept?.body
     },
-    async save(reply) {
+    async save(reply, changed) {
       const user = owner()
       // Not bound or not open yet (a first launch after login): init keeps it once both are.
       if (user === null || db.userId() !== user) return false
       const body = reply as HabitSyncReply
-      await saveHabitSnapshot(db, body)
-      console.debug(TAG, 'kept', body.habits?.length ?? 0, 'habits')
+      // The copy and its counter never disagree: the counter goes first, then comes back.
+      removeHabitSince()
+      await saveHabitSnapshot(db, body, Date.now(), changed)
+      const since = typeof body.since === 'number' && body.since > 0 ? body.since : 0
+      if (since > 0 && owner() === user)
+        rt.storage.set(HABIT_SINCE_KEY, { userId: user, since } satisfies KeptSince)
+      console.debug(
+        TAG,
+        'kept',
+        body.habits?.length ?? 0,
+        'habits',
+        changed ? `(${changed.size} changed)` : '',
+      )
       return true
+    },
+    since() {
+      const user = owner()
+      const kept = rt.storage.get<KeptSince>(HABIT_SINCE_KEY)
+      if (user === null || !kept || typeof kept !== 'object' || kept.userId !== user) return 0
+      return Number.isSafeInteger(kept.since) && kept.since > 0 ? kept.since : 0
     },
   }
 }

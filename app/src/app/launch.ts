@@ -1,6 +1,7 @@
 import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
 import { readSession } from '@/common/http'
+import { sessionOwner } from '@/common/sessionOwner'
 import { applyLocale } from '@/common/i18n'
 import { checkVersion } from './upgrade'
 import { $db, mountDb as createDb } from '@/db'
@@ -14,7 +15,7 @@ import { useUserStore } from '@/store/userStore'
 import { habitStore, setHabitSnapshotPort } from '@/store/habit'
 import { habitSnapshotPort } from './habitSnapshot'
 import { PRIVACY_EVENT, PRIVACY_KEY } from '@/common/privacy'
-import { init, refreshToken } from './session'
+import { init, initOffline, refreshToken, sessionRefused } from './session'
 import { sessionOpen } from './signOut'
 import { appState } from './state'
 import { errorMessage } from '@/common/errors'
@@ -76,9 +77,9 @@ let launched = false
 export function launchInit(startPage: string = ENTRY_PAGE): void {
   mark('launch')
   // The last known habits while the session is renewed, and the download at once: it goes
-  // out right after the renewal, and the entry page's own download shares it.
+  // out right after the renewal, and the entry page's first showing takes it.
   void habitStore.showSnapshot()
-  const download = habitStore.pull().catch(() => undefined)
+  const download = habitStore.prefetch().catch(() => undefined)
   const firstScreen =
     startOf(startPage).split('?')[0] === ENTRY_PAGE
       ? Promise.race([download, new Promise((resolve) => setTimeout(resolve, FIRST_SCREEN_MS))])
@@ -94,7 +95,17 @@ export function launchInit(startPage: string = ENTRY_PAGE): void {
       rt.system.closeSplash()
       void rt.system.hideTabBar().catch(() => undefined)
     },
-    () => {
+    async (e: unknown) => {
+      // The server could not be reached: a session kept on the device opens on what the
+      // device holds and renews itself once the server answers.
+      const owner = sessionOwner(readSession())
+      if (owner !== null && !sessionRefused(e) && (await initOffline(owner))) {
+        mark('offline-start')
+        void relaunch(startOf(startPage))
+        rt.system.closeSplash()
+        void rt.system.hideTabBar().catch(() => undefined)
+        return
+      }
       // The session did not resume: what was shown of it belongs to nobody on this screen now,
       // nor what is still being read, and the database opened early for it is closed.
       habitStore.dropSnapshot()

@@ -10,6 +10,7 @@ import { useUserStore } from '@/store/userStore'
 import { $badge } from '@/store/badge'
 import { hooks } from './hooks'
 import { classifyFailure } from './ingest'
+import { flushOutbox } from './outbox'
 import { reportCid } from './pushCid'
 import { disposeAtExit, exit } from './signOut'
 import { appState } from './state'
@@ -46,7 +47,8 @@ function onConnect() {
     void onReconnectWs()
     return
   }
-  void pullOfflineMessage()
+  // What waited for the connection goes out once the missed messages are filed.
+  void pullOfflineMessage().then(flushOutbox)
   useConfigStore().setAppInit(true)
 }
 
@@ -85,6 +87,11 @@ export function initWebSocket(): void {
   $wsApi.onConnect(onConnect)
   $wsApi.onMessage(onCommand)
   $wsApi.onClose(onClose)
+  // The network is back: reconnect now rather than at the next probe.
+  const offOnline = rt.net.onOnlineChange?.((online) => {
+    if (online && appState.reconnecting && !appState.isExit) void reconnectWs()
+  })
+  if (offOnline) disposeAtExit(offOnline)
   disposeAtExit(stopProbe)
   disposeAtExit(() => {
     reinitRun += 1
@@ -148,7 +155,7 @@ export async function onReconnectWs(): Promise<void> {
     }
   }
   if (stale()) return
-  void pullOfflineMessage()
+  void pullOfflineMessage().then(flushOutbox)
   void friendStore.refreshOnline()
   try {
     await friendStore.loadRequest()

@@ -1,6 +1,6 @@
 import type { SessionRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { readSession, refreshSession } from '@/common/http'
+import { HttpError, readSession, refreshSession } from '@/common/http'
 import { bindSessionOwner } from '@/common/sessionOwner'
 import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
@@ -20,12 +20,17 @@ import { initWebSocket, stopReconnectProbe } from './realtime'
 import { startAppHabitReminders } from './reminderWiring'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
+import { markStoresReady } from '@/store/sessionReady'
+import type { UserRecord } from '@lumawen/protocol'
 import { errorMessage } from '@/common/errors'
 import { mark } from '@/common/marks'
 
 const TAG = '[app/session]'
 export const BADGE_DELAY_MS = 1000
 const PRELOAD_AFTER_MS = 200
+export const USER_SNAPSHOT = 'user'
+/** Wait between attempts to renew a session that was started without the server. */
+export const OFFLINE_RETRY_MS = 3000
 
 /** Renews the session record; fails at once, without a request, when it has no refresh token. */
 export async function refreshToken(record: SessionRecord | null | undefined): Promise<SessionRecord> {
@@ -73,6 +78,10 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
     if (signedOutMeanwhile()) return abandon()
     bindSessionOwner(user.id, readSession())
     await $db.open(user.id)
+    // Who the user is, for a launch that cannot reach the server.
+    void $db
+      .saveSnapshot(USER_SNAPSHOT, user)
+      .catch((e: unknown) => console.warn(TAG, 'user not kept:', errorMessage(e)))
     // A download that came before the database was open is kept now.
     void habitStore.keepSnapshot()
     await Promise.all([
@@ -91,6 +100,7 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   }
   if (signedOutMeanwhile()) return abandon()
   if (appState.isExit) return false
+  markStoresReady()
   // A second tab runs on a memory database and has told the user so; the owner tab
   // receives the messages, and two tabs on one terminal would only push each other off.
   if ($db.persistence() !== 'memory-elsewhere') initWebSocket()
@@ -115,4 +125,83 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   }, BADGE_DELAY_MS)
   disposeAtExit(() => clearTimeout(badges))
   return true
+}
+
+/**
+ * A kept session whose renewal could not reach the server: the app opens on what the device
+ * holds — the user as last seen, the conversations and their history — shows that it is
+ * reconnecting, and renews the session as soon as the server answers. Only a refusal by the
+ * server signs out. Resolves false when nothing of the user is on the device.
+ */
+export async function initOffline(owner: number): Promise<boolean> {
+  const generation = sessionGeneration()
+  const signedOutMeanwhile = () => generation !== sessionGeneration()
+  let user: UserRecord
+  try {
+    await $db.open(owner)
+    const kept = await $db.loadSnapshot<UserRecord>(USER_SNAPSHOT)
+    if (!kept || kept.value?.id !== owner) throw new Error('the user is not kept on this device')
+    user = kept.value
+  } catch (e) {
+    console.warn(TAG, 'cannot start without the server:', errorMessage(e))
+    return false
+  }
+  if (signedOutMeanwhile()) return false
+  openSession()
+  appState.isExit = false
+  appState.reconnecting = true
+  useUserStore().setUserInfo(user)
+  void habitStore.keepSnapshot()
+  try {
+    await useChatStore().loadConversations()
+  } catch (e) {
+    console.warn(TAG, 'conversations not read:', errorMessage(e))
+  }
+  if (signedOutMeanwhile()) return true
+  markStoresReady()
+  retryOnline(generation)
+  return true
+}
+
+/** Renews the session until the server answers; then the session starts for real. */
+function retryOnline(generation: number) {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  let trying = false
+  const stop = () => {
+    clearTimeout(timer)
+    offOnline?.()
+  }
+  const attempt = async () => {
+    if (trying || generation !== sessionGeneration()) return
+    trying = true
+    clearTimeout(timer)
+    try {
+      await refreshToken(readSession())
+    } catch (e) {
+      trying = false
+      if (generation !== sessionGeneration()) return
+      if (sessionRefused(e)) {
+        stop()
+        console.warn(TAG, 'kept session refused; signing out')
+        await exit()
+        return
+      }
+      timer = setTimeout(() => void attempt(), OFFLINE_RETRY_MS)
+      return
+    }
+    stop()
+    if (generation === sessionGeneration()) void init()
+  }
+  const offOnline = rt.net.onOnlineChange?.((online) => {
+    if (online) void attempt()
+  })
+  disposeAtExit(stop)
+  timer = setTimeout(() => void attempt(), OFFLINE_RETRY_MS)
+}
+
+/** The server itself refused the session (as opposed to not being reached). */
+export function sessionRefused(e: unknown): boolean {
+  if (!(e instanceof HttpError)) return !(e instanceof Error) || e.message === 'no session to refresh'
+  // A server in trouble (5xx) or a page that is not ours (a proxy) refuses nothing.
+  return e.kind === 'server' && !(typeof e.code === 'number' && e.code >= 500 && e.code < 600)
 }

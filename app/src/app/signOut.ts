@@ -7,6 +7,7 @@ import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
 import { removeTodayFace } from '@/pages/app/habit/today-face-store'
 import { removeHabitSnapshot } from '@/db/habitSnapshot'
+import { removeHabitSince } from './habitSnapshot'
 import { LOGIN_PAGE } from '@/pages'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
@@ -14,6 +15,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { hooks } from './hooks'
 import { appState } from './state'
+import { resetStoresReady } from '@/store/sessionReady'
 import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/signOut]'
@@ -63,6 +65,8 @@ async function doExit(): Promise<void> {
   generation += 1
   open = false
   appState.isExit = true
+  appState.reconnecting = false
+  resetStoresReady()
   for (const fn of [...onExit]) {
     onExit.delete(fn)
     fn()
@@ -71,6 +75,7 @@ async function doExit(): Promise<void> {
   rt.storage.remove(SESSION_KEY)
   clearSessionOwner()
   removeTodayFace()
+  removeHabitSince()
   try {
     await hooks.habitClear()
   } catch (e) {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRuntime, type HttpRequest } from '@/runtime'
 import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
 import { TransportError } from '@/runtime/browser/net'
-import { $http, HttpError, refreshSession, setOnSessionLost } from './http'
+import { $http, HttpError, OFF_THREAD_CHARS, refreshSession, setOnSessionLost } from './http'
 
 const session = (n: number) => ({
   accessToken: `access-${n}`,
@@ -20,6 +20,25 @@ beforeEach(() => {
   fake.storage.set('loginInfo', session(1))
 })
 afterEach(() => setOnSessionLost(null))
+
+describe('$http large replies', () => {
+  it('parses a large reply off the main thread only when the call says it may be large', async () => {
+    const big = 'x'.repeat(OFF_THREAD_CHARS)
+    const parse = vi.fn((text: string) => Promise.resolve(JSON.parse(text) as unknown))
+    fake.net.parseJson = parse
+    fake.net.handler = () => envelope({ big })
+    await expect($http({ url: '/a', large: true })).resolves.toEqual({ big })
+    expect(parse).toHaveBeenCalledTimes(1)
+    await expect($http({ url: '/b' })).resolves.toEqual({ big })
+    fake.net.handler = () => envelope({ small: 1 })
+    await expect($http({ url: '/c', large: true })).resolves.toEqual({ small: 1 })
+    expect(parse).toHaveBeenCalledTimes(1)
+    // Parsed in a worker, a broken reply fails as one parsed here does.
+    fake.net.handler = () => ({ status: 200, text: `{"code":200,"data":"${big}"` })
+    parse.mockImplementationOnce(() => Promise.reject(new SyntaxError('broken')))
+    await expect($http({ url: '/d', large: true })).rejects.toMatchObject({ kind: 'format' })
+  })
+})
 
 describe('$http request shape', () => {
   it('resolves the path against the page origin and attaches the access token', async () => {

@@ -18,7 +18,15 @@ export interface HttpOptions {
   timeout?: number
   /** Posts this file as multipart form data instead of a JSON body. */
   upload?: UploadBody
+  /** The reply may be megabytes: one that is, is parsed off the main thread. */
+  large?: boolean
 }
+
+/** Replies from this size on are parsed off the main thread when the call says they may be large. */
+export const OFF_THREAD_CHARS = 256 * 1024
+
+const parseText = (text: string, large?: boolean): unknown | Promise<unknown> =>
+  large && text.length >= OFF_THREAD_CHARS && rt.net.parseJson ? rt.net.parseJson(text) : JSON.parse(text)
 
 /** `superseded`: the session changed (sign-out, another login) while the call was out. */
 export type HttpErrorKind = 'server' | 'timeout' | 'network' | 'format' | 'superseded'
@@ -85,12 +93,13 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
   if (token) headers.accessToken = token
   Object.assign(headers, options.header)
 
+  if (options.large) rt.net.warmJson?.()
   // The page shell may have sent this very request already, for this session.
   const early = method === 'POST' && !options.header && !options.upload ? rt.net.takeEarly?.(url, body) : null
   if (early && token && sameSession(early.token, token)) {
     const res = await withinTime(early.reply, options.timeout ?? DEFAULT_TIMEOUT_MS)
     // Anything but a good reply (refused old token, lost connection) is asked again below.
-    const data = res.status === 200 ? okData<T>(res.text) : undefined
+    const data = res.status === 200 ? await okData<T>(res.text, options.large) : undefined
     if (data) return data
   }
 
@@ -106,7 +115,7 @@ async function send<T>(options: HttpOptions, token: string | undefined): Promise
 
   let reply: unknown
   try {
-    reply = JSON.parse(res.text)
+    reply = await parseText(res.text, options.large)
   } catch {
     console.warn(TAG, `${method} ${options.url}: reply is not JSON (HTTP ${res.status})`)
     throw new HttpError(`服务器响应异常(${res.status})`, 'format')
@@ -137,9 +146,9 @@ function withinTime(reply: Promise<HttpResponse>, ms: number): Promise<HttpRespo
 }
 
 /** The envelope's data of a good reply, or undefined. */
-function okData<T>(text: string): Sent<T> | undefined {
+async function okData<T>(text: string, large?: boolean): Promise<Sent<T> | undefined> {
   try {
-    const env = JSON.parse(text) as { code?: unknown; data?: unknown } | null
+    const env = (await parseText(text, large)) as { code?: unknown; data?: unknown } | null
     return env && env.code === REPLY_CODE.OK && 'data' in env ? { data: env.data as T } : undefined
   } catch {
     return undefined

@@ -5,8 +5,9 @@
  * kept for one account is never opened for another. The token itself is not stored again.
  */
 import { rt } from '@/runtime'
+import { SESSION_OWNER_KEY } from './sessionRecord'
 
-export const SESSION_OWNER_KEY = 'lw_session_owner'
+export { SESSION_OWNER_KEY }
 
 interface Binding {
   userId: number

@@ -92,7 +92,23 @@ function armDeadTimer(conn: Conn) {
   )
 }
 
+/** The device says its network is gone: the connection is given up now, not two heartbeats later. */
+export const WS_OFFLINE_CODE = 4010
+let watchedNet: unknown = null
+let stopWatching: (() => void) | null = null
+
+function watchNetwork() {
+  if (watchedNet === rt.net) return
+  stopWatching?.()
+  watchedNet = rt.net
+  stopWatching =
+    rt.net.onOnlineChange?.((online) => {
+      if (!online && current) end(current, { code: WS_OFFLINE_CODE, reason: 'offline' }, true)
+    }) ?? null
+}
+
 function open(url: string, token: string) {
+  watchNetwork()
   // A replaced connection goes quietly: the caller asked for the new one.
   if (current) {
     const old = current

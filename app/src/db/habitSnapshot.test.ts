@@ -16,6 +16,19 @@ afterEach(() => {
 })
 
 const body = { habits: [{ id: 'h1' }], records: [], wishes: [], redeems: [] } as never
+const rec = (habitId: string, date: string, over: object = {}) => ({
+  id: `${habitId}@${date}`,
+  habitId,
+  date,
+  value: 1,
+  seconds: 0,
+  completed: true,
+  note: '',
+  deleted: 0,
+  updatedAt: 1000,
+  dirty: 0,
+  ...over,
+})
 
 describe('habit snapshot', () => {
   it('is kept per user, replaced by the next download and removed at sign-out', async () => {
@@ -51,8 +64,17 @@ describe('habit snapshot', () => {
     expect(await loadHabitSnapshot(db)).toBeUndefined()
     await db.saveSnapshot('habit', { ...good, body: { ...good.body, habits: 'x' } })
     expect(await loadHabitSnapshot(db)).toBeUndefined()
-    await db.saveSnapshot('habit', { ...good, body: { ...good.body, records: { habit: [1] } } })
+    await db.saveSnapshot('habit', good)
+    expect(await loadHabitSnapshot(db)).toBeDefined()
+    // A record row that is not the one the main row names (a save cut short), or is damaged.
+    await saveHabitSnapshot(db, { ...(body as object), records: [rec('h1', '2024-01-01')] } as never)
+    const row = (await db.loadSnapshot<{ stamp: number; records: object }>('habit/records/h1'))!.value
+    await db.saveSnapshot('habit/records/h1', { ...row, stamp: row.stamp + 1 })
     expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.saveSnapshot('habit/records/h1', { ...row, records: { habit: [1] } })
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
+    await db.saveSnapshot('habit/records/h1', row)
+    expect((await loadHabitSnapshot(db))?.body.records).toHaveLength(1)
     await db.close()
     const raw = openNodeDriver(join(dir, 'lumawen-user-1.sqlite3'))
     await raw.exec("UPDATE snapshot SET data = '{broken'")
@@ -109,6 +131,40 @@ describe('habit snapshot', () => {
         records[3],
       ].map((r) => JSON.parse(JSON.stringify(r))),
     )
+    await db.close()
+  })
+
+  it('a change to some habits rewrites only their rows and reads back as a whole save would', async () => {
+    const db = createLocalDb({ opener: nodeSqlOpener(dir) })
+    await db.open(1)
+    const records = ['a', 'b', 'c'].flatMap((h) => ['2024-01-01', '2024-01-02'].map((d) => rec(h, d)))
+    const small = { habits: [{ id: 'a' }, { id: 'b' }, { id: 'c' }], wishes: [], redeems: [] }
+    await saveHabitSnapshot(db, { ...small, records, since: 5 } as never, 100)
+    const before = async (h: string) =>
+      (await db.loadSnapshot<{ stamp: number }>(`habit/records/${h}`))!.value.stamp
+    const stampOfC = await before('c')
+
+    // b's first record changed, a got a new one at the end, c is untouched; only a and b are given.
+    const next = [...records, rec('a', '2024-01-03')]
+    next[2] = rec('b', '2024-01-01', { note: '改了', updatedAt: 2000 })
+    const changedOnly = next.map((r) => (r.habitId === 'c' ? undefined : r))
+    await saveHabitSnapshot(
+      db,
+      { ...small, records: changedOnly, since: 9 } as never,
+      200,
+      new Set(['a', 'b']),
+    )
+    expect(await before('c')).toBe(stampOfC)
+    const back = (await loadHabitSnapshot(db))!
+    expect(back.body).toEqual({ ...small, records: next, since: 9 })
+
+    // Nothing kept to add to: refused, never half written.
+    await removeHabitSnapshot(db)
+    expect(await db.loadSnapshot('habit/records/a')).toBeUndefined()
+    await expect(
+      saveHabitSnapshot(db, { ...small, records: next } as never, 400, new Set(['a'])),
+    ).rejects.toThrow()
+    expect(await loadHabitSnapshot(db)).toBeUndefined()
     await db.close()
   })
 

@@ -1,7 +1,13 @@
 /**
  * The last downloaded habit data, kept in the signed-in user's database so Today can show
- * it at once on the next launch while the fresh download is on its way. It lives in that
- * user's own file, so another account never reads it, and is removed at sign-out.
+ * it at once on the next launch while the fresh download is on its way, and so the next
+ * download need only bring what changed since. It lives in that user's own file, so another
+ * account never reads it, and is removed at sign-out.
+ *
+ * One row holds the small lists and the server's change counter; each habit's day records
+ * are a row of their own, so a change to one habit rewrites only its row. The main row names
+ * each record row with the stamp it was written with: rows of a save that did not finish do
+ * not match, and the copy then counts as absent rather than mixed.
  */
 import type { HabitSyncReply } from '@lumawen/protocol'
 import type { LocalDb } from './types'
@@ -9,7 +15,8 @@ import { mark } from '@/common/marks'
 
 export const HABIT_SNAPSHOT = 'habit'
 /** Bumped when the stored shape changes; an older snapshot is ignored, never misread. */
-const SHAPE = 2
+const SHAPE = 3
+const PART = `${HABIT_SNAPSHOT}/records/`
 
 /**
  * Day records column by column: a heavy account has tens of thousands, and written as objects
@@ -29,12 +36,23 @@ interface PackedRecords {
   updated: number[]
   notes: Array<[number, string]>
   whole: unknown[]
+  /** Place of each record in the whole list (regular ones first, then `whole`). */
+  at: number[]
 }
 
 interface Stored {
   shape: number
   userId: number
-  body: Omit<HabitSyncReply, 'records'> & { records: PackedRecords }
+  body: Omit<HabitSyncReply, 'records'>
+  /** Habit id, stamp and record count of each record row. */
+  parts: Array<[string, number, number]>
+}
+
+interface StoredPart {
+  shape: number
+  userId: number
+  stamp: number
+  records: PackedRecords
 }
 
 const DAY_MS = 86_400_000
@@ -59,8 +77,9 @@ function dayReader(): (key: string) => number | null {
 type Rec = Record<string, unknown>
 const finite = (v: unknown) => typeof v === 'number' && Number.isFinite(v)
 
-function packRecords(records: readonly unknown[] = []): PackedRecords {
+function packRecords(records: readonly unknown[], at: readonly number[]): PackedRecords {
   const p: PackedRecords = {
+    at: [],
     habitIds: [],
     habit: [],
     day: [],
@@ -74,7 +93,8 @@ function packRecords(records: readonly unknown[] = []): PackedRecords {
   const habitPos = new Map<string, number>()
   const dayNumber = dayReader()
   let last = 0
-  for (const item of records) {
+  const wholeAt: number[] = []
+  for (const [n, item] of records.entries()) {
     const r = item as Rec
     const date = typeof r.recDate === 'string' && r.recDate ? r.recDate : r.date
     const day = typeof date === 'string' ? dayNumber(date) : null
@@ -90,8 +110,10 @@ function packRecords(records: readonly unknown[] = []): PackedRecords {
       (r.note == null || typeof r.note === 'string')
     if (!regular) {
       p.whole.push(item)
+      wholeAt.push(at[n]!)
       continue
     }
+    p.at.push(at[n]!)
     let h = habitPos.get(r.habitId as string)
     if (h === undefined) {
       h = p.habitIds.push(r.habitId as string) - 1
@@ -107,10 +129,14 @@ function packRecords(records: readonly unknown[] = []): PackedRecords {
     last = updated
     if (r.note) p.notes.push([i, r.note as string])
   }
+  p.at.push(...wholeAt)
   return p
 }
 
-function unpackRecords(p: PackedRecords): NonNullable<HabitSyncReply['records']> {
+type Records = NonNullable<HabitSyncReply['records']>
+
+/** Puts one row's records into their places of `out`; false when a place is taken or out of range. */
+function unpackRecords(p: PackedRecords, out: Records): boolean {
   const keys = new Map<number, string>()
   const keyOf = (n: number) => {
     let k = keys.get(n)
@@ -118,13 +144,20 @@ function unpackRecords(p: PackedRecords): NonNullable<HabitSyncReply['records']>
     return k
   }
   const notes = new Map(p.notes)
-  const out: NonNullable<HabitSyncReply['records']> = []
+  const n = p.habit.length
+  if (p.at.length !== n + p.whole.length) return false
+  const place = (i: number, r: Records[number]) => {
+    const at = p.at[i]!
+    if (!Number.isInteger(at) || at < 0 || at >= out.length || out[at] !== undefined) return false
+    out[at] = r
+    return true
+  }
   let updated = 0
-  for (let i = 0; i < p.habit.length; i++) {
+  for (let i = 0; i < n; i++) {
     const habitId = p.habitIds[p.habit[i]]
     const date = keyOf(p.day[i])
     updated += p.updated[i]
-    out.push({
+    const ok = place(i, {
       id: `${habitId}@${date}`,
       habitId,
       date,
@@ -136,9 +169,10 @@ function unpackRecords(p: PackedRecords): NonNullable<HabitSyncReply['records']>
       updatedAt: updated,
       dirty: 0,
     })
+    if (!ok) return false
   }
-  for (const r of p.whole) out.push(r as never)
-  return out
+  for (const [j, r] of p.whole.entries()) if (!place(n + j, r as never)) return false
+  return true
 }
 
 const COLUMNS = [
@@ -151,6 +185,7 @@ const COLUMNS = [
   'updated',
   'notes',
   'whole',
+  'at',
 ] as const
 
 function isPacked(v: unknown): v is PackedRecords {
@@ -165,16 +200,79 @@ type SnapshotDb = Pick<LocalDb, 'isOpen' | 'userId' | 'saveSnapshot' | 'loadSnap
 
 const isList = (v: unknown) => v === undefined || Array.isArray(v)
 
-/** Saves a download for the open user; does nothing while no database is open. */
+const habitOf = (r: unknown) => {
+  const id = r && typeof r === 'object' ? (r as Rec).habitId : undefined
+  return typeof id === 'string' ? id : ''
+}
+
+/** The records of each habit, with their places in the whole list. */
+function byHabit(records: readonly unknown[], only?: ReadonlySet<string>) {
+  const groups = new Map<string, { records: unknown[]; at: number[] }>()
+  for (const [at, r] of records.entries()) {
+    if (r === undefined) continue
+    const h = habitOf(r)
+    if (only && !only.has(h)) continue
+    let g = groups.get(h)
+    if (!g) groups.set(h, (g = { records: [], at: [] }))
+    g.records.push(r)
+    g.at.push(at)
+  }
+  return groups
+}
+
+let lastStamp = 0
+/** Unique per save in this process, and unlike any earlier run's. */
+const newStamp = () => (lastStamp = Math.max(lastStamp + 1, Date.now()))
+
+async function readMain(
+  db: SnapshotDb,
+  userId: number,
+): Promise<{ value: Stored; savedAt: number } | undefined> {
+  const found = await db.loadSnapshot<Stored>(HABIT_SNAPSHOT)
+  const s = found?.value
+  if (!s || typeof s !== 'object' || s.shape !== SHAPE || s.userId !== userId || !s.body) return undefined
+  if (!Array.isArray(s.parts)) return undefined
+  return found
+}
+
+/**
+ * Saves a download for the open user; does nothing while no database is open. With
+ * `changed`, `body` differs from what is kept only in the small lists and in the records of
+ * those habits, and only `body.records` of those habits are read: the rest stays as kept.
+ */
 export async function saveHabitSnapshot(
   db: SnapshotDb,
-  body: HabitSyncReply,
+  body: HabitSyncReply & { records?: unknown[] },
   savedAt = Date.now(),
+  changed?: ReadonlySet<string>,
 ): Promise<void> {
   const userId = db.userId()
   if (!db.isOpen() || userId === null) return
-  const stored: Stored = { shape: SHAPE, userId, body: { ...body, records: packRecords(body.records) } }
+  const old = await readMain(db, userId)
+  if (changed && !old) throw new Error('no kept copy to add the change to')
+  const records = body.records ?? []
+  const partial = changed && old
+  const parts = new Map<string, [number, number]>(
+    partial ? old.value.parts.map(([h, stamp, n]) => [h, [stamp, n]]) : [],
+  )
+  const stamp = newStamp()
+  const groups = byHabit(records, partial ? changed : undefined)
+  if (partial) for (const h of changed) if (!groups.has(h)) parts.delete(h)
+  for (const [h, g] of groups) {
+    const part: StoredPart = { shape: SHAPE, userId, stamp, records: packRecords(g.records, g.at) }
+    await db.saveSnapshot(PART + h, part, savedAt)
+    parts.set(h, [stamp, g.records.length])
+  }
+  const { records: _records, ...small } = body
+  const stored: Stored = {
+    shape: SHAPE,
+    userId,
+    body: small,
+    parts: [...parts].map(([h, [s, n]]) => [h, s, n]),
+  }
   await db.saveSnapshot(HABIT_SNAPSHOT, stored, savedAt)
+  // Rows no habit of the copy names any more.
+  for (const [h] of old?.value.parts ?? []) if (!parts.has(h)) await db.removeSnapshot(PART + h)
 }
 
 /** The open user's last download and when it was saved, or undefined. */
@@ -183,15 +281,28 @@ export async function loadHabitSnapshot(
 ): Promise<{ body: HabitSyncReply; savedAt: number } | undefined> {
   const userId = db.userId()
   if (!db.isOpen() || userId === null) return undefined
-  const found = await db.loadSnapshot<Stored>(HABIT_SNAPSHOT)
+  const found = await readMain(db, userId)
   mark('snapshot-row')
-  const s = found?.value
-  if (!s || typeof s !== 'object' || s.shape !== SHAPE || s.userId !== userId || !s.body) return undefined
-  const b = s.body
-  if (!isList(b.habits) || !isPacked(b.records) || !isList(b.wishes) || !isList(b.redeems)) return undefined
-  return { body: { ...b, records: unpackRecords(b.records) }, savedAt: found!.savedAt }
+  if (!found) return undefined
+  const { body: b, parts } = found.value
+  if (!isList(b.habits) || !isList(b.wishes) || !isList(b.redeems)) return undefined
+  const total = parts.reduce((n, p) => n + (Array.isArray(p) && Number.isInteger(p[2]) ? p[2] : NaN), 0)
+  if (!Number.isInteger(total) || total < 0) return undefined
+  const records: Records = new Array(total)
+  const rows = await Promise.all(parts.map(([h]) => db.loadSnapshot<StoredPart>(PART + h)))
+  for (const [i, row] of rows.entries()) {
+    const p = row?.value
+    if (!p || p.shape !== SHAPE || p.userId !== userId || p.stamp !== parts[i]![1]) return undefined
+    if (!isPacked(p.records) || !unpackRecords(p.records, records)) return undefined
+  }
+  for (let i = 0; i < total; i++) if (records[i] === undefined) return undefined
+  return { body: { ...b, records }, savedAt: found.savedAt }
 }
 
 export async function removeHabitSnapshot(db: SnapshotDb): Promise<void> {
-  if (db.isOpen()) await db.removeSnapshot(HABIT_SNAPSHOT)
+  if (!db.isOpen()) return
+  const userId = db.userId()
+  const found = userId === null ? undefined : await readMain(db, userId).catch(() => undefined)
+  for (const [h] of found?.value.parts ?? []) await db.removeSnapshot(PART + h)
+  await db.removeSnapshot(HABIT_SNAPSHOT)
 }

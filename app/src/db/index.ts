@@ -54,4 +54,6 @@ export const $db: LocalDb = {
   loadMessagesBefore: async (key, before, n) => use().loadMessagesBefore(key, before, n),
   loadMessagesAfter: async (key, after, n) => use().loadMessagesAfter(key, after, n),
   loadMessagesAround: async (key, localId, n) => use().loadMessagesAround(key, localId, n),
+  findOwnSending: async (selfId) => use().findOwnSending(selfId),
+  placeByServerId: async (key, localId) => use().placeByServerId(key, localId),
 }

@@ -277,6 +277,38 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       )
       return page(key, [...olderRows.reverse(), ...newerRows], older, newer)
     },
+
+    async findOwnSending(selfId) {
+      if (!positive(selfId)) return []
+      return msgSql.toMessages(await driver().query<msgSql.MessageRow>(msgSql.SELECT_OWN_SENDING, [selfId]))
+    },
+    async placeByServerId(key, localId) {
+      const d = driver()
+      const [at] = await d.query<{ seq: number; conv_key: string; server_id: number | null }>(
+        msgSql.PLACE_OF,
+        [String(localId)],
+      )
+      if (!at || at.conv_key !== key || typeof at.server_id !== 'number') return false
+      const params = [key, at.seq, key, at.seq, at.server_id]
+      const seqsOf = async (sql: string) =>
+        (await d.query<{ seq: number }>(sql, params)).map((r) => Number(r.seq))
+      // Filed after it but stored before it: it moves down past them; else filed before it
+      // but stored after it: it moves up above them.
+      let seqs = await seqsOf(msgSql.SEQS_UP_TO_EARLIER)
+      let order: number[]
+      if (seqs.length >= 2) order = [...seqs.slice(1), seqs[0]!]
+      else {
+        seqs = await seqsOf(msgSql.SEQS_FROM_LATER)
+        if (seqs.length < 2) return false
+        order = [seqs[seqs.length - 1]!, ...seqs.slice(0, -1)]
+      }
+      // order[i] is the row that takes place seqs[i]; negative places first, as every place
+      // is unique at every step.
+      const statements: SqlStatement[] = seqs.map((s) => ({ sql: msgSql.MOVE_SEQ, params: [-s - 1, s] }))
+      order.forEach((from, i) => statements.push({ sql: msgSql.MOVE_SEQ, params: [seqs[i]!, -from - 1] }))
+      await d.transaction(statements)
+      return true
+    },
   }
   return db
 }

@@ -67,4 +67,12 @@ export interface LocalDb {
   loadMessagesAfter(key: string, afterLocalId: string, n: number): Promise<MessagePage>
   /** About n around the message with that localId, the message included; undefined when absent. */
   loadMessagesAround(key: string, localId: string, n: number): Promise<MessagePage | undefined>
+
+  /** Own messages still SENDING, oldest first (left behind by a restart or a lost network). */
+  findOwnSending(selfId: number): Promise<MessageRecord[]>
+  /**
+   * Moves a message that now has its server id to its server position: before the first
+   * message filed ahead of it that the server stored after it. Returns whether it moved.
+   */
+  placeByServerId(key: string, localId: string): Promise<boolean>
 }

@@ -157,6 +157,9 @@ export interface FakeNet extends NetApi {
   sockets: FakeSocket[]
   lastSocket(): FakeSocket | undefined
   originValue: string
+  online: boolean
+  /** The device loses or regains its network: listeners are told. */
+  setOnline(flag: boolean): void
 }
 
 export type NavOp = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'navigateBack' | 'userBack'
@@ -280,6 +283,7 @@ function fakeSystem(): FakeSystem {
     closeSplash: () => void (sys.splashClosed = true),
     hideTabBar: () => Promise.resolve(),
     setTitle: (title) => void (sys.title = title),
+    afterPaint: () => Promise.resolve(),
     setKeyboardHeight: (h) => keyboard.forEach((fn) => fn(h)),
     goForeground() {
       foreground = true
@@ -462,6 +466,7 @@ function fakeSocket(url: string, handlers: SocketHandlers): FakeSocket {
 }
 
 function fakeNet(): FakeNet {
+  const onlineListeners = new Set<(online: boolean) => void>()
   const net: FakeNet = {
     handler: () => ({ status: 404, text: '' }),
     requests: [],
@@ -478,6 +483,16 @@ function fakeNet(): FakeNet {
     },
     lastSocket: () => net.sockets[net.sockets.length - 1],
     origin: () => net.originValue,
+    online: true,
+    isOnline: () => net.online,
+    onOnlineChange(fn) {
+      onlineListeners.add(fn)
+      return () => void onlineListeners.delete(fn)
+    },
+    setOnline(flag) {
+      net.online = flag
+      for (const fn of [...onlineListeners]) fn(flag)
+    },
   }
   return net
 }
@@ -577,5 +592,19 @@ export function createFakeRuntime(): FakeRuntime {
     // Real SQLite in memory: tests of the stores and ingestion run the real SQL.
     sql: { open: nodeSqlOpener() },
     files: fakeFiles(),
+  }
+}
+
+/** A QR scanner that hands out the queued camera reads and pictures; no camera when `camera` is false. */
+export function createFakeQrScanner(
+  opts: { camera?: boolean; reads?: Array<string | null>; picture?: string | null } = {},
+) {
+  const reads = [...(opts.reads ?? [])]
+  const picture = opts.picture === undefined ? null : opts.picture
+  return {
+    scanCamera: () =>
+      opts.camera === false ? Promise.reject(new Error('no camera')) : Promise.resolve(reads.shift() ?? null),
+    pickPicture: () => Promise.resolve(picture === null ? null : new Blob([picture])),
+    decodePicture: (b: Blob) => b.text().then((t) => t || null),
   }
 }

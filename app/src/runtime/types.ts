@@ -106,6 +106,8 @@ export interface SystemApi {
   setTitle(title: string): void
   /** Light or dark colours; 'system' follows the device's own setting. */
   setColorScheme(scheme: ColorScheme): void
+  /** Resolves once what the page shows now has been painted. */
+  afterPaint?(): Promise<void>
 }
 
 export type ColorScheme = 'system' | 'light' | 'dark'
@@ -259,6 +261,14 @@ export interface NetApi {
    * with and its reply (which never rejects; status 0 is a failure). Null when there is none.
    */
   takeEarly?(url: string, body: string | undefined): { token: string; reply: Promise<HttpResponse> } | null
+  /** Whether the device says it has a network (true when it cannot tell). */
+  isOnline?(): boolean
+  /** Called with false when the device loses its network and with true when it is back. */
+  onOnlineChange?(fn: (online: boolean) => void): Unsubscribe
+  /** Parses a JSON text off the main thread (for replies of megabytes); rejects as JSON.parse throws. */
+  parseJson?(text: string): Promise<unknown>
+  /** Gets `parseJson` ready ahead of a reply that may need it (its worker takes a while to start). */
+  warmJson?(): void
 }
 
 /** Query values exactly as the caller wrote them (still URI-encoded). */

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { nextTick, reactive } from 'vue'
 import { installAppLink } from '@/common/appLink'
 import { stubAppLink } from '@/common/appLinkTesting'
-import { i18nPlugin, localeRef } from '@/common/i18n'
+import { i18nPlugin, loadCatalogue, localeRef } from '@/common/i18n'
 import ConnBanner from './conn-banner.vue'
+
+// The English catalogue loads when chosen; here it is in from the start.
+beforeAll(() => loadCatalogue('en'))
 
 const appState = reactive({ reconnecting: false, isExit: false })
 installAppLink(

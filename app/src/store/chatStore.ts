@@ -58,6 +58,7 @@ export const useChatStore = defineStore('chat', () => {
     insertMessage: core.insertMessage,
     updateMessage: core.updateMessage,
     deleteMessage: core.deleteMessage,
+    placeMessage: core.placeMessage,
     recallMessage: core.recallMessage,
     readedMessage: core.readedMessage,
     resetUnreadCount: core.resetUnreadCount,

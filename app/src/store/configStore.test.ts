@@ -127,3 +127,13 @@ describe('own flags', () => {
     expect([s.appInit, s.appInReview]).toEqual([true, false])
   })
 })
+
+describe('upload limits', () => {
+  it('takes the positive byte counts the server names and nothing else', () => {
+    const s = useConfigStore()
+    s.setConfig({ upload: { file: 50 * 1024 * 1024, image: -1, video: '100', audio: 0 } })
+    expect(s.uploadLimits).toEqual({ file: 50 * 1024 * 1024 })
+    s.setConfig({})
+    expect(s.uploadLimits).toEqual({})
+  })
+})

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia'
 import { ref } from 'vue'
-import type { SystemConfig } from '@lumawen/protocol'
+import type { SystemConfig, UploadLimits } from '@lumawen/protocol'
 import * as systemApi from '@/api/system'
 
 const TAG = '[store/configStore]'
@@ -31,6 +31,8 @@ export const useConfigStore = defineStore('config', () => {
   const app = ref<Record<string, unknown>>({})
   const registration = ref<RegistrationConfig>({ mode: [] })
   const webrtc = ref<WebrtcConfig>({})
+  /** The server's upload limits in bytes; a kind it does not name keeps the app's own. */
+  const uploadLimits = ref<UploadLimits>({})
 
   const switches = { hideReferrer, hideMessage, hideLwToday, hideLwInsights, hideLwCircle } satisfies Record<
     SwitchKey,
@@ -44,6 +46,10 @@ export const useConfigStore = defineStore('config', () => {
     app.value = isRecord(cfg.app) ? cfg.app : {}
     appInReview.value = Boolean(cfg.appInReview)
     webrtc.value = isRecord(cfg.webrtc) ? (cfg.webrtc as WebrtcConfig) : {}
+    const upload = isRecord(cfg.upload) ? cfg.upload : {}
+    uploadLimits.value = Object.fromEntries(
+      Object.entries(upload).filter(([, v]) => typeof v === 'number' && v > 0),
+    ) as UploadLimits
     const reg = isRecord(cfg.registration) ? cfg.registration : {}
     registration.value = { ...reg, mode: Array.isArray(reg.mode) ? (reg.mode as RegistrationMode[]) : [] }
     for (const key of Object.keys(switches) as SwitchKey[]) {
@@ -77,6 +83,7 @@ export const useConfigStore = defineStore('config', () => {
     app,
     registration,
     webrtc,
+    uploadLimits,
     setConfig,
     loadConfig,
     setAppInit,

@@ -69,7 +69,7 @@ function chunks<T>(items: T[], size = CHUNK): T[][] {
 export function createHabitRepo(db: Db) {
   const onPostgres = dialectOf(db as AnyDb) === 'postgres'
   return {
-    /** The user's four lists; with `since` > 0 only items whose `updatedAt` is later. */
+    /** The user's four lists; with `since` > 0 only items written after that counter value. */
     async lists(userId: number, since = 0): Promise<HabitLists> {
       const out: HabitLists = { habits: [], records: [], wishes: [], redeems: [] }
       for (const list of HABIT_LISTS) {
@@ -79,11 +79,34 @@ export function createHabitRepo(db: Db) {
     },
 
     /**
+     * The change counter of the user's items: every later write, of any device, stamps a larger
+     * value. Read it before the items, so a write racing the download is sent again next time.
+     */
+    async cursor(userId: number): Promise<number> {
+      const r = await db
+        .selectFrom('habit_items')
+        .select((eb) => eb.fn.max('rev').as('rev'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+      return Number(r?.rev ?? 0)
+    },
+
+    /**
      * One list of the user in pages of `size` items, in arrival order (an update keeps an
-     * item's place); with `since` > 0 only items whose `updatedAt` is later. Each page is
-     * one short query, so a large download never holds the process for long.
+     * item's place); with `since` > 0 only items written after that counter value. Each page
+     * is one short query, so a large download never holds the process for long.
      */
     async *pages(userId: number, list: HabitList, since = 0, size = 1000): AsyncGenerator<HabitItemData[]> {
+      for await (const page of this.changedPages(userId, list, since, size)) yield page.items
+    },
+
+    /** `pages`, telling of each page how many of its items are new after `since` (they come last). */
+    async *changedPages(
+      userId: number,
+      list: HabitList,
+      since = 0,
+      size = 1000,
+    ): AsyncGenerator<{ items: HabitItemData[]; added: number }> {
       let after = -1
       for (;;) {
         let q = db
@@ -92,11 +115,12 @@ export function createHabitRepo(db: Db) {
           .where('user_id', '=', userId)
           .where('list', '=', list)
           .where('seq', '>', after)
-        if (since > 0) q = q.where('updated_at', '>', since)
+        if (since > 0) q = q.where('rev', '>', since)
         const rows = await q.orderBy('seq').limit(size).execute()
         if (rows.length === 0) return
         after = Number(rows[rows.length - 1]!.seq)
-        yield rows.map((r) => JSON.parse(r.data) as HabitItemData)
+        const added = since > 0 ? rows.filter((r) => Number(r.seq) > since).length : 0
+        yield { items: rows.map((r) => JSON.parse(r.data) as HabitItemData), added }
         if (rows.length < size) return
       }
     },
@@ -134,13 +158,14 @@ export function createHabitRepo(db: Db) {
           }
         }
         const rows = [...byKey.values()]
+        // Pushes of one user run one after another: two must not both fit the quota, and the
+        // change counter must grow in the order they commit. PostgreSQL serialises them on the
+        // user's row (SQLite runs one write transaction at a time anyway).
+        if (onPostgres) {
+          await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
+        }
         // The quota is checked before anything is written, so a refused push writes nothing.
         if (Number.isFinite(quotaChars)) {
-          // Two pushes of one user at once must not both fit: PostgreSQL serialises them on the
-          // user's row (SQLite runs one write transaction at a time anyway).
-          if (onPostgres) {
-            await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-          }
           const used = await trx
             .selectFrom('habit_items')
             .select((eb) => eb.fn.sum<number | string | null>('size').as('used'))
@@ -166,16 +191,21 @@ export function createHabitRepo(db: Db) {
           }
           if (total > quotaChars) throw new QuotaError(total, quotaChars)
         }
+        // One counter for arrival order and changes: a row's `rev` is never below its `seq`.
         const top = await trx
           .selectFrom('habit_items')
-          .select((eb) => eb.fn.max('seq').as('seq'))
+          .select((eb) => [eb.fn.max('seq').as('seq'), eb.fn.max('rev').as('rev')])
           .executeTakeFirst()
-        let seq = Number(top?.seq ?? 0)
+        let counter = Math.max(Number(top?.seq ?? 0), Number(top?.rev ?? 0))
         let written = 0
         for (const part of chunks(rows)) {
+          const stamped = part.map((r) => {
+            const n = ++counter
+            return { ...r, seq: n, rev: n }
+          })
           const done = await trx
             .insertInto('habit_items')
-            .values(part.map((r) => ({ ...r, seq: ++seq })))
+            .values(stamped)
             .onConflict((oc) =>
               oc
                 .columns(['user_id', 'list', 'id'])
@@ -184,12 +214,32 @@ export function createHabitRepo(db: Db) {
                   deleted: eb.ref('excluded.deleted'),
                   data: eb.ref('excluded.data'),
                   size: eb.ref('excluded.size'),
+                  rev: eb.ref('excluded.rev'),
                 }))
                 .where((eb) => eb('excluded.updated_at', '>=', eb.ref('habit_items.updated_at'))),
             )
-            .returning('id')
+            .returning(['list', 'id'])
             .execute()
           written += done.length
+          if (done.length === part.length) continue
+          // A refused older copy is stamped too: the device that sent it keeps its own copy until
+          // its next download, which must then bring the stored one back.
+          const kept = new Set(done.map((d) => `${d.list}\u0000${d.id}`))
+          for (const list of HABIT_LISTS) {
+            const refused = stamped.filter((r) => r.list === list && !kept.has(`${list}\u0000${r.id}`))
+            if (refused.length === 0) continue
+            await trx
+              .updateTable('habit_items')
+              .set({ rev: ++counter })
+              .where('user_id', '=', userId)
+              .where('list', '=', list)
+              .where(
+                'id',
+                'in',
+                refused.map((r) => r.id),
+              )
+              .execute()
+          }
         }
         return { written, stale: total - written }
       }),

@@ -269,4 +269,20 @@ export const MIGRATIONS: Migration[] = [
         .execute()
     },
   },
+  {
+    version: 10,
+    name: 'change counter of habit items',
+    async up(db) {
+      // Every write of an item stamps it with a new value of one counter, so a download can ask
+      // for what changed after the counter it last saw, whatever the devices' clocks say.
+      await db.schema.alterTable('habit_items').addColumn('rev', 'bigint').execute()
+      await sql`update habit_items set rev = coalesce(seq, 0)`.execute(db)
+      await db.schema
+        .createIndex('habit_items_user_rev')
+        .on('habit_items')
+        .columns(['user_id', 'rev'])
+        .execute()
+      await db.schema.createIndex('habit_items_rev').on('habit_items').column('rev').execute()
+    },
+  },
 ]

@@ -63,6 +63,11 @@ export interface HabitItemsTable {
   data: string
   /** Order in which items first reached the server; an update keeps it. */
   seq: number | null
+  /**
+   * Value of the change counter at the item's last write (or refused older write); a new item
+   * gets the same value for `seq`, so items added after a counter value have a larger `seq`.
+   */
+  rev: number | null
   /** Characters of `data` (the storage quota sums them). */
   size: Generated<number>
 }

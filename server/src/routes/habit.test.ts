@@ -163,16 +163,47 @@ describe('habit sync', () => {
     expect(stored).toMatchObject({ name: 'v2', deleted: 1 })
   })
 
-  it('returns only later items for since > 0, nothing for a push', async () => {
-    const old = habit({ updatedAt: 4_000_000 })
-    const h = habit({ updatedAt: 5_000_000 })
-    const push = await sync(tokenA, { since: HABIT_SYNC_PUSH, ...empty, habits: [old, h] })
-    expect(push.data).toEqual(empty)
-    const later = await sync(tokenA, { since: 4_999_999, ...empty })
-    expect(later.data.habits.map((x) => x.id)).toEqual([h.id])
-    expect((await download(tokenA)).data.habits.map((x) => x.id)).toEqual(
-      expect.arrayContaining([old.id, h.id]),
-    )
+  it('answers a counter it gave out with what was written after it, whatever the clocks say', async () => {
+    const { data: before } = await download(tokenB)
+    const kept = habit({ updatedAt: 9_000 })
+    const edited = habit({ updatedAt: 9_000 })
+    const removed = habit({ updatedAt: 9_000 })
+    await sync(tokenB, { since: HABIT_SYNC_PUSH, ...empty, habits: [kept, edited, removed] })
+    const { data: base } = await download(tokenB)
+    expect(base.since).toBeGreaterThan(before.since)
+    expect(base).not.toHaveProperty('delta')
+
+    // Another device whose clock is behind the first write's still wins with a later time of its
+    // own; one further behind is refused, and its sender gets the stored copy back.
+    const added = habit({ updatedAt: 1_000 })
+    await sync(tokenB, {
+      since: HABIT_SYNC_PUSH,
+      ...empty,
+      habits: [{ ...edited, name: 'v2', updatedAt: 9_500 }, added, { ...kept, name: 'old', updatedAt: 10 }],
+    })
+    await sync(tokenB, {
+      since: HABIT_SYNC_PUSH,
+      ...empty,
+      habits: [{ ...removed, deleted: 1, updatedAt: 9_600 }],
+    })
+    const { data: delta } = await sync(tokenB, { since: base.since, ...empty })
+    expect(delta.delta).toBe(true)
+    expect(delta.habits.map((h) => [h.id, h.name, h.deleted])).toEqual([
+      [kept.id, '跑步', 0],
+      [edited.id, 'v2', 0],
+      [removed.id, '跑步', 1],
+      [added.id, '跑步', 0],
+    ])
+    expect(delta.added).toEqual({ habits: 1, records: 0, wishes: 0, redeems: 0 })
+    expect(delta.since).toBeGreaterThan(base.since)
+
+    // Nothing since; a counter never given out gets everything; a push still answers empty.
+    const { data: none } = await sync(tokenB, { since: delta.since, ...empty })
+    expect(none).toMatchObject({ ...empty, delta: true, since: delta.since })
+    const { data: unknown } = await sync(tokenB, { since: delta.since + 1000, ...empty })
+    expect(unknown).not.toHaveProperty('delta')
+    expect(unknown.habits.map((h) => h.id)).toEqual((await download(tokenB)).data.habits.map((h) => h.id))
+    expect((await sync(tokenB, { since: HABIT_SYNC_PUSH, ...empty, habits: [habit()] })).data).toEqual(empty)
   })
 
   it('refuses a non-finite time, whatever the JSON says', async () => {

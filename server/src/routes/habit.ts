@@ -29,24 +29,35 @@ const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
  * and the stream's back-pressure keeps only a few pages in memory however many run at once.
  * Items are the stored copies of pushes that passed the body schema, so the text meets the
  * reply schema.
+ *
+ * Every reply names the change counter it brings the device up to (`since`, to send back next
+ * time). Asked with a counter this server has given out, it lists only the items written after
+ * it (`delta` true), each list in arrival order with the `added` items new since then at its
+ * end; a counter it never reached (another server's, a restored database) gets everything.
  */
-async function* downloadText(habits: HabitRepo, userId: number, since: number): AsyncGenerator<string> {
+async function* downloadText(habits: HabitRepo, userId: number, asked: number): AsyncGenerator<string> {
+  const cursor = await habits.cursor(userId)
+  const delta = asked > 0 && asked <= cursor
+  const since = delta ? asked : 0
+  const added: Record<HabitList, number> = { habits: 0, records: 0, wishes: 0, redeems: 0 }
   yield '{"code":200,"data":{'
   for (const [i, list] of HABIT_LISTS.entries()) {
     yield `${i ? ',' : ''}"${list}":[`
     let first = true
-    for await (const page of habits.pages(userId, list, since)) {
+    for await (const page of habits.changedPages(userId, list, since)) {
       let text = ''
-      for (const item of page) {
+      for (const item of page.items) {
         text += (first ? '' : ',') + JSON.stringify(forDownload(list, item))
         first = false
       }
+      added[list] += page.added
       yield text
       await nextTurn()
     }
     yield ']'
   }
-  yield '}}'
+  yield `,"since":${cursor}`
+  yield delta ? `,"delta":true,"added":${JSON.stringify(added)}}}` : '}}'
 }
 
 /** True when an item carries a time later than `limit` (a clock far ahead, or garbage). */

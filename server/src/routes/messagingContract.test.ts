@@ -3,7 +3,7 @@ import { MESSAGING_API, MESSAGING_ROUTES } from '@lumawen/protocol'
 import { startTestServer, type TestServer } from '../testing.js'
 
 // Areas whose every route is a messaging route; /user/ also holds account calls outside the table.
-const MESSAGING_AREAS = /^\/(friend|group|message|sticker|upload|file)\//
+const MESSAGING_AREAS = /^\/(friend|group|message|sticker|upload|file|discovery)\//
 const API = '/api'
 
 describe('messaging routes', () => {

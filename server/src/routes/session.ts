@@ -1,4 +1,4 @@
-/** Sign-in, token refresh and sign-out (Parts 1.1, 4.1). */
+/** Sign-in, token refresh and sign-out: the session a client holds and how it ends. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { dummyPasswordHash, verifyPassword } from '../lib/crypto.js'

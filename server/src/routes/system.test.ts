@@ -43,6 +43,13 @@ describe('configuration, version check and provider lookup', () => {
       app: { name: 'Lumawen', version: '1.2.0' },
       registration: { mode: ['username', 'phone', 'email'] },
       webrtc: { maxChannel: 9 },
+      // Upload limits in bytes, so the app refuses an oversized file before uploading it.
+      upload: {
+        image: 20 * 1024 * 1024,
+        video: 100 * 1024 * 1024,
+        file: 50 * 1024 * 1024,
+        audio: 10 * 1024 * 1024,
+      },
     })
   })
 

@@ -1,4 +1,4 @@
-/** Server configuration, version check and provider lookup (Parts 1.5, 1.7, 4.1). */
+/** Server configuration, the version check and the lookup of a provider's addresses. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { REPLY_CODE, type ProviderConfig, type SystemConfig, type VersionInfo } from '@lumawen/protocol'
@@ -38,6 +38,12 @@ export default async function systemRoutes(fastify: FastifyInstance) {
       app: { name: settings.appName, version: settings.latestVersion },
       registration: { mode: [...settings.registrationModes] },
       webrtc: { maxChannel: settings.webrtcMaxChannel },
+      upload: {
+        image: settings.uploadImageMaxBytes,
+        video: settings.uploadVideoMaxBytes,
+        file: settings.uploadFileMaxBytes,
+        audio: settings.uploadAudioMaxBytes,
+      },
     }
     return ok(config)
   })

@@ -65,6 +65,40 @@ describe('uploads', () => {
     expect(original.headers.get('x-content-type-options')).toBe('nosniff')
   })
 
+  it('stores pictures without their location or camera data, turned as they are meant to show', async () => {
+    const exif = {
+      IFD0: { Make: 'PhoneMaker', Model: 'X1', Artist: 'someone' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 14/1 0/1', GPSLongitudeRef: 'E' },
+    }
+    const base = sharp({ create: { width: 40, height: 20, channels: 3, background: '#7fae91' } })
+    for (const [format, mime] of [
+      ['jpeg', 'image/jpeg'],
+      ['png', 'image/png'],
+      ['webp', 'image/webp'],
+    ] as const) {
+      const bytes = await base
+        .clone()
+        .withExif(exif)
+        .withMetadata({ orientation: 6 })
+        .toFormat(format)
+        .toBuffer()
+      expect((await sharp(bytes).metadata()).exif).toBeDefined()
+      const r = await upload<ImageContent>('demo', 'image', bytes, `p.${format}`, mime)
+      expect(r.data).toMatchObject({ width: 20, height: 40 })
+      const original = await fetchFile('demo', r.data.originUrl)
+      expect(original.headers.get('content-type')).toBe(mime)
+      const meta = await sharp(original.body).metadata()
+      expect({ format, exif: meta.exif, xmp: meta.xmp, orientation: meta.orientation ?? 1 }).toEqual({
+        format,
+        exif: undefined,
+        xmp: undefined,
+        orientation: 1,
+      })
+      expect([meta.width, meta.height]).toEqual([20, 40])
+      expect(original.body.includes(Buffer.from('PhoneMaker'))).toBe(false)
+    }
+  })
+
   it('refuses a wrong type by its bytes, an oversized file and an empty one', async () => {
     const html = Buffer.from('<html><script>alert(1)</script></html>')
     const disguised = await upload('demo', 'image', html, 'cat.png', 'image/png')

@@ -9,7 +9,7 @@ import { Readable, Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
-import sharp from 'sharp'
+import sharp, { type Metadata } from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { TooLargeError } from '../storage/index.js'
 import {
@@ -76,6 +76,31 @@ function byteRange(start: number, end: number) {
       done(null, from < to ? chunk.subarray(from, to) : undefined)
     },
   })
+}
+
+/**
+ * The picture as every viewer may download it: turned as its orientation says, without
+ * EXIF (location, camera, times), XMP, IPTC or text comments; the colour profile stays.
+ * One with nothing to remove is kept byte for byte.
+ */
+export async function withoutMetadata(data: Buffer, meta: Metadata): Promise<Buffer> {
+  const turned = (meta.orientation ?? 1) !== 1
+  const comments = (meta as { comments?: unknown[] }).comments
+  if (!turned && !meta.exif && !meta.xmp && !meta.iptc && !comments?.length) return data
+  const animated = (meta.pages ?? 1) > 1
+  const img = sharp(data, { limitInputPixels: IMAGE_MAX_PIXELS, animated }).rotate().keepIccProfile()
+  switch (meta.format) {
+    case 'jpeg':
+      return img.jpeg({ quality: 90, chromaSubsampling: '4:4:4' }).toBuffer()
+    case 'png':
+      return img.png().toBuffer()
+    case 'webp':
+      return img.webp({ quality: 90 }).toBuffer()
+    case 'gif':
+      return img.gif().toBuffer()
+    default:
+      throw new Error(`cannot rewrite ${meta.format}`)
+  }
 }
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
@@ -225,6 +250,7 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     let width: number
     let height: number
     let thumb: Buffer
+    let clean: Buffer
     try {
       // The header alone tells the size; the pixels are decoded only below the limit.
       const meta = await sharp(data, { limitInputPixels: false }).metadata()
@@ -241,11 +267,12 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 80 })
         .toBuffer()
+      clean = await withoutMetadata(data, meta)
     } catch (err) {
       if (err instanceof ApiError) throw err
       throw badRequest('图片无法读取，请换一张')
     }
-    const name = await store(req.auth.userId, 'image', type, data)
+    const name = await store(req.auth.userId, 'image', type, clean)
     const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
       name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
     })

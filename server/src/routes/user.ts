@@ -1,4 +1,4 @@
-/** The signed-in user (Parts 1.1, 1.2). */
+/** The signed-in user: own record, another user's public profile and search, language and push device. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {

@@ -71,11 +71,15 @@ export const HabitSyncBodySchema = Type.Object({
   redeems: list(RedeemItemSchema),
 })
 
+const Added = Type.Integer({ minimum: 0 })
 export const HabitSyncReplySchema = Type.Object({
   habits: Type.Array(HabitItemSchema),
   records: Type.Array(DayRecordItemSchema),
   wishes: Type.Array(WishItemSchema),
   redeems: Type.Array(RedeemItemSchema),
+  since: O(Type.Integer({ minimum: 0 })),
+  delta: O(Type.Boolean()),
+  added: O(Type.Object({ habits: Added, records: Added, wishes: Added, redeems: Added })),
 })
 
 // Everything the app sends passes.

@@ -17,6 +17,14 @@ export const SystemConfigSchema = Type.Object({
     mode: Type.Array(Type.Union([Type.Literal('username'), Type.Literal('phone'), Type.Literal('email')])),
   }),
   webrtc: Open({ maxChannel: Type.Optional(Type.Integer()) }),
+  upload: Type.Optional(
+    Type.Object({
+      image: Type.Optional(Type.Integer()),
+      video: Type.Optional(Type.Integer()),
+      file: Type.Optional(Type.Integer()),
+      audio: Type.Optional(Type.Integer()),
+    }),
+  ),
 })
 sameType<Static<typeof SystemConfigSchema>['registration'], SystemConfig['registration']>(true)
 

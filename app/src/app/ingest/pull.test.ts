@@ -584,8 +584,17 @@ describe('live commands', () => {
     [MESSAGE_TYPE.USER_BANNED, 'spam', 'app.userBannedspam'],
     [MESSAGE_TYPE.USER_UNREG, '', 'app.userUnreg'],
   ])('system type %i closes with 3099, explains and signs out', async (type, content, text) => {
+    // The session is marked ended before the socket closes: the close handler must not
+    // probe the server with the old token.
+    const close = t.deps.app.closeSocket
+    let signedOutFirst = false
+    t.deps.app.closeSocket = (code) => {
+      signedOutFirst = t.rec.signOuts === 1
+      close(code)
+    }
     ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, makeMessage({ type, content, sendId: 0 }))
     await ingest.idle()
+    expect(signedOutFirst).toBe(true)
     expect(t.rec.closed).toEqual([3099])
     expect(t.rec.modals).toEqual([text])
     expect(t.rec.signOuts).toBe(1)

@@ -24,9 +24,12 @@ export function addressSystem(deps: IngestDeps, msg: MessageRecord): Addressed {
 export function planSystem(deps: IngestDeps, msg: MessageRecord): Action {
   const { app, chat } = deps
   const endSession = (text: string) => () => {
+    // Ended first: the socket's close handler then sees a sign-out, not a lost connection
+    // to probe with the old token.
+    const ended = app.signOut()
     app.closeSocket(WS_CLOSE_CODE.SIGN_OUT)
     app.modal(text)
-    return app.signOut()
+    return ended
   }
   switch (msg.type) {
     case MESSAGE_TYPE.READED:

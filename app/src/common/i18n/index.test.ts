@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick } from 'vue'
 import { mount } from '@vue/test-utils'
 import { installRuntime } from '@/runtime'
@@ -15,7 +15,11 @@ import {
   t,
   tRef,
   type Locale,
+  loadCatalogue,
 } from './index'
+
+// The English catalogue loads when chosen; here it is in from the start.
+beforeAll(() => loadCatalogue('en'))
 
 // The catalogue needs only the fakes; keep the browser bindings (and their styles) out.
 vi.mock('@/runtime/browser', () => ({ createBrowserRuntime: () => ({}) }))
@@ -214,8 +218,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 782 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(782)
+  it('has the same 855 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(855)
     expect(enKeys).toEqual(zhKeys)
   })
 

@@ -8,7 +8,6 @@
 import { ref, type App } from 'vue'
 import { rt } from '@/runtime'
 import zh, { type MessageKey } from './zh'
-import en from './en'
 
 export type { MessageKey }
 export type Locale = 'zh' | 'en'
@@ -24,10 +23,43 @@ const LOCALE_KEY = 'app-locale'
 const AT_TOKEN = /__I18N_AT__/g
 const PLACEHOLDER = /\{(\w+)\}/g
 
-const catalogues: Record<Locale, Readonly<Record<string, string>>> = { zh, en }
+type Catalogue = Readonly<Record<string, string>>
+
+// Chinese is every text's fallback and always here; another language loads when chosen.
+const catalogues: Partial<Record<Locale, Catalogue>> = { zh }
+const loaders: Record<Exclude<Locale, 'zh'>, () => Promise<{ default: Catalogue }>> = {
+  en: () => import('./en'),
+}
+const loading = new Map<Locale, Promise<void>>()
 
 /** Current language; templates that call $t re-render when it changes. */
 export const localeRef = ref<Locale>('zh')
+// Bumped when a catalogue arrives, so what was drawn with the fallback is drawn again.
+const arrived = ref(0)
+
+/**
+ * Loads a language's catalogue; until it is in, its texts come out in Chinese. Once in, the
+ * screens are drawn again and, if it is the language in force, the runtime gets its texts.
+ */
+export function loadCatalogue(locale: Locale): Promise<void> {
+  if (catalogues[locale]) return Promise.resolve()
+  let p = loading.get(locale)
+  if (!p) {
+    p = loaders[locale as Exclude<Locale, 'zh'>]().then(
+      (m) => {
+        catalogues[locale] = m.default
+        arrived.value++
+        if (localeRef.value === locale) rt.system.setLocale(locale, runtimeTexts())
+      },
+      (e: unknown) => {
+        loading.delete(locale)
+        throw e
+      },
+    )
+    loading.set(locale, p)
+  }
+  return p
+}
 
 export function getLocale(): Locale {
   return localeRef.value
@@ -39,7 +71,8 @@ function has(table: Readonly<Record<string, string>>, key: string): boolean {
 
 /** Stored text in the current language, else Chinese; undefined for an unknown key. */
 function raw(key: string): string | undefined {
-  const current = catalogues[localeRef.value]
+  void arrived.value
+  const current: Catalogue = catalogues[localeRef.value] ?? zh
   if (has(current, key)) return current[key]
   return has(zh, key) ? zh[key as MessageKey] : undefined
 }
@@ -135,6 +168,9 @@ export function applyLocale(): Locale {
   const locale = resolve(getLocaleChoice())
   localeRef.value = locale
   rt.system.setLocale(locale, runtimeTexts())
+  loadCatalogue(locale).catch((e: unknown) =>
+    console.warn('[common/i18n] catalogue not loaded:', locale, e instanceof Error ? e.message : e),
+  )
   return locale
 }
 

@@ -1,8 +1,11 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { installRuntime } from '@/runtime'
 import { createBrowserRuntime } from '@/runtime/browser'
-import { localeRef, setLocaleChoice } from './index'
+import { localeRef, setLocaleChoice, loadCatalogue } from './index'
+
+// The English catalogue loads when chosen; here it is in from the start.
+beforeAll(() => loadCatalogue('en'))
 
 // The browser runtime's real dialogs, with the language applied the way the app applies it.
 const settle = async () => {

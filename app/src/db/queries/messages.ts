@@ -131,3 +131,16 @@ export function toMessages(rows: MessageRow[]): MessageRecord[] {
   }
   return out
 }
+
+export const SELECT_OWN_SENDING =
+  'SELECT seq, data FROM message WHERE status = -1 AND send_id = ? AND deleted = 0 ORDER BY seq'
+export const PLACE_OF = 'SELECT seq, conv_key, server_id FROM message WHERE local_id = ?'
+/** Seqs from the message to the last one filed after it that the server stored before it. */
+export const SEQS_UP_TO_EARLIER =
+  'SELECT seq FROM message WHERE conv_key = ? AND seq >= ? AND seq <= ' +
+  '(SELECT MAX(seq) FROM message WHERE conv_key = ? AND seq > ? AND server_id < ?) ORDER BY seq'
+/** Seqs from the first message filed before it that the server stored after it, to the message. */
+export const SEQS_FROM_LATER =
+  'SELECT seq FROM message WHERE conv_key = ? AND seq <= ? AND seq >= ' +
+  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND seq < ? AND server_id > ?) ORDER BY seq'
+export const MOVE_SEQ = 'UPDATE message SET seq = ? WHERE seq = ?'

@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { loadCatalogue } from '@/common/i18n'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { createFakeRuntime } from '@/runtime/fake'
@@ -6,6 +7,9 @@ import { installAppLink } from '@/common/appLink'
 import { stubAppLink } from '@/common/appLinkTesting'
 
 installAppLink(stubAppLink())
+
+// The English catalogue loads when chosen; here it is in from the start.
+beforeAll(() => loadCatalogue('en'))
 
 vi.mock('@/runtime/nav', () => ({
   nav: { switchTab: vi.fn(), navigateTo: vi.fn(), redirectTo: vi.fn(), currentPages: vi.fn(() => []) },

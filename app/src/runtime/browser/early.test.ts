@@ -99,6 +99,25 @@ describe('earlyScript with a session', () => {
   })
 
   it.each([
+    ['a kept counter of the owner', '{"userId":7,"since":42}', '{"userId":7}', '{"since":42,"full":true}'],
+    ['nothing kept', undefined, '{"userId":7}', SYNC.body],
+    ['a counter of another user', '{"userId":8,"since":42}', '{"userId":7}', SYNC.body],
+    ['no owner', '{"userId":7,"since":42}', undefined, SYNC.body],
+    ['a counter that is no whole number', '{"userId":7,"since":4.5}', '{"userId":7}', SYNC.body],
+    ['zero', '{"userId":7,"since":0}', '{"userId":7}', SYNC.body],
+    ['a text', '{"userId":7,"since":"9"}', '{"userId":7}', SYNC.body],
+    ['broken JSON', '{since', '{"userId":7}', SYNC.body],
+  ])('asks for what changed since the kept counter: %s', (_name, kept, owner, body) => {
+    const stored: Record<string, string> = { ...signedIn }
+    if (kept !== undefined) stored['lw.since'] = kept
+    if (owner !== undefined) stored['lw.owner'] = owner
+    const since = { key: 'lw.since', ownerKey: 'lw.owner' }
+    const { fetch } = runShell(config({ requests: [{ ...SYNC, since }] }), stored)
+    expect(fetch.mock.calls.map(([, init]) => init.body)).toEqual([body])
+    expect(takeEarly(SYNC_URL, body)?.body).toBe(body)
+  })
+
+  it.each([
     ['a relative base', '/api', SYNC_URL],
     ['a relative base with a trailing slash', '/api/', SYNC_URL],
     ['an absolute base', 'https://api.lumawen.test/v1', 'https://api.lumawen.test/v1/hm/lw/sync'],

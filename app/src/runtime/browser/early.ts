@@ -17,6 +17,12 @@ export interface EarlySpec {
   /** Path under the API base, as the app's request service names it. */
   path: string
   body: string
+  /**
+   * Storage keys of a record {`userId`, `since`} and of the session's owner {`userId`}: when
+   * both name the same user, `since` (a positive whole number) replaces the 0 of a body that
+   * starts `{"since":0,` — the app asks for what changed after the counter it has kept.
+   */
+  since?: { key: string; ownerKey: string }
 }
 
 export interface EarlyConfig {
@@ -50,7 +56,7 @@ export function earlyScript(config: EarlyConfig): string {
     .replace(/</g, '\\u003c')
     .replace(/\u2028/g, '\\u2028')
     .replace(/\u2029/g, '\\u2029')
-  return `(function(){try{var c=${c};if(c.consentAgents&&new RegExp(c.consentAgents,'i').test(navigator.userAgent)&&!JSON.parse(localStorage.getItem(c.consentKey)||'null'))return;var s=JSON.parse(localStorage.getItem(c.sessionKey)||'null');var t=s&&s[c.tokenField];if(typeof t!=='string'||!t)return;var b=new URL(c.baseUrl,location.href).href.replace(/\\/+$/,'');var out=[];c.requests.forEach(function(r){var h={'Content-Type':'application/json'};h[c.tokenHeader]=t;var u=b+r.path;out.push({url:u,body:r.body,token:t,reply:fetch(u,{method:'POST',headers:h,body:r.body}).then(function(x){return x.text().then(function(text){return{status:x.status,text:text}})}).catch(function(){return{status:0,text:''}})})});window.${EARLY_GLOBAL}=out;setTimeout(function(){window.${EARLY_GLOBAL}=null},${EARLY_KEEP_MS})}catch(e){}})()`
+  return `(function(){try{var c=${c};if(c.consentAgents&&new RegExp(c.consentAgents,'i').test(navigator.userAgent)&&!JSON.parse(localStorage.getItem(c.consentKey)||'null'))return;var s=JSON.parse(localStorage.getItem(c.sessionKey)||'null');var t=s&&s[c.tokenField];if(typeof t!=='string'||!t)return;var b=new URL(c.baseUrl,location.href).href.replace(/\\/+$/,'');var out=[];c.requests.forEach(function(r){var body=r.body;if(r.since){var k=null,o=null;try{k=JSON.parse(localStorage.getItem(r.since.key)||'null');o=JSON.parse(localStorage.getItem(r.since.ownerKey)||'null')}catch(e){}var n=k&&k.since;if(k&&o&&typeof o.userId==='number'&&o.userId===k.userId&&typeof n==='number'&&n>0&&n<=9007199254740991&&n%1===0&&body.indexOf('{"since":0,')===0)body='{"since":'+n+','+body.slice(11)}var h={'Content-Type':'application/json'};h[c.tokenHeader]=t;var u=b+r.path;out.push({url:u,body:body,token:t,reply:fetch(u,{method:'POST',headers:h,body:body}).then(function(x){return x.text().then(function(text){return{status:x.status,text:text}})}).catch(function(){return{status:0,text:''}})})});window.${EARLY_GLOBAL}=out;setTimeout(function(){window.${EARLY_GLOBAL}=null},${EARLY_KEEP_MS})}catch(e){}})()`
 }
 
 /**

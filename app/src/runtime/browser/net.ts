@@ -1,6 +1,7 @@
 import type { HttpRequest, HttpResponse, NetApi, Socket, SocketHandlers, UploadBody } from '../types'
 import { errorMessage } from '../errors'
 import { takeEarly } from './early'
+import { createJsonParser } from './json'
 
 /** Raised by request(); `kind` tells a time-out from a network failure. */
 export class TransportError extends Error {
@@ -33,6 +34,7 @@ function sendFile(req: HttpRequest, upload: UploadBody): Promise<HttpResponse> {
 }
 
 export function createBrowserNet(): NetApi {
+  const json = createJsonParser()
   return {
     async request(req: HttpRequest): Promise<HttpResponse> {
       if (req.upload) return sendFile(req, req.upload)
@@ -83,5 +85,18 @@ export function createBrowserNet(): NetApi {
     },
     origin: () => location.origin,
     takeEarly,
+    isOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    onOnlineChange(fn) {
+      const offline = () => fn(false)
+      const online = () => fn(true)
+      window.addEventListener('offline', offline)
+      window.addEventListener('online', online)
+      return () => {
+        window.removeEventListener('offline', offline)
+        window.removeEventListener('online', online)
+      }
+    },
+    parseJson: json.parse,
+    warmJson: json.warm,
   }
 }

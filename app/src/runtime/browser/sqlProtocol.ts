@@ -13,3 +13,10 @@ export type SqlWorkerReply =
 
 /** Distributes a request type over the union so `id` can be left out when sending. */
 export type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never
+
+/** The error of an access handle that another tab keeps open. */
+export function heldElsewhere(e: unknown): boolean {
+  const name = (e as { name?: unknown })?.name
+  if (name === 'NoModificationAllowedError') return true
+  return /another open access handle|is locked|already in use/i.test(String((e as Error)?.message ?? e))
+}

@@ -8,7 +8,7 @@
  * pool cannot be installed the database opens in memory and the page is told so.
  */
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
-import type { SqlWorkerReply, SqlWorkerRequest } from './sqlProtocol'
+import { heldElsewhere, type SqlWorkerReply, type SqlWorkerRequest } from './sqlProtocol'
 
 type Sqlite3 = Awaited<ReturnType<typeof sqlite3InitModule>>
 type Db = InstanceType<Sqlite3['oo1']['DB']>
@@ -73,7 +73,7 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
       closeDb()
       sqlite3 ??= sqlite3InitModule()
       const engine = await sqlite3
-      let persistence: 'device' | 'memory-unsupported' = 'memory-unsupported'
+      let persistence: 'device' | 'memory-unsupported' | 'memory-elsewhere' = 'memory-unsupported'
       if (req.persistent) {
         try {
           pool ??= await engine.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY })
@@ -83,6 +83,9 @@ async function handle(req: SqlWorkerRequest): Promise<unknown> {
           db = new pool.OpfsSAHPoolDb('/' + req.fileName)
           persistence = 'device'
         } catch (e) {
+          // Files held by another tab (a browser without Web Locks could not tell us first):
+          // that tab owns the messages; this one must not say the browser has no storage.
+          if (heldElsewhere(e)) persistence = 'memory-elsewhere'
           console.warn(
             '[runtime/sqlWorker]',
             'OPFS not usable, database in memory:',

@@ -100,6 +100,7 @@ export function createBrowserSystem(): SystemApi {
     },
     // Only the app's own tab bar exists in the browser.
     hideTabBar: () => Promise.resolve(),
+    afterPaint: () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
     setTitle(title) {
       document.title = title
     },

@@ -475,6 +475,13 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       })
     },
 
+    /** An own message the server answered takes the place the server gave it. */
+    async placeMessage(key: string, localId: string): Promise<void> {
+      await queue(async () => {
+        if (await deps.db().placeByServerId(key, localId)) window.placed(key, localId)
+      })
+    },
+
     async deleteMessage(key: string, message: MessageRecord): Promise<void> {
       await queue(async () => {
         const before = await stored(key, message, isOwn(message, deps.selfId()))

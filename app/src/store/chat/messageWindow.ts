@@ -151,6 +151,15 @@ export function createMessageWindow(state: WindowState, db: () => WindowDb) {
       const at = indexOf(message.localId)
       if (at >= 0) state.messages.splice(at, 1, message)
     },
+    /** The message moved to its server position in the database: the window follows. */
+    placed(key: string, localId: string): void {
+      if (state.key !== key) return
+      const at = indexOf(localId)
+      const m = state.messages[at]
+      if (!m || typeof m.id !== 'number') return
+      const next = placeIn(state.messages, at)
+      if (next !== at) state.messages.splice(next, 0, ...state.messages.splice(at, 1))
+    },
     removed(key: string, localId: string): void {
       if (state.key !== key) return
       const at = indexOf(localId)
@@ -168,3 +177,21 @@ export function createMessageWindow(state: WindowState, db: () => WindowDb) {
 }
 
 export type MessageWindow = ReturnType<typeof createMessageWindow>
+
+/**
+ * Where the message at `at` belongs by its server id: after the last one behind it with a
+ * smaller id, else before the first one ahead of it with a larger id. The index is the
+ * one it takes once removed from `at`.
+ */
+export function placeIn(list: readonly { id?: number }[], at: number): number {
+  const id = list[at]?.id
+  if (typeof id !== 'number') return at
+  let last = -1
+  for (let i = at + 1; i < list.length; i++) {
+    const x = list[i]!.id
+    if (typeof x === 'number' && x < id) last = i
+  }
+  if (last >= 0) return last
+  const first = list.findIndex((x, i) => i < at && typeof x.id === 'number' && x.id > id)
+  return first >= 0 ? first : at
+}

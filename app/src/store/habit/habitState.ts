@@ -99,6 +99,8 @@ export function createHabitState(now: () => number) {
     loaded: false,
     /** The lists come from a kept snapshot; set until a download replaces them. */
     stale: false,
+    /** The server's change counter the lists are at (0: unknown, the next download is whole). */
+    since: 0,
     recordPositionsOf: (habitId: string): readonly number[] => recordsByHabit.get(habitId) ?? [],
     recordPositionsOn: (day: string): readonly number[] => recordsByDay.get(day) ?? [],
     /** Position by id, deleted or not; undefined when absent. */
@@ -106,6 +108,13 @@ export function createHabitState(now: () => number) {
     dirtyPositions: (kind: ListKind): ReadonlySet<number> => dirty[kind],
     indexItem,
     append,
+    /** Puts `item` in the place of the one at `pos`, indexes and all; nothing is dirty there after. */
+    put(kind: ListKind, pos: number, item: Item) {
+      unindexItem(kind, pos)
+      ;(listOf(kind) as Item[])[pos] = item
+      dirty[kind].delete(pos)
+      indexItem(kind, pos)
+    },
     livePos,
     /** Replaces every list and rebuilds the indexes; nothing is dirty afterwards. */
     replace(next: Lists) {

@@ -42,15 +42,26 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     }
   }
 
-  const { enqueue, enqueueWrite, commitChange, change, pull, showSnapshot, cancelSnapshot, keepState, idle } =
-    createHabitSync({
-      state: st,
-      timer,
-      request,
-      storage,
-      snapshot: deps.snapshot,
-      changed,
-    })
+  const {
+    enqueue,
+    enqueueWrite,
+    commitChange,
+    change,
+    pull,
+    prefetch,
+    showSnapshot,
+    cancelSnapshot,
+    keepState,
+    idle,
+  } = createHabitSync({
+    state: st,
+    timer,
+    request,
+    storage,
+    snapshot: deps.snapshot,
+    changed,
+    now,
+  })
   const {
     livePos,
     save,
@@ -82,7 +93,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     showSnapshot,
     idle,
     // In the queue, so it never sees a change half pushed.
-    keepSnapshot: () => enqueue(keepState),
+    keepSnapshot: () => enqueue(keepState, true),
     dropSnapshot() {
       cancelSnapshot()
       if (!st.stale) return
@@ -156,6 +167,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
     snapshot: () => structuredClone({ ...lists, lastDeleted: st.lastDeleted }),
 
     pull,
+    prefetch,
 
     toggle(habitId, day = today()) {
       return change((tx) => {
@@ -402,6 +414,7 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
       st.lastDeleted = null
       st.loaded = false
       st.stale = false
+      st.since = 0
       timer.clearCheckpoint()
       changed()
     },

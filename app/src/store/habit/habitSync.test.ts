@@ -267,3 +267,42 @@ describe('download', () => {
     expect(store.isLoaded()).toBe(false)
   })
 })
+
+describe('a download made ahead for the next showing', () => {
+  const downloads = (calls: Array<{ since: number }>) =>
+    calls.filter((c) => c.since < Number.MAX_SAFE_INTEGER)
+
+  it.each([
+    ['taken while on its way', false, 0, 1],
+    ['taken just after it came in', true, 4000, 1],
+    ['not taken once it is old', true, 5000, 2],
+  ])('is %s', async (_name, arrived, later, expected) => {
+    const { store, server, clock } = await loadedStore({ habits: [habit('a')] })
+    const ahead = store.prefetch()
+    if (arrived) await ahead
+    clock.advance(later)
+    await store.pull()
+    await ahead
+    expect(downloads(server.calls)).toHaveLength(expected)
+  })
+
+  it('is not taken after a change was queued, nor when it failed, and only once', async () => {
+    const { store, server } = await loadedStore({ habits: [habit('a')] })
+    await store.prefetch()
+    await store.toggle('a')
+    await store.pull()
+    expect(downloads(server.calls)).toHaveLength(2)
+
+    server.calls.length = 0
+    server.failNext(1)
+    await expect(store.prefetch()).rejects.toThrow('同步失败')
+    await store.pull()
+    expect(downloads(server.calls)).toHaveLength(2)
+
+    server.calls.length = 0
+    await store.prefetch()
+    await store.pull()
+    await store.pull()
+    expect(downloads(server.calls)).toHaveLength(2)
+  })
+})

@@ -24,8 +24,9 @@ export function setHabitSnapshotPort(port: HabitSnapshotPort | null): void {
   keeper = port
 }
 const keptSnapshot: HabitSnapshotPort = {
-  load: async () => keeper?.load(),
-  save: async (reply) => (keeper ? keeper.save(reply) : false),
+  load: async (wanted) => keeper?.load(wanted),
+  save: async (reply, changed) => (keeper ? keeper.save(reply, changed) : false),
+  since: () => keeper?.since?.() ?? 0,
 }
 
 export const habitStore = createHabitStore({

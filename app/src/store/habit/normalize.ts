@@ -7,7 +7,7 @@ const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v)
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 const flag = (v: unknown): 0 | 1 => (v ? 1 : 0)
 
-function listOf(reply: unknown, key: keyof HabitSyncReply): Loose[] {
+export function listOf(reply: unknown, key: keyof HabitSyncReply): Loose[] {
   const list = reply && typeof reply === 'object' ? (reply as Loose)[key] : undefined
   return Array.isArray(list) ? list.filter((x): x is Loose => !!x && typeof x === 'object') : []
 }
@@ -105,6 +105,33 @@ export function listsFromReply(reply: unknown): DownloadedLists {
   return {
     habits: listOf(reply, 'habits').map(habitFromServer),
     records: listOf(reply, 'records').map(recordFromServer),
+    wishes: listOf(reply, 'wishes').map(wishFromServer),
+    redeems: listOf(reply, 'redeems').map(redeemFromServer),
+  }
+}
+
+/** Records normalised per step of a large download, with a pause between steps. */
+export const NORMALISE_STEP = 8000
+
+/**
+ * `listsFromReply` for a large reply: the records in steps with `pause` between them, so no
+ * single stretch of work holds the thread for long.
+ */
+export async function listsFromReplyInSteps(
+  reply: unknown,
+  pause: () => Promise<void>,
+  step = NORMALISE_STEP,
+): Promise<DownloadedLists> {
+  const raw = listOf(reply, 'records')
+  const records: DayRecord[] = []
+  for (let i = 0; i < raw.length; i += step) {
+    if (i > 0) await pause()
+    const end = Math.min(raw.length, i + step)
+    for (let j = i; j < end; j++) records.push(recordFromServer(raw[j]!))
+  }
+  return {
+    habits: listOf(reply, 'habits').map(habitFromServer),
+    records,
     wishes: listOf(reply, 'wishes').map(wishFromServer),
     redeems: listOf(reply, 'redeems').map(redeemFromServer),
   }

@@ -26,7 +26,7 @@ describe('habit request routine', () => {
     http.$http.mockResolvedValue({ habits: [] })
     const body = { since: 0, habits: [], records: [], wishes: [], redeems: [] }
     await expect(habitRequest('/lw/sync', body)).resolves.toEqual({ habits: [] })
-    expect(http.$http).toHaveBeenCalledWith({ url: '/hm/lw/sync', method: 'POST', data: body })
+    expect(http.$http).toHaveBeenCalledWith({ url: '/hm/lw/sync', method: 'POST', data: body, large: false })
   })
 
   it.each([

@@ -2,6 +2,7 @@ import * as habitApi from '@/api/habit'
 import { rt } from '@/runtime'
 import { accessTokenOf, SESSION_KEY } from '@/common/sessionRecord'
 import { NOT_SIGNED_IN } from './habitSync'
+import type { HabitRequestOptions } from './types'
 
 export { HABIT_SERVICE_ROOT } from '@/api/habit'
 export const NETWORK_ERROR = '网络异常'
@@ -16,10 +17,14 @@ export function habitError(e: unknown): Error {
 }
 
 /** Posts a JSON body to the habit service on behalf of the signed-in user. */
-export async function habitRequest<T = unknown>(path: string, body: unknown): Promise<T> {
+export async function habitRequest<T = unknown>(
+  path: string,
+  body: unknown,
+  options: HabitRequestOptions = {},
+): Promise<T> {
   if (!hasAccessToken()) throw new Error(NOT_SIGNED_IN)
   try {
-    return await habitApi.post<T>(path, body)
+    return await habitApi.post<T>(path, body, options.offThread)
   } catch (e) {
     throw habitError(e)
   }

@@ -71,7 +71,19 @@ export interface TimerCheckpoint {
 }
 
 /** Sends a JSON body to a path under the habit service root and resolves with the reply data. */
-export type HabitRequest = <T = unknown>(path: string, body: unknown) => Promise<T>
+export type HabitRequest = <T = unknown>(
+  path: string,
+  body: unknown,
+  options?: HabitRequestOptions,
+) => Promise<T>
+
+export interface HabitRequestOptions {
+  /**
+   * A reply of megabytes is parsed off the main thread: slower to arrive, but no frame of a
+   * screen already showing data waits for it.
+   */
+  offThread?: boolean
+}
 
 /** The part of the runtime's key-value storage the habit modules use (JSON values). */
 export interface KeyValueStorage {
@@ -96,8 +108,13 @@ export interface HabitStateSnapshot {
 export interface HabitSnapshotPort {
   /** `wanted` turns false once showing it would be pointless (the download came first). */
   load(wanted?: () => boolean): Promise<unknown>
-  /** Resolves whether it was kept (false: no place for this session yet). */
-  save(reply: unknown): Promise<boolean>
+  /**
+   * Resolves whether it was kept (false: no place for this session yet). With `changed`, the
+   * kept copy differs from `reply` only in those habits' records and in the small lists.
+   */
+  save(reply: unknown, changed?: ReadonlySet<string>): Promise<boolean>
+  /** The server's change counter of the kept copy, known without reading it; 0 when none. */
+  since?(): number
 }
 
 export interface HabitStoreDeps {
@@ -157,6 +174,8 @@ export interface HabitStore {
   snapshot(): HabitStateSnapshot
 
   pull(): Promise<void>
+  /** A download for the next showing made before it asks; that showing's `pull` takes it. */
+  prefetch(): Promise<void>
   toggle(habitId: string, day?: string): Promise<void>
   increment(habitId: string, delta: number, day?: string): Promise<void>
   setNote(habitId: string, text: string, day?: string): Promise<void>

@@ -228,7 +228,10 @@ export function createTodayController(deps: TodayDeps) {
     const first = !store.isLoaded()
     if (first && !store.isStale() && !faceShown) {
       const face = deps.face?.read(store.todayKey())
-      if (face && selected.value === face.day) showFace(face)
+      if (face && selected.value === face.day) {
+        showFace(face)
+        deps.face?.drawn?.()
+      }
     }
     if (first)
       void store.showSnapshot().then((shown) => shown && visible && !keepFace() && refreshIfChanged())

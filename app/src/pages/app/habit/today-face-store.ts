@@ -9,6 +9,11 @@ import { sessionOwner } from '@/common/sessionOwner'
 import { faceOf, type TodayFace, type TodayFacePort } from './today-face'
 
 export const TODAY_FACE_KEY = 'lw_today_face'
+/** Longest the database start waits for a face that is never drawn (a launch into another page). */
+export const FACE_WAIT_MS = 600
+
+let faceDrawn: () => void = () => undefined
+const drawn = new Promise<void>((resolve) => (faceDrawn = resolve))
 
 interface Stored {
   userId: number
@@ -27,6 +32,18 @@ export const todayFace: TodayFacePort = {
     if (owner === null) return
     rt.storage.set(TODAY_FACE_KEY, { userId: owner, face } satisfies Stored)
   },
+  drawn() {
+    void (rt.system.afterPaint?.() ?? Promise.resolve()).then(faceDrawn)
+  },
+}
+
+/**
+ * Resolves when work that is not needed for the first card may start: at once without a face
+ * of `day`, else once the face is painted (or after FACE_WAIT_MS, when no page draws it).
+ */
+export function afterFirstCard(day: string): Promise<void> {
+  if (!todayFace.read(day)) return Promise.resolve()
+  return Promise.race([drawn, new Promise<void>((resolve) => setTimeout(resolve, FACE_WAIT_MS))])
 }
 
 export function removeTodayFace(): void {

@@ -20,6 +20,8 @@ export interface TodayFace {
 export interface TodayFacePort {
   read(day: string): TodayFace | null
   write(face: TodayFace): void
+  /** The face read is on the screen (what waits for the first card may start). */
+  drawn?(): void
 }
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'

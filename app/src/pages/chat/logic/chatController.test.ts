@@ -40,7 +40,12 @@ function setup(
     navigateBack: () => {},
   }
   const upload = {
-    image: vi.fn(async () => ({ originUrl: '/o.png', thumbUrl: '/t.png', width: 10, height: 20 })),
+    image: vi.fn(async (_f?: { name: string }) => ({
+      originUrl: '/o.png',
+      thumbUrl: '/t.png',
+      width: 10,
+      height: 20,
+    })),
     video: vi.fn(async () => ({ videoUrl: '/v.mp4', coverUrl: '/c.jpg' })),
     file: vi.fn(async () => '/f.pdf'),
     voice: vi.fn(async () => ({ url: '/a.webm', duration: 3 })),
@@ -99,6 +104,64 @@ describe('opening', () => {
     u.c.readedMessage()
     expect(u.api.calls.filter((x) => x.startsWith('readed'))).toHaveLength(1)
     expect(u.chat.calls).toContain('readed 1-2 5')
+  })
+
+  it('reports a message arriving into the open chat as read at once, but not while hidden', async () => {
+    const s = await opened()
+    let foreground = true
+    s.deps.visible = () => foreground
+    const reads = () => s.api.calls.filter((x) => x.startsWith('readed private'))
+    const arrive = (id: number) => {
+      const c = s.chat.conversations.find((x) => x.key === s.conv.key)!
+      c.unreadCount += 1
+      c.maxMessageId = id
+      s.rt.events.emit('newMessage', makeMessage({ id, convKey: s.conv.key }))
+    }
+    arrive(50)
+    expect(reads()).toEqual(['readed private 2 50'])
+    foreground = false
+    arrive(51)
+    s.c.hide()
+    foreground = true
+    arrive(52)
+    expect(reads()).toHaveLength(1)
+    // Back on top: what arrived while covered is read now.
+    s.c.show()
+    expect(reads()).toEqual(['readed private 2 50', 'readed private 2 52'])
+  })
+
+  it('opens the history once the local database is ready, whether or not the pull succeeds', async () => {
+    const stored = [makeMessage({ id: 1, content: 'kept' })]
+    const s = setup({ stored })
+    disposers.push(s.c.dispose)
+    let open!: () => void
+    s.deps.ready = () => new Promise<void>((r) => (open = r))
+    let dbOpen = false
+    const openChat = s.chat.openChat.bind(s.chat)
+    s.chat.openChat = async (info) => {
+      if (!dbOpen) throw new Error('local database is not open')
+      return openChat(info)
+    }
+    s.chat.conversations.splice(0)
+    const loading = s.c.load({ convKey: s.conv.key })
+    await flush()
+    expect(s.chat.messages).toEqual([])
+    dbOpen = true
+    open()
+    await loading
+    expect(s.chat.messages.map((m) => m.content)).toEqual(['kept'])
+  })
+
+  it('shows what the pull filed into the open chat once it ends', async () => {
+    const s = await opened({ stored: [makeMessage({ id: 1, content: 'before' })] })
+    s.chat.loading = true
+    await flush()
+    // The pull writes to the database, past the window.
+    s.chat.stored[s.conv.key]!.push(makeMessage({ id: 2, content: 'pulled' }))
+    s.chat.conversations.find((c) => c.key === s.conv.key)!.maxMessageId = 2
+    s.chat.loading = false
+    await flush()
+    expect(s.chat.messages.map((m) => m.content)).toEqual(['before', 'pulled'])
   })
 
   it('shows the group title with members still in it', async () => {
@@ -228,7 +291,7 @@ describe('sending', () => {
     expect(s.api.calls).toContain('send group  @Ann')
   })
 
-  it('marks a failed send FAILED without holding back the next one, and resends a text once with a new id', async () => {
+  it('marks a failed send FAILED without holding back the next one, and resends a text once under its own id', async () => {
     const s = await opened()
     let first = true
     s.api.onSend = async (body) => {
@@ -248,20 +311,122 @@ describe('sending', () => {
     expect(two).toMatchObject({ content: 'two', status: 1 })
     expect(s.rt.ui.toasts).toEqual([])
 
+    const posted: Array<string | undefined> = []
+    s.api.onSend = async (body) => {
+      posted.push(body.localId)
+      return { ...body, id: 501, status: 1 } as MessageRecord
+    }
     await s.c.onResendMessage(one!)
+    // The same localId: a server that stored the first try answers with that copy.
+    expect(posted).toEqual([one!.localId])
     const again = s.chat.messages.find((m) => m.content === 'one')!
-    expect(again.localId).not.toBe(one!.localId)
+    expect(again.localId).toBe(one!.localId)
     expect(again.status).toBe(1)
     expect(s.chat.messages.filter((m) => m.content === 'one')).toHaveLength(1)
   })
 
-  it('refuses to resend other kinds and keeps the failed message', async () => {
+  it('resends a failed picture, sticker or clip, uploading again while the file is at hand', async () => {
     const s = await opened()
-    const failed = makeMessage({ type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.FAILED })
-    s.chat.messages.push(failed)
+    s.upload.image.mockRejectedValueOnce(new Error('503'))
+    await s.c.sendFiles('image', [{ name: 'a', size: 10, type: 'image/png', path: 'blob:a' }])
+    const failed = s.chat.messages[0]!
+    expect(failed.status).toBe(MESSAGE_STATUS.FAILED)
     await s.c.onResendMessage(failed)
-    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.resendTip'])
-    expect(s.chat.messages).toContainEqual(failed)
+    expect(s.upload.image).toHaveBeenCalledTimes(2)
+    expect(s.chat.messages).toHaveLength(1)
+    expect(s.chat.messages[0]).toMatchObject({ localId: failed.localId, status: 1 })
+
+    const sticker = makeMessage({
+      type: MESSAGE_TYPE.STICKER,
+      status: MESSAGE_STATUS.FAILED,
+      sendId: 1,
+      selfSend: true,
+      content: JSON.stringify({ url: '/s/1.png' }),
+    })
+    s.chat.messages.push(sticker)
+    s.chat.stored[s.conv.key]!.push(sticker)
+    await s.c.onResendMessage(sticker)
+    expect(s.chat.messages.find((m) => m.localId === sticker.localId)?.status).toBe(1)
+  })
+
+  it('offers to delete a failed upload whose file is gone, and deletes any failed message on request', async () => {
+    const s = await opened()
+    const lost = makeMessage({
+      type: MESSAGE_TYPE.FILE,
+      status: MESSAGE_STATUS.FAILED,
+      sendId: 1,
+      content: JSON.stringify({ name: 'r.pdf', size: 3, url: 'blob:gone' }),
+    })
+    s.chat.messages.push(lost)
+    s.rt.ui.modalAnswers.push({ confirm: true, cancel: false })
+    await s.c.onResendMessage(lost)
+    expect(s.api.calls.filter((x) => x.startsWith('send'))).toEqual([])
+    expect(s.chat.messages).not.toContainEqual(lost)
+
+    const text = makeMessage({ status: MESSAGE_STATUS.FAILED, sendId: 1 })
+    s.chat.messages.push(text)
+    s.rt.ui.modalAnswers.push({ confirm: true, cancel: false })
+    await s.c.deleteFailedMessage(text)
+    expect(s.chat.messages).toEqual([])
+  })
+
+  it('moves an answered message to the place the server gave it', async () => {
+    const s = await opened()
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    s.api.onSend = async (body) => {
+      await gate
+      return { ...body, id: 11, status: 1 } as MessageRecord
+    }
+    s.c.state.text = 'mine'
+    const sending = s.c.sendTextMessage()
+    await flush()
+    // The peer's message reached the server first and arrives while ours waits.
+    await s.chat.insertMessage(s.conv.key, makeMessage({ id: 10, content: 'theirs' }))
+    expect(s.chat.messages.map((m) => m.content)).toEqual(['mine', 'theirs'])
+    release()
+    await sending
+    expect(s.chat.messages.map((m) => m.content)).toEqual(['theirs', 'mine'])
+  })
+
+  it('keeps a text SENDING while there is no connection, for the outbox to send', async () => {
+    const s = await opened()
+    s.deps.connected = () => false
+    s.deps.isTransient = () => true
+    s.api.onSend = async () => {
+      throw new Error('network failure')
+    }
+    s.c.state.text = 'later'
+    await s.c.sendTextMessage()
+    expect(s.chat.messages[0]).toMatchObject({ content: 'later', status: MESSAGE_STATUS.SENDING })
+  })
+
+  it('sends pictures picked together in the order picked, whichever upload ends first', async () => {
+    const s = await opened()
+    let releaseFirst!: () => void
+    const first = new Promise<void>((r) => (releaseFirst = r))
+    s.upload.image.mockImplementation(async (f?: { name: string }) => {
+      if (f?.name === 'a') await first
+      return { originUrl: `/${f?.name}.png`, thumbUrl: '', width: 1, height: 1 }
+    })
+    const file = (name: string) => ({ name, size: 10, type: 'image/png', path: `blob:${name}` })
+    const all = s.c.sendFiles('image', [file('a'), file('b'), file('c')])
+    await flush(30)
+    releaseFirst()
+    await all
+    const sent = s.api.calls.filter((x) => x.startsWith('send')).map((x) => JSON.parse(x.split(' ')[2]!))
+    expect(sent.map((c: { originUrl: string }) => c.originUrl)).toEqual(['/a.png', '/b.png', '/c.png'])
+  })
+
+  it("refuses a file over the server's limit before uploading, naming the limit", async () => {
+    const s = await opened()
+    s.deps.uploadLimits = () => ({ file: 50 * 1024 * 1024 })
+    await s.c.sendFiles('file', [
+      { name: 'big.zip', size: 55 * 1024 * 1024, type: 'application/zip', path: 'blob:big' },
+    ])
+    expect(s.upload.file).not.toHaveBeenCalled()
+    expect(s.chat.messages).toEqual([])
+    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['comp.fileUpload.maxSize{"n":50}'])
   })
 
   it('uploads each picture by itself, adds its size, and fails visibly when the size cannot be read', async () => {

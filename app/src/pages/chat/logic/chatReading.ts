@@ -71,10 +71,14 @@ export function createChatReading(
 
   async function load(query: { convKey?: string; locateId?: string }) {
     state.convKey = decodeURIComponent(query.convKey ?? '')
+    state.shown = true
     // Subscriptions first: whatever happens below, the page follows new messages and the pull.
     offNewMessage = deps.events.on('newMessage', (m: MessageRecord) => {
       if (!m || (m.convKey && m.convKey !== state.convKey)) return
       if ((isNormal(m.type) || isAction(m.type)) && (chat.isInBottom || m.selfSend)) later(scrollToBottom, 0)
+      // Seen as it arrives: the sender's mark turns read without a touch, unless the page is
+      // covered or the app is in the background.
+      if (!m.selfSend && isVisible()) readedMessage()
     })
     scope.run(() =>
       watch(
@@ -88,8 +92,11 @@ export function createChatReading(
           const now = conv()
           if (now && (!state.peerLoaded || (derived.isGroup.value && !derived.groupMembers.value.length)))
             loadPeer(now)
-          // Also when the window is empty or was lost: the pull may have brought its first messages.
-          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive) {
+          // Also when the window is empty or was lost: the pull may have brought its first messages;
+          // and when it shows the newest end: the pull files past the window, straight to the database.
+          const shownMax = chat.messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0)
+          const missed = chat.isInBottom && !chat.hasMoreNextMessage && (now?.maxMessageId ?? 0) > shownMax
+          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive || missed) {
             await safely(() => chat.resetMessages(state.convKey))
             scrollToBottom()
           }
@@ -97,6 +104,10 @@ export function createChatReading(
       ),
     )
     const key = state.convKey
+    // The history is on the device: wait for its database and conversation list, not for
+    // the network (a page restored from the address opens before the session has).
+    if (deps.ready) await deps.ready()
+    if (isDisposed()) return
     const c = await ensureConversation()
     if (!c) return
     loadPeer(c)
@@ -127,12 +138,26 @@ export function createChatReading(
     }
   }
 
+  const isVisible = () => state.shown && (deps.visible?.() ?? true)
+
+  /** Another page covers this one. */
+  function hide() {
+    state.shown = false
+  }
+
+  /** The page, or the app, is in sight again: what arrived meanwhile is read now. */
+  function visibleAgain() {
+    if (isVisible() && chat.isActive(state.convKey)) readedMessage()
+  }
+
   function show() {
+    state.shown = true
     if (!state.loaded || !state.convKey) return
     if (!chat.isActive(state.convKey)) {
       chat.setActive(state.convKey)
       void chat.resetMessages(state.convKey).then(() => scrollToBottom())
     }
+    visibleAgain()
   }
 
   /** The group with its members, or the other user's profile and read position. */
@@ -203,6 +228,8 @@ export function createChatReading(
     load,
     safely,
     show,
+    hide,
+    visibleAgain,
     loadPeer,
     loadGroup,
     loadFriend,

@@ -19,6 +19,13 @@ import type { ChatWindow } from './chatWindow'
 import type { PickedFile, RecordedClip } from './deps'
 import { createAtText } from './mentions'
 import { createSendQueue } from './sendQueue'
+import { bodyOf, inFlight, localOnly } from '@/store/chat/outbox'
+
+/**
+ * Uploads of messages not yet sent, by localId, kept for a resend while the app runs: a
+ * failed picture can go again as long as its file is at hand.
+ */
+const held = new Map<string, () => Promise<string>>()
 
 export function createChatSending(
   ctx: ChatContext,
@@ -53,13 +60,22 @@ export function createChatSending(
   }
 
   async function insertMessage(c: ConversationRecord, local: MessageRecord) {
+    // This page sends it; the outbox takes it only if the page never finishes.
+    if (local.localId) inFlight.add(local.localId)
     if (chat.hasMoreNextMessage) await chat.resetMessages(c.key)
     await chat.insertMessage(c.key, local)
     chat.moveTop(c.key)
     scrollToBottom()
   }
 
-  /** Sends through the queue; the reply replaces the local copy, a failure marks it FAILED. */
+  const connected = () => deps.connected?.() ?? true
+  const isTransient = (e: unknown) => deps.isTransient?.(e) ?? false
+
+  /**
+   * Sends through the queue; the reply replaces the local copy and takes the place the server
+   * gave it. Without a connection the copy stays SENDING and goes out once one is back; any
+   * other failure marks it FAILED.
+   */
   async function processSendMessage(c: ConversationRecord, msg: SendMessageBody, local: MessageRecord) {
     const key = c.key
     let reply: MessageRecord
@@ -67,11 +83,20 @@ export function createChatSending(
       reply = await queue.enqueue(kindOf(c), msg)
     } catch (e) {
       log('send failed', e)
+      if (local.localId) inFlight.delete(local.localId)
+      if (isTransient(e) && !connected()) {
+        await chat.updateMessage(key, { ...clone(local), status: MESSAGE_STATUS.SENDING })
+        return false
+      }
       await chat.updateMessage(key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
       return false
     }
-    reply = { ...reply, selfSend: true, convKey: key, localId: reply.localId ?? local.localId }
+    const localId = reply.localId ?? local.localId!
+    inFlight.delete(localId)
+    reply = { ...reply, selfSend: true, convKey: key, localId }
     await chat.updateMessage(key, reply)
+    await chat.placeMessage(key, localId)
+    held.delete(localId)
     return true
   }
 
@@ -172,21 +197,46 @@ export function createChatSending(
       ui.toast(t('chat.sendFailed'))
       return
     }
-    try {
+    const upload = async () => {
       const record = await deps.upload.voice(clip)
-      built.msg.content = JSON.stringify({ ...record, duration: record.duration ?? clip.duration })
-    } catch (e) {
-      log('voice upload failed', e)
-      await chat.updateMessage(c.key, { ...clone(built.local), status: MESSAGE_STATUS.FAILED })
-      return
+      return JSON.stringify({ ...record, duration: record.duration ?? clip.duration })
     }
-    await processSendMessage(c, built.msg, { ...built.local, content: built.msg.content })
+    held.set(built.local.localId!, upload)
+    await uploadAndSend(c, built.msg, built.local, upload)
     readedMessage()
   }
 
+  /** Uploads, then sends with the uploaded content; a failed upload marks the copy FAILED. */
+  async function uploadAndSend(
+    c: ConversationRecord,
+    msg: SendMessageBody,
+    local: MessageRecord,
+    upload: () => Promise<string>,
+    turn?: () => Promise<void>,
+  ) {
+    try {
+      msg.content = await upload()
+    } catch (e) {
+      log('upload failed', e)
+      if (local.localId) inFlight.delete(local.localId)
+      await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
+      return false
+    }
+    // Files picked together are sent in the order picked, whichever upload ends first.
+    await turn?.()
+    return processSendMessage(c, msg, { ...local, content: msg.content })
+  }
+
+  /** The server's limit of a kind in bytes, else the built-in one. */
+  function limitOf(kind: UploadKind): number {
+    const bytes = deps.uploadLimits?.()[kind]
+    return typeof bytes === 'number' && bytes > 0 ? bytes : UPLOAD_MAX_MB[kind] * 1024 * 1024
+  }
+
   function tooLarge(kind: UploadKind, file: PickedFile) {
-    const max = UPLOAD_MAX_MB[kind]
-    if (file.size <= max * 1024 * 1024) return false
+    const bytes = limitOf(kind)
+    if (file.size <= bytes) return false
+    const max = Math.round((bytes / 1024 / 1024) * 10) / 10
     ui.toast(
       kind === 'image'
         ? t('comp.imageUpload.maxSize', { n: max })
@@ -200,10 +250,24 @@ export function createChatSending(
   /** Each picked file becomes its own message; nine pictures make nine messages. */
   function sendFiles(kind: UploadKind, files: PickedFile[]) {
     const picked = files.filter((f) => !tooLarge(kind, f))
-    return Promise.all(picked.map((f) => sendOneFile(kind, f)))
+    // Each file's send waits for the one picked before it to be queued (sent or failed).
+    let before: Promise<unknown> = Promise.resolve()
+    return Promise.all(
+      picked.map((f) => {
+        let queued!: () => void
+        const mine = new Promise<void>((r) => (queued = r))
+        const prior = before
+        before = mine
+        return sendOneFile(kind, f, () => prior.then(() => undefined)).finally(queued)
+      }),
+    )
   }
 
-  async function sendOneFile(kind: UploadKind, file: PickedFile): Promise<boolean> {
+  async function sendOneFile(
+    kind: UploadKind,
+    file: PickedFile,
+    turn?: () => Promise<void>,
+  ): Promise<boolean> {
     const c = await ensureConversation()
     if (!c) return false
     const type =
@@ -224,6 +288,7 @@ export function createChatSending(
     }
     const { msg, local } = built
     const fail = async () => {
+      inFlight.delete(local.localId!)
       await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
       return false
     }
@@ -241,40 +306,51 @@ export function createChatSending(
         return fail()
       }
     }
-    let data: unknown
-    try {
-      data = await deps.upload[kind](file)
-    } catch (e) {
-      log('upload failed', e)
-      return fail()
+    const upload = async () => {
+      const data = await deps.upload[kind](file)
+      return kind === 'file'
+        ? JSON.stringify({ name: file.name, size: file.size, url: data })
+        : JSON.stringify(data)
     }
-    msg.content =
-      kind === 'file' ? JSON.stringify({ name: file.name, size: file.size, url: data }) : JSON.stringify(data)
-    return processSendMessage(c, msg, { ...local, content: msg.content })
+    held.set(local.localId!, upload)
+    return uploadAndSend(c, msg, local, upload, turn)
   }
 
+  /**
+   * Resends a failed message under its own localId, so a send whose reply was lost is not
+   * stored twice. A picture, video, file or clip whose upload did not finish is uploaded
+   * again while its file is still at hand; otherwise only deleting is left.
+   */
   async function onResendMessage(m: MessageRecord) {
     const c = await ensureConversation()
-    if (!c) return
-    if (m.type !== MESSAGE_TYPE.TEXT) {
-      ui.toast(t('chat.resendTip'))
+    if (!c || !m.localId) return
+    const upload = localOnly(m) ? held.get(m.localId) : undefined
+    if (localOnly(m) && !upload) {
+      const answer = await ui.modal({
+        content: t('chat.resendTip'),
+        confirmText: t('comp.msg.menuDelete'),
+        confirmColor: 'var(--lw-danger, #d9534f)',
+      })
+      if (answer.confirm) await chat.deleteMessage(c.key, m)
       return
     }
+    const req = bodyOf({ ...m, convKey: c.key })
+    if (!req) return
+    const local: MessageRecord = { ...clone(m), convKey: c.key, status: MESSAGE_STATUS.SENDING }
+    inFlight.add(m.localId)
+    await chat.updateMessage(c.key, { localId: m.localId, status: MESSAGE_STATUS.SENDING })
+    if (upload) await uploadAndSend(c, req.body, local, upload)
+    else await processSendMessage(c, req.body, local)
+  }
+
+  /** A failed message is removed after the user confirms. */
+  async function deleteFailedMessage(m: MessageRecord) {
+    const c = await ensureConversation()
+    if (!c) return
+    const answer = await ui.modal({ title: t('chat.deleteMessage'), content: t('chat.confirmDeleteMessage') })
+    if (!answer.confirm) return
+    if (m.localId) held.delete(m.localId)
     await chat.deleteMessage(c.key, m)
-    const copy = clone(m)
-    copy.localId = deps.nextId()
-    const msg: SendMessageBody = {
-      localId: copy.localId,
-      content: copy.content,
-      type: copy.type,
-      receipt: !!copy.receipt,
-      atUserIds: copy.atUserIds ?? [],
-    }
-    if (copy.quoteMessageId) msg.quoteMessageId = copy.quoteMessageId
-    fillTarget(msg, c)
-    const local = { ...buildLocalMessage(msg, c), quoteMessage: copy.quoteMessage }
-    await insertMessage(c, local)
-    await processSendMessage(c, msg, local)
   }
 
   return {
@@ -291,6 +367,7 @@ export function createChatSending(
     sendFiles,
     sendOneFile,
     onResendMessage,
+    deleteFailedMessage,
   }
 }
 export type ChatSending = ReturnType<typeof createChatSending>

@@ -46,6 +46,8 @@ export interface ChatStoreApi {
   insertMessage(key: string, message: MessageRecord): Promise<unknown>
   updateMessage(key: string, message: Partial<MessageRecord>): Promise<unknown>
   deleteMessage(key: string, message: MessageRecord): Promise<unknown>
+  /** An answered own message moves to the place the server gave it. */
+  placeMessage(key: string, localId: string): Promise<unknown>
   readedMessage(key: string, maxId?: number): Promise<unknown>
   resetUnreadCount(key: string): void
   resetAtMessage(key: string): void
@@ -160,6 +162,8 @@ export interface ChatDeps {
   t: (key: string, values?: Record<string, unknown> | unknown[]) => string
   /** One-line preview of a message (quote bar). */
   preview?: (message: MessageRecord) => string
+  /** Resolves once the local database is open and the conversations are read from it. */
+  ready?: () => Promise<void>
   /** Waits for the view to render the latest state. */
   nextTick?: () => Promise<void>
   log?: (...args: unknown[]) => void

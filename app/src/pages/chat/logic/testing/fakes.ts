@@ -2,6 +2,7 @@
 import { reactive } from 'vue'
 import type { ConversationRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
 import { createFakeRuntime } from '@/runtime/fake'
+import { placeIn } from '@/store/chat/messageWindow'
 import type { ChatApi, ChatStoreApi, FriendStoreApi, GroupStoreApi, UserStoreApi } from '../deps'
 
 export function makeConversation(over: Partial<ConversationRecord> = {}): ConversationRecord {
@@ -114,6 +115,15 @@ export function fakeChatStore(stored: Record<string, MessageRecord[]> = {}) {
       for (const list of [stored[key] ?? [], this.messages]) {
         const i = list.findIndex((x) => x.localId === m.localId)
         if (i >= 0) list[i] = { ...list[i]!, ...m }
+      }
+    },
+    async placeMessage(key: string, localId: string) {
+      calls.push(`place ${localId}`)
+      for (const list of [stored[key] ?? [], this.messages]) {
+        const at = list.findIndex((x) => x.localId === localId)
+        if (at < 0) continue
+        const to = placeIn(list, at)
+        if (to !== at) list.splice(to, 0, ...list.splice(at, 1))
       }
     },
     async deleteMessage(key: string, m: MessageRecord) {

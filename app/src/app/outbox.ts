@@ -1,0 +1,20 @@
+import { MESSAGING_API, type MessageRecord } from '@lumawen/protocol'
+import { $http } from '@/common/http'
+import { $db } from '@/db'
+import { useChatStore } from '@/store/chatStore'
+import { createOutbox, isTransient } from '@/store/chat/outbox'
+import { useUserStore } from '@/store/userStore'
+
+const outbox = createOutbox({
+  findOwnSending: (selfId) => ($db.isOpen() ? $db.findOwnSending(selfId) : Promise.resolve([])),
+  selfId: () => useUserStore().userInfo?.id,
+  send: (kind, body) => $http<MessageRecord>({ url: MESSAGING_API.send(kind), method: 'POST', data: body }),
+  updateMessage: (key, patch) => useChatStore().updateMessage(key, patch),
+  placeMessage: (key, localId) => useChatStore().placeMessage(key, localId),
+  isTransient,
+})
+
+/** Sends the own messages left SENDING; run once a connection is up. */
+export function flushOutbox(): Promise<number> {
+  return outbox.flush()
+}
