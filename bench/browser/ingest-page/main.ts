@@ -25,10 +25,15 @@ async function main() {
   for (let i = 0; i <= RUNS; i++) {
     const pulled = benchMessages(10_000, PEERS, STORED + 1)
     // Each run on fresh files; the worker holds one database at a time.
-    const opened = await rt.sql.open(`bench-raw-${Date.now()}-${i}.sqlite3`)
+    const rawName = `bench-raw-${Date.now()}-${i}.sqlite3`
+    const seeding = await rt.sql.open(rawName)
+    await migrate(seeding.driver)
+    await seeding.driver.transaction(seedStatements(STORED, PEERS))
+    await seeding.driver.close()
+    // Reopened like the app's database: both start from a cold page cache.
+    const opened = await rt.sql.open(rawName)
     persistence = opened.persistence
     await migrate(opened.driver)
-    await opened.driver.transaction(seedStatements(STORED, PEERS))
     let t = performance.now()
     await opened.driver.transaction(bareInsertStatements(pulled, PEERS))
     if (i > 0) raw.push(performance.now() - t)
