@@ -118,6 +118,7 @@ describe('schema', () => {
     ['from', msgSql.SELECT_FROM, ['1-2', 50, 31]],
     ['by server id', msgSql.SELECT_BY_SERVER_ID, ['1-2', 5]],
     ['by local id', msgSql.SELECT_BY_LOCAL_ID, ['x']],
+    ['senders of local ids', msgSql.SENDERS_OF_LOCAL_IDS, ['["x","y"]']],
     ['quotes', msgSql.SELECT_QUOTES, ['1-2', 5, '1-2', 'x']],
   ])('the %s query walks an index, never the whole table', async (_name, sql, params) => {
     const driver = openNodeDriver()

@@ -161,18 +161,14 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
     },
     async localIdSenders(localIds) {
       const out = new Map<string, number[]>()
-      const ids = [...new Set(localIds.map(String))]
-      for (let i = 0; i < ids.length; i += msgSql.IN_CHUNK) {
-        const chunk = ids.slice(i, i + msgSql.IN_CHUNK)
-        const rows = await driver().query<{ local_id: string; send_id: number }>(
-          msgSql.senderOfLocalIds(chunk.length),
-          chunk,
-        )
-        for (const r of rows) {
-          const list = out.get(r.local_id)
-          if (list) list.push(Number(r.send_id))
-          else out.set(r.local_id, [Number(r.send_id)])
-        }
+      if (!localIds.length) return out
+      const rows = await driver().query<{ local_id: string; send_id: number }>(msgSql.SENDERS_OF_LOCAL_IDS, [
+        JSON.stringify(localIds.map(String)),
+      ])
+      for (const r of rows) {
+        const list = out.get(r.local_id)
+        if (list) list.push(Number(r.send_id))
+        else out.set(r.local_id, [Number(r.send_id)])
       }
       return out
     },

@@ -79,10 +79,9 @@ export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
 }
 
 export const SELECT_BY_LOCAL_ID = 'SELECT seq, data FROM message WHERE local_id = ?'
-/** Bound parameters per IN list, well below every engine's limit. */
-export const IN_CHUNK = 500
-export const senderOfLocalIds = (n: number) =>
-  `SELECT local_id, send_id FROM message WHERE local_id IN (${Array(n).fill('?').join(', ')})`
+/** The stored senders of a list of local ids, given as one JSON array: one query for a whole write. */
+export const SENDERS_OF_LOCAL_IDS =
+  'SELECT local_id, send_id FROM message WHERE local_id IN (SELECT value FROM json_each(?))'
 export const SELECT_BY_SERVER_ID = 'SELECT seq, data FROM message WHERE conv_key = ? AND server_id = ?'
 export const SELECT_BY_CONV = 'SELECT seq, data FROM message WHERE conv_key = ? ORDER BY seq'
 export const SELECT_QUOTES =
