@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
@@ -12,6 +13,7 @@ import { IOS_AGENT } from './src/runtime/browser/platform'
 import { PRIVACY_KEY } from './src/common/privacy'
 import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
 import { fullDownloadBody, HABIT_SINCE_KEY, SYNC_PATH } from './src/store/habit/download'
+import { pwaOptions } from './pwa.config'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
 const MIN_BYTES = 1024
@@ -98,7 +100,7 @@ const emojiAssets = {
 }
 
 export default defineConfig({
-  plugins: [vue(), emojiAssets, earlyRequests(), precompress()],
+  plugins: [vue(), emojiAssets, earlyRequests(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

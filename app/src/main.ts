@@ -8,6 +8,7 @@ import { rt } from '@/runtime'
 import { ENTRY_PAGE, routes } from '@/pages'
 import { registerComponents } from '@/shell/components'
 import { mark } from '@/common/marks'
+import { registerServiceWorker } from '@/runtime/browser/serviceWorker'
 import { applyThemeChoice } from '@/common/theme'
 
 mark('main')
@@ -22,3 +23,5 @@ mark('mounted')
 
 // Launch decides what opens first: the page in the address only once a session runs.
 void appRoot.launch(rt.nav.start({ routes, entry: ENTRY_PAGE }))
+
+registerServiceWorker()

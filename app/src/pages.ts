@@ -43,12 +43,60 @@ export const routes: RouteDef[] = [
     customNav: true,
   },
   { path: '/pages/mine/mine', load: () => import('./pages/mine/mine.vue'), tab: true, customNav: true },
+  // The account pages behind the Me tab.
+  ...(
+    [
+      ['mine-setting', '%setting.title%', () => import('./pages/mine/mine-setting.vue')],
+      ['mine-account', '%mine.accountSecurity%', () => import('./pages/mine/mine-account.vue')],
+      ['mine-password', '%password.title%', () => import('./pages/mine/mine-password.vue')],
+      ['mine-email', '%mine.bindEmail%', () => import('./pages/mine/mine-email.vue')],
+      ['mine-phone', '%mine.bindPhone%', () => import('./pages/mine/mine-phone.vue')],
+      ['mine-about-us', '%mine.aboutUs%', () => import('./pages/mine/mine-about-us.vue')],
+      ['mine-feedback', '%mine.feedback%', () => import('./pages/mine/mine-feedback.vue')],
+      ['mine-teenager', '%teenager.title%', () => import('./pages/mine/mine-teenager.vue')],
+      ['mine-edit', '%mineEdit.title%', () => import('./pages/mine/mine-edit.vue')],
+      ['mine-qrcode', '%mine.myQrcode%', () => import('./pages/mine/mine-qrcode.vue')],
+      ['mine-realname', '%realname.title%', () => import('./pages/mine/mine-realname.vue')],
+      // The scanner's landing for a web sign-in code; the same page as the login family's.
+      ['qr-login', '%other.loginConfirm%', () => import('./pages/login/qr-login-confirm.vue')],
+    ] as const
+  ).map(([name, title, load]) => ({ path: `/pages/mine/${name}`, title, load })),
+  {
+    path: '/pages/favorite/favorite',
+    load: () => import('./pages/favorite/favorite.vue'),
+    title: '%favorite.title%',
+  },
+  {
+    path: '/pages/complaint/complaint-history',
+    load: () => import('./pages/complaint/complaint-history.vue'),
+    title: '%complaint.myComplaint%',
+  },
+  {
+    path: '/pages/complaint/complaint',
+    load: () => import('./pages/complaint/complaint.vue'),
+    title: '%complaint.title%',
+  },
   { path: '/pages/app/habit/manage', load: () => import('./pages/app/habit/manage.vue'), customNav: true },
   { path: '/pages/app/habit/editor', load: () => import('./pages/app/habit/editor.vue'), customNav: true },
   { path: '/pages/app/habit/detail', load: () => import('./pages/app/habit/detail.vue'), customNav: true },
   { path: '/pages/app/habit/rewards', load: () => import('./pages/app/habit/rewards.vue'), customNav: true },
   { path: '/pages/login/login', load: () => import('./pages/login/login.vue'), customNav: true },
   { path: '/pages/register/register', load: () => import('./pages/register/register.vue'), customNav: true },
+  {
+    path: '/pages/login/qr-login-confirm',
+    load: () => import('./pages/login/qr-login-confirm.vue'),
+    title: '%other.loginConfirm%',
+  },
+  {
+    path: '/pages/login/login-in-demo',
+    load: () => import('./pages/login/login-in-demo.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/common/reset-pwd',
+    load: () => import('./pages/common/reset-pwd.vue'),
+    title: '%resetPwd.title%',
+  },
   {
     path: '/pages/common/external-link',
     load: () => import('./pages/common/external-link.vue'),
@@ -107,12 +155,6 @@ export const routes: RouteDef[] = [
     load: () => import('./pages/discovery/discovery.vue'),
     customNav: true,
   },
-  // Screens linked from the messaging side that are still on their way.
-  ...['/pages/mine/mine-realname'].map((path) => ({
-    path,
-    load: () => import('./pages/common/coming-soon.vue'),
-    customNav: true,
-  })),
   // The icon sheet is a development aid: production builds leave it (and its chunk) out.
   ...(import.meta.env.MODE === 'development'
     ? [{ path: '/pages/dev/icons', load: () => import('./pages/dev/icons.vue'), title: 'Icons' }]

@@ -18,4 +18,31 @@ export const EMO_URL = pick('EMO_URL', '/static/emoji/')
 export const REVIEW_REFERRER = pick('REVIEW_REFERRER', '8888')
 export const DEMO_USER_NAME = pick('DEMO_USER_NAME', 'demo')
 export const DEMO_PASSWORD = pick('DEMO_PASSWORD', 'demo123456')
+
+export interface RepoLink {
+  label: string
+  logo: string
+  url: string
+}
+
+/** The demo page's repository links, JSON: [{label, logo, url}]. None by default, so the block is hidden. */
+export function parseRepoLinks(text: string): RepoLink[] {
+  try {
+    const list = JSON.parse(text) as unknown
+    if (!Array.isArray(list)) return []
+    return list
+      .filter(
+        (x): x is RepoLink =>
+          !!x &&
+          typeof x === 'object' &&
+          typeof x.label === 'string' &&
+          typeof x.url === 'string' &&
+          /^https?:\/\//.test(x.url),
+      )
+      .map((x) => ({ label: x.label, url: x.url, logo: typeof x.logo === 'string' ? x.logo : '' }))
+  } catch {
+    return []
+  }
+}
+export const DEMO_REPO_LINKS = parseRepoLinks(pick('DEMO_REPO_LINKS', '[]'))
 export const APP_VERSION = '1.0.1'

@@ -140,6 +140,18 @@ async function walk(size: keyof typeof SIZES, check: Check, extra: Record<string
     ['editor-new', '/pages/app/habit/editor'],
     ['editor-edit', `/pages/app/habit/editor?id=${water.id}`],
     ['rewards', '/pages/app/habit/rewards'],
+    ['mine-setting', '/pages/mine/mine-setting'],
+    ['mine-account', '/pages/mine/mine-account'],
+    ['mine-password', '/pages/mine/mine-password'],
+    ['mine-email', '/pages/mine/mine-email'],
+    ['mine-about-us', '/pages/mine/mine-about-us'],
+    ['mine-feedback', '/pages/mine/mine-feedback'],
+    ['mine-teenager', '/pages/mine/mine-teenager'],
+    ['mine-realname', '/pages/mine/mine-realname'],
+    ['mine-edit', '/pages/mine/mine-edit'],
+    ['mine-qrcode', '/pages/mine/mine-qrcode'],
+    ['favorite', '/pages/favorite/favorite'],
+    ['complaint-history', '/pages/complaint/complaint-history'],
   ] as const) {
     await open(page, url)
     await check(page, name)

@@ -17,6 +17,8 @@ export async function phone(
     userAgent?: string
     baseURL?: string
     viewport?: { width: number; height: number }
+    /** The installed app's service worker; blocked unless a spec is about it. */
+    serviceWorkers?: 'allow' | 'block'
     timezoneId?: string
   } = {},
 ): Promise<BrowserContext> {
@@ -29,6 +31,7 @@ export async function phone(
     locale: 'zh-CN',
     reducedMotion: 'reduce',
     userAgent: opts.userAgent,
+    serviceWorkers: opts.serviceWorkers ?? 'block',
     timezoneId: opts.timezoneId,
   })
   await ctx.addInitScript(() => {

@@ -1,3 +1,4 @@
+import type { CodePurpose } from './account.js'
 import type { ConversationType, MessageStatus, TerminalType } from './codes.js'
 
 /** Every HTTP reply. `code` 200 is success; otherwise `message` says why. */
@@ -324,11 +325,14 @@ export interface SmsCodeBody {
   id: string
   /** Image captcha text as typed (case is ignored). */
   code: string
+  /** What the code is for; the server accepts it only for that. */
+  purpose?: CodePurpose
 }
 
 /** Body of "/captcha/mail/code". */
 export interface MailCodeBody {
   email: string
+  purpose?: CodePurpose
 }
 
 /** Phone and e-mail patterns, shared by the app's checks and the server's. */

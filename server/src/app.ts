@@ -9,6 +9,7 @@ import websocket from '@fastify/websocket'
 import { MESSAGE_LIMITS, REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { accessTokenOf, createSessionService, requireAuth, type AuthInfo } from './auth.js'
 import { DB_FILE_NAME, isPostgresUrl, openDatabase, valueRefused, type Db } from './db/index.js'
+import { createAccountRepo } from './db/account.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
@@ -24,6 +25,10 @@ import { MemoryRateStore, type RateStore } from './lib/rateLimit.js'
 import { Hub } from './realtime/hub.js'
 import { Notify } from './realtime/notify.js'
 import realtimeRoute from './realtime/route.js'
+import accountRoutes from './routes/account.js'
+import qrLoginRoutes from './routes/accountQrLogin.js'
+import realnameRoutes from './routes/accountRealname.js'
+import accountRecordRoutes from './routes/accountRecords.js'
 import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
 import registerRoutes from './routes/register.js'
@@ -31,7 +36,7 @@ import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
 import systemRoutes from './routes/system.js'
 import userRoutes from './routes/user.js'
-import { seedDemo } from './seed.js'
+import { seedDemo, seedDemoAccounts } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
 import pushRoutes from './routes/push.js'
@@ -131,6 +136,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     sessions: createSessionRepo(db),
     habits: createHabitRepo(db),
     verification: createVerificationRepo(db),
+    account: createAccountRepo(db),
   }
   const sessionService = createSessionService(repos.sessions, settings, {
     onRevoke: ({ sessionId, userId }) => {
@@ -302,6 +308,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(registerRoutes)
       await api.register(captchaRoutes)
       await api.register(userRoutes)
+      await api.register(accountRoutes)
+      await api.register(realnameRoutes)
+      await api.register(qrLoginRoutes)
+      await api.register(accountRecordRoutes)
       await api.register(systemRoutes)
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
@@ -321,6 +331,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const purge = async () => {
     await repos.sessions.purgeExpired()
     await repos.verification.purge(Date.now(), settings.codeResendSec * 1000)
+    await repos.account.purgeQrLogins()
   }
   await purge()
   const purgeTimer = setInterval(() => {
@@ -344,6 +355,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (ownsDb) await db.destroy()
   })
 
+  if (settings.seedDemoAccounts) await seedDemoAccounts(repos, settings, app.log)
   if (settings.seedDemo && (await seedDemo(repos, settings, app.log))) {
     const demo = await repos.users.findByUserName(settings.demoUserName)
     if (demo) await seedMessaging(app, demo.id)

@@ -129,3 +129,24 @@ export async function seedDemo(repos: Repos, settings: Settings, log?: FastifyBa
   log?.info({ module: 'seed', userId: user.id }, 'demo account created')
   return true
 }
+
+/** Names of the demonstration accounts the demo-login page draws from. */
+export const DEMO_ACCOUNT_NAMES = Array.from({ length: 9 }, (_, i) => `TT${String(i + 1).padStart(2, '0')}`)
+
+/** The nine demonstration accounts, each with the demo habits; existing ones are left alone. */
+export async function seedDemoAccounts(
+  repos: Repos,
+  settings: Settings,
+  log?: FastifyBaseLogger,
+): Promise<number> {
+  let made = 0
+  const passwordHash = await hashPassword(settings.demoPassword)
+  for (const userName of DEMO_ACCOUNT_NAMES) {
+    if (await repos.users.findByUserName(userName)) continue
+    const user = await repos.users.create({ userName, nickName: `演示${userName.slice(2)}`, passwordHash })
+    await repos.habits.upsert(user.id, demoHabitData() as unknown as Parameters<Repos['habits']['upsert']>[1])
+    made++
+  }
+  if (made) log?.info({ module: 'seed', made }, 'demonstration accounts created')
+  return made
+}

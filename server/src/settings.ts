@@ -138,6 +138,14 @@ export interface Settings {
   uploadVideoMaxBytes: number
   uploadFileMaxBytes: number
   uploadAudioMaxBytes: number
+  /** Seconds a web sign-in code waits for the phone. */
+  qrLoginTtlSec: number
+  /** Web sign-in codes one address may ask for per minute. */
+  qrLoginMaxPerAddressPerMinute: number
+  /** Password resets one address may try per hour. */
+  resetPwdMaxPerAddressPerHour: number
+  /** Seed the demonstration accounts TT01…TT09 (password `demoPassword`) for the demo-login page. */
+  seedDemoAccounts: boolean
   /** Bytes of uploads one user may keep, all kinds together. */
   uploadQuotaBytes: number
   /** Uploads one user may start per minute. */
@@ -310,6 +318,10 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadVideoMaxBytes: int(env, 'UPLOAD_VIDEO_MAX_BYTES', 100 * 1024 * 1024, 1),
     uploadFileMaxBytes: int(env, 'UPLOAD_FILE_MAX_BYTES', 50 * 1024 * 1024, 1),
     uploadAudioMaxBytes: int(env, 'UPLOAD_AUDIO_MAX_BYTES', 10 * 1024 * 1024, 1),
+    qrLoginTtlSec: int(env, 'QR_LOGIN_TTL_SEC', 120, 1),
+    qrLoginMaxPerAddressPerMinute: int(env, 'QR_LOGIN_MAX_PER_ADDRESS_PER_MINUTE', 20, 1),
+    resetPwdMaxPerAddressPerHour: int(env, 'RESET_PWD_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
+    seedDemoAccounts: bool(env, 'SEED_DEMO_ACCOUNTS', false),
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_BYTES', 5 * 1024 * 1024 * 1024, 1),
     uploadMaxPerMinute: int(env, 'UPLOAD_MAX_PER_MINUTE', 30, 1),
 

@@ -1,4 +1,5 @@
 import type { AuthInfo, SessionService } from './auth.js'
+import type { AccountRepo } from './db/account.js'
 import type { Db } from './db/index.js'
 import type { HabitRepo } from './db/habits.js'
 import type { SessionRepo } from './db/sessions.js'
@@ -16,6 +17,7 @@ export interface Repos {
   sessions: SessionRepo
   habits: HabitRepo
   verification: VerificationRepo
+  account: AccountRepo
 }
 
 export interface RouteEntry {

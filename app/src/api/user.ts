@@ -1,4 +1,4 @@
-import { MESSAGING_API, type UserRecord } from '@lumawen/protocol'
+import { ACCOUNT_API, MESSAGING_API, type ProfileBody, type UserRecord } from '@lumawen/protocol'
 import { $http } from '@/common/http'
 
 /** The signed-in user's own record. */
@@ -14,6 +14,17 @@ export const reportCid = (cid: string) =>
 
 /** Unbinds this device from the account. */
 export const removeCid = () => $http<unknown>({ url: '/user/removeCid', method: 'DELETE' })
+
+/** Friend requests need the user's approval. */
+export const setManualApprove = (enabled: boolean) =>
+  $http<null>({ url: ACCOUNT_API.manualApprove(enabled), method: 'PUT' })
+
+/** A sound plays on new messages. */
+export const setAudioTip = (enabled: boolean) =>
+  $http<null>({ url: ACCOUNT_API.audioTip(enabled), method: 'PUT' })
+
+export const updateProfile = (body: ProfileBody) =>
+  $http<null>({ url: ACCOUNT_API.updateProfile, method: 'PUT', data: body })
 
 /** Another user's public profile: no phone, e-mail or settings. */
 export const find = <T extends Partial<UserRecord> & { id: number } = UserRecord>(userId: number) =>

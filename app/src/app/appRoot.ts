@@ -10,6 +10,7 @@ import { pullOfflineMessage } from './realtime'
 import { init, refreshToken, reportLocale } from './session'
 import { exit, unloadStore } from './signOut'
 import { appState } from './state'
+import { checkNow } from './upgrade'
 
 const operations = {
   launch,
@@ -54,6 +55,7 @@ installAppLink({
   exit,
   removeCid,
   pullOfflineMessage,
+  checkUpdate: checkNow,
 })
 
 export type AppRoot = typeof appRoot

@@ -51,6 +51,8 @@ export const PUBLIC_PAGES: ReadonlySet<string> = new Set([
   LOGIN_PAGE,
   '/pages/register/register',
   '/pages/common/external-link',
+  '/pages/common/reset-pwd',
+  '/pages/login/login-in-demo',
 ])
 
 /** Where a running session starts: the page from the address, unless it is a sign-in page. */
@@ -110,7 +112,9 @@ export function launchInit(startPage: string = ENTRY_PAGE): void {
       // nor what is still being read, and the database opened early for it is closed.
       habitStore.dropSnapshot()
       void $db.close().catch((e: unknown) => console.warn(TAG, 'database not closed:', errorMessage(e)))
-      void relaunch(LOGIN_PAGE)
+      // A page that opens without a session (reset, demo login) opened by its address stays.
+      const asked = startPage.split('?')[0]!
+      void relaunch(asked !== ENTRY_PAGE && PUBLIC_PAGES.has(asked) ? startPage : LOGIN_PAGE)
     },
   )
   void checkVersion(rt.system.appVersion())

@@ -17,6 +17,8 @@ export interface AppLink {
   removeCid(): Promise<void>
   /** Pulls what arrived while offline. */
   pullOfflineMessage(): Promise<void>
+  /** The About page's update check: a toast when this is the latest version, else the offer. */
+  checkUpdate(version: string): Promise<void>
 }
 
 let installed: AppLink | null = null

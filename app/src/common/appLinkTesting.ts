@@ -10,6 +10,7 @@ export function stubAppLink(parts: Partial<AppLink> = {}): AppLink {
     exit: async () => {},
     removeCid: async () => {},
     pullOfflineMessage: async () => {},
+    checkUpdate: async () => {},
   }
   return Object.defineProperties(defaults, Object.getOwnPropertyDescriptors(parts))
 }

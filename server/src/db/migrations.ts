@@ -8,6 +8,7 @@
  */
 import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
 import type { DialectName } from './dialect.js'
+import { ACCOUNT_MIGRATION } from './accountMigrations.js'
 import { MESSAGING_TABLES } from './messagingMigrations.js'
 
 /* Migrations run against whatever schema version they find, so they see no table types. */
@@ -285,4 +286,5 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('habit_items_rev').on('habit_items').column('rev').execute()
     },
   },
+  { version: 11, ...ACCOUNT_MIGRATION },
 ]

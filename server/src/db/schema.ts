@@ -31,6 +31,8 @@ export interface UsersTable {
   is_manual_approve: Generated<number>
   locale: Generated<string>
   referrer: Generated<string>
+  /** Set when the account was cancelled; its name, phone and e-mail are released then. */
+  deleted_at: number | null
   created_at: number
   updated_at: number
 }
@@ -91,6 +93,69 @@ export interface VerificationCodesTable {
   used: Generated<number>
 }
 
+/** One real-name submission per user, the latest. */
+export interface RealnameAuthTable {
+  user_id: number
+  real_name: string
+  id_card_number: string
+  id_card_front: string
+  id_card_back: string
+  status: number
+  fail_reason: Generated<string>
+  auth_time: number
+  audit_time: Generated<number>
+}
+
+/** A web sign-in waiting for the phone: code and poll secret stored as hashes. */
+export interface QrLoginsTable {
+  code_hash: string
+  poll_hash: string
+  state: string
+  user_id: number | null
+  expires_at: number
+  created_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** JSON array of picture addresses. */
+  images: string
+  created_at: number
+}
+
+export interface ComplaintsTable {
+  id: Generated<number>
+  user_id: number
+  target_type: number
+  target_id: number
+  target_name: string
+  reason: string
+  content: string
+  images: string
+  status: Generated<number>
+  result: Generated<string>
+  created_at: number
+}
+
+export interface FavoritesTable {
+  id: Generated<number>
+  user_id: number
+  type: number
+  content: string
+  source_name: string
+  created_at: number
+}
+
+export interface AccountSchema {
+  realname_auth: RealnameAuthTable
+  qr_logins: QrLoginsTable
+  feedback: FeedbackTable
+  complaints: ComplaintsTable
+  favorites: FavoritesTable
+}
+
 export interface PushSubscriptionsTable {
   id: Generated<number>
   user_id: number
@@ -122,7 +187,7 @@ export interface ServerKeysTable {
   created_at: number
 }
 
-export interface Schema extends MessagingSchema {
+export interface Schema extends MessagingSchema, AccountSchema {
   server_keys: ServerKeysTable
   push_subscriptions: PushSubscriptionsTable
   push_reminders_sent: PushRemindersSentTable

@@ -72,6 +72,13 @@ export function createSessionRepo(db: Db) {
         .executeTakeFirst()
       return Number(r.numDeletedRows)
     },
+    /** Ends every session of the user but `keepId` (none kept when null); returns the ended ids. */
+    async removeAllOf(userId: number, keepId: number | null): Promise<number[]> {
+      let q = db.deleteFrom('sessions').where('user_id', '=', userId)
+      if (keepId !== null) q = q.where('id', '!=', keepId)
+      const rows = await q.returning('id').execute()
+      return rows.map((r) => r.id)
+    },
     async remove(id: number) {
       await db.deleteFrom('sessions').where('id', '=', id).execute()
     },

@@ -11,6 +11,7 @@ export interface StoredUser {
   passwordHash: string
   record: UserRecord
   locale: string
+  deleted: boolean
 }
 
 export interface NewUser {
@@ -28,6 +29,7 @@ const toStored = (r: UserRow): StoredUser => ({
   userName: r.user_name,
   passwordHash: r.password_hash,
   locale: r.locale,
+  deleted: r.deleted_at !== null,
   record: {
     id: r.id,
     userName: r.user_name,
@@ -48,8 +50,13 @@ const toStored = (r: UserRow): StoredUser => ({
 export type UserRepo = ReturnType<typeof createUserRepo>
 
 export function createUserRepo(db: Db) {
-  const one = async (where: (eb: ExpressionBuilder<Schema, 'users'>) => Expression<SqlBool>) => {
-    const r = await db.selectFrom('users').selectAll().where(where).executeTakeFirst()
+  const one = async (
+    where: (eb: ExpressionBuilder<Schema, 'users'>) => Expression<SqlBool>,
+    { live = false } = {},
+  ) => {
+    let q = db.selectFrom('users').selectAll().where(where)
+    if (live) q = q.where('deleted_at', 'is', null)
+    const r = await q.executeTakeFirst()
     return r ? toStored(r) : null
   }
   // Case-insensitive like the unique indexes on lower(user_name) and lower(email).
@@ -59,9 +66,11 @@ export function createUserRepo(db: Db) {
 
   return {
     findById: (id: number) => one((eb) => eb('id', '=', id)),
-    findByUserName: (name: string) => one(lowerEq('user_name', name)),
-    findByPhone: (phone: string) => one((eb) => eb('phone', '=', phone)),
-    findByEmail: (email: string) => one(lowerEq('email', email)),
+    findByUserName: (name: string) => one(lowerEq('user_name', name), { live: true }),
+    findByPhone: (phone: string) => one((eb) => eb('phone', '=', phone), { live: true }),
+    findByEmail: (email: string) => one(lowerEq('email', email), { live: true }),
+    /** Whether the account exists and was not cancelled. */
+    isLive: async (id: number) => !!(await one((eb) => eb('id', '=', id), { live: true })),
     /** The account a login names: its user name, else a phone number or e-mail address. */
     async findByAccount(account: string): Promise<StoredUser | null> {
       return (
@@ -116,6 +125,77 @@ export function createUserRepo(db: Db) {
         .returningAll()
         .executeTakeFirstOrThrow()
       return toStored(row)
+    },
+    async setFlag(id: number, flag: 'is_audio_tip' | 'is_manual_approve', on: boolean) {
+      await db
+        .updateTable('users')
+        .set({ [flag]: on ? 1 : 0, updated_at: Date.now() })
+        .where('id', '=', id)
+        .execute()
+    },
+    async setPasswordHash(id: number, passwordHash: string) {
+      await db
+        .updateTable('users')
+        .set({ password_hash: passwordHash, updated_at: Date.now() })
+        .where('id', '=', id)
+        .execute()
+    },
+    /** Sets the phone or e-mail only while none is bound; false when one already was. */
+    async bind(id: number, field: 'phone' | 'email', value: string): Promise<boolean> {
+      const r = await db
+        .updateTable('users')
+        .set({ [field]: value, updated_at: Date.now() })
+        .where('id', '=', id)
+        .where(field, 'is', null)
+        .executeTakeFirst()
+      return r.numUpdatedRows === 1n
+    },
+    async updateProfile(
+      id: number,
+      p: { nickName: string; sex: number; signature: string; headImage: string; headImageThumb: string },
+    ) {
+      await db
+        .updateTable('users')
+        .set({
+          nick_name: p.nickName,
+          sex: p.sex,
+          signature: p.signature,
+          head_image: p.headImage,
+          head_image_thumb: p.headImageThumb,
+          updated_at: Date.now(),
+        })
+        .where('id', '=', id)
+        .execute()
+    },
+    async setAuthStatus(id: number, status: number) {
+      await db
+        .updateTable('users')
+        .set({ auth_status: status, updated_at: Date.now() })
+        .where('id', '=', id)
+        .execute()
+    },
+    /**
+     * Cancels the account: the row stays (messages and groups still name its id) but its
+     * name, phone, e-mail, picture and password go, so nobody can sign in to it again and
+     * the name can be registered anew.
+     */
+    async anonymise(id: number, now = Date.now()) {
+      await db
+        .updateTable('users')
+        .set({
+          user_name: `~deleted~${id}`,
+          nick_name: '已注销用户',
+          password_hash: '!',
+          phone: null,
+          email: null,
+          head_image: '',
+          head_image_thumb: '',
+          signature: '',
+          deleted_at: now,
+          updated_at: now,
+        })
+        .where('id', '=', id)
+        .execute()
     },
     async setLocale(id: number, locale: string) {
       await db.updateTable('users').set({ locale, updated_at: Date.now() }).where('id', '=', id).execute()

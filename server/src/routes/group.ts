@@ -1,7 +1,15 @@
 /** Groups the user belongs to, their members and the per-member switches. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type MessageRecord, MESSAGING_ROUTES } from '@lumawen/protocol'
+import {
+  AUDIT_USER_TYPE,
+  AUTH_STATUS,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  MESSAGING_ROUTES,
+  WS_CMD,
+  type MessageRecord,
+} from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import {
@@ -66,6 +74,10 @@ export default async function groupRoutes(fastify: FastifyInstance) {
       const me = req.auth.userId
       const name = req.body.name.trim()
       if (!name) throw badRequest('群名称不能为空')
+      // Audit users create groups only once verified.
+      const self = await app.repos.users.findById(me)
+      if (self?.record.type === AUDIT_USER_TYPE && self.record.authStatus !== AUTH_STATUS.VERIFIED)
+        throw forbidden('请先完成实名认证')
       const memberIds = [...new Set(req.body.memberIds ?? [])].filter((id) => id !== me)
       for (const id of memberIds) if (!(await friends.isFriend(me, id))) throw forbidden('只能邀请好友入群')
       const groupId = await groups.create(me, name, memberIds)

@@ -34,7 +34,8 @@ export async function registerAppPages(app: FastifyInstance, distDir: string): P
       setHeaders(res, filePath) {
         // A precompressed variant has the headers of the file it stands for.
         const file = filePath.replace(/\.(br|gz)$/, '')
-        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache')
+        // The page, the service worker and the manifest must be asked for again to find a new build.
+        if (/(\.html|[\\/]sw\.js|\.webmanifest)$/.test(file)) res.header('Cache-Control', 'no-cache')
         // Names under assets/ carry a content hash: they never change.
         else if (file.includes(`${path.sep}assets${path.sep}`))
           res.header('Cache-Control', 'public, max-age=31536000, immutable')

@@ -10,9 +10,16 @@ import type {
 } from '@lumawen/protocol'
 import { accepts, sameType, Str, Type, type Static } from './common.js'
 
-export const CODE_PURPOSES = ['verify', 'register', 'bindPhone', 'bindEmail', 'resetPwd'] as const
-export type CodePurpose = (typeof CODE_PURPOSES)[number]
-const Purpose = Type.Union(CODE_PURPOSES.map((p) => Type.Literal(p)))
+import { CODE_PURPOSES } from '@lumawen/protocol'
+
+export { CODE_PURPOSES, type CodePurpose } from '@lumawen/protocol'
+const Purpose = Type.Union([
+  Type.Literal(CODE_PURPOSES[0]),
+  Type.Literal(CODE_PURPOSES[1]),
+  Type.Literal(CODE_PURPOSES[2]),
+  Type.Literal(CODE_PURPOSES[3]),
+  Type.Literal(CODE_PURPOSES[4]),
+])
 
 export const LoginBodySchema = Type.Object({
   terminal: Type.Union([Type.Literal(0), Type.Literal(1)]),

@@ -218,8 +218,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 855 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(855)
+  it('has the same 889 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(889)
     expect(enKeys).toEqual(zhKeys)
   })
 

@@ -9,6 +9,8 @@ import type { LoginForm } from './loginChecks'
 export interface SignInOptions {
   /** The login page remembers the agreement; the automatic login after sign-up does not. */
   agreed?: boolean
+  /** The demo login sends no referrer and leaves the stored one as it is. */
+  keepReferrer?: boolean
 }
 
 /**
@@ -16,12 +18,15 @@ export interface SignInOptions {
  * stores are emptied as soon as the request is out, so a failed login leaves them empty.
  * Rejects with the request's error; nothing is stored then.
  */
-export async function signIn(form: LoginForm, options: SignInOptions = {}): Promise<void> {
+export async function signIn(
+  form: LoginForm | Omit<LoginForm, 'referrer'>,
+  options: SignInOptions = {},
+): Promise<void> {
   const reply = accountApi.login(form)
   appLink().unloadStore()
   const record = await reply
   rt.storage.set('userName', form.userName)
-  rt.storage.set('referrer', form.referrer)
+  if (!options.keepReferrer && 'referrer' in form) rt.storage.set('referrer', form.referrer)
   if (options.agreed !== undefined) rt.storage.set('isAgree', options.agreed)
   rt.storage.set(SESSION_KEY, record)
   void appLink().init()

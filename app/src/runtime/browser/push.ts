@@ -143,8 +143,9 @@ export function createBrowserPush(storage: StorageApi): PushApi {
   }
 }
 
-// The service worker that shows pushes while the app is closed (served from public/).
-const PUSH_WORKER_URL = '/push-sw.js'
+// The service worker that shows pushes while the app is closed: in a build it is the app's own
+// worker, which imports the push handlers of public/push-sw.js; one scope holds one worker.
+const PUSH_WORKER_URL = import.meta.env.PROD ? '/sw.js' : '/push-sw.js'
 
 function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
   const b64 = text.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (text.length % 4)) % 4)

@@ -1,0 +1,193 @@
+/**
+ * The signed-in user's settings and account: switches, profile, password change, phone and
+ * e-mail binding, cancellation; and the password reset by code (no session needed).
+ */
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import {
+  EMAIL_PATTERN,
+  MESSAGE_STATUS,
+  MESSAGE_TYPE,
+  PHONE_PATTERN,
+  WS_CLOSE_CODE,
+  WS_CMD,
+  type MessageRecord,
+} from '@lumawen/protocol'
+import { hashPassword, verifyPassword } from '../lib/crypto.js'
+import { badRequest, business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
+import { addressKey, Limit } from '../lib/rateLimit.js'
+import { uniqueViolation } from '../db/index.js'
+import { NullReply } from '../schemas/common.js'
+import {
+  BindEmailBodySchema,
+  BindPhoneBodySchema,
+  EnabledQuery,
+  ModifyPwdBodySchema,
+  ProfileBodySchema,
+  ResetPwdBodySchema,
+} from '../schemas/accountPages.js'
+import { checkCode } from './captcha.js'
+import { passwordProblem } from './register.js'
+import { cancelAccount } from './accountCancel.js'
+import { ownPicture } from './accountPictures.js'
+
+const done = { response: { 200: NullReply } }
+
+/** Ends the user's sessions but `keepId` and closes their sockets on every node. */
+export async function endSessions(
+  app: FastifyInstance,
+  userId: number,
+  keepId: number | null,
+  reason: string,
+) {
+  const ended = await app.repos.sessions.removeAllOf(userId, keepId)
+  for (const id of ended) app.notify.closeSession(id, WS_CLOSE_CODE.UNAUTHORIZED, reason)
+  return ended
+}
+
+export default async function accountRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { repos, settings } = app
+  const resets = new Limit(app.rates, 'reset-pwd', settings.resetPwdMaxPerAddressPerHour, 3600_000)
+  const auth = { preHandler: app.requireAuth }
+
+  const me = async (userId: number) => {
+    const user = await repos.users.findById(userId)
+    if (!user || user.deleted) throw notLoggedIn()
+    return user
+  }
+
+  for (const [path, flag] of [
+    ['/user/manualApprove', 'is_manual_approve'],
+    ['/user/audioTip', 'is_audio_tip'],
+  ] as const) {
+    app.put(path, { ...auth, schema: { querystring: EnabledQuery, ...done } }, async (req) => {
+      await repos.users.setFlag(req.auth.userId, flag, req.query.enabled === 'true')
+      return ok(null)
+    })
+  }
+
+  app.put('/user/update', { ...auth, schema: { body: ProfileBodySchema, ...done } }, async (req) => {
+    const b = req.body
+    const nickName = b.nickName.trim()
+    if (!nickName) throw badRequest('请输入昵称')
+    const user = await me(req.auth.userId)
+    // A picture must be one of the user's own uploads (or the one already set).
+    for (const url of [b.headImage, b.headImageThumb]) {
+      if (url && url !== user.record.headImage && url !== user.record.headImageThumb)
+        await ownPicture(app, req.auth.userId, url, 'avatar')
+    }
+    await repos.users.updateProfile(req.auth.userId, { ...b, nickName, signature: b.signature.trim() })
+    return ok(null)
+  })
+
+  app.put('/modifyPwd', { ...auth, schema: { body: ModifyPwdBodySchema, ...done } }, async (req) => {
+    const { oldPassword, newPassword, confirmPassword } = req.body
+    if (!oldPassword) throw badRequest('请输入原密码')
+    const problem = passwordProblem(newPassword)
+    if (problem) throw badRequest(problem === '请输入密码' ? '请输入新密码' : problem)
+    if (!confirmPassword) throw badRequest('请输入确认密码')
+    if (confirmPassword !== newPassword) throw badRequest('两次输入的密码不一致')
+    if (newPassword === oldPassword) throw badRequest('新密码不能和原密码一致')
+    const user = await me(req.auth.userId)
+    if (!(await verifyPassword(oldPassword, user.passwordHash))) throw business('原密码不正确')
+    await repos.users.setPasswordHash(user.id, await hashPassword(newPassword))
+    // Whoever knew the old password is signed out everywhere else.
+    await endSessions(app, user.id, req.auth.sessionId, 'password changed')
+    req.log.info({ module: 'routes/account', userId: user.id }, 'password changed')
+    return ok(null)
+  })
+
+  const bind = async (userId: number, field: 'phone' | 'email', value: string) => {
+    try {
+      if (!(await repos.users.bind(userId, field, value)))
+        throw business(field === 'phone' ? '已绑定手机号，无法更改' : '已绑定邮箱，无法更改')
+    } catch (err) {
+      if (uniqueViolation(err))
+        throw business(field === 'phone' ? '该手机号已被其他账号使用' : '该邮箱已被其他账号使用')
+      throw err
+    }
+  }
+
+  app.put('/user/bindEmail', { ...auth, schema: { body: BindEmailBodySchema, ...done } }, async (req) => {
+    const { email, code } = req.body
+    if (!email) throw badRequest('请输入邮箱')
+    if (!EMAIL_PATTERN.test(email)) throw badRequest('邮箱格式错误')
+    if (!code) throw badRequest('请输入验证码')
+    const user = await me(req.auth.userId)
+    if (user.record.email) throw business('已绑定邮箱，无法更改')
+    const useCode = await checkCode(app, 'mail', email, code, ['bindEmail'])
+    if (await repos.users.findByEmail(email)) throw business('该邮箱已被其他账号使用')
+    await useCode()
+    await bind(user.id, 'email', email.toLowerCase())
+    return ok(null)
+  })
+
+  app.put('/user/bindPhone', { ...auth, schema: { body: BindPhoneBodySchema, ...done } }, async (req) => {
+    const { phone, code } = req.body
+    if (!phone) throw badRequest('请输入手机')
+    if (!PHONE_PATTERN.test(phone)) throw badRequest('手机格式错误')
+    if (!code) throw badRequest('请输入验证码')
+    const user = await me(req.auth.userId)
+    if (user.record.phone) throw business('已绑定手机号，无法更改')
+    const useCode = await checkCode(app, 'sms', phone, code, ['bindPhone'])
+    if (await repos.users.findByPhone(phone)) throw business('该手机号已被其他账号使用')
+    await useCode()
+    await bind(user.id, 'phone', phone)
+    return ok(null)
+  })
+
+  app.delete('/unregister', { ...auth, schema: done }, async (req) => {
+    const user = await me(req.auth.userId)
+    await cancelAccount(app, user.id)
+    req.log.info({ module: 'routes/account', userId: user.id }, 'account cancelled')
+    return ok(null)
+  })
+
+  app.put('/resetPwd', { schema: { body: ResetPwdBodySchema, ...done } }, async (req) => {
+    const b = req.body
+    const mode = b.mode === 'phone' || b.mode === 'email' ? b.mode : null
+    // Checks in the order of the form.
+    if (mode === 'phone') {
+      if (!b.phone) throw badRequest('请输入手机号')
+      if (!PHONE_PATTERN.test(b.phone)) throw badRequest('手机号格式错误')
+      if (!b.code) throw badRequest('请输入验证码')
+    } else if (mode === 'email') {
+      if (!b.email) throw badRequest('请输入邮箱')
+      if (!EMAIL_PATTERN.test(b.email)) throw badRequest('邮箱格式错误')
+      if (!b.code) throw badRequest('请输入验证码')
+    }
+    const problem = passwordProblem(b.password)
+    if (problem) throw badRequest(problem)
+    if (!b.confirmPassword) throw badRequest('请输入确认密码')
+    if (b.confirmPassword !== b.password) throw badRequest('两次密码输入不一致')
+    if (!mode) throw badRequest('请选择验证方式')
+    if (!(await resets.take(addressKey(req.ip)))) throw tooMany('操作过于频繁，请稍后再试')
+    const target = mode === 'phone' ? b.phone! : b.email!
+    // Only a code sent for a reset counts: a registration or binding code never resets a password.
+    const useCode = await checkCode(app, mode === 'phone' ? 'sms' : 'mail', target, b.code, ['resetPwd'])
+    const user =
+      mode === 'phone' ? await repos.users.findByPhone(target) : await repos.users.findByEmail(target)
+    if (!user) throw business(mode === 'phone' ? '该手机号未绑定账号' : '该邮箱未绑定账号')
+    await useCode()
+    await repos.users.setPasswordHash(user.id, await hashPassword(b.password))
+    await endSessions(app, user.id, null, 'password reset')
+    req.log.info({ module: 'routes/account', userId: user.id }, 'password reset')
+    return ok(null)
+  })
+}
+
+/** A system command for one user (account notices: cancelled, banned). */
+export const accountNotice = (type: number, userId: number): MessageRecord => ({
+  type,
+  status: MESSAGE_STATUS.PENDING,
+  content: '',
+  sendId: 0,
+  recvId: userId,
+  sendTime: Date.now(),
+})
+
+export const unregNotice = (userId: number) => ({
+  cmd: WS_CMD.SYSTEM_MESSAGE,
+  data: accountNotice(MESSAGE_TYPE.USER_UNREG, userId),
+})

@@ -1,0 +1,97 @@
+/**
+ * Web sign-in by QR code. The web page asks for a ticket: a code its QR shows and a poll
+ * secret it keeps. A signed-in app session confirms or cancels the code; the web page's
+ * poll with the secret then receives a fresh web session, once. Codes live a short time.
+ *
+ *   waiting ──confirm──▶ confirmed ──poll──▶ used
+ *      └──cancel──▶ cancelled        (any state past its time: expired)
+ */
+import crypto from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { TERMINAL_TYPE, type QrLoginStatus, type QrLoginTicket } from '@lumawen/protocol'
+import { newToken, safeEqual, sha256 } from '../lib/crypto.js'
+import { badRequest, business, forbidden, ok, tooMany } from '../lib/errors.js'
+import { addressKey, Limit } from '../lib/rateLimit.js'
+import { NullReply, replies } from '../schemas/common.js'
+import {
+  QrCodeBodySchema,
+  QrLoginPollBodySchema,
+  QrLoginStatusSchema,
+  QrLoginTicketSchema,
+} from '../schemas/accountPages.js'
+
+const INVALID = '二维码已失效，请刷新后重试'
+
+export default async function qrLoginRoutes(fastify: FastifyInstance) {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { repos, settings, sessionService } = app
+  const tickets = new Limit(app.rates, 'qr-login', settings.qrLoginMaxPerAddressPerMinute, 60_000)
+
+  app.post('/qrLogin/create', { schema: { response: replies(QrLoginTicketSchema) } }, async (req) => {
+    if (!(await tickets.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
+    const qrCode = crypto.randomBytes(18).toString('base64url')
+    const pollToken = newToken()
+    await repos.account.addQrLogin(
+      sha256(qrCode),
+      sha256(pollToken),
+      Date.now() + settings.qrLoginTtlSec * 1000,
+    )
+    const ticket: QrLoginTicket = { qrCode, pollToken, expiresIn: settings.qrLoginTtlSec }
+    return ok(ticket)
+  })
+
+  app.post(
+    '/qrLogin/poll',
+    { schema: { body: QrLoginPollBodySchema, response: replies(QrLoginStatusSchema) } },
+    async (req) => {
+      const hash = sha256(req.body.qrCode)
+      const row = await repos.account.findQrLogin(hash)
+      if (!row || !safeEqual(row.pollHash, sha256(req.body.pollToken))) throw business(INVALID)
+      const reply = (status: QrLoginStatus) => ok(status)
+      if (row.state === 'cancelled') return reply({ state: 'cancelled' })
+      if (row.state === 'waiting' && row.expiresAt <= Date.now()) return reply({ state: 'expired' })
+      if (row.state !== 'confirmed' || row.userId === null)
+        return reply({ state: row.state === 'waiting' ? 'waiting' : 'expired' })
+      // Single use: of two polls only the one that moves the code gets the session.
+      if (!(await repos.account.moveQrLogin(hash, 'confirmed', 'used'))) return reply({ state: 'expired' })
+      if (!(await repos.users.isLive(row.userId))) return reply({ state: 'expired' })
+      const { sessionId, record } = await sessionService.open(row.userId, TERMINAL_TYPE.WEB)
+      app.notify.kick(row.userId, TERMINAL_TYPE.WEB, { keepSessionId: sessionId })
+      req.log.info({ module: 'routes/qrLogin', userId: row.userId, sessionId }, 'web login by qr code')
+      return reply({ state: 'confirmed', session: record })
+    },
+  )
+
+  /** The code must be waiting and unexpired, and the caller an app session. */
+  const waitingCode = async (qrCode: string, terminal: number) => {
+    if (!qrCode) throw badRequest('二维码信息无效')
+    if (terminal !== TERMINAL_TYPE.APP) throw forbidden('请在手机应用中扫码确认')
+    const hash = sha256(qrCode)
+    const row = await repos.account.findQrLogin(hash)
+    if (!row || row.state !== 'waiting' || row.expiresAt <= Date.now()) throw business(INVALID)
+    return hash
+  }
+
+  app.post(
+    '/qrLogin/confirm',
+    { preHandler: app.requireAuth, schema: { body: QrCodeBodySchema, response: { 200: NullReply } } },
+    async (req) => {
+      const hash = await waitingCode(req.body.qrCode, req.auth.terminal)
+      if (!(await repos.account.moveQrLogin(hash, 'waiting', 'confirmed', req.auth.userId)))
+        throw business(INVALID)
+      return ok(null)
+    },
+  )
+
+  app.delete(
+    '/qrLogin/cancel',
+    { preHandler: app.requireAuth, schema: { body: QrCodeBodySchema, response: { 200: NullReply } } },
+    async (req) => {
+      const hash = await waitingCode(req.body.qrCode, req.auth.terminal)
+      if (!(await repos.account.moveQrLogin(hash, 'waiting', 'cancelled', req.auth.userId)))
+        throw business(INVALID)
+      return ok(null)
+    },
+  )
+}
