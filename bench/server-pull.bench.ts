@@ -1,8 +1,9 @@
 // Offline pulls of a large account on the reference server (loopback, SQLite):
 // server.pull.page: the first page of a 20,000-message account against the first page of a
 // 500-message one (a page must not cost the rest of the account);
-// server.pull.stall: the longest event-loop stall while a page of 500 messages of 60 KB
-// each (30 MB) is sent, against the same page of short texts (at least 1 ms).
+// server.pull.stall: the longest event-loop stall while an account of 500 messages of 60 KB
+// each (30 MB) is pulled page by page until an empty page, against the same pull of short
+// texts (at least 1 ms).
 import http from 'node:http'
 import { monitorEventLoopDelay } from 'node:perf_hooks'
 import { MESSAGE_STATUS, MESSAGE_TYPE } from '@lumawen/protocol'
@@ -35,16 +36,16 @@ async function account(server: TestServer, name: string, peer: number, count: nu
   return (await server.login(name, `${name}-pass1`)).accessToken
 }
 
-/** GET through a plain socket so the client side stays cheap; resolves with the bytes read. */
-function pull(server: TestServer, token: string) {
-  return new Promise<number>((resolve, reject) => {
+/** GET through a plain socket so the client side stays cheap; resolves with the text read. */
+function pull(server: TestServer, token: string, minId = 0) {
+  return new Promise<string>((resolve, reject) => {
     const req = http.get(
-      `${server.apiUrl}/message/private/loadOfflineMessage?minId=0`,
+      `${server.apiUrl}/message/private/loadOfflineMessage?minId=${minId}`,
       { headers: { accessToken: token, 'accept-encoding': 'identity' } },
       (res) => {
-        let n = 0
-        res.on('data', (c: Buffer) => (n += c.length))
-        res.on('end', () => resolve(n))
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => resolve(Buffer.concat(chunks).toString()))
         res.on('error', reject)
       },
     )
@@ -52,12 +53,22 @@ function pull(server: TestServer, token: string) {
   })
 }
 
+/** Every page of the account, until the server answers an empty one. */
+async function pullAll(server: TestServer, token: string) {
+  let minId = 0
+  for (;;) {
+    const page = (JSON.parse(await pull(server, token, minId)) as { data: Array<{ id: number }> }).data
+    if (!page.length) return
+    minId = page[page.length - 1].id
+  }
+}
+
 async function stallMs(server: TestServer, token: string) {
   const worst: number[] = []
   for (let i = 0; i < 5; i++) {
     const d = monitorEventLoopDelay({ resolution: 1 })
     d.enable()
-    await pull(server, token)
+    await pullAll(server, token)
     d.disable()
     worst.push(d.max / 1e6)
   }

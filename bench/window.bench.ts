@@ -1,6 +1,6 @@
 // Opening a chat window on a conversation of 100,000 messages: the newest 30 and a page of
-// 30 older ones from the middle, through $db on better-sqlite3, as a ratio to the same two
-// reads made with an unindexed full scan of the table.
+// 30 older ones from the middle, through $db on better-sqlite3 (rows parsed, the "more either
+// side" flags answered), as a ratio to the bare indexed queries of the same two pages.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -15,7 +15,7 @@ const KEY = '1-8'
 const COUNT = 100_000
 const OTHERS = 20_000
 const PAGE = 30
-const BASELINE = 'unindexed-scan'
+const BASELINE = 'bare-indexed-query'
 const nextId = createSnowflake()
 
 function rows(key: string, n: number, from: number): MessageRecord[] {
@@ -54,24 +54,21 @@ export default async function (): Promise<Figure[]> {
     }
     await db.close()
 
-    // The baseline reads the same file with the index switched off for these queries.
+    // The baseline reads the same file with the same indexes: the two pages and nothing else.
     const raw = openNodeDriver(join(dir, 'lumawen-user-7.sqlite3'))
-    const scan = async () => {
+    const bare = async () => {
       const newest = await raw.query(
-        'SELECT seq, data FROM message NOT INDEXED WHERE conv_key = ? AND deleted = 0 ORDER BY seq DESC LIMIT ?',
+        'SELECT seq, data FROM message WHERE conv_key = ? AND deleted = 0 ORDER BY seq DESC LIMIT ?',
         [KEY, PAGE],
       )
-      const [pos] = await raw.query<{ seq: number }>(
-        'SELECT seq FROM message NOT INDEXED WHERE local_id = ?',
-        [middle],
-      )
+      const [pos] = await raw.query<{ seq: number }>('SELECT seq FROM message WHERE local_id = ?', [middle])
       const older = await raw.query(
-        'SELECT seq, data FROM message NOT INDEXED WHERE conv_key = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
+        'SELECT seq, data FROM message WHERE conv_key = ? AND deleted = 0 AND seq < ? ORDER BY seq DESC LIMIT ?',
         [KEY, pos.seq, PAGE],
       )
       if (newest.length !== PAGE || older.length !== PAGE) throw new Error('short page')
     }
-    const base = await medianMs(scan, 15)
+    const base = await medianMs(bare, 200)
     await raw.close()
 
     await db.open(ME)

@@ -47,7 +47,7 @@ async function main() {
     // On memory the figure would say nothing about the device.
     if (r.persistence !== 'device') throw new Error(`database not on the device: ${r.persistence}`)
     console.log(
-      `bench ingest.pull.chromium-opfs: ${r.filed.toFixed(0)} ms (ratio ${(r.filed / r.raw).toFixed(2)} to raw-insert)`,
+      `bench ingest.pull.chromium-opfs: ${r.filed.toFixed(0)} ms (ratio ${(r.filed / r.raw).toFixed(2)} to bare-insert)`,
     )
   } finally {
     await browser.close()

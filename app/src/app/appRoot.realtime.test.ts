@@ -197,7 +197,7 @@ describe('realtime', () => {
     expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
   })
 
-  it('routes commands 3, 4 and 5 to the handler, and buffers them while the chat store loads', async () => {
+  it('routes commands 3, 4 and 5 to the handler, also while the chat store shows loading', async () => {
     const sock = await running()
     const handler = vi.fn()
     setCommandHandler(handler)
@@ -206,8 +206,11 @@ describe('realtime', () => {
     useChatStore().setLoading(true)
     sock.receive({ cmd: 4, data: { id: 3 } })
     sock.receive({ cmd: 5, data: { id: 4 } })
-    expect(handler.mock.calls).toEqual([[3, { id: 1 }]])
-    expect(appRoot.groupMessagesBuffer).toEqual([{ id: 3 }])
-    expect(appRoot.systemMessagesBuffer).toEqual([{ id: 4 }])
+    // Whether a command waits for a pull is ingestion's decision, not this router's.
+    expect(handler.mock.calls).toEqual([
+      [3, { id: 1 }],
+      [4, { id: 3 }],
+      [5, { id: 4 }],
+    ])
   })
 })

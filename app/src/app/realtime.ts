@@ -3,7 +3,6 @@ import { rt } from '@/runtime'
 import { readSession } from '@/common/http'
 import { t } from '@/common/i18n'
 import { $wsApi, defaultWsUrl, type WsCloseEvent } from '@/common/wsApi'
-import { useChatStore } from '@/store/chatStore'
 import { useConfigStore } from '@/store/configStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -53,11 +52,7 @@ function onConnect() {
   useConfigStore().setAppInit(true)
 }
 
-const BUFFER_OF: Record<number, 'privateMessagesBuffer' | 'groupMessagesBuffer' | 'systemMessagesBuffer'> = {
-  [WS_CMD.PRIVATE_MESSAGE]: 'privateMessagesBuffer',
-  [WS_CMD.GROUP_MESSAGE]: 'groupMessagesBuffer',
-  [WS_CMD.SYSTEM_MESSAGE]: 'systemMessagesBuffer',
-}
+const MESSAGE_CMDS = new Set<number>([WS_CMD.PRIVATE_MESSAGE, WS_CMD.GROUP_MESSAGE, WS_CMD.SYSTEM_MESSAGE])
 
 function onCommand(cmd: number, data: unknown) {
   if (cmd === WS_CMD.FORCE_LOGOUT) {
@@ -66,13 +61,9 @@ function onCommand(cmd: number, data: unknown) {
     void exit()
     return
   }
-  const buffer = BUFFER_OF[cmd]
-  if (!buffer) return
+  if (!MESSAGE_CMDS.has(cmd)) return
   const message = data as MessageRecord
-  if (useChatStore().loading) {
-    appState[buffer].push(message)
-    return
-  }
+  // Ingestion alone decides whether a command waits for a pull.
   try {
     const pending = hooks.command(cmd, message)
     if (pending instanceof Promise)

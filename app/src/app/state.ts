@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import type { MessageRecord, UserRecord } from '@lumawen/protocol'
+import type { UserRecord } from '@lumawen/protocol'
 import type { AudioPlayer } from '@/runtime'
 import { useUserStore } from '@/store/userStore'
 
@@ -15,10 +15,6 @@ export interface AppState {
   reconnecting: boolean
   /** The push module is present in this build. */
   isPushModule: boolean
-  /** Commands held back while an offline pull runs. */
-  privateMessagesBuffer: MessageRecord[]
-  groupMessagesBuffer: MessageRecord[]
-  systemMessagesBuffer: MessageRecord[]
   /** The signed-in user's record. */
   readonly mine: UserRecord | null
 }
@@ -30,9 +26,6 @@ export const appState: AppState = reactive({
   lastPlayAudioTime: 0,
   reconnecting: false,
   isPushModule: false,
-  privateMessagesBuffer: [],
-  groupMessagesBuffer: [],
-  systemMessagesBuffer: [],
   get mine(): UserRecord | null {
     return useUserStore().userInfo
   },

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nodeSqlOpener, openNodeDriver } from './drivers/node'
 import { loadHabitSnapshot, removeHabitSnapshot, saveHabitSnapshot } from './habitSnapshot'
 import { createLocalDb } from './localDb'
-import { MIGRATIONS, migrate } from './schema'
+import { MIGRATIONS, SCHEMA_VERSION, migrate } from './schema'
 
 let dir: string
 beforeEach(() => {
@@ -172,7 +172,7 @@ describe('habit snapshot', () => {
     const path = join(dir, 'lumawen-user-1.sqlite3')
     const old = openNodeDriver(path)
     await old.transaction([
-      ...MIGRATIONS[0]
+      ...MIGRATIONS[0].sql
         .split(';')
         .map((sql) => sql.trim())
         .filter(Boolean)
@@ -190,8 +190,8 @@ describe('habit snapshot', () => {
     expect((await loadHabitSnapshot(db))?.body).toEqual(body)
     await db.close()
     const check = openNodeDriver(path)
-    expect(await migrate(check)).toBe(MIGRATIONS.length)
-    expect((await check.query('PRAGMA user_version'))[0].user_version).toBe(MIGRATIONS.length)
+    expect(await migrate(check)).toBe(SCHEMA_VERSION)
+    expect((await check.query('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION)
     await check.close()
   })
 })

@@ -6,7 +6,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageReco
 import { openNodeDriver, nodeSqlOpener } from './drivers/node'
 import { createLocalDb } from './localDb'
 import * as msgSql from './queries/messages'
-import { MIGRATIONS, migrate } from './schema'
+import { MIGRATIONS, SCHEMA_VERSION, migrate } from './schema'
 import type { LocalDb } from './types'
 
 let seq = 0
@@ -58,11 +58,43 @@ afterEach(async () => {
 describe('schema', () => {
   it('migrates once, records user_version, and refuses a database from a newer app', async () => {
     const driver = openNodeDriver()
-    expect(await migrate(driver)).toBe(MIGRATIONS.length)
-    expect(await migrate(driver)).toBe(MIGRATIONS.length)
-    expect((await driver.query('PRAGMA user_version'))[0].user_version).toBe(MIGRATIONS.length)
-    await driver.exec(`PRAGMA user_version = ${MIGRATIONS.length + 1}`)
+    expect(await migrate(driver)).toBe(SCHEMA_VERSION)
+    expect(await migrate(driver)).toBe(SCHEMA_VERSION)
+    expect((await driver.query('PRAGMA user_version'))[0].user_version).toBe(SCHEMA_VERSION)
+    await driver.exec(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`)
     await expect(migrate(driver)).rejects.toThrow(/newer than this app/)
+    await driver.close()
+  })
+
+  it('lists its steps with strictly increasing versions, and upgrades a version-3 file keeping its rows', async () => {
+    const versions = MIGRATIONS.map((m) => m.version)
+    expect(versions[0]).toBe(1)
+    versions.slice(1).forEach((v, i) => expect(v).toBeGreaterThan(versions[i]))
+    expect(SCHEMA_VERSION).toBe(versions.at(-1))
+
+    const driver = openNodeDriver()
+    for (const step of MIGRATIONS.filter((m) => m.version <= 3)) await driver.exec(step.sql)
+    await driver.exec('PRAGMA user_version = 3')
+    const insert =
+      'INSERT INTO message (local_id, conv_key, server_id, send_id, type, status, send_time, data) VALUES (?, ?, ?, ?, 0, 1, 0, ?)'
+    await driver.exec(insert, [
+      '5',
+      '2-9',
+      1,
+      3,
+      JSON.stringify(msg({ localId: '5', convKey: '2-9', id: 1, sendId: 3 })),
+    ])
+    await driver.exec(insert, ['6', '3-0', null, null, JSON.stringify(msg({ localId: '6', convKey: '3-0' }))])
+    expect(await migrate(driver)).toBe(SCHEMA_VERSION)
+    const rows = await driver.query<{ local_id: string; send_id: number }>(
+      'SELECT local_id, send_id FROM message ORDER BY seq',
+    )
+    expect(rows.map((r) => [r.local_id, r.send_id])).toEqual([
+      ['5', 3],
+      ['6', 0],
+    ])
+    await driver.exec(insert, ['5', '2-9', 2, 4, '{}'])
+    await expect(driver.exec(insert, ['5', '2-9', 3, 3, '{}'])).rejects.toThrow(/UNIQUE/)
     await driver.close()
   })
 
@@ -86,7 +118,8 @@ describe('schema', () => {
     ['from', msgSql.SELECT_FROM, ['1-2', 50, 31]],
     ['by server id', msgSql.SELECT_BY_SERVER_ID, ['1-2', 5]],
     ['by local id', msgSql.SELECT_BY_LOCAL_ID, ['x']],
-    ['quotes', msgSql.SELECT_QUOTES, ['1-2', 5, 'x']],
+    ['senders of local ids', msgSql.SENDERS_OF_LOCAL_IDS, ['["x","y"]']],
+    ['quotes', msgSql.SELECT_QUOTES, ['1-2', 5, '1-2', 'x']],
   ])('the %s query walks an index, never the whole table', async (_name, sql, params) => {
     const driver = openNodeDriver()
     await migrate(driver)
@@ -150,6 +183,34 @@ describe('saving', () => {
     await db.saveConversationAndMessage([], [msg({ localId: 'sent', id: 7, content: 'reply' })])
     const all = await db.findMessageByConvKey('1-2')
     expect(all.map((m) => [m.localId, m.content])).toEqual([['sent', 'reply']])
+  })
+
+  it('never lets a message of another sender with the same localId replace a stored one', async () => {
+    // C posts with local id X; A sends one with the same X: both stay, C's untouched.
+    await db.saveConversationAndMessage(
+      [],
+      [msg({ convKey: '2-9', localId: '55', id: 10, sendId: 3, content: 'C' })],
+    )
+    await db.saveConversationAndMessage(
+      [],
+      [msg({ convKey: '2-9', localId: '55', id: 11, sendId: 4, content: 'A' })],
+    )
+    // A private message of a third sender with it too.
+    await db.saveConversationAndMessage(
+      [],
+      [msg({ convKey: '1-5', localId: '55', id: 12, sendId: 5, content: 'E' })],
+    )
+    expect((await db.findMessageByConvKey('2-9')).map((m) => [m.id, m.sendId, m.content])).toEqual([
+      [10, 3, 'C'],
+      [11, 4, 'A'],
+    ])
+    // The same sender's copy of its message still replaces it in place.
+    await db.saveConversationAndMessage(
+      [],
+      [msg({ convKey: '2-9', localId: '55', id: 10, sendId: 3, content: 'C!' })],
+    )
+    expect((await db.findMessageByConvKey('2-9')).map((m) => m.content)).toEqual(['C!', 'A'])
+    expect((await db.findMessageByConvKey('1-5')).map((m) => m.content)).toEqual(['E'])
   })
 
   it('gives a message without localId one, and rejects one without convKey', async () => {

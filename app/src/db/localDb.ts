@@ -13,10 +13,6 @@ import type { LocalDb, MessagePage } from './types'
 
 const TAG = '[db/index]'
 
-export function buildConversationKey(type: number, targetId: number): string {
-  return `${type}-${targetId}`
-}
-
 /** File of a user's database; the id is checked to be a positive integer first. */
 export function dbFileName(userId: number): string {
   return `lumawen-user-${userId}.sqlite3`
@@ -136,10 +132,15 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         { sql: convSql.DELETE_BY_KEY, params: [key] },
       ])
     },
-    async saveConversationAndMessage(conversations, messages) {
+    async saveConversationAndMessage(conversations, messages, fresh = []) {
       const d = driver()
       const statements: SqlStatement[] = []
       for (const c of conversations ?? []) statements.push(convSql.saveConversationStatement(c))
+      for (const m of fresh) {
+        if (!m.convKey) throw new Error('message without convKey')
+        if (!m.localId) m.localId = newLocalId()
+        statements.push(msgSql.insertMessageStatement(m))
+      }
       for (const m of messages ?? []) {
         if (!m.convKey) throw new Error('message without convKey')
         if (!m.localId) m.localId = newLocalId()
@@ -158,15 +159,25 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       const [row] = await driver().query<msgSql.MessageRow>(msgSql.SELECT_BY_LOCAL_ID, [String(localId)])
       return row ? msgSql.toMessage(row) : undefined
     },
+    async localIdSenders(localIds) {
+      const out = new Map<string, number[]>()
+      if (!localIds.length) return out
+      const rows = await driver().query<{ local_id: string; send_id: number }>(msgSql.SENDERS_OF_LOCAL_IDS, [
+        JSON.stringify(localIds.map(String)),
+      ])
+      for (const r of rows) {
+        const list = out.get(r.local_id)
+        if (list) list.push(Number(r.send_id))
+        else out.set(r.local_id, [Number(r.send_id)])
+      }
+      return out
+    },
     async findQuoteMessages(message: MessageRecord) {
       const id = typeof message.id === 'number' ? message.id : null
       const localId = message.localId ? String(message.localId) : null
       if (id === null && localId === null) return []
-      const rows = await driver().query<msgSql.MessageRow>(msgSql.SELECT_QUOTES, [
-        message.convKey ?? '',
-        id,
-        localId,
-      ])
+      const key = message.convKey ?? ''
+      const rows = await driver().query<msgSql.MessageRow>(msgSql.SELECT_QUOTES, [key, id, key, localId])
       return msgSql.toMessages(rows)
     },
     async findMessageByConvKey(key) {
@@ -182,7 +193,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       return n
     },
 
-    async saveSnapshot(name, value, savedAt = Date.now()) {
+    async saveSnapshot(name, value, savedAt = Date.now(), checkpoint = true) {
       await driver().transaction([
         {
           sql:
@@ -193,7 +204,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       ])
       // A snapshot is megabytes: left in the write-ahead log, the next open would read all of it
       // again before its first query.
-      await driver().exec('PRAGMA wal_checkpoint(TRUNCATE)')
+      if (checkpoint) await driver().exec('PRAGMA wal_checkpoint(TRUNCATE)')
     },
     async loadSnapshot<T = unknown>(name: string) {
       const [row] = await driver().query<{ saved_at: number; data: string }>(
@@ -228,8 +239,9 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         await driver().query<msgSql.MessageRow>(msgSql.SELECT_BEFORE, [key, before, k + 1]),
         k,
       )
+      // The cursor itself lies after the page: newer ones exist without asking.
       return rows.length
-        ? page(key, rows.reverse(), older)
+        ? page(key, rows.reverse(), older, true)
         : { messages: [], hasOlder: false, hasNewer: true }
     },
     async loadMessagesAfter(key, afterLocalId, n) {
@@ -240,9 +252,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         await driver().query<msgSql.MessageRow>(msgSql.SELECT_AFTER, [key, after, k + 1]),
         k,
       )
-      return rows.length
-        ? page(key, rows, undefined, newer)
-        : { messages: [], hasOlder: true, hasNewer: false }
+      return rows.length ? page(key, rows, true, newer) : { messages: [], hasOlder: true, hasNewer: false }
     },
     async loadMessagesAround(key, localId, n) {
       const d = driver()

@@ -1,6 +1,6 @@
 /**
  * Tables, indexes and migrations of the local message database. `user_version` holds the
- * number of migrations applied; each runs once, in order, inside one transaction.
+ * version of the last migration applied; each runs once, in order, inside one transaction.
  *
  * Records are kept whole as JSON in `data`; the columns beside it are the ones the queries
  * search or order by, written from the record on every save. `seq` is the order of a
@@ -9,8 +9,16 @@
  */
 import type { SqlDriver } from './driver'
 
-export const MIGRATIONS: readonly string[] = [
-  `CREATE TABLE conversation (
+export interface Migration {
+  /** Strictly increasing; stored in `user_version` once the step has run. */
+  version: number
+  sql: string
+}
+
+export const MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    sql: `CREATE TABLE conversation (
      key TEXT PRIMARY KEY,
      type INTEGER NOT NULL,
      target_id INTEGER NOT NULL,
@@ -36,36 +44,68 @@ export const MIGRATIONS: readonly string[] = [
    CREATE INDEX message_conv_order ON message (conv_key, seq);
    CREATE INDEX message_quote_id ON message (quote_id) WHERE quote_id IS NOT NULL;
    CREATE INDEX message_quote_local_id ON message (quote_local_id) WHERE quote_local_id IS NOT NULL;`,
+  },
   // Last known states of other parts of the app (the habit data), shown before a download.
-  `CREATE TABLE snapshot (
+  {
+    version: 2,
+    sql: `CREATE TABLE snapshot (
      name TEXT PRIMARY KEY,
      saved_at INTEGER NOT NULL,
      data TEXT NOT NULL
    ) WITHOUT ROWID;`,
+  },
   // Own messages the peer has not read yet, the few the read report looks for: without it
   // the report reads every message of the conversation (seconds for a long one), and every
   // query behind it waits.
-  `CREATE INDEX message_peer_unread ON message (conv_key, send_id, server_id) WHERE status IN (0, 1);`,
+  {
+    version: 3,
+    sql: `CREATE INDEX message_peer_unread ON message (conv_key, send_id, server_id) WHERE status IN (0, 1);`,
+  },
+  // A local id is unique per sender only (the server keeps it so and passes it on to every
+  // reader): another sender's message with the same id is a different message. A missing
+  // sender is stored as 0 so the pair always compares.
+  {
+    version: 4,
+    sql: `UPDATE message SET send_id = 0 WHERE send_id IS NULL;
+   DROP INDEX message_local_id;
+   CREATE UNIQUE INDEX message_sender_local_id ON message (local_id, send_id);`,
+  },
+  // Server ids grow: led by them, the index takes a pulled message at its end instead of in
+  // the middle of its conversation's run, and a large history no longer slows every insert.
+  {
+    version: 5,
+    sql: `DROP INDEX message_server_id;
+   CREATE UNIQUE INDEX message_server_id ON message (server_id, conv_key);`,
+  },
 ]
 
-/** Settings of every connection, before the first read. */
-export const CONNECTION_PRAGMAS = 'PRAGMA foreign_keys = ON;'
+/** Version of the newest schema this app writes. */
+export const SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1].version
+
+/**
+ * Settings of every connection, before the first read. The page cache holds the index pages
+ * a pull writes into (three indexes lead with the conversation, so a page of 200
+ * conversations touches hundreds of them): at the default 2 MB a history of 100,000
+ * messages made every insert read its pages again. It grows only as pages are used.
+ */
+export const CONNECTION_PRAGMAS = 'PRAGMA foreign_keys = ON; PRAGMA cache_size = -16384;'
 
 /** Brings the database up to the newest schema; refuses one written by a newer app. */
 export async function migrate(driver: SqlDriver): Promise<number> {
   await driver.exec(CONNECTION_PRAGMAS)
   const [row] = await driver.query<{ user_version: number }>('PRAGMA user_version')
   const version = Number(row?.user_version ?? 0)
-  if (version > MIGRATIONS.length) {
-    throw new Error(`local database version ${version} is newer than this app (${MIGRATIONS.length})`)
+  if (version > SCHEMA_VERSION) {
+    throw new Error(`local database version ${version} is newer than this app (${SCHEMA_VERSION})`)
   }
-  for (let v = version; v < MIGRATIONS.length; v++) {
-    const statements = splitScript(MIGRATIONS[v]).map((sql) => ({ sql }))
+  for (const step of MIGRATIONS) {
+    if (step.version <= version) continue
+    const statements = splitScript(step.sql).map((sql) => ({ sql }))
     // PRAGMA user_version takes no bound parameter; the number is ours, not outside input.
-    statements.push({ sql: `PRAGMA user_version = ${v + 1}` })
+    statements.push({ sql: `PRAGMA user_version = ${step.version}` })
     await driver.transaction(statements)
   }
-  return MIGRATIONS.length
+  return SCHEMA_VERSION
 }
 
 /** Our migration scripts hold no semicolons inside literals, so a plain split is exact. */

@@ -8,7 +8,7 @@ export interface MessagePage {
   hasNewer: boolean
 }
 
-/** The per-user local message database. Every operation but the key builder needs `open`. */
+/** The per-user local message database. Every operation needs `open`. */
 export interface LocalDb {
   open(userId: number): Promise<void>
   close(): Promise<void>
@@ -26,12 +26,19 @@ export interface LocalDb {
   /**
    * Writes both lists in one transaction. A conversation with a stored key, and a message
    * with a stored `localId` (or the same server id in the same conversation), is replaced.
-   * Messages must carry `convKey`; one without `localId` is given one.
+   * Messages must carry `convKey`; one without `localId` is given one. `fresh` are messages
+   * the caller knows are not stored: inserted as they are, cheaper than the replace.
    */
-  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): Promise<void>
+  saveConversationAndMessage(
+    conversations: ConversationRecord[],
+    messages: MessageRecord[],
+    fresh?: MessageRecord[],
+  ): Promise<void>
 
   findMessageById(id: number, key: string): Promise<MessageRecord | undefined>
   findMessageByLocalId(localId: string): Promise<MessageRecord | undefined>
+  /** The senders of the stored messages holding each of these local ids. */
+  localIdSenders(localIds: readonly string[]): Promise<Map<string, number[]>>
   /** Stored messages whose `quoteMessage` is the given message (by server id or localId). */
   findQuoteMessages(message: MessageRecord): Promise<MessageRecord[]>
   /** All stored messages of the conversation, oldest first, deleted ones included. */
@@ -42,8 +49,11 @@ export interface LocalDb {
    */
   markReadByPeer(key: string, selfId: number, maxId: number | null): Promise<number>
 
-  /** Keeps a JSON value under a name, replacing the one stored before. */
-  saveSnapshot(name: string, value: unknown, savedAt?: number): Promise<void>
+  /**
+   * Keeps a JSON value under a name, replacing the one stored before. A large value is
+   * checkpointed out of the write-ahead log at once; a small one says `checkpoint` false.
+   */
+  saveSnapshot(name: string, value: unknown, savedAt?: number, checkpoint?: boolean): Promise<void>
   /** The stored value and when it was saved, or undefined (also for an unreadable one). */
   loadSnapshot<T = unknown>(name: string): Promise<{ value: T; savedAt: number } | undefined>
   removeSnapshot(name: string): Promise<void>

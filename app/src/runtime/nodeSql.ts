@@ -10,6 +10,11 @@ type Statement = Database.Statement<unknown[]>
 
 export function openNodeDriver(path = ':memory:'): SqlDriver {
   const db = new Database(path)
+  // As the browser's worker opens its files: a commit is an append to the log, not a sync.
+  if (path !== ':memory:') {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = NORMAL')
+  }
   const cache = new Map<string, Statement>()
   const prepare = (sql: string): Statement => {
     let statement = cache.get(sql)

@@ -5,10 +5,11 @@ import { previewContent } from '@/common/msgUtil'
 import { $nextSnowflakeId } from '@/common/snowflake'
 import { $db } from '@/db'
 import { createChatCore, newChatState } from './chat/chatStore'
-import { totalUnread } from './chat/conversationList'
+import { totalUnread } from './chat/conversationRules'
 import { useUserStore } from './userStore'
 
-export type { ChatStoreApi, OpenChatInfo, MessagePatch } from './chat/types'
+export type { OpenChatInfo, MessagePatch } from './chat/types'
+export type { FileItem, Filed } from './chat/chatStore'
 
 /**
  * Conversations and the open chat's message window, over the local database. State is
@@ -52,7 +53,7 @@ export const useChatStore = defineStore('chat', () => {
     flush: core.flush,
     findMaxMessageId: core.findMaxMessageId,
     findMaxSeqNo: core.findMaxSeqNo,
-    append: core.append,
+    fileBatch: core.fileBatch,
     openChat: core.openChat,
     insertMessage: core.insertMessage,
     updateMessage: core.updateMessage,
@@ -80,3 +81,6 @@ export const useChatStore = defineStore('chat', () => {
     appendTimeTipMessage: core.appendTimeTipMessage,
   }
 })
+
+/** The chat store as screens and ingestion see it; consumers take a Pick of it. */
+export type ChatStore = ReturnType<typeof useChatStore>

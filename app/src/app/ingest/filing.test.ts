@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { AT_ALL, MESSAGE_STATUS, MESSAGE_TYPE } from '@lumawen/protocol'
-import { handleGroupOfflineMessage } from './group'
-import { handlePrivateOfflineMessage } from './private'
-import { handleSystemOfflineMessage } from './system'
+import { filePulled } from './pull'
 import { RECALLED_QUOTE, SYSTEM_KEY } from './records'
 import {
   createTestDeps,
@@ -31,7 +29,7 @@ describe('filing a pulled private list', () => {
       makeMessage({ id: 2, sendId: 12, content: 'b' }),
       makeMessage({ id: 3, sendId: 11, content: 'c', sendTime: 1_700_000_000_500 }),
     ]
-    expect(await handlePrivateOfflineMessage(t.deps, list)).toBe(3)
+    expect(await filePulled(t.deps, 'private', list)).toBe(3)
     expect(t.rec.saves).toBe(1)
     const ann = t.conversations.get(privateKey(11))!
     expect(ann).toMatchObject({
@@ -63,7 +61,7 @@ describe('filing a pulled private list', () => {
     ],
   ])('unread: %s', async (_, overs, unread) => {
     const list = overs.map((o, i) => makeMessage({ id: i + 1, ...o }))
-    await handlePrivateOfflineMessage(t.deps, list)
+    await filePulled(t.deps, 'private', list)
     expect(t.conversations.get(privateKey(11))!.unreadCount).toBe(unread)
   })
 
@@ -78,7 +76,7 @@ describe('filing a pulled private list', () => {
       makeMessage({ id: 6, content: 'quoting', quoteMessage: makeMessage({ id: 5, content: 'secret' }) }),
       recall(5, { id: 7 }),
     ]
-    await handlePrivateOfflineMessage(t.deps, list)
+    await filePulled(t.deps, 'private', list)
     const stored = await t.stored(privateKey(11))
     const byId = new Map(stored.map((m) => [m.id, m]))
     expect(byId.get(5)).toMatchObject({
@@ -106,7 +104,7 @@ describe('filing a pulled private list', () => {
       ],
     )
     t.rec.saves = 0
-    await handlePrivateOfflineMessage(t.deps, [recall('3', { id: 9 })])
+    await filePulled(t.deps, 'private', [recall('3', { id: 9 })])
     expect(t.rec.saves).toBe(1)
     const byId = new Map((await t.stored(key)).map((m) => [m.id, m]))
     expect(byId.get(3)).toMatchObject({ type: MESSAGE_TYPE.TIP_TEXT, content: 'recalled' })
@@ -114,22 +112,24 @@ describe('filing a pulled private list', () => {
       content: RECALLED_QUOTE,
       status: MESSAGE_STATUS.RECALL,
     })
-    expect([...byId.keys()].sort()).toEqual([3, 4, 9])
+    // The notice itself is not kept: the tip in place of its target says it.
+    expect([...byId.keys()].sort()).toEqual([3, 4])
   })
 
-  it('a recall whose target is nowhere is filed unchanged and changes nothing else', async () => {
-    await handlePrivateOfflineMessage(t.deps, [makeMessage({ id: 1, content: 'a' }), recall(77, { id: 2 })])
+  it('a recall whose target is nowhere changes nothing, and its id still counts as received', async () => {
+    await filePulled(t.deps, 'private', [makeMessage({ id: 1, content: 'a' }), recall(77, { id: 2 })])
     const stored = await t.stored(privateKey(11))
-    expect(stored.map((m) => [m.id, m.type])).toEqual([
-      [1, MESSAGE_TYPE.TEXT],
-      [2, MESSAGE_TYPE.RECALL],
-    ])
-    expect(t.conversations.get(privateKey(11))!.lastContent).toBe('a')
+    expect(stored.map((m) => [m.id, m.type])).toEqual([[1, MESSAGE_TYPE.TEXT]])
+    expect(t.conversations.get(privateKey(11))).toMatchObject({
+      lastContent: 'a',
+      maxMessageId: 2,
+      unreadCount: 1,
+    })
   })
 
   it('messages already stored are not filed or counted again', async () => {
-    await handlePrivateOfflineMessage(t.deps, [makeMessage({ id: 1 }), makeMessage({ id: 2 })])
-    await handlePrivateOfflineMessage(t.deps, [
+    await filePulled(t.deps, 'private', [makeMessage({ id: 1 }), makeMessage({ id: 2 })])
+    await filePulled(t.deps, 'private', [
       makeMessage({ id: 2 }),
       makeMessage({ id: 2 }),
       makeMessage({ id: 3 }),
@@ -140,23 +140,28 @@ describe('filing a pulled private list', () => {
 })
 
 describe('filing a pulled group list', () => {
-  it('mentions: -1 and the own id set both flags; the latest such message is remembered', async () => {
+  it('mentions: -1 and the own id set both flags, the latest such message is remembered; a read newest clears them', async () => {
     t.groups.set(15, makeGroup(15, { showGroupName: 'Team' }))
     const g = (id: number, over = {}) =>
       makeMessage({ id, groupId: 15, recvId: undefined, sendNickName: 'Bo', ...over })
-    await handleGroupOfflineMessage(t.deps, [
-      g(1, { atUserIds: [ME] }),
-      g(2, { atUserIds: [AT_ALL] }),
-      g(3, { atUserIds: [ME, AT_ALL], status: MESSAGE_STATUS.READED }),
-      g(4, { sendId: ME, atUserIds: [ME] }),
-      g(5, { content: 'last' }),
-    ])
+    await filePulled(t.deps, 'group', [g(1, { atUserIds: [ME] }), g(2, { atUserIds: [AT_ALL] })])
     expect(t.conversations.get(groupKey(15))).toMatchObject({
       key: '2-15',
       showName: 'Team',
       atMe: true,
       atAll: true,
       lastAtMessageId: 2,
+      unreadCount: 2,
+    })
+    // Read on another device up to 3: what came before it, mentions included, is read.
+    await filePulled(t.deps, 'group', [
+      g(3, { atUserIds: [ME, AT_ALL], status: MESSAGE_STATUS.READED }),
+      g(4, { sendId: ME, atUserIds: [AT_ALL] }),
+      g(5, { content: 'last' }),
+    ])
+    expect(t.conversations.get(groupKey(15))).toMatchObject({
+      atMe: false,
+      atAll: false,
       lastContent: 'last',
       sendNickName: 'Bo',
       unreadCount: 1,
@@ -164,9 +169,7 @@ describe('filing a pulled group list', () => {
   })
 
   it('an own last message leaves the sender name empty', async () => {
-    await handleGroupOfflineMessage(t.deps, [
-      makeMessage({ id: 1, groupId: 3, sendId: ME, sendNickName: 'Me' }),
-    ])
+    await filePulled(t.deps, 'group', [makeMessage({ id: 1, groupId: 3, sendId: ME, sendNickName: 'Me' })])
     expect(t.conversations.get(groupKey(3))).toMatchObject({
       sendNickName: '',
       atMe: false,
@@ -179,13 +182,14 @@ describe('filing a pulled system list', () => {
   it('one conversation 3-0, fresh local ids, seqNo as the highest id, duplicates skipped', async () => {
     const s = (seqNo: number, over = {}) =>
       makeMessage({ type: MESSAGE_TYPE.SYSTEM_MESSAGE, sendId: 0, seqNo, content: `n${seqNo}`, ...over })
-    await handleSystemOfflineMessage(t.deps, [s(4), s(5, { status: MESSAGE_STATUS.READED }), s(5), s(6)])
+    await filePulled(t.deps, 'system', [s(4), s(5, { status: MESSAGE_STATUS.READED }), s(5), s(6)])
     const conv = t.conversations.get(SYSTEM_KEY)!
     expect(conv).toMatchObject({
       showName: 'common.systemNotify',
       maxSeqNo: 6,
       maxMessageId: 6,
-      unreadCount: 2,
+      // Read up to 5 elsewhere: only 6 is unread.
+      unreadCount: 1,
       lastContent: 'n6',
     })
     const stored = await t.stored(SYSTEM_KEY)

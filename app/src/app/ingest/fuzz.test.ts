@@ -90,7 +90,7 @@ describe.each(roads)('fuzz: %s records', (road, cmd, valid, key) => {
       true,
     )
     expect(t.rec.signOuts).toBe(0)
-    expect(t.deps.chat.loading).toBe(false)
+    expect(t.state.loading).toBe(false)
   })
 
   it('through the push: the valid ones are filed, no sign-out', async () => {
@@ -111,6 +111,6 @@ describe.each(roads)('fuzz: %s records', (road, cmd, valid, key) => {
     await ingest.pull()
     expect(await t.stored(key)).toEqual([])
     expect(t.rec.signOuts).toBe(0)
-    expect(t.deps.chat.loading).toBe(false)
+    expect(t.state.loading).toBe(false)
   })
 })

@@ -12,17 +12,9 @@ import {
 } from '@lumawen/protocol'
 import type { IngestDeps } from './types'
 import { EVENTS } from './types'
-import { Filing, logSkipped } from './filing'
-import type { Action } from './live'
-import { fileRecall, RTC_DELAY_MS, RTC_SETUP_DELAY_MS } from './private'
-import {
-  checkRecord,
-  conversationKey,
-  followMessage,
-  followPreview,
-  newConversation,
-  parseContent,
-} from './records'
+import { filedAs, type Action, type Addressed } from './live'
+import { RTC_DELAY_MS, RTC_SETUP_DELAY_MS } from './private'
+import { conversationKey, parseContent } from './records'
 
 export const GROUP_VIDEO_PAGE = 'pages/chat/chat-group-video'
 
@@ -45,59 +37,33 @@ function groupDisplay(g: GroupRecord): Partial<ConversationRecord> {
   return { showName: g.showGroupName, headImage: g.headImageThumb, isDnd: !!g.isDnd, isTop: !!g.isTop }
 }
 
-function address(deps: IngestDeps, msg: MessageRecord): { own: boolean; key: string } {
+/** Marks own messages; the key and how the conversation shows. A friend's remark names the sender. */
+export function addressGroup(deps: IngestDeps, msg: MessageRecord): Addressed {
   const own = msg.sendId === deps.app.mine()
   msg.selfSend = own
   const key = conversationKey(CONVERSATION_TYPE.GROUP, msg.groupId!)
   msg.convKey = key
-  return { own, key }
-}
-
-const create = (deps: IngestDeps, groupId: number, display = groupDisplay(groupLookup(deps, groupId))) =>
-  newConversation(CONVERSATION_TYPE.GROUP, groupId, display, Date.now())
-
-/** Files a pulled list with one database write; returns how many records were filed. */
-export async function handleGroupOfflineMessage(
-  deps: IngestDeps,
-  list: unknown[] | null | undefined,
-): Promise<number> {
-  if (!list?.length) return 0
-  const mine = deps.app.mine()
-  const pulled: MessageRecord[] = []
-  for (const raw of list) {
-    const msg = checkRecord(raw, 'group', true)
-    if (typeof msg === 'string') logSkipped('group', msg, raw)
-    else pulled.push(msg)
+  if (msg.sendId && msg.sendNickName) {
+    const friend = deps.friends.findFriend(msg.sendId)
+    if (friend && !friend.deleted && friend.remarkNickName) msg.sendNickName = friend.remarkNickName
   }
-  const byId = new Map(pulled.map((m) => [m.id!, m]))
-  const filing = new Filing(deps)
-  for (const msg of pulled) {
-    const { own, key } = address(deps, msg)
-    msg.localId ??= deps.app.nextLocalId()
-    const conv = await filing.conversation(key, () => create(deps, msg.groupId!))
-    if (await filing.held(conv, msg)) continue
-    await filing.attachQuote(msg, key)
-    filing.messages.push(msg)
-    followMessage(conv, msg, own, mine)
-    if (msg.type === MESSAGE_TYPE.RECALL) await fileRecall(deps, filing, conv, msg, byId, pulled)
-    else followPreview(conv, msg, own, deps.app.preview)
+  const group = groupLookup(deps, msg.groupId!)
+  return {
+    own,
+    key,
+    display: groupDisplay(group),
+    notice: { title: group.showGroupName, dnd: !!group.isDnd },
   }
-  await filing.commit()
-  return filing.messages.length
 }
 
 const fileable = (type: number) => isNormal(type) || isTip(type) || isAction(type)
 
 /** What a live group command does. */
 export function planGroup(deps: IngestDeps, msg: MessageRecord): Action {
-  const { own, key } = address(deps, msg)
+  const addressed = addressGroup(deps, msg)
+  const { key } = addressed
   const groupId = msg.groupId!
-  const { chat, groups, friends } = deps
-  // A friend's remark names the sender in the group too.
-  if (msg.sendId && msg.sendNickName) {
-    const friend = friends.findFriend(msg.sendId)
-    if (friend && !friend.deleted && friend.remarkNickName) msg.sendNickName = friend.remarkNickName
-  }
+  const { chat, groups } = deps
   const parsed = () => parseContent<unknown>(msg)
   const flag = () => parsed() === true
   const record = <T>() => {
@@ -115,6 +81,7 @@ export function planGroup(deps: IngestDeps, msg: MessageRecord): Action {
       }
     case MESSAGE_TYPE.RECEIPT: {
       const { localId, readedCount, receiptOk } = msg
+      if (!localId) throw new Error('receipt without a local id')
       return { run: () => chat.updateMessage(key, { localId, readedCount, receiptOk }) }
     }
     case MESSAGE_TYPE.RECALL:
@@ -158,19 +125,7 @@ export function planGroup(deps: IngestDeps, msg: MessageRecord): Action {
   }
   if (isRtcGroup(msg.type)) return { run: () => groupCallSignal(deps, msg, groupId) }
   if (!fileable(msg.type)) return null
-  const group = groupLookup(deps, groupId)
-  const display = groupDisplay(group)
-  return {
-    file: {
-      key,
-      own,
-      msg,
-      create: () => create(deps, groupId, display),
-      display,
-      info: { type: CONVERSATION_TYPE.GROUP, targetId: groupId, key, ...display },
-      notice: { title: group.showGroupName, dnd: !!group.isDnd },
-    },
-  }
+  return { file: filedAs(addressed, msg) }
 }
 
 function groupCallSignal(deps: IngestDeps, msg: MessageRecord, groupId: number): void {

@@ -8,10 +8,8 @@ import { nav } from '@/runtime/nav'
 import { $http, HttpError } from '@/common/http'
 import { t } from '@/common/i18n'
 import { previewContent as preview } from '@/common/msgUtil'
-import { $nextSnowflakeId } from '@/common/snowflake'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
-import type { ChatStoreApi } from '@/store/chat/types'
 import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
@@ -21,7 +19,7 @@ import { $badge } from '@/store/badge'
 import { createNotifyMessage, setNotifyPreview } from '../notify'
 import { appState } from '../state'
 import { createIngest, type Ingest } from './pull'
-import type { FailureKind, IngestChat, IngestDeps, IngestFriends, IngestGroups } from './types'
+import type { FailureKind, IngestDeps, IngestFriends, IngestGroups, PullMarks } from './types'
 
 export { createIngest } from './pull'
 export type { Ingest } from './pull'
@@ -36,32 +34,7 @@ export function classifyFailure(e: unknown): FailureKind {
   return 'retry'
 }
 
-const chatStore = () => useChatStore() as unknown as ChatStoreApi
-
-const chat: IngestChat = {
-  get loading() {
-    return chatStore().loading
-  },
-  setLoading: (flag) => chatStore().setLoading(flag),
-  flush: () => useChatStore().flush(),
-  findMaxMessageId: (type) => chatStore().findMaxMessageId(type),
-  findMaxSeqNo: (type) => chatStore().findMaxSeqNo(type),
-  conversation: (key) => chatStore().conversationMap[key],
-  append: (list) => chatStore().append(list),
-  openChat: (info) => chatStore().openChat(info),
-  insertMessage: (key, msg) => chatStore().insertMessage(key, msg),
-  updateMessage: (key, msg) => chatStore().updateMessage(key, msg as never),
-  recallMessage: (key, notice) => chatStore().recallMessage(key, notice),
-  readedMessage: (key, maxId) => chatStore().readedMessage(key, maxId),
-  resetUnreadCount: (key) => chatStore().resetUnreadCount(key),
-  resetAtMessage: (key) => chatStore().resetAtMessage(key),
-  setDnd: (key, flag) => chatStore().setDnd(key, flag),
-  setTop: (key, flag) => chatStore().setTop(key, flag),
-  isActive: (key) => chatStore().isActive(key),
-}
-
-type Members<T> = { [K in keyof T]: T[K] }
-const friendStore = () => useFriendStore() as unknown as Members<IngestFriends>
+const friendStore = (): IngestFriends => useFriendStore()
 const friends: IngestFriends = {
   findFriend: (id) => friendStore().findFriend(id),
   addRequest: (r) => friendStore().addRequest(r),
@@ -73,7 +46,7 @@ const friends: IngestFriends = {
   setTop: (id, flag) => friendStore().setTop(id, flag),
 }
 
-const groupStore = () => useGroupStore() as unknown as Members<IngestGroups>
+const groupStore = (): IngestGroups => useGroupStore()
 const groups: IngestGroups = {
   findGroup: (id) => groupStore().findGroup(id),
   addGroup: (g) => groupStore().addGroup(g),
@@ -86,19 +59,26 @@ const groups: IngestGroups = {
   setRtcInfo: (id, info) => groupStore().setRtcInfo(id, info),
 }
 
+/** Name of the pull marks in the user's database. */
+const PULL_MARKS = 'pull-marks'
+
 /** The app's dependencies; `signOut` is handed in to keep the module graph acyclic. */
 export function appIngestDeps(signOut: () => Promise<void>): IngestDeps {
   return {
-    db: $db,
-    chat,
+    // Read on each use: the store exists only once Pinia is installed.
+    get chat() {
+      return useChatStore()
+    },
     friends,
     groups,
-    buffers: appState,
+    marks: {
+      load: async () => (await $db.loadSnapshot<PullMarks>(PULL_MARKS))?.value,
+      save: (marks) => $db.saveSnapshot(PULL_MARKS, marks, Date.now(), false),
+    },
     app: {
       mine: () => useUserStore().userInfo?.id,
       t,
       preview,
-      nextLocalId: $nextSnowflakeId,
       notify: createNotifyMessage,
       playAudioTip,
       refreshChatBadge: () => void $badge.refreshChatBadge(),

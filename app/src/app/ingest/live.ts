@@ -1,28 +1,33 @@
 /**
  * Live commands, serialised: every command goes through one ordered queue, so two
  * messages for a new conversation never create it twice and messages are stored in the
- * order the server sent them. Consecutive messages to file are written together; a
- * control notice (read, recall, friend, group…) first lets the messages before it land.
+ * order the server sent them. Consecutive messages to file are handed to the chat core as
+ * one batch; a control notice (read, recall, friend, group…) first lets the messages
+ * before it land.
  */
 import { MESSAGE_STATUS, isNormal, type ConversationRecord, type MessageRecord } from '@lumawen/protocol'
-import type { ConversationInfo, IngestDeps } from './types'
+import type { Filed, FileItem } from '@/store/chat/chatStore'
+import type { IngestDeps } from './types'
 import { EVENTS } from './types'
-import { Filing, logSkipped } from './filing'
-import { checkRecord, followMessage, followPreview, SYSTEM_KEY, TAG, type Road } from './records'
+import { logSkipped } from './filing'
+import { checkRecord, SYSTEM_KEY, TAG, type Road } from './records'
 
-export interface FileItem {
-  key: string
+/** Where a checked message goes and how its conversation shows. */
+export interface Addressed {
   own: boolean
-  msg: MessageRecord
-  create: () => ConversationRecord
-  /** Display fields refreshed on the conversation (name, image, switches). */
+  key: string
   display: Partial<ConversationRecord>
-  info: ConversationInfo
   /** Notification title and whether the peer or group is on do-not-disturb; null: never notify. */
   notice: { title: string; dnd: boolean } | null
 }
 
-export type Action = { file: FileItem } | { run: () => unknown } | null
+export interface Planned extends Addressed {
+  msg: MessageRecord
+}
+
+export const filedAs = (a: Addressed, msg: MessageRecord): Planned => ({ ...a, msg })
+
+export type Action = { file: Planned } | { run: () => unknown } | null
 
 export type Planner = (deps: IngestDeps, msg: MessageRecord) => Action
 
@@ -31,88 +36,97 @@ export interface Command {
   data: unknown
 }
 
-/** Told of every command handled (or rightly skipped), by its server id; seqNo for system ones. */
-export type Seen = (road: Road, id: number) => void
+/** Whole-batch attempts before its messages are filed one by one to find the failing ones. */
+export const FILING_TRIES = 3
 
-const serverIdOf = (road: Road, data: unknown): number | undefined => {
-  const v =
-    data && typeof data === 'object'
-      ? (data as Record<string, unknown>)[road === 'system' ? 'seqNo' : 'id']
-      : undefined
-  return Number.isSafeInteger(v) && (v as number) > 0 ? (v as number) : undefined
+const toItem = (p: Planned): FileItem => ({ key: p.key, message: p.msg, display: p.display })
+
+/**
+ * Hands a batch to the chat core. A failure is tried again a few times; one that keeps
+ * recurring is a record the database refuses: the messages are then filed one by one, the
+ * failing ones skipped and logged, the rest kept. When not one of them can be filed the
+ * fault is not a record's, and the error goes up.
+ */
+export async function fileItems(
+  deps: IngestDeps,
+  items: readonly FileItem[],
+  alive: () => boolean,
+): Promise<Filed[]> {
+  if (!items.length) return []
+  let last: unknown
+  for (let i = 0; i < FILING_TRIES; i++) {
+    if (!alive()) return []
+    try {
+      return await deps.chat.fileBatch(items)
+    } catch (e) {
+      last = e
+    }
+  }
+  if (items.length === 1) {
+    logSkipped(items[0].key, `not filed: ${(last as Error)?.message ?? last}`, items[0].message)
+    return []
+  }
+  const filed: Filed[] = []
+  let ok = 0
+  const failed: FileItem[] = []
+  for (const item of items) {
+    if (!alive()) return filed
+    try {
+      filed.push(...(await deps.chat.fileBatch([item])))
+      ok++
+    } catch (e) {
+      last = e
+      failed.push(item)
+    }
+  }
+  if (!ok) throw last
+  for (const item of failed)
+    logSkipped(item.key, `not filed: ${(last as Error)?.message ?? last}`, item.message)
+  return filed
 }
 
-/** Files a run of messages: one write for the conversations not open, the open one through the store. */
+/** Files a run of messages with one hand-over to the chat core. */
 class LiveBatch {
-  private readonly filing: Filing
-  private readonly direct: FileItem[] = []
-  private readonly filed: FileItem[] = []
-  private readonly active = new Map<string, boolean>()
+  private readonly planned: Planned[] = []
 
-  constructor(private readonly deps: IngestDeps) {
-    this.filing = new Filing(deps)
-  }
+  constructor(
+    private readonly deps: IngestDeps,
+    private readonly quiet: () => boolean,
+  ) {}
 
   get empty(): boolean {
-    return !this.direct.length && !this.filed.length
+    return !this.planned.length
   }
 
-  async add(item: FileItem): Promise<void> {
-    const { chat } = this.deps
-    let active = this.active.get(item.key)
-    if (active === undefined) this.active.set(item.key, (active = chat.isActive(item.key)))
-    await this.filing.attachQuote(item.msg, item.key)
-    if (active) {
-      this.direct.push(item)
-      return
-    }
-    const conv = await this.filing.conversation(item.key, item.create)
-    if (await this.filing.held(conv, item.msg)) return
-    Object.assign(conv, item.display)
-    followMessage(conv, item.msg, item.own, this.deps.app.mine())
-    followPreview(conv, item.msg, item.own, this.deps.app.preview)
-    this.filing.messages.push(item.msg)
-    this.filed.push(item)
+  add(p: Planned): void {
+    this.planned.push(p)
   }
 
-  /** The same test as for batched messages, against the store's copy of the open conversation. */
-  private async heldDirect(item: FileItem, seen: Map<string, Set<number>>): Promise<boolean> {
-    const system = item.key === SYSTEM_KEY
-    const id = system ? item.msg.seqNo : item.msg.id
-    if (id === undefined) return false
-    const ids = seen.get(item.key) ?? new Set<number>()
-    seen.set(item.key, ids)
-    if (ids.has(id)) return true
-    ids.add(id)
-    const conv = this.deps.chat.conversation(item.key)
-    if (!conv) return false
-    if (system) return id <= conv.maxSeqNo
-    return id <= conv.maxMessageId && !!(await this.deps.db.findMessageById(id, item.key))
-  }
-
-  async flush(): Promise<void> {
+  async flush(alive: () => boolean): Promise<void> {
     const { chat, app } = this.deps
-    await this.filing.commit()
-    const shown: FileItem[] = []
-    const seen = new Map<string, Set<number>>()
-    for (const item of this.direct) {
-      if (await this.heldDirect(item, seen)) continue
-      await chat.openChat(item.info)
-      await chat.insertMessage(item.key, item.msg)
-      // System notices are not announced to the chat page.
-      if (item.key !== SYSTEM_KEY) app.emit(EVENTS.NEW_MESSAGE, item.msg)
-      shown.push(item)
-    }
-    if (this.filed.length || shown.length) app.refreshChatBadge()
+    const filed = await fileItems(this.deps, this.planned.map(toItem), alive)
+    if (!filed.length) return
+    const notice = new Map(this.planned.map((p) => [p.key, p]))
+    for (const f of filed)
+      // The open chat hears of its messages; system notices are not announced to it.
+      if (f.key !== SYSTEM_KEY && chat.isActive(f.key)) app.emit(EVENTS.NEW_MESSAGE, f.message)
+    app.refreshChatBadge()
     // One sound and one notification for the run: later notifications cover earlier ones anyway.
-    if (chat.loading) return
-    const loud = [...this.filed, ...shown].filter(
-      (i) =>
-        i.notice && !i.notice.dnd && !i.own && isNormal(i.msg.type) && i.msg.status !== MESSAGE_STATUS.READED,
-    )
+    if (this.quiet()) return
+    const loud = filed.filter((f) => {
+      const p = notice.get(f.key)
+      return (
+        p?.notice &&
+        !p.notice.dnd &&
+        !f.message.selfSend &&
+        isNormal(f.message.type) &&
+        f.message.status !== MESSAGE_STATUS.READED
+      )
+    })
     const last = loud[loud.length - 1]
-    if (last?.notice) {
-      app.notify(last.notice.title, last.msg)
+    const title = last && notice.get(last.key)?.notice?.title
+    if (last && title !== undefined) {
+      app.notify(title, last.message)
       app.playAudioTip()
     }
   }
@@ -121,24 +135,21 @@ class LiveBatch {
 /**
  * Handles commands strictly in order. Messages are collected into one batch until a
  * control notice or the end of the run; the notice waits for the batch to be written.
+ * `quiet` says whether filing should make no sound (during a pull).
  */
 export async function handleCommands(
   deps: IngestDeps,
   commands: Command[],
   planners: Record<Road, Planner>,
   alive: () => boolean = () => true,
-  seen: Seen = () => {},
+  quiet: () => boolean = () => false,
 ): Promise<void> {
-  let batch = new LiveBatch(deps)
-  let batched: Array<[Road, number]> = []
+  let batch = new LiveBatch(deps, quiet)
   const flush = async () => {
     const b = batch
-    const ids = batched
-    batch = new LiveBatch(deps)
-    batched = []
+    batch = new LiveBatch(deps, quiet)
     try {
-      if (!b.empty) await b.flush()
-      for (const [road, id] of ids) seen(road, id)
+      if (!b.empty) await b.flush(alive)
     } catch (e) {
       // Nothing of the batch was stored; the next pull brings it again.
       console.error(TAG, 'live messages not filed:', e)
@@ -147,12 +158,9 @@ export async function handleCommands(
   for (const { road, data } of commands) {
     // Commands of a session that has ended are dropped, never filed into the next one.
     if (!alive()) return
-    const id = serverIdOf(road, data)
-    const done = () => id !== undefined && seen(road, id)
     const checked = checkRecord(data, road, false)
     if (typeof checked === 'string') {
       logSkipped(road, checked, data)
-      done()
       continue
     }
     let action: Action
@@ -160,26 +168,16 @@ export async function handleCommands(
       action = planners[road](deps, checked)
     } catch (e) {
       logSkipped(road, (e as Error)?.message ?? String(e), data)
-      done()
       continue
     }
-    if (!action) {
-      done()
-      continue
-    }
+    if (!action) continue
     if ('file' in action) {
       const full = checkRecord(data, road, true)
       if (typeof full === 'string') {
         logSkipped(road, full, data)
-        done()
         continue
       }
-      try {
-        await batch.add(action.file)
-        if (id !== undefined) batched.push([road, id])
-      } catch (e) {
-        console.error(TAG, `${road} message not filed:`, e)
-      }
+      batch.add(action.file)
       continue
     }
     await flush()
@@ -189,7 +187,6 @@ export async function handleCommands(
     } catch (e) {
       console.error(TAG, `${road} notice failed:`, e)
     }
-    done()
   }
   if (alive()) await flush()
 }

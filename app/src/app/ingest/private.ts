@@ -12,19 +12,8 @@ import {
 } from '@lumawen/protocol'
 import type { IngestDeps } from './types'
 import { EVENTS } from './types'
-import { Filing, logSkipped } from './filing'
-import type { Action } from './live'
-import {
-  checkRecord,
-  conversationKey,
-  followMessage,
-  followPreview,
-  newConversation,
-  parseContent,
-  recallTarget,
-  rewriteQuote,
-  toRecallTip,
-} from './records'
+import { filedAs, type Action, type Addressed } from './live'
+import { conversationKey, parseContent } from './records'
 
 export const PRIVATE_VIDEO_PAGE = 'pages/chat/chat-private-video'
 export const RTC_DELAY_MS = 100
@@ -57,91 +46,36 @@ function friendDisplay(f: FriendRecord): Partial<ConversationRecord> {
   }
 }
 
-/** Marks own messages, the peer and the conversation key. */
-function address(deps: IngestDeps, msg: MessageRecord): { own: boolean; peer: number; key: string } {
+/** Marks own messages; the peer, the key and how the conversation shows. */
+export function addressPrivate(
+  deps: IngestDeps,
+  msg: MessageRecord,
+  displays?: Map<string, Addressed['display']>,
+): Addressed & { peer: number } {
   const own = msg.sendId === deps.app.mine()
   msg.selfSend = own
   const peer = own ? msg.recvId! : msg.sendId
   const key = conversationKey(CONVERSATION_TYPE.PRIVATE, peer)
   msg.convKey = key
-  return { own, peer, key }
-}
-
-/** Files a pulled list with one database write; returns how many records were filed. */
-export async function handlePrivateOfflineMessage(
-  deps: IngestDeps,
-  list: unknown[] | null | undefined,
-): Promise<number> {
-  if (!list?.length) return 0
-  const mine = deps.app.mine()
-  const pulled: MessageRecord[] = []
-  for (const raw of list) {
-    const msg = checkRecord(raw, 'private', true)
-    if (typeof msg === 'string') logSkipped('private', msg, raw)
-    else pulled.push(msg)
+  const known = displays?.get(key)
+  if (known) return { own, peer, key, display: known, notice: null }
+  const friend = friendLookup(deps, peer)
+  displays?.set(key, friendDisplay(friend))
+  return {
+    own,
+    peer,
+    key,
+    display: displays?.get(key) ?? friendDisplay(friend),
+    notice: { title: friend.showNickName, dnd: !!friend.isDnd },
   }
-  const byId = new Map(pulled.map((m) => [m.id!, m]))
-  const filing = new Filing(deps)
-  for (const msg of pulled) {
-    const { own, peer, key } = address(deps, msg)
-    msg.localId ??= deps.app.nextLocalId()
-    const conv = await filing.conversation(key, () =>
-      newConversation(CONVERSATION_TYPE.PRIVATE, peer, friendDisplay(friendLookup(deps, peer)), Date.now()),
-    )
-    if (await filing.held(conv, msg)) continue
-    await filing.attachQuote(msg, key)
-    filing.messages.push(msg)
-    followMessage(conv, msg, own, mine)
-    if (msg.type === MESSAGE_TYPE.RECALL) await fileRecall(deps, filing, conv, msg, byId, pulled)
-    else followPreview(conv, msg, own, deps.app.preview)
-  }
-  await filing.commit()
-  return filing.messages.length
-}
-
-/**
- * A recall in a pulled list: the message it names (pulled or stored) becomes a tip, and
- * every message quoting it shows the quote as recalled.
- */
-export async function fileRecall(
-  deps: IngestDeps,
-  filing: Filing,
-  conv: ConversationRecord,
-  notice: MessageRecord,
-  byId: Map<number, MessageRecord>,
-  pulled: MessageRecord[],
-): Promise<void> {
-  const target = recallTarget(notice)
-  if (!target) {
-    logSkipped(conv.key, 'recall without a target id', notice)
-    return
-  }
-  let recalled = byId.get(target.id)
-  if (recalled && recalled.convKey !== conv.key) recalled = undefined
-  const wasPulled = !!recalled
-  if (!recalled) {
-    const stored = await deps.db.findMessageById(target.id, conv.key)
-    if (!stored) return
-    recalled = { ...stored }
-    filing.keepExtra(recalled)
-  }
-  toRecallTip(recalled, target.tip)
-  conv.lastContent = deps.app.preview(recalled)
-  conv.sendNickName = ''
-  // Pulled messages quoting it would still show the recalled text.
-  for (let i = 0; i < pulled.length; i++) {
-    const m = pulled[i]
-    if (m.quoteMessage && m.quoteMessage.id === target.id && m.convKey === conv.key)
-      Object.assign(m, rewriteQuote(m))
-  }
-  if (!wasPulled) for (const q of await deps.db.findQuoteMessages(recalled)) filing.keepExtra(rewriteQuote(q))
 }
 
 const fileable = (type: number) => isNormal(type) || isTip(type) || isAction(type)
 
 /** What a live private command does. */
 export function planPrivate(deps: IngestDeps, msg: MessageRecord): Action {
-  const { own, peer, key } = address(deps, msg)
+  const addressed = addressPrivate(deps, msg)
+  const { peer, key } = addressed
   const { chat, friends } = deps
   const flag = () => parseContent<unknown>(msg) === true
   const record = <T>() => {
@@ -201,19 +135,7 @@ export function planPrivate(deps: IngestDeps, msg: MessageRecord): Action {
   }
   if (isRtcPrivate(msg.type)) return { run: () => privateCallSignal(deps, msg, peer) }
   if (!fileable(msg.type)) return null
-  const friend = friendLookup(deps, peer)
-  const display = friendDisplay(friend)
-  return {
-    file: {
-      key,
-      own,
-      msg,
-      create: () => newConversation(CONVERSATION_TYPE.PRIVATE, peer, display, Date.now()),
-      display,
-      info: { type: CONVERSATION_TYPE.PRIVATE, targetId: peer, key, ...display },
-      notice: { title: friend.showNickName, dnd: !!friend.isDnd },
-    },
-  }
+  return { file: filedAs(addressed, msg) }
 }
 
 /** Call signals are never filed: the call page hears of them after a short delay. */

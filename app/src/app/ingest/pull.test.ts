@@ -62,49 +62,135 @@ describe('offline pull', () => {
       return reset(key)
     }
     const done = ingest.pull()
-    expect(t.deps.chat.loading).toBe(true)
+    expect(t.state.loading).toBe(true)
     ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(11))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(3))
     ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(0, { id: undefined, type: MESSAGE_TYPE.READED }))
     ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(2))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2))
     await flush()
-    expect(t.deps.buffers.groupMessagesBuffer).toHaveLength(2)
+    expect(ingest.holding()).toBe(true)
     expect(await ids(privateKey(11))).toEqual([])
     answer()
     await done
     expect(await ids(privateKey(11))).toEqual([1, 2, 3, 5])
     expect(await ids(groupKey(5))).toEqual([10, 11])
     expect(await ids(SYSTEM_KEY)).toEqual([1, 2])
-    expect(t.deps.chat.loading).toBe(false)
-    expect(t.deps.buffers.privateMessagesBuffer).toEqual([])
+    expect(t.state.loading).toBe(false)
+    expect(ingest.holding()).toBe(false)
     // Filed during a pull: no sound, no notification.
     expect(t.rec.notifications).toEqual([])
     expect(t.rec.audioTips).toBe(0)
   })
 
-  it('asks from the highest ids held, and again while pages come back full', async () => {
+  it('asks from the highest ids held, and again until a page comes back empty, short pages included', async () => {
     t.conversations.set(privateKey(11), { ...(await seed()), maxMessageId: 40 })
-    const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => priv(from + i + 1))
-    lists[P] = (min) => (min === 40 ? page(40, OFFLINE_PULL_PAGE) : page(min, 3))
+    const all = Array.from({ length: OFFLINE_PULL_PAGE + 3 }, (_, i) => priv(41 + i))
+    // A server that ends pages early (by size) as well as by count.
+    lists[P] = (min) => {
+      const rest = all.filter((m) => m.id! > min)
+      return rest.slice(0, min === 40 ? OFFLINE_PULL_PAGE : 2)
+    }
     await ingest.pull()
     expect(requests.filter((u) => u.startsWith(P))).toEqual([
       `${P}?minId=40`,
       `${P}?minId=${40 + OFFLINE_PULL_PAGE}`,
+      `${P}?minId=${42 + OFFLINE_PULL_PAGE}`,
+      `${P}?minId=${43 + OFFLINE_PULL_PAGE}`,
     ])
     expect(requests.filter((u) => u.startsWith(G))).toHaveLength(1)
     expect((await ids(privateKey(11))).length).toBe(OFFLINE_PULL_PAGE + 3)
   })
 
-  it('a message the user sent meanwhile does not move the start past what was missed', async () => {
+  it('starts each road where its last pull ended: neither live messages nor own sends move it', async () => {
     lists[P] = (min) => (min === 0 ? [priv(10)] : [])
+    lists[G] = (min) => (min === 0 ? [grp(30)] : [])
+    lists[S] = (min) => (min === 0 ? [sys(4)] : [])
     await ingest.pull()
-    // The chat page's send raises the conversation's highest id before the next pull.
+    // The chat page's send raises the conversation's highest id before the next pull, and a
+    // live message arrives: one dropped on the way before it would lie below it.
     t.conversations.get(privateKey(11))!.maxMessageId = 999
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(12))
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(35))
     await ingest.idle()
     await ingest.pull()
-    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=12`])
+    const from = (path: string) => requests.filter((u) => u.startsWith(path)).map(minOf)
+    expect([from(P), from(G), from(S)]).toEqual([
+      [0, 10, 10],
+      [0, 30, 30],
+      [0, 4, 4],
+    ])
+    // A restart (a new engine over the same database) starts from the kept marks, road by road.
+    expect(t.marks).toEqual({ private: 10, group: 30, system: 4 })
+    requests = []
+    await createIngest(t.deps).pull()
+    expect([from(P), from(G), from(S)]).toEqual([[10], [30], [4]])
+  })
+
+  it('a mute, pin or removal made while a pulled page is filed is kept, in memory and in the database', async () => {
+    for (const peer of [11, 12, 13]) await t.core.openChat({ type: 1, targetId: peer })
+    lists[P] = (min) => (min === 0 ? [priv(1), priv(2, { sendId: 12 }), priv(3, { sendId: 13 })] : [])
+    // The user acts while the chat core is inside the page's filing.
+    const senders = t.db.localIdSenders.bind(t.db)
+    t.db.localIdSenders = async (localIds) => {
+      t.core.setDnd(privateKey(11), true)
+      t.core.setTop(privateKey(12), true)
+      t.core.remove(privateKey(13))
+      return senders(localIds)
+    }
+    await ingest.pull()
+    await t.core.flush()
+    expect(t.conversations.get(privateKey(11))).toMatchObject({
+      isDnd: true,
+      unreadCount: 1,
+      maxMessageId: 1,
+    })
+    expect(t.conversations.get(privateKey(12))).toMatchObject({ isTop: true, unreadCount: 1 })
+    expect(t.conversations.get(privateKey(13))).toBeUndefined()
+    expect(await t.db.findConversationByKey(privateKey(11))).toMatchObject({ isDnd: true, unreadCount: 1 })
+    expect(await t.db.findConversationByKey(privateKey(12))).toMatchObject({ isTop: true, unreadCount: 1 })
+    expect(await t.db.findConversationByKey(privateKey(13))).toBeUndefined()
+    expect(await ids(privateKey(13))).toEqual([])
+  })
+
+  it('a record the database always refuses is skipped and logged after bounded tries; the rest is kept', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    const save = t.db.saveConversationAndMessage.bind(t.db)
+    let writes = 0
+    t.db.saveConversationAndMessage = async (c, m, fresh = []) => {
+      writes++
+      if ([...m, ...fresh].some((x) => x.content === 'poison')) throw new Error('SQLITE_CONSTRAINT')
+      return save(c, m, fresh)
+    }
+    lists[P] = (min) => (min === 0 ? [priv(1), priv(2, { content: 'poison' }), priv(3)] : [])
+    const done = ingest.pull()
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(4, { content: 'poison' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(5))
+    await done
+    await ingest.idle()
+    expect(await ids(privateKey(11))).toEqual([1, 3, 5])
+    expect(writes).toBeLessThan(20)
+    expect(t.state.loading).toBe(false)
+    expect(t.marks?.private).toBe(3)
+    expect(warn.mock.calls.filter((c) => String(c[1]).includes('not filed')).length).toBe(2)
+  })
+
+  it('a database refusing every write ends the pull with the notice; the marks stay for the next one', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    const save = t.db.saveConversationAndMessage.bind(t.db)
+    let broken = true
+    t.db.saveConversationAndMessage = async (c, m, fresh) => {
+      if (broken) throw new Error('disk I/O error')
+      return save(c, m, fresh)
+    }
+    lists[P] = (min) => [priv(1), priv(2)].filter((m) => m.id! > min)
+    await ingest.pull()
+    expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
+    expect(t.state.loading).toBe(false)
+    expect(t.marks).toBeUndefined()
+    broken = false
+    await ingest.pull()
+    expect(await ids(privateKey(11))).toEqual([1, 2])
   })
 
   it('a full page of unusable records does not loop for ever', async () => {
@@ -130,7 +216,7 @@ describe('offline pull', () => {
     expect(await ids(privateKey(11))).toEqual([1])
     expect(t.rec.signOuts).toBe(0)
     expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
-    expect(t.deps.chat.loading).toBe(false)
+    expect(t.state.loading).toBe(false)
   })
 
   it('a refused session signs out and leaves no buffered command behind', async () => {
@@ -143,28 +229,31 @@ describe('offline pull', () => {
     await done
     expect(t.rec.signOuts).toBe(1)
     expect(t.rec.toasts).toEqual(['app.offlineMsgFailed'])
-    expect(t.deps.buffers.privateMessagesBuffer).toEqual([])
-    expect(t.deps.chat.loading).toBe(false)
+    expect(ingest.holding()).toBe(false)
+    expect(t.state.loading).toBe(false)
+    await ingest.idle()
+    expect(await ids(privateKey(11))).toEqual([])
   })
 
   it('a pull requested while one runs pulls once more afterwards and files nothing twice', async () => {
     let answer!: () => void
     const gate = new Promise<void>((r) => (answer = r))
     let round = 0
-    lists[P] = async () => {
+    lists[P] = async (min) => {
       round++
       if (round === 1) {
         await gate
         return [priv(1), priv(2)]
       }
-      return [priv(2), priv(3)]
+      // Overlapping what was filed: the server's page may repeat a message.
+      return [priv(2), priv(3)].filter((m) => m.id! >= min)
     }
     const first = ingest.pull()
     const second = ingest.pull()
     const third = ingest.pull()
     answer()
     await Promise.all([first, second, third])
-    expect(requests.filter((u) => u.startsWith(P))).toEqual([`${P}?minId=0`, `${P}?minId=2`])
+    expect(requests.filter((u) => u.startsWith(P)).map(minOf)).toEqual([0, 2, 3, 3])
     expect(await ids(privateKey(11))).toEqual([1, 2, 3])
     expect(t.conversations.get(privateKey(11))!.unreadCount).toBe(3)
   })
@@ -188,8 +277,45 @@ describe('offline pull', () => {
     answer()
     await Promise.all([old, next])
     expect((await t.stored(privateKey(11))).map((m) => m.content)).toEqual(['new account'])
-    expect(t.deps.chat.loading).toBe(false)
+    expect(t.state.loading).toBe(false)
     expect(t.rec.signOuts).toBe(0)
+  })
+
+  it('a winding-down pull of an ended session leaves the next session holding its commands', async () => {
+    let answer!: () => void
+    const gate = new Promise<void>((r) => (answer = r))
+    let calls = 0
+    lists[P] = async () => (calls++ === 0 ? (await gate, [priv(1)]) : [])
+    const old = ingest.pull()
+    await flush()
+    ingest.reset()
+    // The next login holds commands until its own pull.
+    ingest.hold()
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(7))
+    answer()
+    await old
+    expect(ingest.holding()).toBe(true)
+    expect(t.state.loading).toBe(true)
+    await ingest.pull()
+    expect(await ids(privateKey(11))).toEqual([7])
+  })
+
+  it('a superseded pull ends quietly: no notice, no sign-out', async () => {
+    lists[P] = () => {
+      throw new Error('superseded')
+    }
+    t.failureKind = () => 'superseded'
+    await ingest.pull()
+    expect([t.rec.toasts, t.rec.signOuts, t.state.loading]).toEqual([[], 0, false])
+  })
+
+  it('a system notice brought by the pull and the socket both is counted once', async () => {
+    lists[S] = (min) => [sys(1), sys(2)].filter((m) => m.seqNo! > min)
+    const done = ingest.pull()
+    ingest.onCommand(WS_CMD.SYSTEM_MESSAGE, sys(2))
+    await done
+    expect(await ids(SYSTEM_KEY)).toEqual([1, 2])
+    expect(t.conversations.get(SYSTEM_KEY)!.unreadCount).toBe(2)
   })
 
   it('queued live commands of an ended session are dropped', async () => {
@@ -210,7 +336,7 @@ describe('offline pull', () => {
 })
 
 async function seed() {
-  const { newConversation } = await import('./records')
+  const { newConversation } = await import('@/store/chat/conversationRules')
   return newConversation(1, 11, {}, 0)
 }
 
@@ -248,10 +374,10 @@ describe('live commands', () => {
     // Filed in the background, in the open conversation, and in a pulled list beside its quote.
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2, { quoteMessageId: 1 }))
     await ingest.idle()
-    t.active = privateKey(11)
+    t.core.setActive(privateKey(11))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(3, { quoteMessageId: 2 }))
     await ingest.idle()
-    t.active = null
+    t.core.setActive(null)
     lists[P] = () => [
       priv(4, { content: 'fourth' }),
       priv(5, { quoteMessageId: 4 }),
@@ -273,14 +399,13 @@ describe('live commands', () => {
     expect(third.quoteMessage?.quoteMessage).toBeUndefined()
   })
 
-  it('the open conversation goes through the store and hears "newMessage"', async () => {
-    t.active = privateKey(11)
+  it('the open conversation shows the message once and hears "newMessage"', async () => {
+    t.core.setActive(privateKey(11))
+    await t.core.resetMessages(privateKey(11))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
     await ingest.idle()
-    expect(t.rec.calls.filter((c) => c[0] === 'insertMessage')).toEqual([
-      ['insertMessage', privateKey(11), 1],
-    ])
+    expect(t.state.messages.map((m) => m.id)).toEqual([1])
     expect(t.rec.events).toEqual([['newMessage', expect.objectContaining({ id: 1 })]])
   })
 
@@ -372,6 +497,44 @@ describe('live commands', () => {
     await ingest.idle()
     expect(t.rec.calls).toEqual(calls)
     expect(await ids(privateKey(11))).toEqual([])
+  })
+
+  it('a reply quotes the message it names, not another of the batch', async () => {
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(5, { content: 'five' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(6, { content: 'six', quoteMessageId: 5 }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(7, { content: 'seven', quoteMessageId: 6 }))
+    await ingest.idle()
+    const byId = new Map((await t.stored(privateKey(11))).map((m) => [m.id, m]))
+    expect([byId.get(6)!.quoteMessage?.content, byId.get(7)!.quoteMessage?.content]).toEqual(['five', 'six'])
+  })
+
+  it("a push below the open chat's highest id is still shown, and the switches are not inverted", async () => {
+    t.core.setActive(privateKey(11))
+    await t.core.resetMessages(privateKey(11))
+    // The user's own message got id 10 from the server; a peer's 8 comes after it.
+    await t.core.insertMessage(privateKey(11), priv(10, { sendId: ME, recvId: 11, content: 'mine' }))
+    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(8, { content: 'late' }))
+    ingest.onCommand(
+      WS_CMD.PRIVATE_MESSAGE,
+      priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_DND, content: 'true' }),
+    )
+    ingest.onCommand(
+      WS_CMD.PRIVATE_MESSAGE,
+      priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_TOP, content: 'false' }),
+    )
+    await ingest.idle()
+    expect(t.state.messages.map((m) => m.content)).toEqual(['mine', 'late'])
+    expect(t.conversations.get(privateKey(11))).toMatchObject({
+      isDnd: true,
+      isTop: false,
+      lastContent: 'mine',
+    })
+  })
+
+  it('a live group message from someone who is not a friend is filed under the group', async () => {
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(3, { sendId: 99, sendNickName: 'Stranger' }))
+    await ingest.idle()
+    expect(t.conversations.get(groupKey(5))).toMatchObject({ sendNickName: 'Stranger', unreadCount: 1 })
   })
 
   it('a group receipt updates the message named by its local id', async () => {

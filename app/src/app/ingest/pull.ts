@@ -1,38 +1,105 @@
 /**
- * The offline pull and the engine around it: commands wait in three buffers while a
- * pull runs and are drained after the pulled lists were filed; outside a pull they go
- * through one ordered queue. Pulled lists, drains and live batches share one lane, so
- * no two writes ever interleave.
+ * The offline pull and the engine around it. While a pull runs (or a reconnect waits for
+ * one) commands wait in the engine's own buffer, in arrival order, and are handled after
+ * the pulled pages were filed; outside a pull they go through one ordered queue. Pulled
+ * pages, the drain and live batches share one lane, so no two hand-overs to the chat core
+ * ever interleave.
  */
-import { CONVERSATION_TYPE, OFFLINE_PULL_PAGE, MESSAGING_API, WS_CMD } from '@lumawen/protocol'
-import type { Buffers, IngestDeps } from './types'
-import { handleCommands, type Command, type Planner } from './live'
-import { handleGroupOfflineMessage, planGroup } from './group'
-import { handlePrivateOfflineMessage, planPrivate } from './private'
-import { handleSystemOfflineMessage, planSystem } from './system'
-import { TAG, type Road } from './records'
+import { CONVERSATION_TYPE, MESSAGING_API, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import type { IngestChat, IngestDeps, PullMarks } from './types'
+import { fileItems, handleCommands, type Addressed, type Command, type Planner } from './live'
+import { addressGroup, planGroup } from './group'
+import { addressPrivate, planPrivate } from './private'
+import { addressSystem, planSystem } from './system'
+import { logSkipped } from './filing'
+import { checkRecord, TAG, type Road } from './records'
 
 export const PULL_TIMEOUT_MS = 60000
 /** Waits between attempts of a pull that met a network failure; the last one repeats. */
 export const PULL_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 
-const ROADS: readonly Road[] = ['private', 'group', 'system']
-const ROAD_OF: Record<number, Road> = {
-  [WS_CMD.PRIVATE_MESSAGE]: 'private',
-  [WS_CMD.GROUP_MESSAGE]: 'group',
-  [WS_CMD.SYSTEM_MESSAGE]: 'system',
+/** What differs between the three roads; everything else takes one path. */
+interface RoadRules {
+  cmd: number
+  /** The server's order of the road: the message id, or seqNo for system notices. */
+  field: 'id' | 'seqNo'
+  url: (from: number) => string
+  timeout?: number
+  /** Highest id the stored conversations of the road hold. */
+  stored: (chat: IngestChat) => number
+  /** `displays` caches the display of each conversation over one write. */
+  address: (deps: IngestDeps, msg: MessageRecord, displays?: Map<string, Addressed['display']>) => Addressed
+  plan: Planner
 }
-const BUFFER: Record<Road, keyof Buffers> = {
-  private: 'privateMessagesBuffer',
-  group: 'groupMessagesBuffer',
-  system: 'systemMessagesBuffer',
+
+export const ROADS: Record<Road, RoadRules> = {
+  private: {
+    cmd: WS_CMD.PRIVATE_MESSAGE,
+    field: 'id',
+    url: MESSAGING_API.pullPrivate,
+    timeout: PULL_TIMEOUT_MS,
+    stored: (chat) => chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE),
+    address: addressPrivate,
+    plan: planPrivate,
+  },
+  group: {
+    cmd: WS_CMD.GROUP_MESSAGE,
+    field: 'id',
+    url: MESSAGING_API.pullGroup,
+    timeout: PULL_TIMEOUT_MS,
+    stored: (chat) => chat.findMaxMessageId(CONVERSATION_TYPE.GROUP),
+    address: addressGroup,
+    plan: planGroup,
+  },
+  system: {
+    cmd: WS_CMD.SYSTEM_MESSAGE,
+    field: 'seqNo',
+    url: MESSAGING_API.pullSystem,
+    stored: (chat) => chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM),
+    address: addressSystem,
+    plan: planSystem,
+  },
 }
-const PLANNERS: Record<Road, Planner> = { private: planPrivate, group: planGroup, system: planSystem }
-const FILE: Record<Road, (deps: IngestDeps, list: unknown[]) => Promise<number>> = {
-  private: handlePrivateOfflineMessage,
-  group: handleGroupOfflineMessage,
-  system: handleSystemOfflineMessage,
+const ROAD_NAMES = Object.keys(ROADS) as Road[]
+const ROAD_OF = new Map(ROAD_NAMES.map((r) => [ROADS[r].cmd, r]))
+const PLANNERS = Object.fromEntries(ROAD_NAMES.map((r) => [r, ROADS[r].plan])) as Record<Road, Planner>
+
+/** Files pulled pages in one hand-over to the chat core; returns how many records were filed. */
+export async function filePages(
+  deps: IngestDeps,
+  pages: ReadonlyArray<{ road: Road; list: unknown[] | null | undefined }>,
+  alive: () => boolean = () => true,
+): Promise<number> {
+  const items = []
+  // One display per conversation and write: the stores are not asked again per message.
+  const displays = new Map<string, Addressed['display']>()
+  for (const { road, list } of pages)
+    for (const raw of list ?? []) {
+      const msg = checkRecord(raw, road, true)
+      if (typeof msg === 'string') {
+        logSkipped(road, msg, raw)
+        continue
+      }
+      const { key, display } = ROADS[road].address(deps, msg, displays)
+      items.push({ key, message: msg, display })
+    }
+  return (await fileItems(deps, items, alive)).length
 }
+
+/** Files one pulled page. */
+export const filePulled = (
+  deps: IngestDeps,
+  road: Road,
+  list: unknown[] | null | undefined,
+  alive?: () => boolean,
+): Promise<number> => filePages(deps, [{ road, list }], alive)
+
+/**
+ * Records pulled before they are handed to the chat core in one write: each write costs the
+ * conversations it touches once, so fewer, larger writes are cheaper; the next pages are
+ * fetched while one is written.
+ */
+export const COMMIT_RECORDS = 5000
 
 class Stop extends Error {
   constructor(readonly refused: boolean) {
@@ -48,7 +115,7 @@ interface Page {
 /** Highest id (seqNo for system) of a raw page, counting only usable numbers. */
 function highest(road: Road, list: unknown[]): number {
   let max = 0
-  const field = road === 'system' ? 'seqNo' : 'id'
+  const field = ROADS[road].field
   for (const r of list) {
     const v = r && typeof r === 'object' ? (r as Record<string, unknown>)[field] : undefined
     if (Number.isSafeInteger(v) && (v as number) > max) max = v as number
@@ -57,20 +124,22 @@ function highest(road: Road, list: unknown[]): number {
 }
 
 export interface Ingest {
-  /** Routes a pushed command 3, 4 or 5: buffered while a pull runs, queued otherwise. */
+  /** Routes a pushed command 3, 4 or 5: held while a pull runs or is awaited, queued otherwise. */
   onCommand(cmd: number, data: unknown): void
   /** Runs the offline pull; a request while one runs makes it pull once more, never file twice. */
   pull(): Promise<void>
-  /** Starts buffering now (a reconnect holds commands until its pull). */
+  /** Starts holding commands now (a reconnect holds them until its pull). */
   hold(): void
-  /** Resolves when every queued write is done. */
+  /** Whether commands are held for a pull. */
+  holding(): boolean
+  /** Resolves when every queued hand-over is done. */
   idle(): Promise<void>
-  /** Drops buffered and queued commands (sign-out). */
+  /** Drops held and queued commands and forgets the session's marks (sign-out). */
   reset(): void
 }
 
 export function createIngest(deps: IngestDeps): Ingest {
-  const { chat, app, buffers } = deps
+  const { app } = deps
   let lane: Promise<unknown> = Promise.resolve()
   const exclusive = <T>(fn: () => Promise<T>): Promise<T> => {
     const run = lane.then(fn)
@@ -82,16 +151,24 @@ export function createIngest(deps: IngestDeps): Ingest {
   let epoch = 0
   const current = (mine: number) => () => mine === epoch && app.sessionAlive()
 
+  // Commands wait here while `held`; this engine alone decides whether a command waits.
+  let held = false
+  const buffer: Command[] = []
+  const setHeld = (flag: boolean) => {
+    held = flag
+    deps.chat.setLoading(flag)
+  }
+
   const live: Command[] = []
   let liveScheduled = false
-  function enqueue(road: Road, data: unknown) {
-    live.push({ road, data })
+  function enqueue(command: Command) {
+    live.push(command)
     if (liveScheduled) return
     liveScheduled = true
     const alive = current(epoch)
     void exclusive(async () => {
       try {
-        while (live.length && alive()) await handleCommands(deps, live.splice(0), PLANNERS, alive, seen)
+        while (live.length && alive()) await handleCommands(deps, live.splice(0), PLANNERS, alive)
       } finally {
         liveScheduled = false
       }
@@ -99,26 +176,17 @@ export function createIngest(deps: IngestDeps): Ingest {
   }
 
   function onCommand(cmd: number, data: unknown) {
-    const road = ROAD_OF[cmd]
+    const road = ROAD_OF.get(cmd)
     if (!road) return
-    if (chat.loading) buffers[BUFFER[road]].push(data as never)
-    else enqueue(road, data)
-  }
-
-  const emptyBuffers = () => {
-    for (const road of ROADS) buffers[BUFFER[road]].splice(0)
+    if (held) buffer.push({ road, data })
+    else enqueue({ road, data })
   }
 
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
   async function fetchPage({ road, from }: Page): Promise<unknown[]> {
-    const url =
-      road === 'private'
-        ? MESSAGING_API.pullPrivate(from)
-        : road === 'group'
-          ? MESSAGING_API.pullGroup(from)
-          : MESSAGING_API.pullSystem(from)
-    const reply = await app.fetch(url, road === 'system' ? undefined : PULL_TIMEOUT_MS)
+    const rules = ROADS[road]
+    const reply = await app.fetch(rules.url(from), rules.timeout)
     if (reply === null || reply === undefined) return []
     if (!Array.isArray(reply)) {
       console.warn(TAG, `${road} pull answered no list; taken as empty`)
@@ -127,38 +195,32 @@ export function createIngest(deps: IngestDeps): Ingest {
     return reply
   }
 
-  // How far each road has been received, in server order: taken from the store at a
-  // session's first pull, then raised only by what came in over the pull and the socket.
-  // A message the user sends raises the store's highest id before the pull has brought
-  // what was missed meanwhile; starting from there would skip it.
-  let marks: Record<Road, number | null> = { private: null, group: null, system: null }
-  const storeMax = (road: Road) =>
-    road === 'private'
-      ? chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE)
-      : road === 'group'
-        ? chat.findMaxMessageId(CONVERSATION_TYPE.GROUP)
-        : chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM)
-  const startOf = (road: Road) => (marks[road] ??= storeMax(road))
-  const seen = (road: Road, id: number) => {
-    if (id > startOf(road)) marks[road] = id
+  // How far each road was pulled without a gap. Live messages never move it: one lost on
+  // the way (a server node dropping it) lies below later ones, and a pull from the highest
+  // id seen would never bring it. Kept in the database, so a restart starts from it too;
+  // a database without it starts from the highest stored id of the road.
+  let marks: PullMarks | null = null
+  async function startMarks(): Promise<PullMarks> {
+    if (marks) return marks
+    let kept: PullMarks | undefined
+    try {
+      kept = await deps.marks.load()
+    } catch (e) {
+      console.warn(TAG, 'pull marks not read:', (e as Error)?.message ?? e)
+    }
+    const m: PullMarks = {}
+    for (const road of ROAD_NAMES) {
+      const v = kept?.[road]
+      m[road] = Number.isSafeInteger(v) && (v as number) >= 0 ? v : ROADS[road].stored(deps.chat)
+    }
+    return (marks ??= m)
   }
 
-  /** Handles the buffered commands, private then group then system, until all three are empty. */
+  /** Handles the held commands in arrival order until none is left. */
   async function drain(alive: () => boolean) {
-    for (;;) {
+    while (buffer.length) {
       if (!alive()) throw new Stop(false)
-      const pending = ROADS.filter((r) => buffers[BUFFER[r]].length)
-      if (!pending.length) return
-      for (const road of pending) {
-        const items = buffers[BUFFER[road]].splice(0)
-        await handleCommands(
-          deps,
-          items.map((data) => ({ road, data })),
-          PLANNERS,
-          alive,
-          seen,
-        )
-      }
+      await handleCommands(deps, buffer.splice(0), PLANNERS, alive, () => true)
     }
   }
 
@@ -166,7 +228,7 @@ export function createIngest(deps: IngestDeps): Ingest {
   let running: Promise<void> | null = null
   let runningEpoch = -1
 
-  /** One pull: pages until none comes back full, then the drain. Resolves true when loading was cleared. */
+  /** One pull: pages until each road answers an empty one, then the drain. Resolves true when the hold was lifted. */
   async function pullOnce(alive: () => boolean): Promise<boolean> {
     const started = Date.now()
     let answeredAt = 0
@@ -174,7 +236,32 @@ export function createIngest(deps: IngestDeps): Ingest {
     let total = 0
     let failures = 0
     let told = false
-    let pages: Page[] = ROADS.map((road) => ({ road, from: startOf(road) }))
+    const start = await startMarks()
+    if (!alive()) throw new Stop(false)
+    let pages: Page[] = ROAD_NAMES.map((road) => ({ road, from: start[road] ?? 0 }))
+    let pending: Array<{ road: Road; list: unknown[] }> = []
+    let pendingRecords = 0
+    let writing: Promise<void> = Promise.resolve()
+    // A write the chat core cannot make after its bounded tries ends the pull: the marks
+    // stay where they were and the next pull asks again.
+    const handOver = () => {
+      const taken = pending
+      pending = []
+      pendingRecords = 0
+      return exclusive(async () => {
+        if (!alive()) throw new Stop(false)
+        const t = Date.now()
+        total += taken.reduce((n, p) => n + p.list.length, 0)
+        await filePages(deps, taken, alive)
+        if (!alive()) throw new Stop(false)
+        for (const { road, list } of taken) {
+          const top = highest(road, list)
+          if (marks && top > (marks[road] ?? 0)) marks[road] = top
+        }
+        if (marks) await deps.marks.save({ ...marks })
+        filingMs += Date.now() - t
+      })
+    }
     const retry = async (what: string, e: unknown) => {
       const kind = app.classifyFailure(e)
       if (kind === 'refused') throw new Stop(true)
@@ -195,38 +282,30 @@ export function createIngest(deps: IngestDeps): Ingest {
       }
       if (!alive()) throw new Stop(false)
       answeredAt ||= Date.now()
-      const t = Date.now()
-      try {
-        await exclusive(async () => {
-          for (let i = 0; i < pages.length; i++) {
-            if (!alive()) throw new Stop(false)
-            total += lists[i].length
-            await FILE[pages[i].road](deps, lists[i])
-            seen(pages[i].road, highest(pages[i].road, lists[i]))
-          }
-        })
-      } catch (e) {
-        if (e instanceof Stop) throw e
-        // Lists filed before the failure are stored; the next attempt starts after them.
-        pages = pages.map((p) => ({ road: p.road, from: Math.max(p.from, startOf(p.road)) }))
-        await retry('filing pulled messages', e)
-        continue
-      }
-      filingMs += Date.now() - t
       failures = 0
+      pending.push(...pages.map((p, i) => ({ road: p.road, list: lists[i] })))
+      pendingRecords += lists.reduce((n, l) => n + l.length, 0)
+      // The server may end a page early (it bounds pages by size too): only an empty page
+      // says there is no more.
       pages = pages.flatMap((p, i) => {
-        if (lists[i].length < OFFLINE_PULL_PAGE) return []
+        if (!lists[i].length) return []
         const from = highest(p.road, lists[i])
         return from > p.from ? [{ road: p.road, from }] : []
       })
+      if (pendingRecords >= COMMIT_RECORDS || !pages.length) {
+        // At most one write in flight: a failing one ends the pull before more is fetched.
+        await writing
+        writing = handOver()
+        writing.catch(() => undefined)
+      }
     }
+    await writing
     const t = Date.now()
-    const cleared = await exclusive(async () => {
+    const lifted = await exclusive(async () => {
       await drain(alive)
       // Same turn as the last empty check: nothing can slip in between.
       if (again) return false
-      emptyBuffers()
-      chat.setLoading(false)
+      setHeld(false)
       return true
     })
     filingMs += Date.now() - t
@@ -234,22 +313,22 @@ export function createIngest(deps: IngestDeps): Ingest {
       TAG,
       `加载离线消息耗时:${(answeredAt || Date.now()) - started}ms,处理耗时:${filingMs}ms,消息数量:${total}`,
     )
-    return cleared
+    return lifted
   }
 
   async function run(alive: () => boolean) {
     try {
       for (;;) {
         again = false
-        // A request that came after the drain cleared the flag set it again: pull once more.
+        // A request that came after the drain lifted the hold set it again: pull once more.
         if ((await pullOnce(alive)) && !again) return
         if (!alive()) throw new Stop(false)
       }
     } catch (e) {
-      // The next session owns the buffers and the flag by now.
+      // The next session owns the buffer and the flag by now.
       if (!alive() && e instanceof Stop && !e.refused) return
-      emptyBuffers()
-      chat.setLoading(false)
+      buffer.splice(0)
+      setHeld(false)
       if (e instanceof Stop && !e.refused) return
       console.error(TAG, 'offline pull failed:', e)
       app.toast(app.t('app.offlineMsgFailed'))
@@ -260,7 +339,7 @@ export function createIngest(deps: IngestDeps): Ingest {
   return {
     onCommand,
     pull() {
-      chat.setLoading(true)
+      setHeld(true)
       if (running && runningEpoch === epoch) {
         again = true
         return running
@@ -275,15 +354,17 @@ export function createIngest(deps: IngestDeps): Ingest {
       return p
     },
     hold() {
-      chat.setLoading(true)
+      setHeld(true)
     },
+    holding: () => held,
     idle: () => exclusive(async () => undefined),
     reset() {
       epoch += 1
-      marks = { private: null, group: null, system: null }
+      marks = null
       live.splice(0)
-      emptyBuffers()
+      buffer.splice(0)
       again = false
+      held = false
     },
   }
 }

@@ -1,15 +1,11 @@
 /**
- * Checks of incoming records and the conversation rules shared by the pull and the live
- * road. A record that fails a check is skipped and logged; it never stops the rest.
+ * Checks of incoming records. A record that fails a check is skipped and logged; it never
+ * stops the rest. The conversation rules live with the chat core (store/chat).
  */
-import {
-  AT_ALL,
-  CONVERSATION_TYPE,
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  type ConversationRecord,
-  type MessageRecord,
-} from '@lumawen/protocol'
+import { MESSAGE_STATUS, type MessageRecord } from '@lumawen/protocol'
+
+export { conversationKey, SYSTEM_KEY } from '@/store/chat/conversationRules'
+export { recallTarget, RECALLED_QUOTE } from '@/store/chat/recall'
 
 export const TAG = '[app/ingest]'
 /** Far above what the server accepts on a send; anything larger is not a real message. */
@@ -19,9 +15,6 @@ const LOCAL_ID = /^\d{1,20}$/
 const STATUSES = new Set<number>(Object.values(MESSAGE_STATUS))
 
 export type Road = 'private' | 'group' | 'system'
-
-export const conversationKey = (type: number, targetId: number): string => `${type}-${targetId}`
-export const SYSTEM_KEY = conversationKey(CONVERSATION_TYPE.SYSTEM, 0)
 
 const isInt = (v: unknown): v is number => Number.isSafeInteger(v)
 const isId = (v: unknown): v is number => isInt(v) && v > 0
@@ -71,116 +64,4 @@ export function parseContent<T = unknown>(message: MessageRecord): T | undefined
   } catch {
     return undefined
   }
-}
-
-/** The id named by a recall notice ({id, tip}; id may be digits in text). */
-export function recallTarget(notice: MessageRecord): { id: number; tip: string } | undefined {
-  const c = parseContent<{ id?: unknown; tip?: unknown }>(notice)
-  if (!c || typeof c !== 'object') return undefined
-  const id = typeof c.id === 'string' && /^\d{1,16}$/.test(c.id) ? Number(c.id) : c.id
-  if (!isId(id)) return undefined
-  return { id, tip: typeof c.tip === 'string' ? c.tip : '' }
-}
-
-export function newConversation(
-  type: number,
-  targetId: number,
-  fields: Partial<ConversationRecord>,
-  now: number,
-): ConversationRecord {
-  const conv: ConversationRecord = {
-    key: conversationKey(type, targetId),
-    type: type as ConversationRecord['type'],
-    targetId,
-    showName: '',
-    headImage: '',
-    isDnd: false,
-    isTop: false,
-    lastContent: '',
-    lastSendTime: now,
-    optTime: now,
-    unreadCount: 0,
-    lastTimeTip: 0,
-    maxMessageId: 0,
-    minSeqNo: 0,
-    maxSeqNo: 0,
-    maxReadedId: 0,
-    ...fields,
-  }
-  if (type === CONVERSATION_TYPE.GROUP) {
-    conv.atMe ??= false
-    conv.atAll ??= false
-    conv.lastAtMessageId ??= -1
-  }
-  return conv
-}
-
-/** Times, highest ids and the unread count follow a filed message. */
-export function followMessage(
-  conv: ConversationRecord,
-  msg: MessageRecord,
-  own: boolean,
-  mine: number | undefined,
-): void {
-  conv.lastSendTime = msg.sendTime
-  conv.optTime = msg.sendTime
-  if (conv.type === CONVERSATION_TYPE.SYSTEM) {
-    if (isInt(msg.seqNo)) {
-      if (msg.seqNo > conv.maxMessageId) conv.maxMessageId = msg.seqNo
-      if (msg.seqNo > conv.maxSeqNo) conv.maxSeqNo = msg.seqNo
-      if (!conv.minSeqNo || msg.seqNo < conv.minSeqNo) conv.minSeqNo = msg.seqNo
-    }
-    if (msg.status !== MESSAGE_STATUS.READED) conv.unreadCount = (conv.unreadCount || 0) + 1
-    return
-  }
-  if (isInt(msg.id) && msg.id > conv.maxMessageId) conv.maxMessageId = msg.id
-  if (isInt(msg.seqNo) && msg.seqNo > conv.maxSeqNo) conv.maxSeqNo = msg.seqNo
-  if (own || msg.status === MESSAGE_STATUS.READED) conv.unreadCount = 0
-  else if (msg.status !== MESSAGE_STATUS.RECALL && msg.type !== MESSAGE_TYPE.TIP_TEXT)
-    conv.unreadCount = (conv.unreadCount || 0) + 1
-  if (
-    conv.type === CONVERSATION_TYPE.GROUP &&
-    !own &&
-    msg.atUserIds &&
-    msg.status !== MESSAGE_STATUS.READED
-  ) {
-    if (mine !== undefined && msg.atUserIds.includes(mine)) {
-      conv.atMe = true
-      conv.lastAtMessageId = msg.id
-    }
-    if (msg.atUserIds.includes(AT_ALL)) {
-      conv.atAll = true
-      conv.lastAtMessageId = msg.id
-    }
-  }
-}
-
-/** The preview and sender name of a conversation follow its last message (not a recalled one). */
-export function followPreview(
-  conv: ConversationRecord,
-  msg: MessageRecord,
-  own: boolean,
-  preview: (m: MessageRecord) => string,
-): void {
-  if (msg.status === MESSAGE_STATUS.RECALL) return
-  conv.lastContent = preview(msg)
-  if (conv.type === CONVERSATION_TYPE.GROUP) conv.sendNickName = own ? '' : (msg.sendNickName ?? '')
-}
-
-/** Turns a message into the tip that replaces it after a recall. */
-export function toRecallTip(target: MessageRecord, tip: string): void {
-  target.status = MESSAGE_STATUS.PENDING
-  target.content = tip
-  target.type = MESSAGE_TYPE.TIP_TEXT
-}
-
-export const RECALLED_QUOTE = JSON.stringify({ key: 'tip.recall.quote' })
-
-/** A stored message quoting a recalled one: its quote becomes the "recalled" reference. */
-export function rewriteQuote(quoting: MessageRecord): MessageRecord {
-  const quote = { ...(quoting.quoteMessage ?? ({} as MessageRecord)) }
-  quote.content = RECALLED_QUOTE
-  quote.status = MESSAGE_STATUS.RECALL
-  quote.type = MESSAGE_TYPE.TIP_TEXT
-  return { ...quoting, quoteMessage: quote }
 }

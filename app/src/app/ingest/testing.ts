@@ -1,11 +1,12 @@
 /**
- * Test support: ingestion over a real SQLite database (better-sqlite3 through the Node
- * driver) with small in-memory stores and a recording app side.
+ * Test support: ingestion against the real chat core over a real SQLite database
+ * (better-sqlite3 through the Node driver); only the friend and group stores and the app
+ * side (server replies, notifications, navigation) are small recording fakes.
  */
 import {
-  CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
+  CONVERSATION_TYPE,
   type ConversationRecord,
   type FriendRecord,
   type GroupRecord,
@@ -15,8 +16,9 @@ import { createSnowflake } from '@/common/snowflake'
 import { createLocalDb } from '@/db/localDb'
 import { nodeSqlOpener } from '@/db/drivers/node'
 import type { LocalDb } from '@/db/types'
-import type { FailureKind, IngestChat, IngestDeps } from './types'
-import { conversationKey, newConversation, recallTarget, toRecallTip } from './records'
+import { createChatCore, newChatState, type ChatCore, type ChatState } from '@/store/chat/chatStore'
+import { conversationKey } from '@/store/chat/conversationRules'
+import type { FailureKind, IngestChat, IngestDeps, PullMarks } from './types'
 
 export const ME = 7
 
@@ -76,99 +78,57 @@ export interface TestDeps {
   deps: IngestDeps
   db: LocalDb
   rec: Recorder
-  conversations: Map<string, ConversationRecord>
+  /** The chat core ingestion files into, and its state. */
+  core: ChatCore
+  state: ChatState
+  /** The core's conversations by key; `set` puts one into the list as if loaded. */
+  conversations: {
+    get(key: string): ConversationRecord | undefined
+    set(key: string, c: ConversationRecord): void
+    readonly size: number
+  }
+  /** What the pull marks store holds. */
+  marks: PullMarks | undefined
   friends: Map<number, FriendRecord>
   groups: Map<number, GroupRecord>
   /** Answers pull requests by URL; may throw. */
   fetch: (url: string) => unknown
   failureKind: (e: unknown) => FailureKind
-  active: string | null
   topRoute: string
   alive: boolean
   /** Every stored message of a conversation, oldest first. */
   stored(key: string): Promise<MessageRecord[]>
 }
 
-/** A chat store over the database that keeps the rules ingestion relies on. */
-function fakeChat(t: TestDeps, rec: Recorder): IngestChat {
-  let loading = false
+/** The core, with the calls of the members tests look at recorded before it runs them. */
+function chatOf(core: ChatCore, rec: Recorder): IngestChat {
   const log = (name: string, ...args: unknown[]) => rec.calls.push([name, ...args])
-  const convs = t.conversations
-  const ensure = (key: string) => {
-    const c = convs.get(key)
-    if (!c) throw new Error(`no conversation ${key}`)
-    return c
-  }
   return {
-    get loading() {
-      return loading
+    setLoading: core.setLoading,
+    findMaxMessageId: core.findMaxMessageId,
+    findMaxSeqNo: core.findMaxSeqNo,
+    isActive: core.isActive,
+    fileBatch: async (items, options) => {
+      rec.saves++
+      return core.fileBatch(items, options)
     },
-    setLoading(flag) {
-      loading = flag
-    },
-    findMaxMessageId(type) {
-      let max = 0
-      for (const c of convs.values()) if (c.type === type && c.maxMessageId > max) max = c.maxMessageId
-      return max
-    },
-    findMaxSeqNo(type) {
-      let max = 0
-      for (const c of convs.values()) if (c.type === type && c.maxSeqNo > max) max = c.maxSeqNo
-      return max
-    },
-    conversation: (key) => convs.get(key),
-    append(list) {
-      for (const c of list) convs.set(c.key, { ...c })
-    },
-    async openChat(info) {
-      const key = info.key ?? conversationKey(info.type, info.targetId)
-      const c = convs.get(key) ?? newConversation(info.type, info.targetId, {}, Date.now())
-      Object.assign(c, info, { key })
-      convs.set(key, c)
-      await t.db.saveConversationAndMessage([c], [])
-    },
-    async insertMessage(key, msg) {
-      log('insertMessage', key, msg.id ?? msg.seqNo)
-      const c = ensure(key)
-      c.lastContent = msg.content
-      c.lastSendTime = msg.sendTime
-      if (msg.id && msg.id > c.maxMessageId) c.maxMessageId = msg.id
-      if (msg.seqNo && msg.seqNo > c.maxSeqNo) c.maxSeqNo = msg.seqNo
-      msg.convKey = key
-      await t.db.saveConversationAndMessage([c], [msg])
-    },
-    async updateMessage(key, msg) {
-      log('updateMessage', key, msg)
-    },
-    async recallMessage(key, notice) {
-      log('recallMessage', key, notice.id)
-      const target = recallTarget(notice)
-      const stored = target && (await t.db.findMessageById(target.id, key))
-      if (stored && target) {
-        toRecallTip(stored, target.tip)
-        await t.db.saveConversationAndMessage([], [stored])
-      }
-    },
-    async readedMessage(key, maxId) {
+    resetUnreadCount: (key) => (log('resetUnreadCount', key), core.resetUnreadCount(key)),
+    resetAtMessage: (key) => (log('resetAtMessage', key), core.resetAtMessage(key)),
+    readedMessage: (key, maxId) => {
       if (maxId === undefined) log('readedMessage', key)
       else log('readedMessage', key, maxId)
+      return core.readedMessage(key, maxId)
     },
-    resetUnreadCount(key) {
-      log('resetUnreadCount', key)
-      const c = convs.get(key)
-      if (c) c.unreadCount = 0
-    },
-    resetAtMessage(key) {
-      log('resetAtMessage', key)
-    },
-    setDnd: (key, flag) => log('chat.setDnd', key, flag),
-    setTop: (key, flag) => log('chat.setTop', key, flag),
-    isActive: (key) => key === t.active,
+    updateMessage: (key, patch) => (log('updateMessage', key, patch), core.updateMessage(key, patch)),
+    recallMessage: (key, notice) => (log('recallMessage', key, notice.id), core.recallMessage(key, notice)),
+    setDnd: (key, flag) => (log('chat.setDnd', key, flag), core.setDnd(key, flag)),
+    setTop: (key, flag) => (log('chat.setTop', key, flag), core.setTop(key, flag)),
   }
 }
 
 export async function createTestDeps(): Promise<TestDeps> {
-  const db = createLocalDb({ opener: nodeSqlOpener(), newLocalId: createSnowflake() })
+  const newLocalId = createSnowflake()
+  const db = createLocalDb({ opener: nodeSqlOpener(), newLocalId })
   await db.open(ME)
   const rec: Recorder = {
     calls: [],
@@ -186,32 +146,46 @@ export async function createTestDeps(): Promise<TestDeps> {
     (name: string) =>
     (...args: unknown[]) =>
       void rec.calls.push([name, ...args])
-  const nextLocalId = createSnowflake()
-  const t = {
+  const state = newChatState()
+  const core = createChatCore(state, {
+    db: () => db,
+    selfId: () => ME,
+    preview: (m) => (m.type === MESSAGE_TYPE.IMAGE ? '[image]' : m.content),
+    newLocalId,
+  })
+  const t: TestDeps = {
     db,
     rec,
-    conversations: new Map(),
+    core,
+    state,
+    conversations: {
+      get: (key) => state.conversationMap[key],
+      set(key, c) {
+        const at = state.conversations.findIndex((x) => x.key === key)
+        if (at >= 0) state.conversations.splice(at, 1, c)
+        else state.conversations.push(c)
+        state.conversationMap = { ...state.conversationMap, [key]: c }
+      },
+      get size() {
+        return state.conversations.length
+      },
+    },
+    marks: undefined,
     friends: new Map(),
     groups: new Map(),
     fetch: () => [],
     failureKind: () => 'retry',
-    active: null,
     topRoute: 'pages/chat/chat',
     alive: true,
     stored: (key: string) => db.findMessageByConvKey(key),
-  } as unknown as TestDeps
-  const save = db.saveConversationAndMessage.bind(db)
+    deps: undefined as never,
+  }
   t.deps = {
-    db: {
-      findConversationByKey: (key) => db.findConversationByKey(key),
-      saveConversationAndMessage: (c, m) => {
-        rec.saves++
-        return save(c, m)
-      },
-      findMessageById: (id, key) => db.findMessageById(id, key),
-      findQuoteMessages: (m) => db.findQuoteMessages(m),
+    chat: chatOf(core, rec),
+    marks: {
+      load: async () => t.marks,
+      save: async (m) => void (t.marks = m),
     },
-    chat: fakeChat(t, rec),
     friends: {
       findFriend: (id) => t.friends.get(id),
       addRequest: log('addRequest'),
@@ -233,12 +207,10 @@ export async function createTestDeps(): Promise<TestDeps> {
       setMuted: log('setMuted'),
       setRtcInfo: log('setRtcInfo'),
     },
-    buffers: { privateMessagesBuffer: [], groupMessagesBuffer: [], systemMessagesBuffer: [] },
     app: {
       mine: () => ME,
       t: (key) => key,
       preview: (m) => (m.type === MESSAGE_TYPE.IMAGE ? '[image]' : m.content),
-      nextLocalId,
       notify: (title, message) => void rec.notifications.push({ title, message }),
       playAudioTip: () => void rec.audioTips++,
       refreshChatBadge: () => {},

@@ -1,44 +1,31 @@
 /**
- * What ingestion needs from the stores, the database and the app root, kept narrow so
- * the filing code runs against a real SQLite database and small fakes in tests.
+ * What ingestion needs from the stores and the app root, kept narrow so the filing code
+ * runs against the real chat core on SQLite and small fakes of the rest in tests.
  */
 import type { ConversationRecord, FriendRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
+import type { ChatCore } from '@/store/chat/chatStore'
 
 export type ConversationInfo = Partial<ConversationRecord> & {
   type: number
   targetId: number
 }
 
-export interface IngestDb {
-  findConversationByKey(key: string): Promise<ConversationRecord | null | undefined>
-  /** One write for both lists; a stored conversation or message is replaced by the copy given. */
-  saveConversationAndMessage(conversations: ConversationRecord[], messages: MessageRecord[]): Promise<void>
-  findMessageById(id: number, key: string): Promise<MessageRecord | null | undefined>
-  findQuoteMessages(message: MessageRecord): Promise<MessageRecord[]>
-}
-
-export interface IngestChat {
-  readonly loading: boolean
-  setLoading(flag: boolean): void
-  /** Resolves once the store's own queued writes have landed (ours must not be overtaken by older copies). */
-  flush?(): Promise<void>
-  findMaxMessageId(type: number): number
-  findMaxSeqNo(type: number): number
-  /** The conversation the store holds under the key, if any. */
-  conversation(key: string): ConversationRecord | undefined
-  /** Puts already saved conversations into the list, replacing those with the same key. */
-  append(conversations: ConversationRecord[]): void
-  openChat(info: ConversationInfo): Promise<unknown>
-  insertMessage(key: string, message: MessageRecord): Promise<unknown>
-  updateMessage(key: string, message: Partial<MessageRecord>): Promise<unknown>
-  recallMessage(key: string, notice: MessageRecord): Promise<unknown>
-  readedMessage(key: string, maxId?: number): Promise<unknown>
-  resetUnreadCount(key: string): unknown
-  resetAtMessage(key: string): unknown
-  setDnd(key: string, flag: boolean): unknown
-  setTop(key: string, flag: boolean): unknown
-  isActive(key: string): boolean
-}
+/** The chat core's members ingestion uses; the core owns every write of messages. */
+export type IngestChat = Pick<
+  ChatCore,
+  | 'setLoading'
+  | 'findMaxMessageId'
+  | 'findMaxSeqNo'
+  | 'fileBatch'
+  | 'updateMessage'
+  | 'recallMessage'
+  | 'readedMessage'
+  | 'resetUnreadCount'
+  | 'resetAtMessage'
+  | 'setDnd'
+  | 'setTop'
+  | 'isActive'
+>
 
 export interface IngestFriends {
   findFriend(id: number): FriendRecord | undefined
@@ -66,12 +53,19 @@ export interface IngestGroups {
 /** How a failed pull request is treated: only a refused session ends it. */
 export type FailureKind = 'refused' | 'superseded' | 'retry'
 
+/** How far each road was pulled without a gap, kept in the user's database across launches. */
+export type PullMarks = Partial<Record<'private' | 'group' | 'system', number>>
+
+export interface IngestMarks {
+  load(): Promise<PullMarks | undefined>
+  save(marks: PullMarks): Promise<void>
+}
+
 export interface IngestApp {
   /** The signed-in user's id. */
   mine(): number | undefined
   t(key: string): string
   preview(message: MessageRecord): string
-  nextLocalId(): string
   /** Raises a local notification (the app root shows it only in the background). */
   notify(title: string, message: MessageRecord): void
   playAudioTip(): void
@@ -90,19 +84,12 @@ export interface IngestApp {
   sessionAlive(): boolean
 }
 
-export interface Buffers {
-  privateMessagesBuffer: MessageRecord[]
-  groupMessagesBuffer: MessageRecord[]
-  systemMessagesBuffer: MessageRecord[]
-}
-
 export interface IngestDeps {
-  db: IngestDb
   chat: IngestChat
   friends: IngestFriends
   groups: IngestGroups
   app: IngestApp
-  buffers: Buffers
+  marks: IngestMarks
 }
 
 export const EVENTS = {

@@ -17,13 +17,15 @@ const UPDATE_FROM_EXCLUDED =
   'deleted = excluded.deleted, quote_id = excluded.quote_id, quote_local_id = excluded.quote_local_id'
 
 /**
- * Insert or replace by localId, else by (conversation, server id). The second match keeps the
- * stored localId, so a copy that arrives with a fresh one does not become a second message.
+ * Insert or replace by the sender's localId, else by (conversation, server id). A localId is
+ * the sender's own: another sender's message with the same one is a different message. The
+ * second match keeps the stored localId, so a copy that arrives with a fresh one does not
+ * become a second message.
  */
 const UPSERT =
   `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ` +
-  `ON CONFLICT (local_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, data = excluded.data ` +
-  `ON CONFLICT (conv_key, server_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, ` +
+  `ON CONFLICT (local_id, send_id) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, data = excluded.data ` +
+  `ON CONFLICT (server_id, conv_key) DO UPDATE SET ${UPDATE_FROM_EXCLUDED}, ` +
   `data = json_set(excluded.data, '$.localId', message.local_id)`
 
 /**
@@ -32,22 +34,20 @@ const UPSERT =
  */
 const DROP_DUPLICATE =
   'DELETE FROM message WHERE conv_key = ? AND server_id = ? AND local_id <> ? ' +
-  'AND EXISTS (SELECT 1 FROM message WHERE local_id = ?)'
+  'AND EXISTS (SELECT 1 FROM message WHERE local_id = ? AND send_id = ?)'
 
 const int = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : null
 
-/** Statements that save one message; it must carry `localId` and `convKey`. */
-export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
-  const localId = String(m.localId)
-  const convKey = String(m.convKey)
-  const serverId = int(m.id)
+const INSERT = `INSERT INTO message (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`
+
+function row(m: MessageRecord): SqlValue[] {
   const quote = m.quoteMessage && typeof m.quoteMessage === 'object' ? m.quoteMessage : undefined
-  const row: SqlValue[] = [
-    localId,
-    convKey,
-    serverId,
-    int(m.sendId),
+  return [
+    String(m.localId),
+    String(m.convKey),
+    int(m.id),
+    int(m.sendId) ?? 0,
     int(m.type) ?? 0,
     int(m.status) ?? 0,
     int(m.sendTime) ?? 0,
@@ -57,19 +57,36 @@ export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
     typeof quote?.localId === 'string' ? quote.localId : null,
     JSON.stringify(m),
   ]
+}
+
+/**
+ * One new message, known not to be stored (by its sender's localId nor its server id): a
+ * bare insert. Should it be stored after all, the insert fails and the write with it.
+ */
+export function insertMessageStatement(m: MessageRecord): SqlStatement {
+  return { sql: INSERT, params: row(m) }
+}
+
+/** Statements that save one message; it must carry `localId` and `convKey`. */
+export function saveMessageStatements(m: MessageRecord): SqlStatement[] {
+  const params = row(m)
+  const [localId, convKey, serverId, sender] = params
   const statements: SqlStatement[] = []
   if (serverId !== null)
-    statements.push({ sql: DROP_DUPLICATE, params: [convKey, serverId, localId, localId] })
-  statements.push({ sql: UPSERT, params: row })
+    statements.push({ sql: DROP_DUPLICATE, params: [convKey, serverId, localId, localId, sender] })
+  statements.push({ sql: UPSERT, params })
   return statements
 }
 
 export const SELECT_BY_LOCAL_ID = 'SELECT seq, data FROM message WHERE local_id = ?'
+/** The stored senders of a list of local ids, given as one JSON array: one query for a whole write. */
+export const SENDERS_OF_LOCAL_IDS =
+  'SELECT local_id, send_id FROM message WHERE local_id IN (SELECT value FROM json_each(?))'
 export const SELECT_BY_SERVER_ID = 'SELECT seq, data FROM message WHERE conv_key = ? AND server_id = ?'
 export const SELECT_BY_CONV = 'SELECT seq, data FROM message WHERE conv_key = ? ORDER BY seq'
 export const SELECT_QUOTES =
   'SELECT seq, data FROM message WHERE conv_key = ? AND quote_id = ? ' +
-  'UNION SELECT seq, data FROM message WHERE quote_local_id = ? ORDER BY seq'
+  'UNION SELECT seq, data FROM message WHERE conv_key = ? AND quote_local_id = ? ORDER BY seq'
 
 // Paging: every query walks the (conv_key, seq) index from a cursor; none scans the table.
 export const SELECT_NEWEST =

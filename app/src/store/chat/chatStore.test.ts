@@ -77,6 +77,36 @@ describe('conversations', () => {
     expect((await db.findConversationByKey('1-2'))?.unreadCount).toBe(0)
   })
 
+  it("merges a localId only into the own message: a received one never replaces another sender's", async () => {
+    await chat.insertMessage(
+      '2-9',
+      makeMessage({ id: 10, groupId: 9, sendId: 3, localId: '77', content: 'C' }),
+    )
+    await chat.insertMessage(
+      '2-9',
+      makeMessage({ id: 11, groupId: 9, sendId: 4, localId: '77', content: 'A' }),
+    )
+    expect((await db.findMessageByConvKey('2-9')).map((m) => [m.id, m.sendId, m.content])).toEqual([
+      [10, 3, 'C'],
+      [11, 4, 'A'],
+    ])
+    expect(state.conversationMap['2-9'].unreadCount).toBe(2)
+    // A received copy naming the user's own local id is not the user's message either.
+    await chat.insertMessage(
+      '1-2',
+      makeMessage({ localId: '88', sendId: ME, recvId: 2, status: MESSAGE_STATUS.SENDING, content: 'mine' }),
+    )
+    await chat.insertMessage('1-2', makeMessage({ id: 12, localId: '88', sendId: 2, content: 'theirs' }))
+    await chat.insertMessage(
+      '1-2',
+      makeMessage({ id: 13, localId: '88', sendId: ME, recvId: 2, content: 'mine' }),
+    )
+    expect((await db.findMessageByConvKey('1-2')).map((m) => [m.id, m.sendId, m.content])).toEqual([
+      [13, ME, 'mine'],
+      [12, 2, 'theirs'],
+    ])
+  })
+
   it('keeps insertion order under concurrent inserts and creates a missing conversation from its key', async () => {
     await Promise.all(
       [1, 2, 3, 4, 5].map((id) =>
@@ -235,6 +265,32 @@ describe('message window', () => {
     await chat.deleteMessage('1-2', state.messages[1])
     expect(contents()).toEqual(['1', '3'])
     expect((await db.findMessageById(2, '1-2'))?.deleted).toBe(true)
+  })
+
+  it('exactly one page is not "older exist"; a late page of another conversation never shows', async () => {
+    await file(30)
+    await file(5, 100, '1-3')
+    chat.setActive('1-2')
+    await chat.resetMessages('1-2')
+    expect([state.messages.length, state.hasMoreLastMessage]).toEqual([30, false])
+    // Switched to 1-3 while the page of 1-2 is still on its way.
+    const late = chat.resetMessages('1-2')
+    chat.setActive('1-3')
+    await chat.resetMessages('1-3')
+    await late
+    expect(contents()).toEqual(['100', '101', '102', '103', '104'])
+  })
+
+  it("after a sign-out in the middle of a burst nothing lands in the next account's database", async () => {
+    const burst = Array.from({ length: 20 }, (_, i) =>
+      chat.insertMessage('1-2', makeMessage({ id: i + 1 })).catch(() => undefined),
+    )
+    await Promise.resolve()
+    chat.clear()
+    await db.open(2)
+    await Promise.all(burst)
+    expect((await db.findMessageByConvKey('1-2')).length).toBe(0)
+    await db.open(ME)
   })
 
   it('clear empties everything and drops writes still queued for the old session', async () => {

@@ -13,7 +13,7 @@ import {
   type SendMessageBody,
 } from '@lumawen/protocol'
 import { HttpError } from '@/common/http'
-import { parseConversationKey } from './conversationList'
+import { parseConversationKey } from './conversationRules'
 
 /** Failures of the way to the server, not answers from it: the next connection tries again. */
 export function isTransient(e: unknown): boolean {

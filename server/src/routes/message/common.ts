@@ -8,30 +8,52 @@ import { checkAtUserIds, checkContent, fileRefs, isLocalId } from '../../messagi
 import { ID_MAX } from '../../schemas/common.js'
 
 export const PULL_PAGE = OFFLINE_PULL_PAGE
-
-/** Records written per turn of the event loop while a pull reply is sent. */
+/**
+ * Bytes of JSON a pull page stops at (it always holds one record): 500 messages of 64 KB
+ * would be 30 MB, read and written while other clients wait. The app pulls on until a page
+ * comes back empty, so a short page loses nothing.
+ */
+export const PULL_PAGE_BYTES = 1024 * 1024
+/** Records read per query while a page is built, with a turn of the event loop between. */
 export const PULL_SLICE = 50
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
+/** Reads the records after an id, oldest first, at most `limit`. */
+export type PullReader = (minId: number, limit: number) => Promise<MessageRecord[]>
+
 /**
- * A pull page as JSON text, written a slice of records at a time with a turn of the event
- * loop between slices: a page of large messages (500 of 64 KB is 30 MB) is never turned
- * into one string that holds other clients up while it is built and compressed. The
- * records come from the repository's mappers, so the text meets the reply schema.
+ * A pull page as JSON text, read and written a slice of records at a time with a turn of the
+ * event loop between slices, and cut at PULL_PAGE_BYTES: no page is one query, one string or
+ * one write large enough to hold other clients up. The records come from the repository's
+ * mappers, so the text meets the reply schema.
  */
-export function sendPullPage(reply: FastifyReply, page: MessageRecord[]) {
+export function sendPullPage(reply: FastifyReply, read: PullReader, minId: number) {
   async function* text(): AsyncGenerator<string> {
     yield '{"code":200,"data":['
-    for (let i = 0; i < page.length; i += PULL_SLICE) {
-      if (i > 0) await nextTurn()
-      yield (
-        (i ? ',' : '') +
-        page
-          .slice(i, i + PULL_SLICE)
-          .map((r) => JSON.stringify(r))
-          .join(',')
-      )
+    let count = 0
+    let bytes = 0
+    let from = minId
+    for (;;) {
+      const want = Math.min(PULL_SLICE, PULL_PAGE - count)
+      const rows = await read(from, want)
+      let chunk = ''
+      let full = false
+      for (const r of rows) {
+        const json = JSON.stringify(r)
+        const size = Buffer.byteLength(json)
+        if (count > 0 && bytes + size > PULL_PAGE_BYTES) {
+          full = true
+          break
+        }
+        chunk += (count ? ',' : '') + json
+        count++
+        bytes += size
+      }
+      if (chunk) yield chunk
+      if (full || rows.length < want || count >= PULL_PAGE) break
+      from = Number(rows[rows.length - 1].id)
+      await nextTurn()
     }
     yield ']}'
   }

@@ -25,16 +25,7 @@ import {
   MessageRecordSchema,
   MinIdQuery,
 } from '../../schemas/messaging.js'
-import {
-  PULL_PAGE,
-  checkFiles,
-  sendPullPage,
-  checkLocalId,
-  checkSend,
-  chatIdOf,
-  sendLimit,
-  takeSend,
-} from './common.js'
+import { checkFiles, sendPullPage, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -121,7 +112,7 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     MESSAGING_ROUTES.pullGroup.path,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
-      sendPullPage(reply, await messages.pullGroup(req.auth.userId, req.query.minId, PULL_PAGE)),
+      sendPullPage(reply, (from, limit) => messages.pullGroup(req.auth.userId, from, limit), req.query.minId),
   )
 
   app.put(

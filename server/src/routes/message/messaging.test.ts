@@ -272,6 +272,36 @@ describe('messaging over HTTP and WebSocket', () => {
     expect(idsInOrder).toEqual([...idsInOrder].sort((a, b) => a - b))
   })
 
+  it('cuts a pull page of large messages at about a megabyte; pulling until an empty page gets them all', async () => {
+    const { messages } = server.app.messaging
+    let minId = 0
+    for (;;) {
+      const page = await call<MessageRecord[]>('chensi', `/message/private/loadOfflineMessage?minId=${minId}`)
+      if (!page.data.length) break
+      minId = page.data.at(-1)!.id!
+    }
+    const big = JSON.stringify({ pad: 'x'.repeat(60_000) })
+    for (let i = 0; i < 40; i++)
+      await messages.insertPrivate({
+        localId: null,
+        sendId: ids.zhouyi!,
+        recvId: ids.chensi!,
+        type: MESSAGE_TYPE.FILE,
+        content: big,
+        sendTime: Date.now(),
+      })
+    const sizes: number[] = []
+    for (;;) {
+      const page = await call<MessageRecord[]>('chensi', `/message/private/loadOfflineMessage?minId=${minId}`)
+      if (!page.data.length) break
+      sizes.push(page.data.length)
+      expect(JSON.stringify(page.data).length).toBeLessThan(1.1 * 1024 * 1024)
+      minId = page.data.at(-1)!.id!
+    }
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(40)
+    expect(sizes.length).toBeGreaterThan(2)
+  })
+
   it('reports private reading: READED to the reader’s other terminal, RECEIPT to the sender, maxReadedId', async () => {
     const sent = await sendPrivate('demo', ids.chensi!, '读了吗')
     const web = (await server.login('chensi', PASSWORD, TERMINAL_TYPE.WEB)).accessToken

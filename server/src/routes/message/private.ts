@@ -24,16 +24,7 @@ import {
   PrivateReadQuery,
   PrivateSendBody,
 } from '../../schemas/messaging.js'
-import {
-  PULL_PAGE,
-  checkFiles,
-  sendPullPage,
-  checkLocalId,
-  checkSend,
-  chatIdOf,
-  sendLimit,
-  takeSend,
-} from './common.js'
+import { checkFiles, sendPullPage, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -98,7 +89,11 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     MESSAGING_ROUTES.pullPrivate.path,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
-      sendPullPage(reply, await messages.pullPrivate(req.auth.userId, req.query.minId, PULL_PAGE)),
+      sendPullPage(
+        reply,
+        (from, limit) => messages.pullPrivate(req.auth.userId, from, limit),
+        req.query.minId,
+      ),
   )
 
   app.put(

@@ -1,6 +1,8 @@
 /**
- * Conversation list rules, framework-free: creation defaults, display order, and how a
- * message moves a conversation's preview, time, unread count and mentions.
+ * The conversation rules, framework-free and the only copy of them: the key, creation
+ * defaults, display order, and how a message moves a conversation's preview, time, ids,
+ * unread count and mentions. The chat core applies them to every message it files, from
+ * the pull, the socket and the user's own sends alike.
  */
 import {
   AT_ALL,
@@ -18,6 +20,8 @@ export function conversationKey(type: number, targetId: number): string {
   return `${type}-${targetId}`
 }
 
+export const SYSTEM_KEY = conversationKey(CONVERSATION_TYPE.SYSTEM, 0)
+
 /** Splits a key at its first "-" into two integers; undefined for anything else. */
 export function parseConversationKey(key: string): { type: number; targetId: number } | undefined {
   const at = typeof key === 'string' ? key.indexOf('-') : -1
@@ -26,6 +30,19 @@ export function parseConversationKey(key: string): { type: number; targetId: num
   const targetId = Number(key.slice(at + 1))
   if (!Number.isInteger(type) || !Number.isInteger(targetId) || key.slice(at + 1) === '') return undefined
   return { type, targetId }
+}
+
+/** Copies the defined fields of `fields` onto the record. */
+export function assignDefined<T extends object>(target: T, fields: Partial<T>): boolean {
+  let changed = false
+  for (const k of Object.keys(fields) as Array<keyof T>) {
+    const v = fields[k]
+    if (v !== undefined && target[k] !== v) {
+      target[k] = v as T[keyof T]
+      changed = true
+    }
+  }
+  return changed
 }
 
 /** A new conversation with the defaults a first message starts from. */
@@ -60,9 +77,10 @@ export function newConversation(
     c.atAll = false
     c.lastAtMessageId = -1
   }
-  for (const [k, v] of Object.entries(fields))
-    if (v !== undefined) (c as unknown as Record<string, unknown>)[k] = v
+  assignDefined(c, fields)
   c.key = conversationKey(type, targetId)
+  c.type = type as ConversationType
+  c.targetId = targetId
   return c
 }
 
@@ -78,53 +96,104 @@ export function sortConversations(list: ConversationRecord[]): ConversationRecor
   return list.sort(compareConversations)
 }
 
-/** Unread messages over conversations not on do-not-disturb. */
+/** Unread messages over conversations not on do-not-disturb (the Messages tab badge). */
 export function totalUnread(list: readonly ConversationRecord[]): number {
   return list.reduce((sum, c) => (c.isDnd ? sum : sum + (Number(c.unreadCount) || 0)), 0)
 }
 
-/** Whether a message counts as unread when it arrives. */
+/**
+ * Whether a message of someone else counts as unread: not one already read (on another
+ * device), not a recalled one, not a tip (time separators and notices are not messages of
+ * a person) and not the recall notice itself.
+ */
 export function countsAsUnread(m: MessageRecord): boolean {
   return (
-    !m.selfSend &&
     m.status !== MESSAGE_STATUS.READED &&
     m.status !== MESSAGE_STATUS.RECALL &&
     m.type !== MESSAGE_TYPE.TIP_TEXT &&
-    m.type !== MESSAGE_TYPE.TIP_TIME
+    m.type !== MESSAGE_TYPE.TIP_TIME &&
+    m.type !== MESSAGE_TYPE.RECALL
   )
 }
 
-export interface ApplyContext {
-  /** The signed-in user's id (mentions). */
+export interface RulesContext {
+  /** The signed-in user's id (own messages, mentions). */
   selfId: number | undefined
   preview: (m: MessageRecord) => string
 }
 
+/** The fields the rules move; everything else of a conversation is the user's or its display. */
+export const RULE_FIELDS = [
+  'lastContent',
+  'sendNickName',
+  'lastSendTime',
+  'optTime',
+  'unreadCount',
+  'maxMessageId',
+  'maxSeqNo',
+  'minSeqNo',
+  'atMe',
+  'atAll',
+  'lastAtMessageId',
+] as const satisfies ReadonlyArray<keyof ConversationRecord>
+
+export function isOwn(m: MessageRecord, selfId: number | undefined): boolean {
+  return m.selfSend ?? (selfId !== undefined && m.sendId === selfId)
+}
+
+/**
+ * Whether the message is the newest the conversation has seen, in server order (seqNo for
+ * the system conversation, the server id elsewhere); one still without a server id is the
+ * user's own, just sent. A late older message never takes the preview.
+ */
+export function isNewest(c: ConversationRecord, m: MessageRecord): boolean {
+  if (c.type === CONVERSATION_TYPE.SYSTEM) {
+    const seq = Number(m.seqNo)
+    return !Number.isFinite(seq) || seq > (Number(c.maxSeqNo) || 0)
+  }
+  const id = Number(m.id)
+  return !Number.isFinite(id) || id <= 0 || id > (Number(c.maxMessageId) || 0)
+}
+
 /** A newly filed message moves its conversation: preview, times, ids, unread and mentions. */
-export function applyMessage(c: ConversationRecord, m: MessageRecord, ctx: ApplyContext): void {
+export function applyMessage(c: ConversationRecord, m: MessageRecord, ctx: RulesContext): void {
+  const own = isOwn(m, ctx.selfId)
+  const newest = isNewest(c, m)
   const sendTime = Number(m.sendTime) || 0
-  if (m.status !== MESSAGE_STATUS.RECALL) {
+  if (newest && m.status !== MESSAGE_STATUS.RECALL && m.type !== MESSAGE_TYPE.RECALL) {
     c.lastContent = ctx.preview(m)
-    if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = m.selfSend ? '' : (m.sendNickName ?? '')
+    if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = own ? '' : (m.sendNickName ?? '')
   }
   if (sendTime > 0) {
-    c.lastSendTime = sendTime
+    if (newest) c.lastSendTime = sendTime
+    // The list's order never moves back for a late older message.
     c.optTime = Math.max(Number(c.optTime) || 0, sendTime)
   }
   if (c.type === CONVERSATION_TYPE.SYSTEM) {
     const seq = Number(m.seqNo) || 0
     if (seq > c.maxSeqNo) c.maxSeqNo = seq
     if (seq > c.maxMessageId) c.maxMessageId = seq
-    if (seq > 0 && (c.minSeqNo === 0 || seq < c.minSeqNo)) c.minSeqNo = seq
+    if (seq > 0 && (!c.minSeqNo || seq < c.minSeqNo)) c.minSeqNo = seq
   } else {
     const id = Number(m.id) || 0
     if (id > c.maxMessageId) c.maxMessageId = id
     const seq = Number(m.seqNo) || 0
     if (seq > c.maxSeqNo) c.maxSeqNo = seq
   }
-  if (m.selfSend) c.unreadCount = 0
-  else if (countsAsUnread(m)) c.unreadCount = (Number(c.unreadCount) || 0) + 1
-  if (c.type === CONVERSATION_TYPE.GROUP && !m.selfSend && m.status !== MESSAGE_STATUS.READED) {
+  if (own || (newest && m.status === MESSAGE_STATUS.READED)) {
+    // The newest message being the user's own, or read on another device, means everything
+    // before it was seen; an older one says nothing about the messages after it.
+    if (newest) {
+      c.unreadCount = 0
+      if (c.type === CONVERSATION_TYPE.GROUP && !own) {
+        c.atMe = false
+        c.atAll = false
+      }
+    }
+    return
+  }
+  if (countsAsUnread(m)) c.unreadCount = (Number(c.unreadCount) || 0) + 1
+  if (c.type === CONVERSATION_TYPE.GROUP && m.status !== MESSAGE_STATUS.READED) {
     const at = Array.isArray(m.atUserIds) ? m.atUserIds : []
     const id = typeof m.id === 'number' ? m.id : -1
     if (ctx.selfId !== undefined && at.includes(ctx.selfId)) {
