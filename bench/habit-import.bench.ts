@@ -3,6 +3,7 @@ import Database from 'better-sqlite3'
 import { createHabitStore } from '../app/src/store/habit/habitStore'
 import { memoryStorage } from '../app/src/store/habit/fakes'
 import { BACKUP_QUERIES, mapBackup } from '../app/src/store/habit/transfer/backup'
+import { backupFile } from '../app/src/store/habit/transfer/backupFixture'
 import { planImport } from '../app/src/store/habit/transfer/plan'
 import type { HabitRequest } from '../app/src/store/habit/types'
 import { medianMs, type Figure } from './figure'
@@ -15,29 +16,24 @@ const NOW = Date.UTC(2025, 2, 6, 10)
 const PALETTE = ['#7fae91']
 
 function backup(): Buffer {
-  const db = new Database(':memory:')
-  db.exec(`CREATE TABLE Habits (id INTEGER PRIMARY KEY, name TEXT, type INTEGER, archived INTEGER, question TEXT,
-    target_type INTEGER, target_value REAL, unit TEXT, freq_num INTEGER, freq_den INTEGER, reminder_hour INTEGER,
-    reminder_min INTEGER, reminder_days INTEGER, color INTEGER, position INTEGER);
-    CREATE TABLE Repetitions (id INTEGER PRIMARY KEY, habit INTEGER, timestamp INTEGER, value INTEGER, notes TEXT);`)
-  const h = db.prepare('INSERT INTO Habits VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)')
-  const r = db.prepare('INSERT INTO Repetitions (habit, timestamp, value, notes) VALUES (?,?,?,?)')
   let seed = 7
   const rand = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648
-  db.transaction(() => {
+  return backupFile([], [], (addHabit, addRepetition) => {
     for (let i = 1; i <= HABITS; i++) {
       const measurable = i % 2
-      h.run(i, `习惯 ${i}`, measurable, 0, '', 0, measurable ? 8 : 0, '次', 1, 1, null, null, 0, i, i)
+      addHabit([i, `习惯 ${i}`, measurable, 0, '', 0, measurable ? 8 : 0, '次', 1, 1, null, null, 0, i, i])
       for (let d = 1; d <= DAYS; d++) {
         const done = rand() < 0.75
         const ts = Math.floor((NOW - d * DAY) / DAY) * DAY
-        r.run(i, ts, measurable ? (done ? 8000 : 3000) : done ? 2 : 0, d % 17 === 0 ? '状态不错' : '')
+        addRepetition([
+          i,
+          ts,
+          measurable ? (done ? 8000 : 3000) : done ? 2 : 0,
+          d % 17 === 0 ? '状态不错' : '',
+        ])
       }
     }
-  })()
-  const bytes = db.serialize()
-  db.close()
-  return bytes
+  })
 }
 
 const storage = () => memoryStorage({ loginInfo: { accessToken: 'bench' } })

@@ -6,7 +6,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, screenshot, seedStorage, topRoute } from '../support/browser'
 import { freshUser, login } from '../support/habitFixtures'
@@ -78,7 +78,8 @@ describe('the installed app', () => {
     // A copy of the build the test may change, served by its own server.
     const dist = mkdtempSync(join(tmpdir(), 'lumawen-dist-'))
     dirs.push(dist)
-    cpSync(join(root, 'app', 'dist'), dist, { recursive: true })
+    // A copy of this run's build (app/dist when the build was skipped), changed below into a newer one.
+    cpSync(inject('appDistDir') || join(root, 'app', 'dist'), dist, { recursive: true })
     server = await startServer({
       APP_DIST_DIR: dist,
       LATEST_VERSION: '9.0.0',

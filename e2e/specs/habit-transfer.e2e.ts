@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises'
-import Database from 'better-sqlite3'
+import { backupFile } from '../../app/src/store/habit/transfer/backupFixture'
 import { describe, expect, it } from 'vitest'
 import { browserHarness } from '../support/harness'
 import { apiLogin, baseUrl, freshUser, screenshot, seedStorage, topRoute } from '../support/browser'
@@ -8,26 +8,27 @@ import { apiLogin, baseUrl, freshUser, screenshot, seedStorage, topRoute } from 
 
 const harness = browserHarness()
 
-/** A backup as the other tracker writes it: its Habits and Repetitions tables. */
-function backupFile(): Buffer {
-  const db = new Database(':memory:')
-  db.exec(`CREATE TABLE Habits (id INTEGER PRIMARY KEY, name TEXT, type INTEGER, archived INTEGER, question TEXT,
-    target_type INTEGER, target_value REAL, unit TEXT, freq_num INTEGER, freq_den INTEGER, reminder_hour INTEGER,
-    reminder_min INTEGER, reminder_days INTEGER, color INTEGER, position INTEGER);
-    CREATE TABLE Repetitions (id INTEGER PRIMARY KEY, habit INTEGER, timestamp INTEGER, value INTEGER, notes TEXT);`)
-  const h = db.prepare('INSERT INTO Habits VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)')
-  h.run(1, '早起', 0, 0, '', 0, 0, '', 1, 1, 6, 30, 127, 1, 0)
-  h.run(2, '俯卧撑', 1, 0, '', 0, 20, '个', 1, 1, null, null, 0, 3, 1)
-  h.run(3, '周跑', 0, 0, '', 0, 0, '', 2, 7, null, null, 0, 2, 2)
-  const r = db.prepare('INSERT INTO Repetitions (habit, timestamp, value, notes) VALUES (?,?,?,?)')
+/** A backup of the other tracker: two daily habits with this week's days, one at twice a week. */
+function backup(): Buffer {
   const now = new Date()
   const utcDay = (ago: number) => Date.UTC(now.getFullYear(), now.getMonth(), now.getDate() - ago)
-  for (let ago = 0; ago < 5; ago++) r.run(1, utcDay(ago), 2, ago === 0 ? '今天很早' : '')
-  r.run(2, utcDay(0), 25000, '')
-  r.run(2, utcDay(1), 12000, '')
-  const bytes = db.serialize()
-  db.close()
-  return bytes
+  return backupFile(
+    [
+      [1, '早起', 0, 0, '', 0, 0, '', 1, 1, 6, 30, 127, 1, 0],
+      [2, '俯卧撑', 1, 0, '', 0, 20, '个', 1, 1, null, null, 0, 3, 1],
+      [3, '周跑', 0, 0, '', 0, 0, '', 2, 7, null, null, 0, 2, 2],
+    ],
+    [
+      ...[0, 1, 2, 3, 4].map((ago): [number, number, number, string] => [
+        1,
+        utcDay(ago),
+        2,
+        ago === 0 ? '今天很早' : '',
+      ]),
+      [2, utcDay(0), 25000, ''],
+      [2, utcDay(1), 12000, ''],
+    ],
+  )
 }
 
 describe('habit export and import', () => {
@@ -46,7 +47,7 @@ describe('habit export and import', () => {
     await act.locator('[data-action=import]').click()
     await (
       await chooser
-    ).setFiles({ name: 'backup.db', mimeType: 'application/octet-stream', buffer: backupFile() })
+    ).setFiles({ name: 'backup.db', mimeType: 'application/octet-stream', buffer: backup() })
     const dialog = page.locator('.van-dialog', { hasText: '导入「backup.db」' })
     await dialog.waitFor()
     await expect.poll(() => dialog.innerText()).toContain('习惯：新增 3')

@@ -7,6 +7,7 @@ import { fakeClock, fakeSyncServer, memoryStorage } from '../fakes'
 import { DAY, T0, TODAY, habit, rec, redeemItem, wishItem } from '../testFixtures'
 import type { HabitStateSnapshot } from '../types'
 import { BACKUP_QUERIES, backupDay, mapBackup } from './backup'
+import { backupFile, backupTimestamp } from './backupFixture'
 import { buildCsv, buildExport, csvCell } from './exportData'
 import { ImportError } from './format'
 import { parseExport } from './parseExport'
@@ -181,31 +182,27 @@ describe('CSV export', () => {
 })
 
 describe('the other tracker’s backup', () => {
-  // A backup as that app writes it: its two tables, with only the columns read here.
-  function backupFile(): Buffer {
-    const db = new Database(':memory:')
-    db.exec(`CREATE TABLE Habits (id INTEGER PRIMARY KEY, name TEXT, type INTEGER, archived INTEGER, question TEXT,
-      target_type INTEGER, target_value REAL, unit TEXT, freq_num INTEGER, freq_den INTEGER, reminder_hour INTEGER,
-      reminder_min INTEGER, reminder_days INTEGER, color INTEGER, position INTEGER);
-      CREATE TABLE Repetitions (id INTEGER PRIMARY KEY, habit INTEGER, timestamp INTEGER, value INTEGER, notes TEXT);`)
-    const h = db.prepare('INSERT INTO Habits VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?)')
-    h.run(1, 'Meditate', 0, 0, 'Did you meditate?', 0, 0, '', 1, 1, 7, 5, 127, 4, 1)
-    h.run(2, '跑步', 1, 0, '', 0, 5, 'km', 1, 1, null, null, 0, 1, 0)
-    h.run(3, 'Old', 0, 1, '', 0, 0, '', 3, 7, null, null, 0, 0, 2)
-    const r = db.prepare('INSERT INTO Repetitions (habit, timestamp, value, notes) VALUES (?,?,?,?)')
-    const day = (key: string) => Date.parse(key + 'T00:00:00Z')
-    r.run(1, day('2025-03-04'), 2, '')
-    r.run(1, day('2025-03-05'), 2, 'calm')
-    r.run(1, day('2025-03-03'), 1, '') // implied by the frequency: not a completion
-    r.run(1, day('2025-03-02'), 3, '') // skipped
-    r.run(1, day('2025-03-01'), 0, 'tired') // not done, but its note comes along
-    r.run(2, day('2025-03-05'), 6500, '')
-    r.run(2, day('2025-03-04'), 3000, '')
-    r.run(3, day('2025-01-01'), 2, '')
-    r.run(9, day('2025-01-01'), 2, '')
-    const bytes = db.serialize()
-    db.close()
-    return bytes
+  // Three habits: a daily yes/no one, a measurable one, an archived one at 3 times a week.
+  function fixture(): Buffer {
+    const day = backupTimestamp
+    return backupFile(
+      [
+        [1, 'Meditate', 0, 0, 'Did you meditate?', 0, 0, '', 1, 1, 7, 5, 127, 4, 1],
+        [2, '跑步', 1, 0, '', 0, 5, 'km', 1, 1, null, null, 0, 1, 0],
+        [3, 'Old', 0, 1, '', 0, 0, '', 3, 7, null, null, 0, 0, 2],
+      ],
+      [
+        [1, day('2025-03-04'), 2, ''],
+        [1, day('2025-03-05'), 2, 'calm'],
+        [1, day('2025-03-03'), 1, ''], // implied by the frequency: not a completion
+        [1, day('2025-03-02'), 3, ''], // skipped
+        [1, day('2025-03-01'), 0, 'tired'], // not done, but its note comes along
+        [2, day('2025-03-05'), 6500, ''],
+        [2, day('2025-03-04'), 3000, ''],
+        [3, day('2025-01-01'), 2, ''],
+        [9, day('2025-01-01'), 2, ''],
+      ],
+    )
   }
 
   function read(bytes: Buffer) {
@@ -221,7 +218,7 @@ describe('the other tracker’s backup', () => {
   }
 
   it('maps habits, completions, values and notes, and names what it could not carry over', () => {
-    const { lists, warnings } = mapBackup(read(backupFile()), T0, PALETTE)
+    const { lists, warnings } = mapBackup(read(fixture()), T0, PALETTE)
     expect(lists.habits.map((h) => [h.name, h.kind, h.target, h.unit, h.status, h.reminder])).toEqual([
       ['跑步', 'quantity', 5, 'km', 'active', ''],
       ['Meditate', 'check', 1, '次', 'active', '07:05'],
@@ -245,10 +242,10 @@ describe('the other tracker’s backup', () => {
 
   it('imports into the store and again without doubling anything', async () => {
     const { store } = await loaded()
-    const mapped = mapBackup(read(backupFile()), T0, PALETTE)
+    const mapped = mapBackup(read(fixture()), T0, PALETTE)
     await store.importLists(planImport(store.snapshot(), mapped.lists).write)
     expect(store.all()).toHaveLength(3)
-    const again = planImport(store.snapshot(), mapBackup(read(backupFile()), T0 + 1000, PALETTE).lists)
+    const again = planImport(store.snapshot(), mapBackup(read(fixture()), T0 + 1000, PALETTE).lists)
     expect(again.write.habits).toEqual([])
     expect(again.write.records).toEqual([])
   })
