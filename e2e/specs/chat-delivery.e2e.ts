@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync, truncateSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
-import { beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { baseUrl, freshUser, seedStorage, topRoute, type Account } from '../support/browser'
 import { login, type Session } from '../support/accounts'
 import { browserHarness } from '../support/harness'
@@ -91,18 +91,49 @@ async function storedCopies(from: Person, to: Person, text: string): Promise<num
   return list.filter((m) => m.sendId === from.id && m.content === text).length
 }
 
-let ready = false
-beforeAll(async () => {
-  // A server without messaging has nothing to show here.
-  ready = (await fetch(`${baseUrl()}/api/friend/list`)).status !== 404
-})
-
 describe('a message in trouble on the way', () => {
+  it('a send carrying another member’s local id leaves that member’s message intact on a third phone', async () => {
+    const owner = await person('dlo')
+    const victim = await person('dlv')
+    const reader = await person('dlr')
+    for (const other of [victim, reader]) {
+      await call(owner, 'POST', '/friend/request/apply', { friendId: other.id })
+      await call(other, 'POST', '/friend/request/apply', { friendId: owner.id }).catch(() => undefined)
+    }
+    const group = await call<{ id: number }>(owner, 'POST', '/group/create', {
+      name: '本地编号',
+      memberIds: [victim.id, reader.id],
+    })
+    const page = await open(reader)
+    await page.goto(`/#/pages/chat/chat-box?convKey=2-${group.id}`)
+    await editor(page).waitFor()
+    const localId = '7312345678901234567'
+    await call(victim, 'POST', '/message/group/send', {
+      groupId: group.id,
+      type: 0,
+      content: '受害者的消息',
+      localId,
+    })
+    await expect.poll(() => texts(page)).toContain('受害者的消息')
+    // The same local id from someone else: a message of its own, never a rewrite of the first.
+    await call(owner, 'POST', '/message/group/send', {
+      groupId: group.id,
+      type: 0,
+      content: '冒用编号的消息',
+      localId,
+    })
+    await expect.poll(() => texts(page)).toContain('冒用编号的消息')
+    expect(await texts(page)).toContain('受害者的消息')
+    await page.reload()
+    await editor(page).waitFor()
+    await expect.poll(() => texts(page)).toContain('冒用编号的消息')
+    expect(await texts(page)).toContain('受害者的消息')
+  })
+
   it.for([
     ['before it reached the server', false],
     ['after the server stored it', true],
-  ] as const)('sent, then the app reloaded %s: delivered once, no longer sending', async ([, reached], t) => {
-    if (!ready) t.skip()
+  ] as const)('sent, then the app reloaded %s: delivered once, no longer sending', async ([, reached]) => {
     const [ann, bo] = await pair()
     const a = await open(ann)
     const b = await open(bo)
@@ -128,8 +159,7 @@ describe('a message in trouble on the way', () => {
     expect((await texts(a)).filter((x) => x === '重启前发出的')).toHaveLength(1)
   })
 
-  it('resent after a lost reply: one copy on the other phone', async (t) => {
-    if (!ready) t.skip()
+  it('resent after a lost reply: one copy on the other phone', async () => {
     const [ann, bo] = await pair()
     const a = await open(ann)
     const b = await open(bo)
@@ -155,8 +185,7 @@ describe('a message in trouble on the way', () => {
     expect((await texts(a)).filter((x) => x === '回复丢了的')).toHaveLength(1)
   })
 
-  it('a slow send and the peer’s send: both phones show the server’s order, also after a reload', async (t) => {
-    if (!ready) t.skip()
+  it('a slow send and the peer’s send: both phones show the server’s order, also after a reload', async () => {
     const [ann, bo] = await pair()
     const a = await open(ann)
     const b = await open(bo)
@@ -182,8 +211,7 @@ describe('a message in trouble on the way', () => {
     await expect.poll(async () => (await texts(a)).filter((x) => order.includes(x))).toEqual(order)
   })
 
-  it('a file over the server’s limit is refused before it uploads, naming the limit', async (t) => {
-    if (!ready) t.skip()
+  it('a file over the server’s limit is refused before it uploads, naming the limit', async () => {
     const [ann, bo] = await pair()
     const a = await open(ann)
     await openChat(a, bo)
@@ -205,8 +233,7 @@ describe('a message in trouble on the way', () => {
     expect(await active(a).locator('.msg--mine').count()).toBe(0)
   })
 
-  it('the peer’s message in the open chat is marked read without a touch', async (t) => {
-    if (!ready) t.skip()
+  it('the peer’s message in the open chat is marked read without a touch', async () => {
     const [ann, bo] = await pair()
     const a = await open(ann)
     const b = await open(bo)
@@ -219,8 +246,7 @@ describe('a message in trouble on the way', () => {
 })
 
 describe('without the server', () => {
-  it('a kept session opens the conversation list and a chat’s history from the device, then goes live', async (t) => {
-    if (!ready) t.skip()
+  it('a kept session opens the conversation list and a chat’s history from the device, then goes live', async () => {
     const [ann, bo] = await pair()
     await call(bo, 'POST', '/message/private/send', { recvId: ann.id, type: 0, content: '设备上的历史' })
     const a = await open(ann)
@@ -250,8 +276,7 @@ describe('without the server', () => {
     await expect.poll(() => texts(a), { timeout: 15000 }).toContain('回来后的')
   })
 
-  it('a lost network shows the banner within 2 s and reconnects when it is back', async (t) => {
-    if (!ready) t.skip()
+  it('a lost network shows the banner within 2 s and reconnects when it is back', async () => {
     const [ann] = await pair()
     const ctx = await harness.phone()
     await seedStorage(ctx, { loginInfo: await login(baseUrl(), ann.account, 1), has_read_privacy: true })
