@@ -5,10 +5,6 @@
  */
 import type { SessionRecord } from './records.js'
 
-/** What a verification code was sent for; a code is accepted only for its own purpose. */
-export const CODE_PURPOSES = ['verify', 'register', 'bindPhone', 'bindEmail', 'resetPwd'] as const
-export type CodePurpose = (typeof CODE_PURPOSES)[number]
-
 export const ACCOUNT_API = {
   manualApprove: (enabled: boolean) => `/user/manualApprove?enabled=${enabled}`,
   audioTip: (enabled: boolean) => `/user/audioTip?enabled=${enabled}`,

@@ -1,4 +1,3 @@
-import type { CodePurpose } from './account.js'
 import type { ConversationType, MessageStatus, TerminalType } from './codes.js'
 
 /** Every HTTP reply. `code` 200 is success; otherwise `message` says why. */
@@ -317,6 +316,10 @@ export interface CaptchaImage {
   /** Seconds until the captcha expires. */
   expiresIn: number
 }
+
+/** What a verification code was sent for; a code is accepted only for its own purpose. */
+export const CODE_PURPOSES = ['verify', 'register', 'bindPhone', 'bindEmail', 'resetPwd'] as const
+export type CodePurpose = (typeof CODE_PURPOSES)[number]
 
 /** Body of "/captcha/sms/code". */
 export interface SmsCodeBody {

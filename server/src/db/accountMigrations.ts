@@ -1,8 +1,7 @@
 /** Account tables: cancellation mark, real-name records, web sign-in codes, feedback, complaints, favourites. */
-import type { AnyDb, Migration } from './migrations.js'
-import { id } from './migrations.js'
+import { id, type AnyDb, type MigrationStep } from './migrationKit.js'
 
-export const ACCOUNT_MIGRATION: Omit<Migration, 'version'> = {
+export const ACCOUNT_MIGRATION: MigrationStep = {
   name: 'account: cancellation, real-name, qr login, feedback, complaints, favourites',
   async up(db: AnyDb, dialect) {
     await db.schema.alterTable('users').addColumn('deleted_at', 'bigint').execute()

@@ -2,26 +2,12 @@
  * Messaging tables, written once for SQLite and PostgreSQL with Kysely's schema builder.
  * A step of the server's migration list (which gives it its version); never edit it.
  */
-import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely'
-import type { DialectName } from './dialect.js'
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations see no table types
-type AnyDb = Kysely<any>
-
-export interface MessagingMigration {
-  name: string
-  up(db: AnyDb, dialect: DialectName): Promise<void>
-}
-
-function id<T extends string>(table: CreateTableBuilder<T>, dialect: DialectName) {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
+import type { ColumnDefinitionBuilder } from 'kysely'
+import { id, type MigrationStep } from './migrationKit.js'
 
 const flag = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo(0)
 
-export const MESSAGING_TABLES: MessagingMigration = {
+export const MESSAGING_TABLES: MigrationStep = {
   name: 'friends, groups, messages, system notices, uploads, stickers',
   async up(db, dialect) {
     await db.schema

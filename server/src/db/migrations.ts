@@ -6,27 +6,12 @@
  * Portable column habits: `id()` for generated integer keys, `bigint` for times,
  * integers 0/1 for flags, case-insensitive uniqueness as a unique index on lower(col).
  */
-import { sql, type CreateTableBuilder, type Kysely } from 'kysely'
-import type { DialectName } from './dialect.js'
+import { sql } from 'kysely'
+import { id, type Migration } from './migrationKit.js'
 import { ACCOUNT_MIGRATION } from './accountMigrations.js'
 import { MESSAGING_TABLES } from './messagingMigrations.js'
 
-/* Migrations run against whatever schema version they find, so they see no table types. */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type AnyDb = Kysely<any>
-
-export interface Migration {
-  version: number
-  name: string
-  up(db: AnyDb, dialect: DialectName): Promise<void>
-}
-
-/** A generated integer primary key named `id`. */
-export function id<T extends string>(table: CreateTableBuilder<T>, dialect: DialectName) {
-  return dialect === 'postgres'
-    ? table.addColumn('id', 'integer', (c) => c.primaryKey().generatedByDefaultAsIdentity())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
-}
+export { id, type AnyDb, type Migration } from './migrationKit.js'
 
 export const MIGRATIONS: Migration[] = [
   {

@@ -7,7 +7,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD, type GroupRecord } from '@lumawen
 import type { GroupRow, MemberRow } from '../db/groups.js'
 import { groupRecord } from '../db/messages.js'
 import { forbidden, notFound } from '../lib/errors.js'
-import { groupNotice } from '../routes/group.js'
+import { groupNotice } from './notices.js'
 
 export type Role = 'owner' | 'manager' | 'member'
 export interface Access {

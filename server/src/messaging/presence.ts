@@ -5,7 +5,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import { MESSAGE_TYPE, TERMINAL_TYPE, WS_CMD, type OnlineStatusContent } from '@lumawen/protocol'
-import { friendNotice } from '../routes/friend.js'
+import { friendNotice } from './notices.js'
 
 export interface PresenceNotices {
   /** A socket of the user came or went on this node. */

@@ -4,15 +4,7 @@
  */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import {
-  EMAIL_PATTERN,
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  PHONE_PATTERN,
-  WS_CLOSE_CODE,
-  WS_CMD,
-  type MessageRecord,
-} from '@lumawen/protocol'
+import { EMAIL_PATTERN, PHONE_PATTERN } from '@lumawen/protocol'
 import { hashPassword, verifyPassword } from '../lib/crypto.js'
 import { badRequest, business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
@@ -29,21 +21,10 @@ import {
 import { checkCode } from './captcha.js'
 import { passwordProblem } from './register.js'
 import { cancelAccount } from './accountCancel.js'
+import { endSessions } from './accountSessions.js'
 import { ownPicture } from './accountPictures.js'
 
 const done = { response: { 200: NullReply } }
-
-/** Ends the user's sessions but `keepId` and closes their sockets on every node. */
-export async function endSessions(
-  app: FastifyInstance,
-  userId: number,
-  keepId: number | null,
-  reason: string,
-) {
-  const ended = await app.repos.sessions.removeAllOf(userId, keepId)
-  for (const id of ended) app.notify.closeSession(id, WS_CLOSE_CODE.UNAUTHORIZED, reason)
-  return ended
-}
 
 export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -176,18 +157,3 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return ok(null)
   })
 }
-
-/** A system command for one user (account notices: cancelled, banned). */
-export const accountNotice = (type: number, userId: number): MessageRecord => ({
-  type,
-  status: MESSAGE_STATUS.PENDING,
-  content: '',
-  sendId: 0,
-  recvId: userId,
-  sendTime: Date.now(),
-})
-
-export const unregNotice = (userId: number) => ({
-  cmd: WS_CMD.SYSTEM_MESSAGE,
-  data: accountNotice(MESSAGE_TYPE.USER_UNREG, userId),
-})

@@ -7,9 +7,8 @@
 import type { FastifyInstance } from 'fastify'
 import { MESSAGE_STATUS, MESSAGE_TYPE, WS_CMD } from '@lumawen/protocol'
 import { groupRecord } from '../db/messages.js'
-import { friendNotice } from './friend.js'
-import { groupNotice } from './group.js'
-import { endSessions, unregNotice } from './account.js'
+import { friendNotice, groupNotice } from '../messaging/notices.js'
+import { endSessions, unregNotice } from './accountSessions.js'
 
 export async function cancelAccount(app: FastifyInstance, userId: number, now = Date.now()) {
   const { db, notify } = app

@@ -2,13 +2,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import {
-  MESSAGE_STATUS,
   MESSAGE_TYPE,
   REQUEST_STATUS,
   TERMINAL_TYPE,
   WS_CMD,
-  type MessageRecord,
   MESSAGING_ROUTES,
+  type MessageRecord,
 } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
@@ -24,21 +23,7 @@ import {
   RequestIdBody,
 } from '../schemas/messaging.js'
 import { FriendDeleteBody, FriendRemarkBody } from '../schemas/social.js'
-
-/** A private notice about `peerId`, addressed to `userId`. */
-export const friendNotice = (
-  type: number,
-  peerId: number,
-  userId: number,
-  content: unknown,
-): MessageRecord => ({
-  type,
-  status: MESSAGE_STATUS.PENDING,
-  content: typeof content === 'string' ? content : JSON.stringify(content),
-  sendId: peerId,
-  recvId: userId,
-  sendTime: Date.now(),
-})
+import { friendNotice } from '../messaging/notices.js'
 
 const done = { 200: NullReply }
 

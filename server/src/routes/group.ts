@@ -8,7 +8,6 @@ import {
   MESSAGE_TYPE,
   MESSAGING_ROUTES,
   WS_CMD,
-  type MessageRecord,
 } from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
@@ -21,20 +20,7 @@ import {
   TopMessageQuery,
 } from '../schemas/messaging.js'
 import { groupRecord } from '../db/messages.js'
-
-export const groupNotice = (
-  type: number,
-  groupId: number,
-  sendId: number,
-  content: unknown,
-): MessageRecord => ({
-  type,
-  status: MESSAGE_STATUS.PENDING,
-  content: typeof content === 'string' ? content : JSON.stringify(content),
-  sendId,
-  groupId,
-  sendTime: Date.now(),
-})
+import { groupNotice } from '../messaging/notices.js'
 
 export default async function groupRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()

@@ -29,7 +29,7 @@ import {
   GroupModifyBody,
   GroupMutedBody,
 } from '../schemas/social.js'
-import { groupNotice } from './group.js'
+import { groupNotice } from '../messaging/notices.js'
 
 const done = { 200: NullReply }
 

@@ -1,4 +1,4 @@
-import type { DayRecord, Habit, Redeem, Wish } from '../types'
+import type { DayRecordItem, HabitItem, RedeemItem, WishItem } from '@lumawen/protocol'
 
 /** Marks a file as this app's habit export; `version` changes only with an incompatible layout. */
 export const EXPORT_FORMAT = 'lumawen-habits'
@@ -6,7 +6,7 @@ export const EXPORT_VERSION = 1
 
 /** The synchronised fields of each list; live fields (streaks, running timers) are rebuilt, never exported. */
 export type ExportHabit = Pick<
-  Habit,
+  HabitItem,
   | 'id'
   | 'name'
   | 'kind'
@@ -21,9 +21,9 @@ export type ExportHabit = Pick<
   | 'createdAt'
   | 'updatedAt'
 >
-export type ExportRecord = Omit<DayRecord, 'dirty'>
-export type ExportWish = Omit<Wish, 'dirty'>
-export type ExportRedeem = Omit<Redeem, 'dirty'>
+export type ExportRecord = Omit<DayRecordItem, 'dirty'>
+export type ExportWish = Omit<WishItem, 'dirty'>
+export type ExportRedeem = Omit<RedeemItem, 'dirty'>
 
 export interface HabitExport {
   format: typeof EXPORT_FORMAT
