@@ -114,6 +114,10 @@ describe('habit export and import', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await page.locator('.van-toast__text', { hasText: '导入完成' }).waitFor()
 
+    await page.goto('/#/pages/app/habit/today')
+    await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/today')
+    await page.locator('section.page--active .hc', { hasText: '早起' }).getByText('连续 28 天').waitFor()
+
     await page.goto('/#/pages/app/habit/insights')
     await expect.poll(() => topRoute(page)).toBe('/pages/app/habit/insights')
     const insights = page.locator('section.page--active')
