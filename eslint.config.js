@@ -129,28 +129,25 @@ export default tseslint.config(
               from: ['./db', './common', './api', './store', './components', './pages', './app', './shell'],
               message: 'runtime/ is the bottom layer: it imports only runtime/, the protocol and libraries.',
             },
-          ],
-        },
-      ],
-      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
-    },
-  },
-  // api/ is the one caller of the server: screens and stores call its functions, never the request service.
-  {
-    files: ['app/src/pages/**', 'app/src/components/**', 'app/src/shell/**', 'app/src/store/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          paths: [
+            // api/ is the one caller of the server; the session code renews and ends the session.
             {
-              name: '@/common/http',
-              importNames: ['$http', 'refreshSession'],
-              message: 'Call the server through an api/ function.',
+              target: [
+                './pages/**',
+                './components/**',
+                './shell/**',
+                './store/**',
+                './db/**',
+                './app/ingest/**',
+                './app/!(session|appRoot).ts',
+              ],
+              from: './common/http.ts',
+              message:
+                'Call the server through an api/ function: only api/ and the session code use the request service.',
             },
           ],
         },
       ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
   // Realtime commands go through notify, which reaches every node; the hub knows only this one.

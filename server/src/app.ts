@@ -313,7 +313,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(qrLoginRoutes)
       await api.register(accountRecordRoutes)
       await api.register(systemRoutes)
-      await api.register(habitRoutes, { prefix: '/hm' })
+      await api.register(habitRoutes)
       await api.register(messagingRoutes)
       await api.register(pushRoutes)
     },

@@ -9,6 +9,8 @@ import { RegisterBodySchema, UserRecordSchema } from '../schemas/account.js'
 import { replies } from '../schemas/common.js'
 import { uniqueViolation } from '../db/index.js'
 import { checkCode, REGISTER_PURPOSES } from './captcha.js'
+import { register } from './routeTable.js'
+import { AUTH_ROUTES } from '@lumawen/protocol'
 
 export const USER_NAME_MIN = 2
 export const USER_NAME_MAX = 20
@@ -44,8 +46,8 @@ export default async function registerRoutes(fastify: FastifyInstance) {
   const { settings, repos } = app
   const perAddress = new Limit(app.rates, 'register', settings.registerMaxPerAddressPerHour, 3600_000)
 
-  const register = { body: RegisterBodySchema, response: replies(UserRecordSchema) }
-  app.post('/register', { schema: register }, async (req) => {
+  const registerSchema = { body: RegisterBodySchema, response: replies(UserRecordSchema) }
+  register(app, AUTH_ROUTES.register, { schema: registerSchema }, async (req) => {
     const body = req.body
     const offered = settings.registrationModes
     if (offered.length === 0) throw business('暂未开放注册')

@@ -7,6 +7,7 @@ import { badRequest, business, forbidden, ok } from '../lib/errors.js'
 import { fileRefs, isSafeUrl } from '../messaging/content.js'
 import { replies, Type } from '../schemas/common.js'
 import { AddStickerBody, StickerAlbumSchema } from '../schemas/messaging.js'
+import { register } from './routeTable.js'
 
 /** Stickers one user may keep in the custom album. */
 export const CUSTOM_STICKERS_MAX = 300
@@ -16,8 +17,9 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
   const { db } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(
-    MESSAGING_ROUTES.stickerAlbums.path,
+  register(
+    app,
+    MESSAGING_ROUTES.stickerAlbums,
     { schema: { response: replies(Type.Array(StickerAlbumSchema)) } },
     async (req) => {
       const me = req.auth.userId
@@ -55,8 +57,9 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
   )
 
   // A picture or sticker of a message, kept in the user's own album.
-  app.post(
-    MESSAGING_ROUTES.stickerCustomAdd.path,
+  register(
+    app,
+    MESSAGING_ROUTES.stickerCustomAdd,
     { schema: { body: AddStickerBody, response: replies(Type.Null()) } },
     async (req) => {
       const me = req.auth.userId

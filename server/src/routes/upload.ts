@@ -35,6 +35,7 @@ import {
   VideoUploadSchema,
 } from '../schemas/messaging.js'
 import { sniffAudio, sniffFile, sniffImage, sniffVideo, type Sniffed } from '../messaging/sniff.js'
+import { register } from './routeTable.js'
 
 /** Files up to this size are served from memory. */
 const BUFFERED_MAX = 1024 * 1024
@@ -230,8 +231,9 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     return name
   }
 
-  app.post(
-    MESSAGING_ROUTES.uploadImage.path,
+  register(
+    app,
+    MESSAGING_ROUTES.uploadImage,
     { preHandler: app.requireAuth, schema: { response: replies(ImageUploadSchema) } },
     async (req) => {
       const allowance = await allow(req, s.uploadImageMaxBytes)
@@ -355,8 +357,9 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     return { name, size, type, originalName }
   }
 
-  app.post(
-    MESSAGING_ROUTES.uploadVideo.path,
+  register(
+    app,
+    MESSAGING_ROUTES.uploadVideo,
     { preHandler: app.requireAuth, schema: { response: replies(VideoUploadSchema) } },
     async (req) => {
       const up = await streamUpload(
@@ -370,8 +373,9 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.uploadAudio.path,
+  register(
+    app,
+    MESSAGING_ROUTES.uploadAudio,
     { preHandler: app.requireAuth, schema: { response: replies(AudioUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'audio', s.uploadAudioMaxBytes, sniffAudio, '不支持的语音格式')
@@ -379,8 +383,9 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.uploadFile.path,
+  register(
+    app,
+    MESSAGING_ROUTES.uploadFile,
     { preHandler: app.requireAuth, schema: { response: replies(FileUploadSchema) } },
     async (req) => {
       const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
@@ -402,8 +407,9 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     req.auth = result.auth
   }
 
-  app.get(
-    MESSAGING_ROUTES.file.path,
+  register(
+    app,
+    MESSAGING_ROUTES.file,
     { preHandler: fileAuth, schema: { params: FileParams, querystring: FileQuery } },
     async (req, reply) => {
       const { name } = req.params

@@ -26,6 +26,7 @@ import {
   MinIdQuery,
 } from '../../schemas/messaging.js'
 import { checkFiles, sendPullPage, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
+import { register } from '../routeTable.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -55,8 +56,9 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
   const nameIn = async (member: MemberRow) =>
     member.remark_nick_name || (await app.repos.users.findById(member.user_id))?.record.nickName || ''
 
-  app.post(
-    MESSAGING_ROUTES.sendGroup.path,
+  register(
+    app,
+    MESSAGING_ROUTES.sendGroup,
     { schema: { body: GroupSendBody, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -108,15 +110,17 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    MESSAGING_ROUTES.pullGroup.path,
+  register(
+    app,
+    MESSAGING_ROUTES.pullGroup,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
       sendPullPage(reply, (from, limit) => messages.pullGroup(req.auth.userId, from, limit), req.query.minId),
   )
 
-  app.put(
-    MESSAGING_ROUTES.readGroup.path,
+  register(
+    app,
+    MESSAGING_ROUTES.readGroup,
     { schema: { querystring: GroupReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -157,8 +161,9 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.recallGroup.path,
+  register(
+    app,
+    MESSAGING_ROUTES.recallGroup,
     { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -199,8 +204,9 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.deleteChatGroup.path,
+  register(
+    app,
+    MESSAGING_ROUTES.deleteChatGroup,
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
       const chatId = chatIdOf(req)
@@ -211,8 +217,9 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.deleteMessageGroup.path,
+  register(
+    app,
+    MESSAGING_ROUTES.deleteMessageGroup,
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       const { chatId, messageIds } = req.body

@@ -25,6 +25,7 @@ import {
   PrivateSendBody,
 } from '../../schemas/messaging.js'
 import { checkFiles, sendPullPage, checkLocalId, checkSend, chatIdOf, sendLimit, takeSend } from './common.js'
+import { register } from '../routeTable.js'
 
 const done = { 200: NullReply }
 const oneMessage = replies(MessageRecordSchema)
@@ -42,8 +43,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
   const bothFriends = async (a: number, b: number) =>
     (await friends.isFriend(a, b)) && (await friends.isFriend(b, a))
 
-  app.post(
-    MESSAGING_ROUTES.sendPrivate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.sendPrivate,
     { schema: { body: PrivateSendBody, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -85,8 +87,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    MESSAGING_ROUTES.pullPrivate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.pullPrivate,
     { schema: { querystring: MinIdQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req, reply) =>
       sendPullPage(
@@ -96,8 +99,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
       ),
   )
 
-  app.put(
-    MESSAGING_ROUTES.readPrivate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.readPrivate,
     { schema: { querystring: PrivateReadQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -137,14 +141,16 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    MESSAGING_ROUTES.maxReadedId.path,
+  register(
+    app,
+    MESSAGING_ROUTES.maxReadedId,
     { schema: { querystring: FriendIdQuery, response: replies(Type.Integer()) } },
     async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
   )
 
-  app.delete(
-    MESSAGING_ROUTES.recallPrivate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.recallPrivate,
     { schema: { params: IdParams, response: oneMessage } },
     async (req) => {
       const me = req.auth.userId
@@ -173,8 +179,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.deleteChatPrivate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.deleteChatPrivate,
     { schema: { querystring: ChatIdQuery, response: done } },
     async (req) => {
       await messages.clearChat(req.auth.userId, CONVERSATION_TYPE.PRIVATE, chatIdOf(req))
@@ -182,8 +189,9 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.deleteMessagePrivate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.deleteMessagePrivate,
     { schema: { body: DeleteMessagesBody, response: done } },
     async (req) => {
       const { chatId, messageIds } = req.body

@@ -18,6 +18,7 @@ import {
   SystemContentSchema,
 } from '../../schemas/messaging.js'
 import { PULL_PAGE } from './common.js'
+import { register } from '../routeTable.js'
 
 const done = { 200: NullReply }
 
@@ -26,14 +27,16 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
   const { messages, notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(
-    MESSAGING_ROUTES.pullSystem.path,
+  register(
+    app,
+    MESSAGING_ROUTES.pullSystem,
     { schema: { querystring: MinSeqNoQuery, response: replies(Type.Array(MessageRecordSchema)) } },
     async (req) => ok(await messages.pullSystem(req.auth.userId, req.query.minSeqNo, PULL_PAGE)),
   )
 
-  app.put(
-    MESSAGING_ROUTES.readSystem.path,
+  register(
+    app,
+    MESSAGING_ROUTES.readSystem,
     { schema: { querystring: MaxSeqNoQuery, response: done } },
     async (req) => {
       const me = req.auth.userId
@@ -56,8 +59,9 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    MESSAGING_ROUTES.systemContent.path,
+  register(
+    app,
+    MESSAGING_ROUTES.systemContent,
     { schema: { querystring: SystemContentQuery, response: replies(SystemContentSchema) } },
     async (req) => {
       const id = req.query.id
@@ -79,7 +83,7 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(MESSAGING_ROUTES.deleteChatSystem.path, { schema: { response: done } }, async (req) => {
+  register(app, MESSAGING_ROUTES.deleteChatSystem, { schema: { response: done } }, async (req) => {
     await messages.clearSystem(req.auth.userId)
     return ok(null)
   })
