@@ -1,63 +1,16 @@
-/** System messages: per-user seqNo, offline pull, reading and notice contents. */
+/** System notices: their full contents, and sending one to users (pull, read and clear are the pipeline's). */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import {
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  WS_CMD,
-  type SystemContentReply,
-  MESSAGING_ROUTES,
-} from '@lumawen/protocol'
+import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD, type SystemContentReply } from '@lumawen/protocol'
 import { notFound, ok } from '../../lib/errors.js'
-import { NullReply, replies, Type } from '../../schemas/common.js'
-import {
-  MaxSeqNoQuery,
-  MessageRecordSchema,
-  MinSeqNoQuery,
-  SystemContentQuery,
-  SystemContentSchema,
-} from '../../schemas/messaging.js'
-import { PULL_PAGE } from './common.js'
+import { replies } from '../../schemas/common.js'
+import { SystemContentQuery, SystemContentSchema } from '../../schemas/messaging.js'
 import { register } from '../routeTable.js'
-
-const done = { 200: NullReply }
 
 export default async function systemMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { messages, notify } = app.messaging
+  const { messages } = app.messaging
   app.addHook('preHandler', app.requireAuth)
-
-  register(
-    app,
-    MESSAGING_ROUTES.pullSystem,
-    { schema: { querystring: MinSeqNoQuery, response: replies(Type.Array(MessageRecordSchema)) } },
-    async (req) => ok(await messages.pullSystem(req.auth.userId, req.query.minSeqNo, PULL_PAGE)),
-  )
-
-  register(
-    app,
-    MESSAGING_ROUTES.readSystem,
-    { schema: { querystring: MaxSeqNoQuery, response: done } },
-    async (req) => {
-      const me = req.auth.userId
-      await messages.markSystemReaded(me, req.query.maxSeqNo)
-      notify.toUser(
-        me,
-        {
-          cmd: WS_CMD.SYSTEM_MESSAGE,
-          data: {
-            type: MESSAGE_TYPE.READED,
-            status: MESSAGE_STATUS.PENDING,
-            content: '',
-            sendId: 0,
-            sendTime: Date.now(),
-          },
-        },
-        { exceptSessionId: req.auth.sessionId },
-      )
-      return ok(null)
-    },
-  )
 
   register(
     app,
@@ -82,11 +35,6 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
       return ok(reply)
     },
   )
-
-  register(app, MESSAGING_ROUTES.deleteChatSystem, { schema: { response: done } }, async (req) => {
-    await messages.clearSystem(req.auth.userId)
-    return ok(null)
-  })
 }
 
 /** Sends a system notice to users: stored in each inbox under its next seqNo, then pushed. */
