@@ -11,6 +11,34 @@ const RUNTIME_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'We
   message: `Use the runtime layer (app/src/runtime/) instead of the global ${name}.`,
 }))
 
+// The server's layers (paths under server/src). The composition root (app.ts, main.ts, seeds, dev/) may import any.
+const SERVER_ROUTES = ['./routes']
+const SERVER_SERVICES = ['./messaging', './push', './realtime', './storage', './auth.ts']
+const SERVER_ROOT = [
+  './app.ts',
+  './main.ts',
+  './realnameReview.ts',
+  './seed.ts',
+  './seedMessaging.ts',
+  './testing.ts',
+  './dev',
+]
+// The database itself, below the repositories.
+const SERVER_DATABASE = [
+  './db/index.ts',
+  './db/dialect.ts',
+  './db/messagingDb.ts',
+  './db/migrate.ts',
+  './db/migrations.ts',
+  './db/migrationKit.ts',
+  './db/accountMigrations.ts',
+  './db/messagingMigrations.ts',
+]
+const NO_DATABASE_HANDLE = {
+  selector: "MemberExpression[property.name='db']",
+  message: 'SQL belongs in a repository under db/: use app.repos.',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -150,6 +178,64 @@ export default tseslint.config(
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
+  // The server's layers, top down: routes, services, repositories, the database. An import reaches down only, and
+  // routes and services reach stored data through a repository of `app.repos`, never the database itself.
+  {
+    files: ['server/src/**/*.ts'],
+    // Tests build whole apps to drive a layer from outside.
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.js'],
+    },
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname + '/server/src',
+          zones: [
+            {
+              target: './db',
+              from: [...SERVER_ROUTES, ...SERVER_SERVICES, ...SERVER_ROOT],
+              message:
+                'db/ is the bottom layer: repositories import only the database, lib/ and the protocol.',
+            },
+            {
+              target: SERVER_SERVICES,
+              from: [...SERVER_ROUTES, ...SERVER_ROOT],
+              message: 'Services sit below the routes: hand them what they need instead.',
+            },
+            {
+              target: ['./lib', './schemas'],
+              from: [...SERVER_ROUTES, ...SERVER_SERVICES, ...SERVER_ROOT, './db'],
+              message: 'lib/ and schemas/ are leaves every layer may use: they import none of the layers.',
+            },
+            {
+              target: [...SERVER_ROUTES, ...SERVER_SERVICES],
+              from: SERVER_DATABASE,
+              message: 'Reach stored data through a repository (app.repos), never the database itself.',
+            },
+          ],
+        },
+      ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // No SQL above the repositories: no query builder, no handle on the database.
+  {
+    files: [...SERVER_ROUTES, ...SERVER_SERVICES].map(
+      (dir) => `server/src/${dir.slice(2)}${dir.endsWith('.ts') ? '' : '/**/*.ts'}`,
+    ),
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', message: 'SQL belongs in a repository under db/.' }] },
+      ],
+      'no-restricted-syntax': ['error', NO_DATABASE_HANDLE],
+    },
+  },
   // Realtime commands go through notify, which reaches every node; the hub knows only this one.
   {
     files: ['server/src/routes/**/*.ts', 'server/src/auth.ts'],
@@ -157,6 +243,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
+        NO_DATABASE_HANDLE,
         {
           selector: "MemberExpression[property.name='hub']",
           message: 'Push, kick and close through app.notify: the hub reaches this node only.',

@@ -14,6 +14,13 @@ import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
 import { createUserRepo } from './db/users.js'
 import { createVerificationRepo } from './db/verification.js'
+import { createAccountErasureRepo } from './db/accountErasure.js'
+import { createFriendRepo } from './db/friends.js'
+import { createGroupRepo } from './db/groups.js'
+import { createMessageRepo } from './db/messages.js'
+import { createServerKeyRepo } from './db/serverKeys.js'
+import { createStickerRepo } from './db/stickers.js'
+import { createUploadRepo } from './db/uploads.js'
 import { ApiError, badRequest, fail, httpStatusOf, notLoggedIn, tokenExpired } from './lib/errors.js'
 import { illFormedText, parseJsonBody } from './lib/jsonBody.js'
 import { preparePrivateDir, touchPrivateFile } from './lib/files.js'
@@ -137,6 +144,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     habits: createHabitRepo(db),
     verification: createVerificationRepo(db),
     account: createAccountRepo(db),
+    friends: createFriendRepo(db, { requestTtlMs: settings.friendRequestTtlSec * 1000 }),
+    groups: createGroupRepo(db),
+    messages: createMessageRepo(db),
+    uploads: createUploadRepo(db),
+    stickers: createStickerRepo(db),
+    erasure: createAccountErasureRepo(db),
+    serverKeys: createServerKeyRepo(db),
   }
   const sessionService = createSessionService(repos.sessions, settings, {
     onRevoke: ({ sessionId, userId }) => {

@@ -8,7 +8,7 @@ import { EMAIL_PATTERN, PHONE_PATTERN } from '@lumawen/protocol'
 import { hashPassword, verifyPassword } from '../lib/crypto.js'
 import { badRequest, business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
-import { uniqueViolation } from '../db/index.js'
+import { TakenError } from '../db/users.js'
 import { NullReply } from '../schemas/common.js'
 import {
   BindEmailBodySchema,
@@ -96,7 +96,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       if (!(await repos.users.bind(userId, field, value)))
         throw business(field === 'phone' ? '已绑定手机号，无法更改' : '已绑定邮箱，无法更改')
     } catch (err) {
-      if (uniqueViolation(err))
+      if (err instanceof TakenError)
         throw business(field === 'phone' ? '该手机号已被其他账号使用' : '该邮箱已被其他账号使用')
       throw err
     }

@@ -31,7 +31,7 @@ const done = { 200: NullReply }
 
 export default async function friendRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { friends } = app.messaging
+  const { friends } = app.repos
   const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
   // Each request pushes a notice to its target: asking again and again is bounded per sender.

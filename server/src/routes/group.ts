@@ -26,7 +26,8 @@ import { register } from './routeTable.js'
 
 export default async function groupRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, messages, notify } = app.messaging
+  const { groups, friends, messages } = app.repos
+  const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
   register(

@@ -37,7 +37,8 @@ const done = { 200: NullReply }
 
 export default async function groupAdminRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, notify, uploads } = app.messaging
+  const { groups, friends, uploads } = app.repos
+  const { notify } = app.messaging
   const { settings } = app
   const { access, staff, ownerOnly, namesOf, pushViews, pushLeft, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)

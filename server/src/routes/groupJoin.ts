@@ -19,7 +19,7 @@ const QR_KEY_NAME = 'group-qr'
 
 export default async function groupJoinRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, serverKeys } = app.messaging
+  const { groups, serverKeys } = app.repos
   const { settings } = app
   const { access, staff, nameIn, userName, pushViews, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)

@@ -14,7 +14,7 @@ export const CUSTOM_STICKERS_MAX = 300
 
 export default async function stickerRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app.messaging
+  const { stickers: repo, uploads } = app.repos
   app.addHook('preHandler', app.requireAuth)
 
   register(
@@ -23,17 +23,7 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
     { schema: { response: replies(Type.Array(StickerAlbumSchema)) } },
     async (req) => {
       const me = req.auth.userId
-      const albums = await db
-        .selectFrom('sticker_albums')
-        .selectAll()
-        .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', me)]))
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      const ids = albums.map((a) => a.id)
-      const stickers = ids.length
-        ? await db.selectFrom('stickers').selectAll().where('album_id', 'in', ids).orderBy('id').execute()
-        : []
+      const { albums, stickers } = await repo.albumsOf(me)
       const reply: StickerAlbum[] = albums.map((a) => ({
         id: a.id,
         name: a.name,
@@ -66,40 +56,13 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
       const url = req.body.originUrl ?? req.body.url ?? ''
       const thumbUrl = req.body.thumbUrl ?? ''
       if (!isSafeUrl(url) || !isSafeUrl(thumbUrl, true)) throw badRequest('表情图片地址无效')
-      const { uploads } = app.messaging
       for (const name of fileRefs(`${url}"${thumbUrl}`)) {
         const upload = await uploads.find(name)
         if (!upload || !(await uploads.mayRead(me, upload))) throw forbidden('文件不存在或无权使用')
       }
-      await db.transaction().execute(async (trx) => {
-        let album = await trx
-          .selectFrom('sticker_albums')
-          .select('id')
-          .where('owner_id', '=', me)
-          .executeTakeFirst()
-        album ??= await trx
-          .insertInto('sticker_albums')
-          .values({ name: '自定义', owner_id: me, sort: 1000 })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const count = await trx
-          .selectFrom('stickers')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('album_id', '=', album.id)
-          .executeTakeFirst()
-        if (Number(count?.n ?? 0) >= CUSTOM_STICKERS_MAX)
-          throw business(`最多添加${CUSTOM_STICKERS_MAX}个表情`)
-        await trx
-          .insertInto('stickers')
-          .values({
-            album_id: album.id,
-            url,
-            thumb_url: thumbUrl,
-            width: req.body.width ?? 0,
-            height: req.body.height ?? 0,
-          })
-          .execute()
-      })
+      const sticker = { url, thumbUrl, width: req.body.width ?? 0, height: req.body.height ?? 0 }
+      if (!(await repo.addCustom(me, sticker, CUSTOM_STICKERS_MAX)))
+        throw business(`最多添加${CUSTOM_STICKERS_MAX}个表情`)
       return ok(null)
     },
   )

@@ -140,7 +140,8 @@ interface Allowance {
 
 export default async function uploadRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { uploads, storage, fileUrl, keyOf } = app.messaging
+  const { uploads } = app.repos
+  const { storage, fileUrl, keyOf } = app.messaging
   const s = app.settings
   await app.register(multipart, {
     limits: {

@@ -99,9 +99,8 @@ export function checkSend(body: SendMessageBody, group: boolean) {
 export async function checkFiles(app: FastifyInstance, userId: number, content: string): Promise<string[]> {
   const names = fileRefs(content)
   for (const name of names) {
-    const upload = await app.messaging.uploads.find(name)
-    if (!upload || !(await app.messaging.uploads.mayRead(userId, upload)))
-      throw forbidden('文件不存在或无权使用')
+    const upload = await app.repos.uploads.find(name)
+    if (!upload || !(await app.repos.uploads.mayRead(userId, upload))) throw forbidden('文件不存在或无权使用')
   }
   return names
 }

@@ -95,7 +95,8 @@ export interface InboxKindRules<Q> {
 }
 
 export function messageKinds(app: FastifyInstance) {
-  const { friends, groups, messages, notify } = app.messaging
+  const { friends, groups, messages } = app.repos
+  const { notify } = app.messaging
   const recallWindowMs = () => app.settings.recallWindowSec * 1000
 
   const bothFriends = async (a: number, b: number) =>

@@ -24,7 +24,8 @@ const oneMessage = replies(MessageRecordSchema)
 
 export default async function messagePipeline(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { messages, uploads, notify } = app.messaging
+  const { messages, uploads } = app.repos
+  const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
   const perUser = sendLimit(app)
   const kinds = messageKinds(app)

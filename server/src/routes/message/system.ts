@@ -9,7 +9,7 @@ import { register } from '../routeTable.js'
 
 export default async function systemMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { messages } = app.messaging
+  const { messages } = app.repos
   app.addHook('preHandler', app.requireAuth)
 
   register(
@@ -50,7 +50,8 @@ export async function sendSystemNotice(
     contentType?: number
   },
 ) {
-  const { messages, notify } = app.messaging
+  const { messages } = app.repos
+  const { notify } = app.messaging
   const sendTime = Date.now()
   const noticeId = await messages.createNotice({ ...notice, sendTime })
   for (const userId of userIds) {
