@@ -11,7 +11,8 @@ const RUNTIME_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'We
   message: `Use the runtime layer (app/src/runtime/) instead of the global ${name}.`,
 }))
 
-// The server's layers (paths under server/src). The composition root (app.ts, main.ts, seeds, dev/) may import any.
+// The server's layers (paths under server/src). The composition root (app.ts and its plugins/, main.ts, seeds, dev/)
+// may import any.
 const SERVER_ROUTES = ['./routes']
 const SERVER_SERVICES = ['./messaging', './push', './realtime', './storage', './auth.ts']
 const SERVER_ROOT = [
@@ -22,6 +23,7 @@ const SERVER_ROOT = [
   './seedMessaging.ts',
   './testing.ts',
   './dev',
+  './plugins',
 ]
 // The database itself, below the repositories.
 const SERVER_DATABASE = [
