@@ -19,15 +19,14 @@ import { call } from './call'
 /** Signs in; the reply is the new session record. */
 export const login = (body: LoginBody) => call(AUTH.login, { body: { ...body } })
 
-export const register = (body: RegisterBody) => call<typeof AUTH.register, unknown>(AUTH.register, { body })
+export const register = (body: RegisterBody) => call(AUTH.register, { body })
 
 /** A fresh single-use image captcha. */
 export const captchaImage = () => call(AUTH.captchaImage)
 
-export const sendSmsCode = (body: SmsCodeBody) => call<typeof AUTH.smsCode, unknown>(AUTH.smsCode, { body })
+export const sendSmsCode = (body: SmsCodeBody) => call(AUTH.smsCode, { body })
 
-export const sendMailCode = (body: MailCodeBody) =>
-  call<typeof AUTH.mailCode, unknown>(AUTH.mailCode, { body })
+export const sendMailCode = (body: MailCodeBody) => call(AUTH.mailCode, { body })
 
 // ---- The signed-in account (settings pages) and the password reset ----
 

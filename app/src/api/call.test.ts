@@ -60,6 +60,16 @@ describe('call', () => {
     expect(sent[0]!.body === undefined ? undefined : JSON.parse(String(sent[0]!.body))).toEqual(body)
   })
 
+  it('holds query, body and reply to the types the table gives them', async () => {
+    // @ts-expect-error a query field the route does not take
+    await call(MESSAGING_ROUTES.readPrivate, { query: { friendId: 1, wrong: 2 } })
+    // @ts-expect-error a body field the route does not take
+    await call(MESSAGING_ROUTES.friendApply, { body: { nope: 1 } })
+    // @ts-expect-error the friend list is not text
+    const list: string = await call(MESSAGING_ROUTES.friendList)
+    expect(list).toEqual({ ok: true })
+  })
+
   it('refuses a route whose path parameter is missing, sending nothing', async () => {
     await expect(call(route('GET', '/x/:id'))).rejects.toThrow(':id')
     expect(sent).toEqual([])

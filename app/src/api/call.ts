@@ -25,12 +25,12 @@ export interface CallArgs<R extends AnyRoute> {
 export type CallOptions = Pick<HttpOptions, 'timeout' | 'upload' | 'large' | 'header'>
 
 /** Calls `route`; resolves with the reply envelope's data as the table types it. */
-export async function call<R extends AnyRoute, T = ReplyOf<R>>(
+export async function call<R extends AnyRoute>(
   route: R,
   args: CallArgs<R> = {},
   options: CallOptions = {},
-): Promise<T> {
-  return $http<T>({
+): Promise<ReplyOf<R>> {
+  return $http<ReplyOf<R>>({
     ...options,
     url: addressOf(route, args.params, args.query as Record<string, QueryValue> | undefined),
     method: route.method,

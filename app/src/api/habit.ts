@@ -14,5 +14,6 @@ export function post<T = unknown>(path: string, body: unknown, offThread = false
     (r) => r.method === 'POST' && r.path === HABIT_SERVICE_ROOT + path,
   )
   if (!route) return Promise.reject(new Error(`no habit route ${path}`))
-  return call<typeof route, T>(route, { body: body as never }, { large: offThread })
+  // The habit store checks the reply's shape itself (it is typed by the store).
+  return call(route, { body: body as never }, { large: offThread }) as Promise<unknown> as Promise<T>
 }

@@ -26,7 +26,7 @@ export type PublicUser = Partial<UserRecord> & {
 // ---- users ----
 export const searchUsers = (name: string) => call(API.userSearch, { query: { name } })
 export const findUser = (id: number) =>
-  call<typeof API.userFind, PublicUser>(API.userFind, { params: { userId: id } })
+  call(API.userFind, { params: { userId: id } }) as Promise<unknown> as Promise<PublicUser>
 
 // ---- friends ----
 export const setRemark = (friendId: number, remarkNickName: string) =>

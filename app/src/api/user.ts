@@ -28,4 +28,5 @@ export const updateProfile = (body: ProfileBody) => call(A.updateProfile, { body
 
 /** Another user's public profile: no phone, e-mail or settings. */
 export const find = <T extends Partial<UserRecord> & { id: number } = UserRecord>(userId: number) =>
-  call<typeof M.userFind, T>(M.userFind, { params: { userId } })
+  // Callers that read the profile's extra fields (online, company) name their shape.
+  call(M.userFind, { params: { userId } }) as Promise<unknown> as Promise<T>

@@ -59,8 +59,8 @@ export interface ChatKindRules<K extends ChatKind, Admitted, Located> {
     body: SendMessageBody,
     admitted: Admitted,
   ): Promise<{ message: ChatRows[K]['new']; audience: number[] }>
-  /** The message to recall as its caller may see it; refuses whoever may not see it. */
-  locate(msg: ChatRows[K]['row'] | null, me: number): Promise<Located>
+  /** The message to recall, refused to whoever may not see it or recall at all. */
+  locate(msg: ChatRows[K]['row'] | null, me: number): Promise<{ msg: ChatRows[K]['row']; located: Located }>
   /** Refuses a recall the policy does not allow (window, author, role). */
   mayRecall(msg: ChatRows[K]['row'], me: number, located: Located): void
   /** The RECALL notice stored in the message's place in the conversation. */
@@ -146,7 +146,7 @@ export function messageKinds(app: FastifyInstance) {
     async locate(msg, me) {
       if (!msg || (msg.send_id !== me && msg.recv_id !== me)) throw notFound('消息不存在')
       if (msg.send_id !== me) throw forbidden('只能撤回自己发送的消息')
-      return null
+      return { msg, located: null }
     },
     mayRecall(msg) {
       if (Date.now() - Number(msg.send_time) > recallWindowMs())
@@ -207,7 +207,7 @@ export function messageKinds(app: FastifyInstance) {
     async locate(msg, me) {
       // Someone who never belonged to its group hears what a missing message answers.
       if (!msg || !(await groups.member(msg.group_id, me))) throw notFound('消息不存在')
-      return activeMember(msg.group_id, me)
+      return { msg, located: await activeMember(msg.group_id, me) }
     },
     mayRecall(msg, me, { group, member }) {
       const isOwner = group.owner_id === me

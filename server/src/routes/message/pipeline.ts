@@ -67,9 +67,10 @@ export default async function messagePipeline(fastify: FastifyInstance) {
 
     register(app, kind.routes.recall, { schema: { params: IdParams, response: oneMessage } }, async (req) => {
       const me = req.auth.userId
-      const msg = await store.byId((req.params as { id: number }).id)
-      const located = await kind.locate(msg, me)
-      const found = msg!
+      const { msg: found, located } = await kind.locate(
+        await store.byId((req.params as { id: number }).id),
+        me,
+      )
       if (!isNormal(found.type)) throw badRequest('该消息不能撤回')
       if (found.status === MESSAGE_STATUS.RECALL) throw business('消息已撤回')
       kind.mayRecall(found, me, located)
