@@ -111,6 +111,11 @@ export interface StickerAlbum {
   stickers: StickerRecord[]
 }
 
+/** Body of "/sticker/custom/add": an image content (`originUrl`) or a sticker record (`url`) the user may see. */
+export type StickerAddBody = Partial<Pick<ImageContent, 'originUrl' | 'thumbUrl' | 'width' | 'height'>> & {
+  url?: string
+}
+
 /** A friend request as the friend store holds it. */
 export interface FriendRequestRecord {
   id: number
@@ -175,7 +180,7 @@ export const MESSAGING_ROUTES = {
   groupDnd: route<unknown, { groupId: number; isDnd: boolean }>('PUT', '/group/dnd'),
   groupTop: route<unknown, { groupId: number; isTop: boolean }>('PUT', '/group/top'),
   stickerAlbums: route<StickerAlbum[]>('GET', '/sticker/album/list'),
-  stickerCustomAdd: route<StickerRecord, unknown>('POST', '/sticker/custom/add'),
+  stickerCustomAdd: route<null, StickerAddBody>('POST', '/sticker/custom/add'),
   sendPrivate: route<SendMessageReply, SendMessageBody>('POST', '/message/private/send'),
   sendGroup: route<SendMessageReply, SendMessageBody>('POST', '/message/group/send'),
   pullPrivate: route<OfflinePullReply, undefined, { minId: number }>(

@@ -15,7 +15,8 @@ import type {
   RouteHandlerMethod,
   RouteShorthandOptions,
 } from 'fastify'
-import type { ApiRoute } from '@lumawen/protocol'
+import type { ApiRoute, BodyOf } from '@lumawen/protocol'
+import type { Static, TSchema } from '../schemas/common.js'
 
 type Server = RawServerDefault
 type Req = RawRequestDefaultExpression
@@ -40,12 +41,23 @@ type Handler<S extends FastifySchema, P extends FastifyTypeProvider> = RouteHand
 >
 type App<P extends FastifyTypeProvider> = FastifyInstance<Server, Req, Res, FastifyBaseLogger, P>
 
-export function register<P extends FastifyTypeProvider, const S extends FastifySchema = FastifySchema>(
-  app: App<P>,
-  route: ApiRoute<unknown, unknown, unknown>,
-  options: Options<S, P>,
-  handler: Handler<S, P>,
-): void
+/**
+ * A body the app sends by the table must pass the route's schema, or registering is a type error.
+ * Queries travel as text the schemas coerce, so they are held to the table by the tests instead.
+ */
+type Fits<R, S> = S extends { body: infer B extends TSchema }
+  ? unknown extends BodyOf<R>
+    ? unknown
+    : BodyOf<R> extends Static<B>
+      ? unknown
+      : never
+  : unknown
+
+export function register<
+  P extends FastifyTypeProvider,
+  R extends ApiRoute<unknown, unknown, unknown>,
+  const S extends FastifySchema = FastifySchema,
+>(app: App<P>, route: R & Fits<R, S>, options: Options<S, P>, handler: Handler<S, P>): void
 export function register<P extends FastifyTypeProvider>(
   app: App<P>,
   route: ApiRoute<unknown, unknown, unknown>,
