@@ -1,6 +1,7 @@
 import type { AuthInfo, SessionService } from './auth.js'
 import type { AccountRepo } from './db/account.js'
 import type { AccountErasureRepo } from './db/accountErasure.js'
+import type { PushRepo } from './db/pushSubscriptions.js'
 import type { FriendRepo } from './db/friends.js'
 import type { GroupRepo } from './db/groups.js'
 import type { MessageRepo } from './db/messages.js'
@@ -34,6 +35,8 @@ export interface Repos {
   erasure: AccountErasureRepo
   /** Keys the server generated for itself, by name. */
   serverKeys: ServerKeyRepo
+  /** Web Push subscriptions of habit reminders, and the scheduler's marks. */
+  push: PushRepo
 }
 
 export interface RouteEntry {
@@ -49,10 +52,9 @@ declare module 'fastify' {
     routeList: readonly RouteEntry[]
     db: Db
     repos: Repos
-    /** Web Push of habit reminders: the server's public key, the subscriptions, the scheduler. */
+    /** Web Push of habit reminders: the server's public key and the scheduler. */
     pushReminders: {
       publicKey: string
-      repo: import('./db/pushSubscriptions.js').PushRepo
       pusher: import('./push/reminderPusher.js').ReminderPusher
     }
     sessionService: SessionService

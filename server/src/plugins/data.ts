@@ -7,6 +7,7 @@ import { createFriendRepo } from '../db/friends.js'
 import { createGroupRepo } from '../db/groups.js'
 import { createHabitRepo } from '../db/habits.js'
 import { createMessageRepo } from '../db/messages.js'
+import { createPushRepo } from '../db/pushSubscriptions.js'
 import { createServerKeyRepo } from '../db/serverKeys.js'
 import { createSessionRepo } from '../db/sessions.js'
 import { createStickerRepo } from '../db/stickers.js'
@@ -34,6 +35,7 @@ export default fp<{ db: Db; ownsDb: boolean }>(
       stickers: createStickerRepo(db),
       erasure: createAccountErasureRepo(db),
       serverKeys: createServerKeyRepo(db),
+      push: createPushRepo(db),
     }
     app.decorate('db', db)
     app.decorate('repos', repos)

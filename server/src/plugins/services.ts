@@ -4,7 +4,6 @@
  */
 import path from 'node:path'
 import fp from 'fastify-plugin'
-import { createPushRepo } from '../db/pushSubscriptions.js'
 import { Outbox } from '../lib/outbox.js'
 import { createPresenceNotices } from '../messaging/presence.js'
 import { createMessaging } from '../messaging/services.js'
@@ -14,7 +13,7 @@ import { LocalBlobStore } from '../storage/index.js'
 
 export default fp(
   async (app) => {
-    const { settings, db, repos } = app
+    const { settings, repos } = app
     app.decorate('storage', new LocalBlobStore(path.join(settings.dataDir, 'uploads')))
     app.decorate('outbox', new Outbox(settings.outboxFile, app.log, settings.smtpUrl))
     app.decorate('messaging', createMessaging(app))
@@ -22,9 +21,13 @@ export default fp(
     app.presenceHook.current = presence
 
     const vapid = loadVapidKeys(settings)
-    const pushRepo = createPushRepo(db)
-    const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
-    app.decorate('pushReminders', { publicKey: vapid.publicKey, repo: pushRepo, pusher: reminderPusher })
+    const reminderPusher = createReminderPusher({
+      habits: repos.habits,
+      push: repos.push,
+      vapid,
+      log: app.log,
+    })
+    app.decorate('pushReminders', { publicKey: vapid.publicKey, pusher: reminderPusher })
     const pushTimer = setInterval(() => {
       reminderPusher
         .tick()

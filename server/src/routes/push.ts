@@ -39,7 +39,7 @@ export default async function pushRoutes(fastify: FastifyInstance) {
       // The server posts to this address: only push services, never its own network.
       if (!endpointAllowed(endpoint, app.settings.pushEndpointOrigins)) throw badRequest('推送地址无效')
       if (!isTimeZone(timeZone)) throw badRequest('时区无效')
-      await app.pushReminders.repo.save({
+      await app.repos.push.save({
         userId: req.auth.userId,
         sessionId: req.auth.sessionId,
         endpoint,
@@ -56,7 +56,7 @@ export default async function pushRoutes(fastify: FastifyInstance) {
     PUSH_ROUTES.unsubscribe,
     { schema: { body: UnsubscribeBody, response: { 200: NullReply } } },
     async (req) => {
-      await app.pushReminders.repo.remove(req.auth.userId, req.body.endpoint)
+      await app.repos.push.remove(req.auth.userId, req.body.endpoint)
       return ok(null)
     },
   )
