@@ -4,7 +4,6 @@ import { createFakeRuntime } from '@/runtime/fake'
 import { createChatController, type ChatControllerDeps } from './chatController'
 import {
   fakeApi,
-  fakeChatStore,
   fakeFriendStore,
   fakeGroupStore,
   fakeUserStore,
@@ -13,6 +12,7 @@ import {
   makeGroup,
   makeMessage,
 } from './testing/fakes'
+import { realChatStore } from './testing/realChat'
 
 const texts: Record<string, string> = {
   'chat.receiptPlaceholder': '【回执消息】',
@@ -21,18 +21,25 @@ const texts: Record<string, string> = {
 const t = (k: string, v?: Record<string, unknown> | unknown[]) =>
   (texts[k] ?? k) + (v && !Array.isArray(v) && Object.keys(v).length ? JSON.stringify(v) : '')
 
-function setup(
+async function setup(
   opts: {
     conv?: Parameters<typeof makeConversation>[0]
     stored?: MessageRecord[]
     group?: ReturnType<typeof makeGroup>
+    /** The conversation is in the database, not yet in the store's list. */
+    unlisted?: boolean
   } = {},
 ) {
   const conv = makeConversation(opts.conv)
-  const chat = fakeChatStore({ [conv.key]: opts.stored ?? [] })
-  chat.conversations.push(conv)
+  const store = await realChatStore(1)
+  closers.push(store.close)
+  const { chat, db } = store
+  await store.stored(opts.unlisted ? [] : [conv], { [conv.key]: opts.stored ?? [] })
   const rt = createFakeRuntime()
   const api = fakeApi()
+  // The server answers with the group as the test gives it.
+  const group = opts.group
+  if (group) api.findGroup = async (groupId: number) => (api.calls.push(`findGroup ${groupId}`), group)
   let id = 1000
   const nav = {
     urls: [] as string[],
@@ -55,10 +62,7 @@ function setup(
     friends: fakeFriendStore([2]),
     groups: fakeGroupStore(opts.group ? [opts.group] : []),
     user: fakeUserStore(1),
-    db: {
-      findMessageByLocalId: async (l) => chat.stored[conv.key]?.find((m) => m.localId === l),
-      findMessageById: async (i) => chat.stored[conv.key]?.find((m) => m.id === i),
-    },
+    db,
     api,
     nav,
     ui: rt.ui,
@@ -72,16 +76,21 @@ function setup(
     log: () => {},
   }
   const c = createChatController(deps)
-  return { c, chat, api, rt, nav, upload, deps, conv }
+  /** What the page's window shows. */
+  const shown = () => c.messageWindow.value.state.messages
+  return { c, chat, db, api, rt, nav, upload, deps, conv, shown }
 }
 
 let disposers: Array<() => void> = []
-afterEach(() => {
+let closers: Array<() => Promise<void>> = []
+afterEach(async () => {
   disposers.forEach((d) => d())
   disposers = []
+  await Promise.all(closers.map((c) => c()))
+  closers = []
 })
 async function opened(opts: Parameters<typeof setup>[0] = {}, query: Record<string, string> = {}) {
-  const s = setup(opts)
+  const s = await setup(opts)
   disposers.push(s.c.dispose)
   await s.c.load({ convKey: s.conv.key, ...query })
   await flush()
@@ -89,21 +98,22 @@ async function opened(opts: Parameters<typeof setup>[0] = {}, query: Record<stri
 }
 
 describe('opening', () => {
-  it('creates a conversation with an empty name for an unknown key and reports reading only when unread', async () => {
-    const s = setup()
+  it("creates a conversation for an unknown key, named by the user's profile, and reports reading only when unread", async () => {
+    const s = await setup()
     disposers.push(s.c.dispose)
     await s.c.load({ convKey: '1-9' })
     await flush()
-    expect(s.chat.activeConversation).toMatchObject({ key: '1-9', showName: '' })
-    expect(s.c.title.value).toBe('')
     expect(s.api.calls).toContain('findUser 9')
+    expect(s.chat.activeConversation).toMatchObject({ key: '1-9', showName: 'u9' })
+    expect(s.c.title.value).toBe('u9')
+    expect((await s.db.findConversationByKey('1-9'))?.showName).toBe('u9')
     expect(s.api.calls.filter((x) => x.startsWith('readed'))).toEqual([])
 
     const u = await opened({ conv: { unreadCount: 3, maxMessageId: 42 } })
     expect(u.api.calls.filter((x) => x.startsWith('readed'))).toEqual(['readed private 2 42'])
     u.c.readedMessage()
     expect(u.api.calls.filter((x) => x.startsWith('readed'))).toHaveLength(1)
-    expect(u.chat.calls).toContain('readed 1-2 5')
+    expect(u.chat.conversationMap['1-2']?.maxReadedId).toBe(5)
   })
 
   it('reports a message arriving into the open chat as read at once, but not while hidden', async () => {
@@ -132,41 +142,45 @@ describe('opening', () => {
 
   it('opens the history once the local database is ready, whether or not the pull succeeds', async () => {
     const stored = [makeMessage({ id: 1, content: 'kept' })]
-    const s = setup({ stored })
+    const s = await setup({ stored, unlisted: true })
     disposers.push(s.c.dispose)
     let open!: () => void
     s.deps.ready = () => new Promise<void>((r) => (open = r))
     let dbOpen = false
-    const openChat = s.chat.openChat.bind(s.chat)
+    const openChat = s.chat.openChat
     s.chat.openChat = async (info) => {
       if (!dbOpen) throw new Error('local database is not open')
       return openChat(info)
     }
-    s.chat.conversations.splice(0)
     const loading = s.c.load({ convKey: s.conv.key })
     await flush()
-    expect(s.chat.messages).toEqual([])
+    expect(s.shown()).toEqual([])
     dbOpen = true
     open()
     await loading
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['kept'])
+    expect(s.shown().map((m) => m.content)).toEqual(['kept'])
   })
 
   it('shows what the pull filed into the open chat once it ends', async () => {
     const s = await opened({ stored: [makeMessage({ id: 1, content: 'before' })] })
-    s.chat.loading = true
+    s.chat.setLoading(true)
     await flush()
-    // The pull writes to the database, past the window.
-    s.chat.stored[s.conv.key]!.push(makeMessage({ id: 2, content: 'pulled' }))
-    s.chat.conversations.find((c) => c.key === s.conv.key)!.maxMessageId = 2
-    s.chat.loading = false
+    // Written by another tab's session straight to the database, past the window.
+    await s.db.saveConversationAndMessage(
+      [],
+      [],
+      [makeMessage({ id: 2, content: 'pulled', convKey: s.conv.key })],
+    )
+    s.chat.conversationMap[s.conv.key]!.maxMessageId = 2
+    s.chat.setLoading(false)
     await flush()
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['before', 'pulled'])
+    expect(s.shown().map((m) => m.content)).toEqual(['before', 'pulled'])
   })
 
   it('shows the group title with members still in it', async () => {
     const group = makeGroup({
       id: 7,
+      showGroupName: 'Team',
       members: [1, 2, 3].map((userId) => ({ userId, showNickName: `n${userId}`, quit: userId === 3 })),
     })
     const s = await opened({ conv: { type: 2, targetId: 7, showName: 'Team' }, group })
@@ -197,12 +211,12 @@ describe('message window', () => {
 
   it('loads 30 older at the top edge, then refuses within the lock, and says when nothing is older', async () => {
     const s = await opened({ stored: many(45) })
-    expect(s.chat.messages).toHaveLength(30)
+    expect(s.shown()).toHaveLength(30)
     expect(s.c.state.scrollRequest.localId).toBe('x44')
     s.c.onTouchStartMessages()
     await s.c.onScrollToTop()
-    expect(s.chat.messages).toHaveLength(45)
-    expect(s.chat.isInBottom).toBe(false)
+    expect(s.shown()).toHaveLength(45)
+    expect(s.c.messageWindow.value.state.isInBottom).toBe(false)
     await s.c.onScrollToTop()
     expect(s.rt.ui.toasts).toEqual([])
     s.c.onTouchStartMessages()
@@ -255,7 +269,7 @@ describe('sending', () => {
     }
     const sending = s.c.sendTextMessage()
     await flush()
-    const local = s.chat.messages.at(-1)!
+    const local = s.shown().at(-1)!
     expect(local).toMatchObject({
       content: '【回执消息】hi [呲牙] @Ann @全体成员',
       status: MESSAGE_STATUS.SENDING,
@@ -270,7 +284,7 @@ describe('sending', () => {
     release()
     await sending
     expect(s.api.calls).toContain('send group 【回执消息】hi [呲牙] @Ann @全体成员')
-    expect(s.chat.messages.at(-1)).toMatchObject({
+    expect(s.shown().at(-1)).toMatchObject({
       id: 101,
       status: 1,
       localId: local.localId,
@@ -306,7 +320,7 @@ describe('sending', () => {
     s.c.state.text = 'two'
     const b = s.c.sendTextMessage()
     await Promise.all([a, b])
-    const [one, two] = s.chat.messages
+    const [one, two] = s.shown()
     expect(one).toMatchObject({ content: 'one', status: MESSAGE_STATUS.FAILED })
     expect(two).toMatchObject({ content: 'two', status: 1 })
     expect(s.rt.ui.toasts).toEqual([])
@@ -319,22 +333,22 @@ describe('sending', () => {
     await s.c.onResendMessage(one!)
     // The same localId: a server that stored the first try answers with that copy.
     expect(posted).toEqual([one!.localId])
-    const again = s.chat.messages.find((m) => m.content === 'one')!
+    const again = s.shown().find((m) => m.content === 'one')!
     expect(again.localId).toBe(one!.localId)
     expect(again.status).toBe(1)
-    expect(s.chat.messages.filter((m) => m.content === 'one')).toHaveLength(1)
+    expect(s.shown().filter((m) => m.content === 'one')).toHaveLength(1)
   })
 
   it('resends a failed picture, sticker or clip, uploading again while the file is at hand', async () => {
     const s = await opened()
     s.upload.image.mockRejectedValueOnce(new Error('503'))
     await s.c.sendFiles('image', [{ name: 'a', size: 10, type: 'image/png', path: 'blob:a' }])
-    const failed = s.chat.messages[0]!
+    const failed = s.shown()[0]!
     expect(failed.status).toBe(MESSAGE_STATUS.FAILED)
     await s.c.onResendMessage(failed)
     expect(s.upload.image).toHaveBeenCalledTimes(2)
-    expect(s.chat.messages).toHaveLength(1)
-    expect(s.chat.messages[0]).toMatchObject({ localId: failed.localId, status: 1 })
+    expect(s.shown()).toHaveLength(1)
+    expect(s.shown()[0]).toMatchObject({ localId: failed.localId, status: 1 })
 
     const sticker = makeMessage({
       type: MESSAGE_TYPE.STICKER,
@@ -343,10 +357,9 @@ describe('sending', () => {
       selfSend: true,
       content: JSON.stringify({ url: '/s/1.png' }),
     })
-    s.chat.messages.push(sticker)
-    s.chat.stored[s.conv.key]!.push(sticker)
+    await s.chat.insertMessage(s.conv.key, sticker)
     await s.c.onResendMessage(sticker)
-    expect(s.chat.messages.find((m) => m.localId === sticker.localId)?.status).toBe(1)
+    expect(s.shown().find((m) => m.localId === sticker.localId)?.status).toBe(1)
   })
 
   it('offers to delete a failed upload whose file is gone, and deletes any failed message on request', async () => {
@@ -357,17 +370,17 @@ describe('sending', () => {
       sendId: 1,
       content: JSON.stringify({ name: 'r.pdf', size: 3, url: 'blob:gone' }),
     })
-    s.chat.messages.push(lost)
+    await s.chat.insertMessage(s.conv.key, lost)
     s.rt.ui.modalAnswers.push({ confirm: true, cancel: false })
     await s.c.onResendMessage(lost)
     expect(s.api.calls.filter((x) => x.startsWith('send'))).toEqual([])
-    expect(s.chat.messages).not.toContainEqual(lost)
+    expect(s.shown()).not.toContainEqual(lost)
 
     const text = makeMessage({ status: MESSAGE_STATUS.FAILED, sendId: 1 })
-    s.chat.messages.push(text)
+    await s.chat.insertMessage(s.conv.key, text)
     s.rt.ui.modalAnswers.push({ confirm: true, cancel: false })
     await s.c.deleteFailedMessage(text)
-    expect(s.chat.messages).toEqual([])
+    expect(s.shown()).toEqual([])
   })
 
   it('moves an answered message to the place the server gave it', async () => {
@@ -383,10 +396,10 @@ describe('sending', () => {
     await flush()
     // The peer's message reached the server first and arrives while ours waits.
     await s.chat.insertMessage(s.conv.key, makeMessage({ id: 10, content: 'theirs' }))
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['mine', 'theirs'])
+    expect(s.shown().map((m) => m.content)).toEqual(['mine', 'theirs'])
     release()
     await sending
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['theirs', 'mine'])
+    expect(s.shown().map((m) => m.content)).toEqual(['theirs', 'mine'])
   })
 
   it('keeps a text SENDING while there is no connection, for the outbox to send', async () => {
@@ -398,7 +411,7 @@ describe('sending', () => {
     }
     s.c.state.text = 'later'
     await s.c.sendTextMessage()
-    expect(s.chat.messages[0]).toMatchObject({ content: 'later', status: MESSAGE_STATUS.SENDING })
+    expect(s.shown()[0]).toMatchObject({ content: 'later', status: MESSAGE_STATUS.SENDING })
   })
 
   it('sends pictures picked together in the order picked, whichever upload ends first', async () => {
@@ -425,7 +438,7 @@ describe('sending', () => {
       { name: 'big.zip', size: 55 * 1024 * 1024, type: 'application/zip', path: 'blob:big' },
     ])
     expect(s.upload.file).not.toHaveBeenCalled()
-    expect(s.chat.messages).toEqual([])
+    expect(s.shown()).toEqual([])
     expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['comp.fileUpload.maxSize{"n":50}'])
   })
 
@@ -438,7 +451,7 @@ describe('sending', () => {
     }
     const file = (name: string) => ({ name, size: 10, type: 'image/png', path: `blob:${name}` })
     await s.c.sendFiles('image', [file('a'), file('b')])
-    const [a, b] = s.chat.messages
+    const [a, b] = s.shown()
     expect(JSON.parse(a!.content)).toMatchObject({ originUrl: '/o.png', width: 10 })
     expect(a!.status).toBe(1)
     expect(b!.status).toBe(MESSAGE_STATUS.FAILED)
@@ -452,8 +465,8 @@ describe('sending', () => {
     const f = { name: 'r.pdf', size: 3, type: 'application/pdf', path: 'blob:r' }
     await s.c.sendFiles('file', [f])
     await s.c.sendFiles('file', [f])
-    expect(s.chat.messages.map((m) => m.status)).toEqual([MESSAGE_STATUS.FAILED, 1])
-    expect(JSON.parse(s.chat.messages[1]!.content)).toEqual({ name: 'r.pdf', size: 3, url: '/f.pdf' })
+    expect(s.shown().map((m) => m.status)).toEqual([MESSAGE_STATUS.FAILED, 1])
+    expect(JSON.parse(s.shown()[1]!.content)).toEqual({ name: 'r.pdf', size: 3, url: '/f.pdf' })
   })
 
   it('keeps the draft of a conversation across leaving and coming back', async () => {

@@ -5,7 +5,7 @@
  * and dispose() ends every subscription and timer. Each concern lives in its own module
  * over one shared context; this one wires them and answers the page's single API.
  */
-import { effectScope } from 'vue'
+import { effectScope, shallowRef } from 'vue'
 import { AT_ALL, CONVERSATION_TYPE, type ConversationRecord, type MessageRecord } from '@lumawen/protocol'
 import { createChatComposer } from './chatComposer'
 import { createChatState, type ChatContext, type ChatControllerDeps } from './chatContext'
@@ -51,8 +51,15 @@ export function createChatController(deps: ChatControllerDeps) {
   }
   let disposed = false
 
+  const messageWindow = shallowRef(chat.createMessageWindow(''))
+  const win = () => messageWindow.value
+  function openWindow(key: string) {
+    messageWindow.value.close()
+    messageWindow.value = chat.createMessageWindow(key)
+  }
+
   const scope = effectScope(true)
-  const derived = scope.run(() => createChatDerived(deps, state))!
+  const derived = scope.run(() => createChatDerived(deps, state, win))!
 
   const conv = () => derived.conversation.value
   const kindOf = (c: ConversationRecord | null): 'private' | 'group' =>
@@ -60,7 +67,7 @@ export function createChatController(deps: ChatControllerDeps) {
 
   function requestScroll(localId: string) {
     state.scrollRequest = { localId, seq: state.scrollRequest.seq + 1 }
-    chat.scrollToMessage(localId)
+    win().scrollTo(localId)
   }
 
   // ---- sender of a message ----
@@ -94,6 +101,8 @@ export function createChatController(deps: ChatControllerDeps) {
     conv,
     kindOf,
     requestScroll,
+    win,
+    openWindow,
   }
   const view = createChatWindow(ctx)
   // The sticker picker sends at once; the sending module is made below and only called later.
@@ -119,6 +128,7 @@ export function createChatController(deps: ChatControllerDeps) {
     if (disposed) return
     disposed = true
     reading.unsubscribe()
+    win().close()
     for (const h of timerHandles) timers.clearTimeout(h)
     timerHandles.clear()
     scope.stop()
@@ -126,6 +136,8 @@ export function createChatController(deps: ChatControllerDeps) {
 
   return {
     state,
+    /** The page's message window. */
+    messageWindow,
     ...derived,
     queue: sending.queue,
     drafts,

@@ -4,7 +4,6 @@
  */
 import type {
   AudioContent,
-  ConversationRecord,
   FriendRecord,
   GroupRecord,
   MessageRecord,
@@ -12,57 +11,35 @@ import type {
   StickerAlbum,
   UserRecord,
 } from '@lumawen/protocol'
+import type { ChatStore } from '@/store/chatStore'
 import type { EventsApi, ModalOptions, ModalResult, StorageApi, ToastOptions } from '@/runtime'
 import type { PickedFile, RecordedClip } from '@/runtime'
 
-export interface OpenChatInfo {
-  type: number
-  targetId: number
-  key?: string
-  showName?: string
-  headImage?: string
-  companyName?: string
-  isDnd?: boolean
-  isTop?: boolean
-}
-
-/** The chat store's members the chat pages use (names as the store publishes them). */
-export interface ChatStoreApi {
-  conversations: ConversationRecord[]
-  loading: boolean
-  messages: MessageRecord[]
-  hasMoreLastMessage: boolean
-  hasMoreNextMessage: boolean
-  isInBottom: boolean
-  scrollMessageLocalId: string
-  newMessageSize: number
-  loadingMessage: boolean
-  activeConversation: ConversationRecord | null | undefined
-  setActive(key: string): void
-  isActive(key: string): boolean
-  setIsInBottom(flag: boolean): void
-  scrollToMessage(localId: string): void
-  openChat(info: OpenChatInfo): Promise<unknown>
-  insertMessage(key: string, message: MessageRecord): Promise<unknown>
-  updateMessage(key: string, message: Partial<MessageRecord>): Promise<unknown>
-  deleteMessage(key: string, message: MessageRecord): Promise<unknown>
-  /** An answered own message moves to the place the server gave it. */
-  placeMessage(key: string, localId: string): Promise<unknown>
-  readedMessage(key: string, maxId?: number): Promise<unknown>
-  resetUnreadCount(key: string): void
-  resetAtMessage(key: string): void
-  setDnd(key: string, flag: boolean): void
-  setTop(key: string, flag: boolean): void
-  moveTop(key: string): void
-  remove(key: string): void
-  resetMessages(key: string): Promise<unknown>
-  loadLastPageMessage(key: string, n: number): Promise<unknown>
-  loadNextPageMessage(key: string, n: number): Promise<unknown>
-  locateToMessage(key: string, message: MessageRecord): Promise<unknown>
-  updateFromFriend(friend: FriendRecord): Promise<unknown>
-  updateFromGroup(group: GroupRecord): Promise<unknown>
-  updateFromUser(user: ProfileRecord): Promise<unknown>
-}
+/** The chat store's members the chat pages use. */
+export type ChatStoreApi = Pick<
+  ChatStore,
+  | 'conversations'
+  | 'loading'
+  | 'activeConversation'
+  | 'createMessageWindow'
+  | 'setActive'
+  | 'isActive'
+  | 'openChat'
+  | 'insertMessage'
+  | 'updateMessage'
+  | 'deleteMessage'
+  | 'placeMessage'
+  | 'readedMessage'
+  | 'resetUnreadCount'
+  | 'resetAtMessage'
+  | 'setDnd'
+  | 'setTop'
+  | 'moveTop'
+  | 'remove'
+  | 'updateFromFriend'
+  | 'updateFromGroup'
+  | 'updateFromUser'
+>
 
 export interface FriendStoreApi {
   friends: FriendRecord[]
