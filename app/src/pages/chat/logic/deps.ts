@@ -2,16 +2,12 @@
  * What the chat pages need from the rest of the app, as plain interfaces. The views pass
  * the real stores and services; tests pass small fakes.
  */
-import type {
-  AudioContent,
-  FriendRecord,
-  GroupRecord,
-  MessageRecord,
-  SendMessageBody,
-  StickerAlbum,
-  UserRecord,
-} from '@lumawen/protocol'
+import type { AudioContent, GroupRecord, MessageRecord, SendMessageBody, UserRecord } from '@lumawen/protocol'
+import type { LocalDb } from '@/db/types'
 import type { ChatStore } from '@/store/chatStore'
+import type { useFriendStore } from '@/store/friendStore'
+import type { useGroupStore } from '@/store/groupStore'
+import type { useUserStore } from '@/store/userStore'
 import type { EventsApi, ModalOptions, ModalResult, StorageApi, ToastOptions } from '@/runtime'
 import type { PickedFile, RecordedClip } from '@/runtime'
 
@@ -41,35 +37,19 @@ export type ChatStoreApi = Pick<
   | 'updateFromUser'
 >
 
-export interface FriendStoreApi {
-  friends: FriendRecord[]
-  findFriend(id: number): FriendRecord | undefined | null
-  isFriend(id: number): boolean
-  updateFriend(friend: FriendRecord): void
-  setDnd(friendId: number, flag: boolean): void
-  setTop(friendId: number, flag: boolean): void
-}
+export type FriendStoreApi = Pick<
+  ReturnType<typeof useFriendStore>,
+  'friends' | 'findFriend' | 'isFriend' | 'updateFriend' | 'setDnd' | 'setTop'
+>
 
-export interface GroupStoreApi {
-  findGroup(id: number): GroupRecord | undefined | null
-  updateGroup(group: GroupRecord): void
-  refreshMember(id: number): unknown
-  setDnd(id: number, flag: boolean): void
-  setTop(id: number, flag: boolean): void
-}
+export type GroupStoreApi = Pick<
+  ReturnType<typeof useGroupStore>,
+  'findGroup' | 'updateGroup' | 'refreshMember' | 'setDnd' | 'setTop'
+>
 
-export interface UserStoreApi {
-  userInfo: UserRecord | null
-}
+export type UserStoreApi = Pick<ReturnType<typeof useUserStore>, 'userInfo'>
 
-export interface StickerStoreApi {
-  albums: StickerAlbum[]
-}
-
-export interface ChatDbApi {
-  findMessageByLocalId(localId: string): Promise<MessageRecord | null | undefined>
-  findMessageById(id: number, key: string): Promise<MessageRecord | null | undefined>
-}
+export type ChatDbApi = Pick<LocalDb, 'findMessageByLocalId' | 'findMessageById'>
 
 /** Another user's public profile, as "/user/find/{id}" answers it. */
 export interface ProfileRecord extends Partial<UserRecord> {

@@ -103,7 +103,7 @@ export function fakeGroupStore(groups: GroupRecord[] = []): GroupStoreApi & { ca
     calls,
     findGroup: (id) => groups.find((g) => g.id === id),
     updateGroup() {},
-    refreshMember() {},
+    async refreshMember() {},
     setDnd: (id, flag) => void calls.push(`group dnd ${id} ${flag}`),
     setTop: (id, flag) => void calls.push(`group top ${id} ${flag}`),
   }
