@@ -251,6 +251,29 @@ describe('message window', () => {
   })
 })
 
+describe('message menu', () => {
+  it("offers what the user's place in the group allows, and the top message's removal", async () => {
+    const members = [
+      { userId: 1, showNickName: 'me', quit: false, isManager: true },
+      { userId: 2, showNickName: 'Ann', quit: false },
+    ]
+    const old = makeMessage({ id: 40, sendId: 2, sendTime: 0 })
+    const group = makeGroup({ id: 7, ownerId: 5, members, topMessage: old })
+    const s = await opened({ conv: { type: 2, targetId: 7 }, group })
+    const offered = (m: MessageRecord) =>
+      s.c
+        .messageActions(m)
+        .filter((a) => a.available)
+        .map((a) => a.id)
+    expect(offered(makeMessage({ id: 41, sendId: 2, sendTime: 0 }))).toEqual(
+      expect.arrayContaining(['RECALL', 'TOP']),
+    )
+    expect(offered(old)).toEqual(expect.arrayContaining(['UNTOP']))
+    expect(offered(old)).not.toContain('TOP')
+    expect(offered(makeMessage({ id: 42, sendId: 5, sendTime: 0 }))).not.toContain('RECALL')
+  })
+})
+
 describe('sending', () => {
   it('builds text with the receipt mark and mentions, shows it SENDING, then takes the server copy', async () => {
     const group = makeGroup({ id: 7, members: [{ userId: 2, showNickName: 'Ann', quit: false }] })

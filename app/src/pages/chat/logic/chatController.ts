@@ -15,6 +15,7 @@ import { createChatReading } from './chatReading'
 import { createChatSending } from './chatSending'
 import { createChatWindow } from './chatWindow'
 import { createDraftStore } from './drafts'
+import { actionsFor, type MessageAction } from './messageActions'
 
 export {
   PAGE_SIZE,
@@ -86,6 +87,20 @@ export function createChatController(deps: ChatControllerDeps) {
     return conv()?.showName ?? ''
   }
 
+  /** What the long-press menu of a message offers on this page now. */
+  function messageActions(m: MessageRecord): MessageAction[] {
+    const g = derived.group.value
+    return actionsFor(m, {
+      selfId: derived.mine.value?.id,
+      conversationType: conv()?.type ?? CONVERSATION_TYPE.PRIVATE,
+      role: derived.isOwner.value ? 'owner' : derived.isManager.value ? 'manager' : 'member',
+      groupOwnerId: g.ownerId,
+      topMessageId: g.topMessage?.id ?? null,
+      multiSelect: false,
+      now: now(),
+    })
+  }
+
   const ctx: ChatContext = {
     deps,
     state,
@@ -143,6 +158,7 @@ export function createChatController(deps: ChatControllerDeps) {
     drafts,
     headImageOf,
     showNameOf,
+    messageActions,
     load: reading.load,
     show: reading.show,
     hide: reading.hide,
