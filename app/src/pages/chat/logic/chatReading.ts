@@ -11,6 +11,7 @@ import {
   type FriendRecord,
   type MessageRecord,
 } from '@lumawen/protocol'
+import { parseConversationKey } from '@/store/chat/conversationRules'
 import { clone, type ChatContext } from './chatContext'
 import type { ChatWindow } from './chatWindow'
 
@@ -41,13 +42,12 @@ export function createChatReading(
     if (!key) return null
     if (!chat.isActive(key)) chat.setActive(key)
     if (!chat.activeConversation) {
-      const dash = key.indexOf('-')
-      const type = Number.parseInt(key.slice(0, dash), 10)
-      const targetId = Number.parseInt(key.slice(dash + 1), 10)
-      if (dash < 1 || !Number.isInteger(type) || !Number.isInteger(targetId)) {
+      const parsed = parseConversationKey(key)
+      if (!parsed) {
         log('bad convKey', key)
         return null
       }
+      const { type, targetId } = parsed
       // Names the stores already know show at once; the profile or group answer refreshes them.
       const friend = type === CONVERSATION_TYPE.PRIVATE ? friends.findFriend(targetId) : null
       const group = type === CONVERSATION_TYPE.GROUP ? groups.findGroup(targetId) : null

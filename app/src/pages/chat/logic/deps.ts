@@ -16,6 +16,7 @@ export type ChatStoreApi = Pick<
   ChatStore,
   | 'conversations'
   | 'loading'
+  | 'unreadCount'
   | 'activeConversation'
   | 'createMessageWindow'
   | 'setActive'

@@ -6,12 +6,13 @@ import { reactive } from 'vue'
 import type { ConversationRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
 import { createFakeRuntime } from '@/runtime/fake'
 import type { ChatApi, FriendStoreApi, GroupStoreApi, UserStoreApi } from '../deps'
+import { conversationKey } from '@/store/chat/conversationRules'
 
 export function makeConversation(over: Partial<ConversationRecord> = {}): ConversationRecord {
   const type = over.type ?? 1
   const targetId = over.targetId ?? 2
   return {
-    key: `${type}-${targetId}`,
+    key: conversationKey(type, targetId),
     type,
     targetId,
     showName: 'Bo',
