@@ -220,7 +220,10 @@ describe('message windows', () => {
     const viewer = chat.createMessageWindow('1-2')
     await viewer.locate((await db.findMessageById(5, '1-2'))!.localId!)
     viewer.setIsInBottom(false)
+    // One not loaded yet shows nothing: its first page brings what is stored.
+    const idle = chat.createMessageWindow('1-2')
     await file(1, 41)
+    expect(idle.state.messages).toEqual([])
     expect(chatView.state.messages.at(-1)?.content).toBe('41')
     expect([chatView.state.newMessageSize, viewer.state.newMessageSize]).toEqual([0, 1])
     expect(viewer.state.messages.map((m) => m.content)).not.toContain('41')

@@ -52,6 +52,8 @@ export function openMessageWindow(state: WindowState, db: () => WindowDb, onClos
   const key = state.key
   // Loads are numbered; a page that arrives after a newer load (or a clear) began is dropped.
   let generation = 0
+  // Until its first page the window shows nothing: live messages wait in the database.
+  let loaded = false
 
   async function load<T>(fn: () => Promise<T>, apply: (result: T) => void): Promise<boolean> {
     const mine = ++generation
@@ -67,6 +69,7 @@ export function openMessageWindow(state: WindowState, db: () => WindowDb, onClos
   }
 
   function setPage(page: MessagePage) {
+    loaded = true
     state.messages = page.messages
     state.hasMoreLastMessage = page.hasOlder
     state.hasMoreNextMessage = page.hasNewer
@@ -166,6 +169,7 @@ export function openMessageWindow(state: WindowState, db: () => WindowDb, onClos
      * otherwise it waits beyond it. Returns whether it was shown.
      */
     added(message: MessageRecord): boolean {
+      if (!loaded) return false
       const at = indexOf(message.localId)
       let shown = true
       if (at >= 0) state.messages.splice(at, 1, message)
@@ -204,6 +208,7 @@ export function openMessageWindow(state: WindowState, db: () => WindowDb, onClos
     /** Empties the window (the conversation was removed, the session ended). */
     clear(): void {
       generation++
+      loaded = false
       Object.assign(state, newWindowState(key))
     },
   }
