@@ -14,6 +14,7 @@ import {
 } from '@lumawen/protocol'
 import type { MemberRow } from '../../db/groups.js'
 import { groupRecord, RECALL_TIP } from '../../db/messages.js'
+import { fileRefs } from '../../messaging/content.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
 import { NullReply, replies, Type } from '../../schemas/common.js'
 import {
@@ -65,7 +66,15 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
       checkLocalId(body.localId)
       if (body.localId) {
         const stored = await messages.groupByLocal(me, body.localId)
-        if (stored) return ok(groupRecord(stored, me))
+        if (stored) {
+          const record = groupRecord(stored, me)
+          // The first attempt may have died between commit and publish: publish again (receivers drop duplicates).
+          if (stored.status !== MESSAGE_STATUS.RECALL) {
+            await uploads.linkToMessage(CONVERSATION_TYPE.GROUP, stored.id, fileRefs(stored.content))
+            await fanOut(stored.group_id, req.auth.sessionId, record)
+          }
+          return ok(record)
+        }
       }
       await takeSend(perUser, me)
       checkSend(body, true)

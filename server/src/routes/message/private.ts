@@ -12,6 +12,7 @@ import {
   MESSAGING_ROUTES,
 } from '@lumawen/protocol'
 import { privateRecord, RECALL_TIP } from '../../db/messages.js'
+import { fileRefs } from '../../messaging/content.js'
 import { badRequest, business, forbidden, notFound, ok } from '../../lib/errors.js'
 import { NullReply, replies, Type } from '../../schemas/common.js'
 import {
@@ -53,7 +54,15 @@ export default async function privateMessageRoutes(fastify: FastifyInstance) {
       // A resend after a lost reply answers the stored copy.
       if (body.localId) {
         const stored = await messages.privateByLocal(me, body.localId)
-        if (stored) return ok(privateRecord(stored, me))
+        if (stored) {
+          const record = privateRecord(stored, me)
+          // The first attempt may have died between commit and publish: publish again (receivers drop duplicates).
+          if (stored.status !== MESSAGE_STATUS.RECALL) {
+            await uploads.linkToMessage(CONVERSATION_TYPE.PRIVATE, stored.id, fileRefs(stored.content))
+            fanOut(me, stored.recv_id, req.auth.sessionId, record)
+          }
+          return ok(record)
+        }
       }
       await takeSend(perUser, me)
       checkSend(body, false)
