@@ -149,6 +149,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
     maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
+    loginTimeoutMs: settings.wsLoginTimeoutMs,
     maxBufferedBytes: settings.wsMaxBufferedBytes,
     maxFramesPerSecond: settings.wsMaxFramesPerSecond,
     checkToken: (token) => sessionService.check(token),
