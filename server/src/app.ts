@@ -173,6 +173,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     redis,
     presenceTtlMs: 3 * settings.wsHeartbeatMs,
     bufferLimit: settings.redisHoldMaxCommands,
+    vouch: (sessionIds) => repos.sessions.existing(sessionIds),
   })
   const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
   try {

@@ -303,8 +303,17 @@ export class Hub {
     }
   }
 
-  /** Sends {cmd, data} to the user's connections; returns how many received it. */
-  push(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): number {
+  /**
+   * Sends {cmd, data} to the user's connections (only those of sessions `allowed` passes,
+   * when given); returns how many received it.
+   */
+  push(
+    userId: number,
+    cmd: number,
+    data: unknown,
+    opts: PushOptions = {},
+    allowed?: (sessionId: number) => boolean,
+  ): number {
     const terminals = this.byUser.get(userId)
     if (!terminals) return 0
     let sent = 0
@@ -312,6 +321,7 @@ export class Hub {
       if (opts.terminal !== undefined && terminal !== opts.terminal) continue
       if (opts.exceptTerminal !== undefined && terminal === opts.exceptTerminal) continue
       if (opts.exceptSessionId !== undefined && conn.auth?.sessionId === opts.exceptSessionId) continue
+      if (allowed && !allowed(conn.auth!.sessionId)) continue
       if (this.send(conn, { cmd, data })) sent++
     }
     return sent
@@ -327,6 +337,14 @@ export class Hub {
   *online(): Generator<[userId: number, terminal: number]> {
     for (const [userId, terminals] of this.byUser)
       for (const terminal of terminals.keys()) yield [userId, terminal]
+  }
+
+  /** Sessions of the users' connections here. */
+  sessionsOf(userIds: number[]): number[] {
+    const ids = new Set<number>()
+    for (const userId of userIds)
+      for (const conn of this.byUser.get(userId)?.values() ?? []) ids.add(conn.auth!.sessionId)
+    return [...ids]
   }
 
   /** Terminals with a live connection for the user. */
