@@ -8,7 +8,14 @@ import compress from '@fastify/compress'
 import websocket from '@fastify/websocket'
 import { MESSAGE_LIMITS, REPLY_CODE, WS_CLOSE_CODE } from '@lumawen/protocol'
 import { accessTokenOf, createSessionService, requireAuth, type AuthInfo } from './auth.js'
-import { DB_FILE_NAME, isPostgresUrl, openDatabase, valueRefused, type Db } from './db/index.js'
+import {
+  databaseUnavailable,
+  DB_FILE_NAME,
+  isPostgresUrl,
+  openDatabase,
+  valueRefused,
+  type Db,
+} from './db/index.js'
 import { createAccountRepo } from './db/account.js'
 import { createHabitRepo } from './db/habits.js'
 import { createSessionRepo } from './db/sessions.js'
@@ -265,6 +272,10 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     if (status >= 400 && status < 500) {
       req.log.info({ module: 'app', code: err.code }, 'bad request')
       return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求无效')
+    }
+    if (databaseUnavailable(err)) {
+      req.log.error({ module: 'app', err: err.message }, 'database unavailable')
+      return sendEnvelope(reply, REPLY_CODE.SERVER_ERROR, '服务暂时不可用，请稍后再试')
     }
     req.log.error({ module: 'app', err }, 'unexpected error')
     return sendEnvelope(reply, REPLY_CODE.SERVER_ERROR, '服务器异常，请稍后再试')

@@ -27,6 +27,8 @@ export interface Cluster {
   /** The cluster's own Redis (several nodes only), to take away or freeze mid-run. */
   redis: RedisServer | null
   dataDir: string
+  /** Starts node `i` again (same port and settings) after it exited; it replaces `nodes[i]`. */
+  restartNode(i: number): Promise<ClusterNode>
   stop(): Promise<void>
 }
 
@@ -79,7 +81,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   let pg: PostgresServer | null = null
   let redis: RedisServer | null = null
   const nodes: ClusterNode[] = []
+  const envs: NodeJS.ProcessEnv[] = []
+  let stopping = false
+  const restartNode = async (i: number) => {
+    if (stopping) throw new Error('the cluster is stopping')
+    const node = await startNode(envs[i]!, output)
+    nodes[i] = node
+    return node
+  }
   const stop = async () => {
+    stopping = true
     await Promise.all(
       nodes.map(
         (n) =>
@@ -103,24 +114,22 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     if (count > 1) redis = await startRedis()
     // One after the other: the first node migrates and seeds, the next find it done.
     for (let i = 0; i < count; i++) {
-      const port = options.basePort ? options.basePort + i : 0
-      nodes.push(
-        await startNode(
-          {
-            ...process.env,
-            LOG_LEVEL: 'warn',
-            ...options.env,
-            HOST: '127.0.0.1',
-            PORT: String(port),
-            DATA_DIR: dataDir,
-            DATABASE_URL: databaseUrl,
-            REDIS_URL: redis?.url ?? '',
-          },
-          output,
-        ),
-      )
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        LOG_LEVEL: 'warn',
+        ...options.env,
+        HOST: '127.0.0.1',
+        PORT: String(options.basePort ? options.basePort + i : 0),
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redis?.url ?? '',
+      }
+      const node = await startNode(env, output)
+      // A restart keeps the node's address: the port it got, when it was free to pick one.
+      envs.push({ ...env, PORT: new URL(node.url).port })
+      nodes.push(node)
     }
-    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', redis, dataDir, stop }
+    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', redis, dataDir, restartNode, stop }
   } catch (err) {
     await stop()
     throw err
