@@ -187,6 +187,7 @@ export const MESSAGING_ROUTES = {
   uploadVideo: route('POST', '/upload/video'),
   uploadFile: route('POST', '/upload/file'),
   uploadAudio: route('POST', '/upload/audio'),
+  uploadDelete: route('DELETE', '/upload/:name'),
   file: route('GET', '/file/:name'),
   userSearch: route('GET', '/user/search'),
   friendRemark: route('PUT', '/friend/update/remark'),
@@ -290,6 +291,8 @@ export const MESSAGING_API = {
   uploadVideo: R.uploadVideo.path,
   uploadFile: R.uploadFile.path,
   uploadAudio: R.uploadAudio.path,
+  /** DELETE an upload of one's own (a picture goes with its thumbnail): it stops counting against the quota. */
+  uploadDelete: (name: string) => at(R.uploadDelete.path, { name }),
 
   /** GET ?name=: users by user name or nickname, or by the exact phone number or e-mail address. */
   userSearch: R.userSearch.path,

@@ -12,20 +12,12 @@ import multipart from '@fastify/multipart'
 import sharp, { type Metadata } from 'sharp'
 import { accessTokenOf } from '../auth.js'
 import { TooLargeError } from '../storage/index.js'
-import {
-  ApiError,
-  badRequest,
-  notFound,
-  notLoggedIn,
-  ok,
-  tokenExpired,
-  tooLarge,
-  tooMany,
-} from '../lib/errors.js'
-import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
+import { ApiError, badRequest, notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
 import { REPLY_CODE, type FileContent, type ImageContent, MESSAGING_ROUTES } from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
-import { replies } from '../schemas/common.js'
+import { NullReply, replies } from '../schemas/common.js'
+import { thumbNameOf } from '../db/uploads.js'
+import { diskRefusal, uploadRoom, type Allowance } from './uploadRoom.js'
 import {
   AudioUploadSchema,
   FileParams,
@@ -103,16 +95,14 @@ export async function withoutMetadata(data: Buffer, meta: Metadata): Promise<Buf
   }
 }
 
-const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
-
-export const QUOTA_FULL = '存储空间已满，无法继续上传'
-
 /**
  * A failure while the request itself was read — a malformed or unfinished multipart body,
  * a client gone midway — is the client's: a 400, logged as such. The disk's are the server's.
  */
 function readFailure(err: unknown): unknown {
   if (err instanceof ApiError || err instanceof TooLargeError) return err
+  const disk = diskRefusal(err)
+  if (disk) return disk
   const e = err as { code?: string; statusCode?: number; syscall?: string }
   if (e.syscall && e.code !== 'ECONNRESET') return err
   if (e.statusCode === 413) return badRequest('一次只能上传一个文件')
@@ -128,19 +118,11 @@ async function reading<T>(fn: () => Promise<T>): Promise<T> {
   }
 }
 
-/** What one upload may fill: the kind's limit or the room left in the quota, whichever is less. */
-interface Allowance {
-  max: number
-  /** The quota, not the kind's limit, sets `max`. */
-  byQuota: boolean
-  kindMax: number
-  release(): void
-}
-
 export default async function uploadRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { uploads, storage, fileUrl, keyOf } = app.messaging
   const s = app.settings
+  const { allow, putAll, record, overLimit } = uploadRoom(app)
   await app.register(multipart, {
     limits: {
       files: 1,
@@ -155,37 +137,6 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       ),
     },
   })
-
-  const perUser = new Limit(app.rates, 'upload', s.uploadMaxPerMinute, 60_000)
-  /** Bytes reserved by uploads in progress on this node, per user: parallel ones share the room. */
-  const reserved = new Map<number, number>()
-
-  /** Counts an upload against the user's rate and reserves its room in the quota. */
-  const allow = async (req: FastifyRequest, kindMax: number): Promise<Allowance> => {
-    const userId = req.auth.userId
-    const wait = await takeAll([[perUser, String(userId)]])
-    if (wait > 0) throw tooMany(`上传太频繁，请${waitText(wait)}后再试`)
-    const room = s.uploadQuotaBytes - (await uploads.usedBy(userId)) - (reserved.get(userId) ?? 0)
-    if (room <= 0) throw tooLarge(QUOTA_FULL)
-    const declared = Number(req.headers['content-length']) || Infinity
-    const hold = Math.min(kindMax, room, declared)
-    reserved.set(userId, (reserved.get(userId) ?? 0) + hold)
-    let held = true
-    return {
-      max: Math.min(kindMax, room),
-      byQuota: room < kindMax,
-      kindMax,
-      release: () => {
-        if (!held) return
-        held = false
-        const left = (reserved.get(userId) ?? 0) - hold
-        if (left > 0) reserved.set(userId, left)
-        else reserved.delete(userId)
-      },
-    }
-  }
-  const overLimit = (a: Allowance) =>
-    a.byQuota ? tooLarge(QUOTA_FULL) : badRequest(`文件不能超过${mb(a.kindMax)}`)
 
   // A refusal sent before the body was read (no token, a wrong type) still drains the
   // rest of the upload, or the connection would stay busy and hold up a shutdown.
@@ -208,26 +159,6 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
     if (part.file.truncated) throw overLimit(a)
     if (data.length === 0) throw badRequest('文件是空的')
     return data
-  }
-
-  const store = async (
-    ownerId: number,
-    kind: string,
-    type: Sniffed,
-    data: Buffer,
-    opts: { name?: string; originalName?: string } = {},
-  ) => {
-    const name = opts.name ?? newName(type.ext)
-    await storage.put(keyOf(name), data)
-    await uploads.add({
-      name,
-      ownerId,
-      kind,
-      mimeType: type.mime,
-      size: data.length,
-      originalName: opts.originalName,
-    })
-    return name
   }
 
   app.post(
@@ -272,10 +203,21 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       if (err instanceof ApiError) throw err
       throw badRequest('图片无法读取，请换一张')
     }
-    const name = await store(req.auth.userId, 'image', type, clean)
-    const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
-      name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
-    })
+    // The picture and its thumbnail are stored and counted together, or neither is.
+    const name = newName(type.ext)
+    const thumbName = thumbNameOf(name)
+    await putAll([
+      { name, data: clean },
+      { name: thumbName, data: thumb },
+    ])
+    const ownerId = req.auth.userId
+    await record(
+      [
+        { name, ownerId, kind: 'image', mimeType: type.mime, size: clean.length },
+        { name: thumbName, ownerId, kind: 'image', mimeType: 'image/jpeg', size: thumb.length },
+      ],
+      allowance,
+    )
     const reply: ImageContent = { originUrl: fileUrl(name), thumbUrl: fileUrl(thumbName), width, height }
     return ok(reply)
   }
@@ -351,7 +293,10 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       throw overLimit(allowance)
     }
     const originalName = kind === 'file' ? cleanFileName(part.filename) : ''
-    await uploads.add({ name, ownerId: req.auth.userId, kind, mimeType: type.mime, size, originalName })
+    await record(
+      [{ name, ownerId: req.auth.userId, kind, mimeType: type.mime, size, originalName }],
+      allowance,
+    )
     return { name, size, type, originalName }
   }
 
@@ -386,6 +331,19 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
       const reply: FileContent = { name: up.originalName, size: up.size, url: fileUrl(up.name) }
       return ok(reply)
+    },
+  )
+
+  app.delete(
+    MESSAGING_ROUTES.uploadDelete.path,
+    { preHandler: app.requireAuth, schema: { params: FileParams, response: { 200: NullReply } } },
+    async (req) => {
+      const { name } = req.params
+      const removed = UPLOAD_NAME.test(name) ? await uploads.remove(req.auth.userId, name) : null
+      if (!removed) throw notFound('文件不存在')
+      // Rows first: a file left behind by a failed delete is unreachable and counts for no one.
+      await Promise.allSettled(removed.map((n) => storage.delete(keyOf(n))))
+      return ok(null)
     },
   )
 
