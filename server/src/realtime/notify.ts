@@ -46,8 +46,12 @@ interface Outgoing {
   flying: boolean
 }
 
-/** Held commands published at once when Redis is back, in order on the one connection. */
-const FLUSH_BATCH = 200
+/**
+ * Held commands go out in batches, in order on the one connection, with a pause between:
+ * ten seconds of commands at once would hold up every node's event loop (and its replies).
+ */
+const FLUSH_BATCH = 100
+const FLUSH_PAUSE_MS = 10
 
 /** How far the nodes' clocks may differ. */
 const CLOCK_SKEW_MS = 1000
@@ -429,6 +433,7 @@ export class Notify {
           failed = true
         })
         if (failed) break
+        await new Promise((r) => setTimeout(r, FLUSH_PAUSE_MS))
       }
     } finally {
       this.flushing = false
