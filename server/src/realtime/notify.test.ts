@@ -142,15 +142,17 @@ describe('Notify while Redis is away', () => {
     const notify = new Notify({ hub, log, redis: link, flushDelayMs: 30, nodeBeatMs: 10 })
     await notify.start()
     notify.toUser(1, { cmd: 3, data: 1 })
+    await until('a beat announcing 1', () => beats().includes(1))
     cmd.timeouts = 1
     notify.toUser(1, { cmd: 3, data: 2 })
+    const heldFrom = beats().length
     // No later publish and no 'ready': the retry must come by itself.
     await until('the retry', () => published().includes(2))
     expect(published()).toEqual([1, 2])
-    // Beats went on while 2 waited, announcing 1 (not 2) as published; then 2.
-    const during = beats().filter((n) => n === 1)
-    expect(during.length).toBeGreaterThan(0)
-    expect(beats().every((n, i, all) => i === 0 || n >= all[i - 1]!)).toBe(true)
+    // Beats went on while 2 waited, never announcing it before it went out.
+    const whileHeld = beats().slice(heldFrom, beats().indexOf(2) < 0 ? undefined : beats().indexOf(2))
+    expect(whileHeld.length).toBeGreaterThan(0)
+    expect(new Set(whileHeld)).toEqual(new Set([1]))
     await until('a beat after the retry', () => beats().includes(2))
     await notify.close()
   })

@@ -101,6 +101,8 @@ export class Notify {
   private beatTimer: NodeJS.Timeout | null = null
   /** Last number published by this node, and what has come from each other node. */
   private seq = 0
+  /** Last number a beat said everything up to had gone out. */
+  private announced = 0
   private readonly peers = new Map<string, PeerOrder>()
   /** Times a lost command made this node's sockets reconnect. */
   catchUps = 0
@@ -160,8 +162,13 @@ export class Notify {
     const pipe = redis.cmd.pipeline()
     pipe.hset(this.nodesKey, this.nodeId, String(now + 3 * this.beatMs))
     // Announces only what Redis confirmed: a held or flying command is not lost, just late.
-    const published = this.outgoing.length > 0 ? this.outgoing[0]!.seq - 1 : this.seq
-    pipe.publish(this.channel, JSON.stringify({ op: 'beat', node: this.nodeId, seq: published, at: now }))
+    // While commands are held no progress is announced: what overflowed is told once, after
+    // the flush, rather than at every beat (each would make the other nodes' sockets reconnect).
+    if (this.held === 0) this.announced = this.outgoing.length > 0 ? this.outgoing[0]!.seq - 1 : this.seq
+    pipe.publish(
+      this.channel,
+      JSON.stringify({ op: 'beat', node: this.nodeId, seq: this.announced, at: now }),
+    )
     pipe.hgetall(this.nodesKey)
     pipe
       .exec()
