@@ -67,21 +67,21 @@ describe('uploads on one node', () => {
     const r = await upload(server.apiUrl, token, kind, bytes, kind === 'image' ? 'image/png' : 'text/plain')
     expect(r).toMatchObject({ code: REPLY_CODE.SERVER_ERROR, message: '存储空间不足' })
     expect(await storedFiles(server.dataDir)).toEqual(before)
-    expect(await server.app.messaging.uploads.usedBy(userId)).toBe(0)
+    expect(await server.app.repos.uploads.usedBy(userId)).toBe(0)
   })
 
   it('lets the owner delete a picture with its thumbnail, which then stops counting; no one else may', async () => {
     const r = await upload<ImageContent>(server.apiUrl, token, 'image', await picture(), 'image/png')
     expect(r.code).toBe(REPLY_CODE.OK)
     const name = r.data.originUrl.split('/').pop()!.split('?')[0]!
-    expect(await server.app.messaging.uploads.usedBy(userId)).toBeGreaterThan(0)
+    expect(await server.app.repos.uploads.usedBy(userId)).toBeGreaterThan(0)
     await server.createUser('other', 'other-pass1')
     const other = (await server.login('other', 'other-pass1')).accessToken
     const del = (t: string, n = name) =>
       server.request(MESSAGING_API.uploadDelete(n), { method: 'DELETE', token: t })
     expect((await del(other)).code).toBe(REPLY_CODE.NOT_FOUND)
     expect((await del(token)).code).toBe(REPLY_CODE.OK)
-    expect(await server.app.messaging.uploads.usedBy(userId)).toBe(0)
+    expect(await server.app.repos.uploads.usedBy(userId)).toBe(0)
     expect(await storedFiles(server.dataDir)).toEqual([])
     const gone = await fetch(server.baseUrl + r.data.thumbUrl, { headers: { accessToken: token } })
     expect((await gone.json()) as Envelope<null>).toMatchObject({ code: REPLY_CODE.NOT_FOUND })
@@ -132,6 +132,6 @@ describe('the upload quota across two nodes', () => {
     expect(replies.every((r) => r.code === REPLY_CODE.OK || r.code === REPLY_CODE.PAYLOAD_TOO_LARGE)).toBe(
       true,
     )
-    expect(await a.app.messaging.uploads.usedBy(userId)).toBeLessThanOrEqual(QUOTA)
+    expect(await a.app.repos.uploads.usedBy(userId)).toBeLessThanOrEqual(QUOTA)
   })
 })

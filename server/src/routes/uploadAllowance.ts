@@ -1,48 +1,38 @@
 /**
- * Room for uploads: the rate per user, the quota reserved in the database (so parallel
- * uploads share it whichever node they reach), and storing files all or none.
+ * What one upload may fill: each user's upload rate, and the room left in their quota,
+ * reserved in the database so parallel uploads share it whichever node they reach. Files
+ * of one upload are stored and counted all or none.
  */
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { REPLY_CODE } from '@lumawen/protocol'
 import type { NewUpload } from '../db/uploads.js'
-import { ApiError, badRequest, tooLarge, tooMany } from '../lib/errors.js'
+import { badRequest, tooLarge, tooMany } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
+import { diskRefusal } from './uploadReceiving.js'
+
+export const QUOTA_FULL = '存储空间已满，无法继续上传'
 
 const mb = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10}MB`
 
-export const QUOTA_FULL = '存储空间已满，无法继续上传'
-export const DISK_FULL = '存储空间不足'
-
-/** The server's disk is full or cannot be written: nothing the client can fix by sending again. */
-export function diskRefusal(err: unknown): ApiError | null {
-  const code = (err as { code?: string }).code
-  if (code !== 'ENOSPC' && code !== 'EDQUOT' && code !== 'EROFS' && code !== 'EACCES' && code !== 'EPERM')
-    return null
-  return new ApiError(REPLY_CODE.SERVER_ERROR, DISK_FULL)
-}
-
-/** What one upload may fill: the kind's limit or the room left in the quota, whichever is less. */
+/** The kind's limit or the room left in the quota, whichever is less. */
 export interface Allowance {
   max: number
   /** The quota, not the kind's limit, sets `max`. */
   byQuota: boolean
   kindMax: number
-  /** The room held in the database, for every node to see; null when there was none to hold. */
+  /** The room held in the database, for every node to see; null once used or released. */
   reservationId: number | null
   release(): void
 }
 
-export function uploadRoom(app: FastifyInstance) {
-  const { uploads, storage, keyOf } = app.messaging
+export function uploadAllowances(app: FastifyInstance) {
+  const { uploads } = app.repos
+  const { storage, keyOf } = app.messaging
   const s = app.settings
   const perUser = new Limit(app.rates, 'upload', s.uploadMaxPerMinute, 60_000)
   // An upload cannot outlast its request; one whose node died frees its room after this.
   const reservationTtl = s.requestTimeoutMs + 60_000
 
-  /**
-   * Counts an upload against the user's rate and reserves its room in the quota, in the
-   * database: parallel uploads share the room whichever node they reach.
-   */
+  /** Counts an upload against the user's rate and reserves its room in the quota. */
   const allow = async (req: FastifyRequest, kindMax: number): Promise<Allowance> => {
     const userId = req.auth.userId
     const wait = await takeAll([[perUser, String(userId)]])
@@ -69,6 +59,20 @@ export function uploadRoom(app: FastifyInstance) {
     return allowance
   }
 
+  /** Runs `fn` within an allowance for `kindMax`, released however it ends. */
+  const within = async <T>(req: FastifyRequest, kindMax: number, fn: (a: Allowance) => Promise<T>) => {
+    const allowance = await allow(req, kindMax)
+    try {
+      return await fn(allowance)
+    } finally {
+      allowance.release()
+    }
+  }
+
+  /** The refusal of an upload beyond its allowance. */
+  const overLimit = (a: Allowance) =>
+    a.byQuota ? tooLarge(QUOTA_FULL) : badRequest(`文件不能超过${mb(a.kindMax)}`)
+
   /** Writes files to the store all or none: one that fails takes the others back out. */
   const putAll = async (files: Array<{ name: string; data: Buffer }>) => {
     const written: string[] = []
@@ -93,8 +97,6 @@ export function uploadRoom(app: FastifyInstance) {
     }
     a.reservationId = null
   }
-  const overLimit = (a: Allowance) =>
-    a.byQuota ? tooLarge(QUOTA_FULL) : badRequest(`文件不能超过${mb(a.kindMax)}`)
 
-  return { allow, putAll, record, overLimit }
+  return { within, overLimit, putAll, record }
 }
