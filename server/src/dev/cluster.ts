@@ -145,3 +145,45 @@ export function rssOf(pid: number): number {
     return 0
   }
 }
+
+export interface Supervision {
+  /** Told when a node exits and is about to be started again. */
+  onExit?: (i: number, code: number | string | null) => void
+  onRestart?: (i: number, node: ClusterNode) => void
+  onFailure?: (i: number, err: Error) => void
+}
+
+/**
+ * Starts every node that exits again, on its port, while the others go on serving; a node
+ * that keeps exiting at once waits longer each time (at most 30 s). Returns a stop function.
+ */
+export function keepNodesRunning(cluster: Cluster, hooks: Supervision = {}): () => void {
+  let stopped = false
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  const revive = async (i: number, pause: number) => {
+    await sleep(pause)
+    if (stopped) return
+    try {
+      const node = await cluster.restartNode(i)
+      if (stopped) return
+      hooks.onRestart?.(i, node)
+      watch(i, node)
+    } catch (err) {
+      if (stopped) return
+      hooks.onFailure?.(i, err as Error)
+      void revive(i, Math.min(30_000, Math.max(1000, 2 * pause)))
+    }
+  }
+  const watch = (i: number, node: ClusterNode) => {
+    const startedAt = Date.now()
+    node.process.once('exit', (code, signal) => {
+      if (stopped) return
+      hooks.onExit?.(i, code ?? signal)
+      void revive(i, Date.now() - startedAt < 10_000 ? 1000 : 0)
+    })
+  }
+  cluster.nodes.forEach((n, i) => watch(i, n))
+  return () => {
+    stopped = true
+  }
+}
