@@ -217,6 +217,7 @@ export const MESSAGING_ROUTES = {
   uploadVideo: route<VideoUploadReply>('POST', '/upload/video'),
   uploadFile: route<FileContent>('POST', '/upload/file'),
   uploadAudio: route<AudioUploadReply>('POST', '/upload/audio'),
+  uploadDelete: route<null>('DELETE', '/upload/:name'),
   file: route('GET', '/file/:name'),
   userSearch: route<UserSearchResult[], undefined, { name: string }>('GET', '/user/search'),
   friendRemark: route<FriendRemarkReply, FriendRemarkBody>('PUT', '/friend/update/remark'),
@@ -328,6 +329,8 @@ export const MESSAGING_API = {
   uploadVideo: R.uploadVideo.path,
   uploadFile: R.uploadFile.path,
   uploadAudio: R.uploadAudio.path,
+  /** DELETE an upload of one's own (a picture goes with its thumbnail): it stops counting against the quota. */
+  uploadDelete: (name: string) => at(R.uploadDelete.path, { name }),
 
   /** GET ?name=: users by user name or nickname, or by the exact phone number or e-mail address. */
   userSearch: R.userSearch.path,
