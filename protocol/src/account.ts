@@ -120,6 +120,12 @@ export interface QrCodeBody {
   qrCode: string
 }
 
+/** DELETE "/qrLogin/cancel": the web page cancels with its poll secret; an app only declines. */
+export interface QrCancelBody {
+  qrCode: string
+  pollToken?: string
+}
+
 export interface FeedbackBody {
   content: string
   images: string[]

@@ -17,6 +17,7 @@ import {
   type UserRecord,
 } from '@lumawen/protocol'
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+import { sha256 } from '../lib/crypto.js'
 import { reviewRealname } from './accountRealname.js'
 
 const CAPTCHA = 'K7PX'
@@ -278,14 +279,57 @@ describe('account routes', () => {
       )
     })
 
-    it('tells the web page of a cancellation', async () => {
+    it('lets only the web page cancel its code; an app that declines leaves it waiting', async () => {
       const a = await account()
       const t = await ticket()
-      expect((await call(ACCOUNT_API.qrLoginCancel, a.token, 'DELETE', { qrCode: t.qrCode })).code).toBe(200)
+      const cancel = (body: object, token?: string) => call(ACCOUNT_API.qrLoginCancel, token, 'DELETE', body)
+      expect((await cancel({ qrCode: t.qrCode }, a.token)).code).toBe(200)
+      expect((await poll(t)).data).toEqual({ state: 'waiting' })
+      expect((await cancel({ qrCode: t.qrCode })).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+      expect((await cancel({ qrCode: t.qrCode, pollToken: 'guessed' })).code).toBe(REPLY_CODE.BUSINESS)
+      expect((await cancel({ qrCode: t.qrCode, pollToken: t.pollToken })).code).toBe(200)
       expect((await poll(t)).data).toEqual({ state: 'cancelled' })
       expect((await call(ACCOUNT_API.qrLoginConfirm, a.token, 'POST', { qrCode: t.qrCode })).code).toBe(
         REPLY_CODE.BUSINESS,
       )
+    })
+
+    it('hands nothing over past the code lifetime or once the confirming session has ended', async () => {
+      const confirmed = async () => {
+        const a = await account()
+        const t = await ticket()
+        expect((await call(ACCOUNT_API.qrLoginConfirm, a.token, 'POST', { qrCode: t.qrCode })).code).toBe(200)
+        return { a, t }
+      }
+      const cases: Array<
+        [string, (a: { userName: string; token: string }, t: QrLoginTicket) => Promise<unknown>]
+      > = [
+        [
+          'lapsed',
+          (_a, t) =>
+            server.app.db
+              .updateTable('qr_logins')
+              .set({ expires_at: Date.now() - 1 })
+              .where('poll_hash', '=', sha256(t.pollToken))
+              .execute(),
+        ],
+        ['signed out', (a) => call('/logout', a.token, 'POST')],
+        [
+          'password changed from the confirming phone',
+          (a) =>
+            call('/modifyPwd', a.token, 'PUT', {
+              oldPassword: PW,
+              newPassword: 'changed-22',
+              confirmPassword: 'changed-22',
+            }),
+        ],
+        ['signed in again on another phone', (a) => server.login(a.userName, PW)],
+      ]
+      for (const [name, end] of cases) {
+        const { a, t } = await confirmed()
+        await end(a, t)
+        expect((await poll(t)).data, name).toEqual({ state: 'expired' })
+      }
     })
   })
 

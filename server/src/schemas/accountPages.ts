@@ -10,6 +10,7 @@ import {
   type FeedbackBody,
   type ModifyPwdBody,
   type ProfileBody,
+  type QrCancelBody,
   type QrCodeBody,
   type QrLoginPollBody,
   type QrLoginStatus,
@@ -102,6 +103,9 @@ sameType<Static<typeof QrLoginStatusSchema>, QrLoginStatus>(true)
 
 export const QrCodeBodySchema = Type.Object({ qrCode: Str(128) })
 sameType<Static<typeof QrCodeBodySchema>, QrCodeBody>(true)
+
+export const QrCancelBodySchema = Type.Object({ qrCode: Str(128), pollToken: Type.Optional(Str(128, 1)) })
+sameType<Static<typeof QrCancelBodySchema>, QrCancelBody>(true)
 
 const Pictures = Type.Array(PictureUrl, { maxItems: 9 })
 
