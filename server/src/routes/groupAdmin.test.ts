@@ -263,7 +263,10 @@ describe('group management', () => {
       method: 'PUT',
       body: { groupId, isAllowInvite: false },
     })
-    await call('owner', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.removed] } })
+    const reinvited = await call('owner', MESSAGING_API.groupInvite, {
+      body: { groupId, friendIds: [ids.removed] },
+    })
+    expect(reinvited.code, 'the owner invites back one who was removed').toBe(OK)
     expect(
       (await call('removed', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.guest] } })).code,
     ).toBe(NO)
@@ -425,11 +428,13 @@ describe('group management', () => {
       version: 0,
       sharerId: ids.member!,
       expireTime: Date.now() - 1000,
+      issuedAt: null,
     })
     const forged = signGroupQr('not-the-key', groupId, {
       version: 0,
       sharerId: ids.member!,
       expireTime: Date.now() + 60_000,
+      issuedAt: Date.now(),
     })
     for (const [name, attempt] of [
       ['another group', { groupId: other.groupId, token: qr.token }],
@@ -477,5 +482,33 @@ describe('group management', () => {
     expect((await call('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)).code).toBe(NO)
     await call('owner', MESSAGING_API.groupDissolve, { method: 'DELETE', body: { groupId } })
     expect((await info(renewed, 'target')).code).toBe(BUSINESS)
+  })
+
+  it('lets no token taken before a removal bring anyone back through it', async () => {
+    const { groupId } = await freshGroup()
+    const token = async (who: string) =>
+      (await call<GroupQrcodeReply>(who, `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)).data
+    const remove = (userId: number) =>
+      call('owner', MESSAGING_API.groupRemoveMembers, {
+        method: 'DELETE',
+        body: { groupId, userIds: [userId] },
+      })
+    const own = await token('target')
+    const managers = await token('manager')
+    const shared = await token('member')
+    expect((await remove(ids.target!)).code).toBe(OK)
+    expect((await remove(ids.member!)).code).toBe(OK)
+    for (const [name, who, t] of [
+      ['the removed member with their own', 'target', own],
+      ['the removed member with a manager’s', 'target', managers],
+      ['a stranger with the one the removed member shared', 'stranger', shared],
+    ] as const)
+      expect((await call(who, MESSAGING_API.groupJoin, { body: t })).code, name).toBe(BUSINESS)
+    // A fresh invitation: a code handed out after the removal.
+    const fresh = await token('manager')
+    expect((await call<GroupRecord>('target', MESSAGING_API.groupJoin, { body: fresh })).data.quit).toBe(
+      false,
+    )
+    expect((await call('stranger', MESSAGING_API.groupJoin, { body: fresh })).code).toBe(OK)
   })
 })

@@ -135,7 +135,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
             throw forbidden('管理员不能移除其他管理员')
       // The tip carries the time the members left, so their own pull still holds it.
       const now = Date.now()
-      const removed = await groups.removeMembers(a.group.id, ids, now)
+      const removed = await groups.removeMembers(a.group.id, ids, now, true)
       if (removed.length === 0) return ok(null)
       await groupTip(
         app,
