@@ -511,4 +511,75 @@ describe('group management', () => {
     )
     expect((await call('stranger', MESSAGING_API.groupJoin, { body: fresh })).code).toBe(OK)
   })
+
+  it('holds the lines no role may cross: another group’s message, strangers, a dissolved group', async () => {
+    const { groupId, pinId } = await freshGroup()
+    const other = await freshGroup()
+    const dissolved = await freshGroup()
+    expect(
+      (
+        await call('owner', MESSAGING_API.groupDissolve, {
+          method: 'DELETE',
+          body: { groupId: dissolved.groupId },
+        })
+      ).code,
+    ).toBe(OK)
+    const watcher = await socketOf('member')
+    const cases: Array<[string, string, { path: string; method: string; body?: unknown }, number]> = [
+      [
+        'manager pins another group’s message',
+        'manager',
+        post(MESSAGING_API.groupSetTopMessage(groupId, other.pinId), undefined),
+        GONE,
+      ],
+      [
+        'owner creates a group with a stranger in it',
+        'owner',
+        post(MESSAGING_API.groupCreate, { name: 'x', memberIds: [ids.stranger] }),
+        NO,
+      ],
+      [
+        'owner invites into the dissolved group',
+        'owner',
+        post(MESSAGING_API.groupInvite, { groupId: dissolved.groupId, friendIds: [ids.guest] }),
+        NO,
+      ],
+      [
+        'owner renames the dissolved group',
+        'owner',
+        put(MESSAGING_API.groupModify, { id: dissolved.groupId, name: 'back' }),
+        NO,
+      ],
+      [
+        'member sets own name in the dissolved group',
+        'member',
+        put(MESSAGING_API.groupModify, { id: dissolved.groupId, remarkNickName: 'me' }),
+        NO,
+      ],
+    ]
+    for (const [name, who, { path, method, body }, code] of cases)
+      expect((await call(who, path, { method, body })).code, name).toBe(code)
+    expect(watcher.frames.some((f) => JSON.stringify(f.data).includes('pin me'))).toBe(false)
+    // The group itself is unchanged: nothing pinned, no stranger, still named as before.
+    const seen = (await call<GroupRecord>('owner', MESSAGING_API.groupFind(groupId))).data
+    expect(seen.topMessage ?? null).toBeNull()
+    expect((await server.app.messaging.groups.find(dissolved.groupId))!.name).toBe('cast')
+    expect(
+      (await call('owner', MESSAGING_API.groupSetTopMessage(groupId, pinId), { method: 'POST' })).code,
+    ).toBe(OK)
+  })
+
+  it('dismissing appoints no one: a member named in a dismissal stays a member', async () => {
+    const { groupId } = await freshGroup()
+    expect(
+      (
+        await call('owner', MESSAGING_API.groupManagerRemove, {
+          method: 'DELETE',
+          body: { groupId, userIds: [ids.target, ids.manager] },
+        })
+      ).code,
+    ).toBe(OK)
+    const managers = (await server.app.messaging.groups.membersOf(groupId)).filter((m) => m.isManager)
+    expect(managers).toEqual([])
+  })
 })
