@@ -34,6 +34,11 @@ export interface ModifyPwdBody {
   confirmPassword: string
 }
 
+/** Body of DELETE "/unregister": the account's password, asked again before it is erased. */
+export interface UnregisterBody {
+  password: string
+}
+
 export interface BindEmailBody {
   email: string
   code: string

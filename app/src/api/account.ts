@@ -17,6 +17,7 @@ import {
   type ResetPwdBody,
   type SessionRecord,
   type SmsCodeBody,
+  type UnregisterBody,
 } from '@lumawen/protocol'
 import { $http } from '@/common/http'
 
@@ -48,7 +49,8 @@ export const bindPhone = (body: BindPhoneBody) =>
   $http<null>({ url: ACCOUNT_API.bindPhone, method: 'PUT', data: body })
 
 /** Cancels the account; the session then ends through the server's notice. */
-export const unregister = () => $http<null>({ url: ACCOUNT_API.unregister, method: 'DELETE' })
+export const unregister = (password: string) =>
+  $http<null>({ url: ACCOUNT_API.unregister, method: 'DELETE', data: { password } satisfies UnregisterBody })
 
 export const resetPwd = (body: ResetPwdBody) =>
   $http<null>({ url: ACCOUNT_API.resetPwd, method: 'PUT', data: body })

@@ -253,10 +253,5 @@ export function createAccountRepo(db: Db) {
         .executeTakeFirst()
       return r.numDeletedRows === 1n
     },
-    /** What a cancelled account leaves behind: its own records go. */
-    async removeAllOf(userId: number) {
-      await db.deleteFrom('favorites').where('user_id', '=', userId).execute()
-      await db.deleteFrom('realname_auth').where('user_id', '=', userId).execute()
-    },
   }
 }

@@ -283,7 +283,10 @@ export function createGroupRepo(db: MsgDb) {
 
     /** The group ends for everyone; false when it had ended already. */
     async dissolve(groupId: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      // Inside a caller's transaction (an account's cancellation) it runs as part of it.
+      const inOne = <T>(fn: (trx: MsgDb) => Promise<T>) =>
+        db.isTransaction ? fn(db) : db.transaction().execute(fn)
+      return inOne(async (trx) => {
         const res = await trx
           .updateTable('groups')
           .set({ dissolve: 1, top_message_id: null })

@@ -17,6 +17,7 @@ import {
   ModifyPwdBodySchema,
   ProfileBodySchema,
   ResetPwdBodySchema,
+  UnregisterBodySchema,
 } from '../schemas/accountPages.js'
 import { checkCode } from './captcha.js'
 import { passwordProblem } from './register.js'
@@ -30,6 +31,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { repos, settings } = app
   const resets = new Limit(app.rates, 'reset-pwd', settings.resetPwdMaxPerAddressPerHour, 3600_000)
+  // A session in the wrong hands must not be able to guess its way to erasing the account.
+  const unregisters = new Limit(app.rates, 'unregister', 5, 3600_000)
   const auth = { preHandler: app.requireAuth }
 
   const me = async (userId: number) => {
@@ -118,8 +121,11 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     return ok(null)
   })
 
-  app.delete('/unregister', { ...auth, schema: done }, async (req) => {
+  app.delete('/unregister', { ...auth, schema: { body: UnregisterBodySchema, ...done } }, async (req) => {
     const user = await me(req.auth.userId)
+    if (!req.body.password) throw badRequest('请输入密码')
+    if (!(await unregisters.take(String(user.id)))) throw tooMany('尝试次数过多，请稍后再试')
+    if (!(await verifyPassword(req.body.password, user.passwordHash))) throw business('密码不正确')
     await cancelAccount(app, user.id)
     req.log.info({ module: 'routes/account', userId: user.id }, 'account cancelled')
     return ok(null)

@@ -286,6 +286,22 @@ describe('friends', () => {
     expect((await call(me, `${MESSAGING_API.userSearch}?name=${encodeURIComponent('  ')}`)).code).toBe(BAD)
   })
 
+  it('befriends no cancelled account and delivers nothing to it', async () => {
+    const a = await user('a')
+    const gone = await user('g')
+    const pickyGone = await user('p', { picky: true })
+    const pending = (await apply(pickyGone, a)).data
+    for (const who of [gone, pickyGone]) {
+      const env = await call(who, '/unregister', { method: 'DELETE', body: { password: `${who}-pass1` } })
+      expect(env.code, who).toBe(OK)
+    }
+    expect((await apply(a, gone)).code).toBe(GONE)
+    expect(await areFriends(a, gone)).toBe(false)
+    expect((await answer(a, MESSAGING_API.friendApprove, pending.id)).code).toBe(GONE)
+    expect(await areFriends(a, pickyGone)).toBe(false)
+    expect((await sendPrivate(a, gone, 'anyone there?')).code).toBe(NO)
+  })
+
   it('tells friends when a user comes online and goes offline', async () => {
     const a = await user('a')
     const b = await user('b')

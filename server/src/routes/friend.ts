@@ -99,7 +99,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       const { friendId, remark = '' } = req.body
       if (friendId === me) throw badRequest('不能添加自己为好友')
       const target = await app.repos.users.findById(friendId)
-      if (!target) throw notFound('用户不存在')
+      // A cancelled account keeps its row for old chats, but is no one to befriend.
+      if (!target || target.deleted) throw notFound('用户不存在')
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
       const wait = await takeAll([[applies, String(me)]])
       if (wait > 0) throw tooMany(`好友申请太频繁，请${waitText(wait)}后再试`)
@@ -145,12 +146,14 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       if (!request || (request.sendId !== me && request.recvId !== me)) throw notFound('好友申请不存在')
       if ((by === 'recv' ? request.recvId : request.sendId) !== me) throw forbidden('无权处理该好友申请')
       if (request.status === REQUEST_STATUS.EXPIRED) throw business('该好友申请已过期')
+      const peer = by === 'recv' ? request.sendId : request.recvId
+      if (status === REQUEST_STATUS.APPROVED && !(await app.repos.users.isLive(peer)))
+        throw notFound('用户不存在')
       const settled =
         status === REQUEST_STATUS.APPROVED
           ? await friends.approve(request.id)
           : await friends.settle(request.id, status)
       if (!settled) throw business('该好友申请已处理')
-      const peer = by === 'recv' ? request.sendId : request.recvId
       for (const [user, other] of [
         [me, peer],
         [peer, me],

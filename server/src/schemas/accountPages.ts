@@ -11,6 +11,7 @@ import {
   type ModifyPwdBody,
   type ProfileBody,
   type QrCancelBody,
+  type UnregisterBody,
   type QrCodeBody,
   type QrLoginPollBody,
   type QrLoginStatus,
@@ -32,6 +33,9 @@ export const ModifyPwdBodySchema = Type.Object({
   confirmPassword: Str(128),
 })
 sameType<Static<typeof ModifyPwdBodySchema>, ModifyPwdBody>(true)
+
+export const UnregisterBodySchema = Type.Object({ password: Str(128) })
+sameType<Static<typeof UnregisterBodySchema>, UnregisterBody>(true)
 
 export const BindEmailBodySchema = Type.Object({ email: Str(254), code: Str(32) })
 sameType<Static<typeof BindEmailBodySchema>, BindEmailBody>(true)
