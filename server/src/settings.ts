@@ -95,6 +95,8 @@ export interface Settings {
   codeMaxPerAddressPerHour: number
   /** SMS codes one phone number may receive per day. */
   smsMaxPerPhonePerDay: number
+  /** Mail codes one e-mail address may receive per day. */
+  mailMaxPerAddressPerDay: number
   /** SMS codes the whole server may send per hour. */
   smsMaxPerHour: number
   /** Image captchas one address may fetch per minute. */
@@ -294,6 +296,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeMaxPerAddressPerHour: int(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
     smsMaxPerPhonePerDay: int(env, 'SMS_MAX_PER_PHONE_PER_DAY', 10, 1),
     smsMaxPerHour: int(env, 'SMS_MAX_PER_HOUR', 1000, 1),
+    mailMaxPerAddressPerDay: int(env, 'MAIL_MAX_PER_ADDRESS_PER_DAY', 10, 1),
     captchaMaxPerAddressPerMinute: int(env, 'CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE', 60, 1),
     captchaTtlSec: int(env, 'CAPTCHA_TTL_SEC', 300, 1),
     captchaFixedText: str(env, 'CAPTCHA_FIXED_TEXT', ''),
