@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { EMAIL_PATTERN, PHONE_PATTERN } from '@lumawen/protocol'
 import { hashPassword, verifyPassword } from '../lib/crypto.js'
 import { badRequest, business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
 import { uniqueViolation } from '../db/index.js'
 import { NullReply } from '../schemas/common.js'
@@ -55,6 +56,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     const b = req.body
     const nickName = b.nickName.trim()
     if (!nickName) throw badRequest('请输入昵称')
+    checkName('昵称', nickName)
     const user = await me(req.auth.userId)
     // A picture must be one of the user's own uploads (or the one already set).
     for (const url of [b.headImage, b.headImageThumb]) {

@@ -10,6 +10,7 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import { privateTip } from '../messaging/tips.js'
@@ -212,6 +213,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       const me = req.auth.userId
       const { friendId } = req.body
       const remark = req.body.remarkNickName.trim()
+      checkName('备注', remark)
       if (!(await friends.setRemark(me, friendId, remark))) throw notFound('好友不存在')
       const record = (await withOnline([(await friends.find(me, friendId))!]))[0]!
       // The user's other terminals take the new name (the record replaces theirs).

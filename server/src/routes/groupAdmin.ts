@@ -15,6 +15,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD } from '@lumawen/protocol'
 import type { GroupRow, MemberRow } from '../db/groups.js'
 import { badRequest, business, forbidden, ok } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { groupStanding } from '../messaging/groupStanding.js'
 import { groupTip } from '../messaging/tips.js'
 import { NullReply, replies } from '../schemas/common.js'
@@ -67,6 +68,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (body.name !== undefined) {
         const name = body.name.trim()
         if (!name) throw badRequest('群名称不能为空')
+        checkName('群名称', name)
         if (name !== group.name) changes.name = name
       }
       for (const [field, column] of [
@@ -80,6 +82,8 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       }
       if (body.notice !== undefined && body.notice !== group.notice) changes.notice = body.notice
       if (Object.keys(changes).length > 0) staff(a, '修改群信息')
+      checkName('群昵称', body.remarkNickName)
+      checkName('群备注', body.remarkGroupName)
       const own: Partial<Pick<MemberRow, 'remark_nick_name' | 'remark_group_name'>> = {}
       if (body.remarkNickName !== undefined) own.remark_nick_name = body.remarkNickName.trim()
       if (body.remarkGroupName !== undefined) own.remark_group_name = body.remarkGroupName.trim()

@@ -23,7 +23,13 @@ import {
   tooMany,
 } from '../lib/errors.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
-import { REPLY_CODE, type FileContent, type ImageContent, MESSAGING_ROUTES } from '@lumawen/protocol'
+import {
+  REPLY_CODE,
+  type FileContent,
+  type ImageContent,
+  MESSAGING_ROUTES,
+  visibleFileName,
+} from '@lumawen/protocol'
 import { UPLOAD_NAME } from '../messaging/content.js'
 import { replies } from '../schemas/common.js'
 import {
@@ -56,9 +62,8 @@ const newName = (ext: string, suffix = '') => `${crypto.randomBytes(16).toString
 /** A client's file name, reduced to something safe to show and to put in a header. */
 export function cleanFileName(name: string | undefined): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex -- control characters are what we strip
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim()
-  return [...clean].slice(0, 200).join('') || 'file'
+  // Hidden characters could disguise the real extension; quotes would break the header.
+  return visibleFileName(base.replaceAll('"', '')) || 'file'
 }
 
 /** RFC 5987 value: percent-encoded UTF-8, with the few characters encodeURIComponent keeps. */
