@@ -127,6 +127,8 @@ export interface Settings {
   friendRequestTtlSec: number
   /** Searches one user may run per minute (phone and e-mail are matched exactly only). */
   userSearchMaxPerMinute: number
+  /** Searches one client address may run per minute, whichever accounts it uses. */
+  userSearchMaxPerAddressPerMinute: number
   /** Key that signs group QR tokens; empty = a random key kept in the database, shared by the nodes. */
   groupQrSecret: string
   /** Seconds a group QR token lets people join. */
@@ -313,6 +315,7 @@ export function loadSettings(env: Env = process.env): Settings {
     friendApplyMaxPerHour: int(env, 'FRIEND_APPLY_MAX_PER_HOUR', 60, 1),
     friendRequestTtlSec: int(env, 'FRIEND_REQUEST_TTL_SEC', 7 * 86400, 1),
     userSearchMaxPerMinute: int(env, 'USER_SEARCH_MAX_PER_MINUTE', 30, 1),
+    userSearchMaxPerAddressPerMinute: int(env, 'USER_SEARCH_MAX_PER_ADDRESS_PER_MINUTE', 120, 1),
     groupQrSecret: str(env, 'GROUP_QR_SECRET', ''),
     groupQrTtlSec: int(env, 'GROUP_QR_TTL_SEC', 7 * 86400, 1),
     groupMaxMembers: int(env, 'GROUP_MAX_MEMBERS', 3000, 2),

@@ -33,6 +33,7 @@ describe('friends', () => {
       messageSendMaxPerMinute: 10_000,
       friendApplyMaxPerHour: 10_000,
       userSearchMaxPerMinute: 10_000,
+      userSearchMaxPerAddressPerMinute: 10_000,
     })
   })
   afterEach(() => {
@@ -318,6 +319,21 @@ describe('friends', () => {
     s.ws.terminate()
     const [, off] = await privateNotices(watcher, MESSAGE_TYPE.FRIEND_ONLINE, 2)
     expect(JSON.parse(off!.content)).toMatchObject({ userId: ids[b], online: false })
+  })
+
+  it('bounds searches per address as well as per account', async () => {
+    const other = await startTestServer({ userSearchMaxPerMinute: 2, userSearchMaxPerAddressPerMinute: 3 })
+    try {
+      const search = async (userName: string) => {
+        const token = (await other.login(userName, 'pass-word-1')).accessToken
+        return other.request(`${MESSAGING_API.userSearch}?name=demo`, { token })
+      }
+      for (const n of ['s1', 's2', 's3']) await other.createUser(n, 'pass-word-1')
+      const codes = [await search('s1'), await search('s1'), await search('s2'), await search('s3')]
+      expect(codes.map((e) => e.code)).toEqual([OK, OK, OK, REPLY_CODE.TOO_MANY_REQUESTS])
+    } finally {
+      await other.close()
+    }
   })
 
   it('lists the discovery entries of the settings', async () => {
