@@ -203,7 +203,13 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   presence = createPresenceNotices(app)
   const vapid = loadVapidKeys(settings)
   const pushRepo = createPushRepo(db)
-  const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
+  const reminderPusher = createReminderPusher({
+    habits: repos.habits,
+    push: pushRepo,
+    vapid,
+    log: app.log,
+    origins: settings.pushEndpointOrigins,
+  })
   app.decorate('pushReminders', { publicKey: vapid.publicKey, repo: pushRepo, pusher: reminderPusher })
 
   // JSON bodies: an empty body counts as none (PUT "/refreshToken" sends none), bad JSON is a 400.
