@@ -188,6 +188,7 @@ export const MESSAGING_ROUTES = {
   uploadFile: route('POST', '/upload/file'),
   uploadAudio: route('POST', '/upload/audio'),
   file: route('GET', '/file/:name'),
+  fileSign: route('POST', '/file/sign'),
   userSearch: route('GET', '/user/search'),
   friendRemark: route('PUT', '/friend/update/remark'),
   friendDelete: route('DELETE', '/friend/delete'),
@@ -327,14 +328,32 @@ export const MESSAGING_API = {
   groupJoin: R.groupJoin.path,
   /** GET: the linked web applications of the discovery page. */
   discoveryList: R.discoveryList.path,
+  /** POST {names}: short-lived signed addresses of uploads the caller may see. */
+  fileSign: R.fileSign.path,
 } as const
 
 /**
  * Uploaded files are served under "/file/" of the API, only to signed-in users who may
- * see them: the access token goes in the header, or as `?accessToken=` where an element
- * cannot send one; `?download` asks for an attachment.
+ * see them: with the access token in the header, or by a short-lived signed address
+ * ("/file/sign") where an element cannot send one — never with the token in the address;
+ * `?download` asks for an attachment.
  */
 export const FILE_PATH_PREFIX = '/file/'
+
+/** Body of POST "/file/sign": upload names (the last part of their "/file/" address). */
+export interface FileSignBody {
+  names: string[]
+}
+
+/** Most names one "/file/sign" call signs. */
+export const FILE_SIGN_MAX = 100
+
+/** Reply of POST "/file/sign": a signed address per name the caller may see (others left out). */
+export interface FileSignReply {
+  urls: Record<string, string>
+  /** Seconds the addresses stay valid. */
+  expiresIn: number
+}
 
 export interface VideoUploadReply {
   videoUrl: string

@@ -129,6 +129,10 @@ export interface Settings {
   userSearchMaxPerMinute: number
   /** Searches one client address may run per minute, whichever accounts it uses. */
   userSearchMaxPerAddressPerMinute: number
+  /** Key that signs file addresses; empty = a random key kept in the database, shared by the nodes. */
+  fileUrlSecret: string
+  /** Seconds a signed file address stays valid. */
+  fileUrlTtlSec: number
   /** Key that signs group QR tokens; empty = a random key kept in the database, shared by the nodes. */
   groupQrSecret: string
   /** Seconds a group QR token lets people join. */
@@ -316,6 +320,8 @@ export function loadSettings(env: Env = process.env): Settings {
     friendRequestTtlSec: int(env, 'FRIEND_REQUEST_TTL_SEC', 7 * 86400, 1),
     userSearchMaxPerMinute: int(env, 'USER_SEARCH_MAX_PER_MINUTE', 30, 1),
     userSearchMaxPerAddressPerMinute: int(env, 'USER_SEARCH_MAX_PER_ADDRESS_PER_MINUTE', 120, 1),
+    fileUrlSecret: str(env, 'FILE_URL_SECRET', ''),
+    fileUrlTtlSec: int(env, 'FILE_URL_TTL_SEC', 3600, 60),
     groupQrSecret: str(env, 'GROUP_QR_SECRET', ''),
     groupQrTtlSec: int(env, 'GROUP_QR_TTL_SEC', 7 * 86400, 1),
     groupMaxMembers: int(env, 'GROUP_MAX_MEMBERS', 3000, 2),

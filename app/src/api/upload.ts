@@ -3,6 +3,8 @@ import {
   MESSAGING_API,
   type AudioUploadReply,
   type FileContent,
+  type FileSignBody,
+  type FileSignReply,
   type ImageContent,
   type VideoUploadReply,
 } from '@lumawen/protocol'
@@ -21,3 +23,11 @@ export const uploadFile = (file: Blob, fileName: string, onProgress?: Progress) 
   post<FileContent>(MESSAGING_API.uploadFile, file, fileName, onProgress)
 export const uploadAudio = (file: Blob, fileName: string, onProgress?: Progress) =>
   post<AudioUploadReply>(MESSAGING_API.uploadAudio, file, fileName, onProgress)
+
+/** Short-lived signed addresses of uploads the user may see (names are left out otherwise). */
+export const signFiles = (names: string[]) =>
+  $http<FileSignReply>({
+    url: MESSAGING_API.fileSign,
+    method: 'POST',
+    data: { names } satisfies FileSignBody,
+  })

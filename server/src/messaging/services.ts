@@ -7,6 +7,7 @@ import { createMessageRepo, type MessageRepo } from '../db/messages.js'
 import type { MsgDb } from '../db/messagingDb.js'
 import { createServerKeyRepo } from '../db/serverKeys.js'
 import { createUploadRepo, type UploadRepo } from '../db/uploads.js'
+import { readFileGrant, signFile, type FileGrant } from '../lib/fileSignature.js'
 import type { Notify } from '../realtime/notify.js'
 import type { BlobStore } from '../storage/index.js'
 
@@ -22,6 +23,10 @@ export interface Messaging {
   serverKeys: ReturnType<typeof createServerKeyRepo>
   /** Address of a stored upload as messages carry it. */
   fileUrl(name: string): string
+  /** A short-lived signed address of an upload for one user (never a session token in it). */
+  signedFileUrl(name: string, userId: number): Promise<string>
+  /** Who a signed file address was made for, when it is well signed and unexpired. */
+  fileGrant(name: string, query: { u?: string; e?: string; s?: string }): Promise<FileGrant | null>
   /** Storage key of an upload name. */
   keyOf(name: string): string
   /** Terminals each user has connected (users with none are left out). */
@@ -37,6 +42,10 @@ declare module 'fastify' {
 export function createMessaging(app: FastifyInstance): Messaging {
   const db = app.db
   const base = app.settings.publicBaseUrl.replace(/\/+$/, '') || '/api'
+  const serverKeys = createServerKeyRepo(db)
+  const fileKey = () =>
+    app.settings.fileUrlSecret ? Promise.resolve(app.settings.fileUrlSecret) : serverKeys.get('file-url')
+  const fileUrl = (name: string) => `${base}${FILE_PATH_PREFIX}${name}`
   return {
     db,
     friends: createFriendRepo(db, { requestTtlMs: app.settings.friendRequestTtlSec * 1000 }),
@@ -45,8 +54,13 @@ export function createMessaging(app: FastifyInstance): Messaging {
     uploads: createUploadRepo(db),
     notify: app.notify,
     storage: app.storage,
-    serverKeys: createServerKeyRepo(db),
-    fileUrl: (name) => `${base}${FILE_PATH_PREFIX}${name}`,
+    serverKeys,
+    fileUrl,
+    async signedFileUrl(name, userId) {
+      const expiresAt = Date.now() + app.settings.fileUrlTtlSec * 1000
+      return `${fileUrl(name)}?${signFile(await fileKey(), name, { userId, expiresAt })}`
+    },
+    fileGrant: async (name, query) => readFileGrant(await fileKey(), name, query),
     keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
     // Presence on every node (this node's sockets alone without Redis).
     onlineTerminals: (userIds) => app.notify.onlineTerminals(userIds),

@@ -36,6 +36,8 @@ import {
   AudioUploadSchema,
   FileParams,
   FileQuery,
+  FileSignBodySchema,
+  FileSignReplySchema,
   FileUploadSchema,
   ImageUploadSchema,
   VideoUploadSchema,
@@ -395,17 +397,43 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
   )
 
   /**
-   * The access token may come as `?accessToken=` too, for <img> and <video> sources that
-   * cannot send a header; the request log drops query strings.
+   * Who fetches a file: a session's access token in the header, or the user a signed address
+   * was made for (<img> and <video> sources cannot send a header). A session token in the
+   * query is not taken: it would end up in logs, referrers and copied links.
    */
   const fileAuth = async (req: FastifyRequest) => {
-    const result = await app.sessionService.check(
-      accessTokenOf(req) ?? (req.query as { accessToken?: string }).accessToken,
-    )
+    const token = accessTokenOf(req)
+    const query = req.query as { u?: string; e?: string; s?: string }
+    if (!token && query.s !== undefined) {
+      const { name } = req.params as { name: string }
+      const grant = await app.messaging.fileGrant(name, query)
+      if (!grant) throw notFound('文件不存在')
+      req.auth = { userId: grant.userId, sessionId: 0, terminal: -1 }
+      return
+    }
+    const result = await app.sessionService.check(token)
     if (!result.ok)
       throw result.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired() : notLoggedIn(result.message)
     req.auth = result.auth
   }
+
+  app.post(
+    MESSAGING_ROUTES.fileSign.path,
+    {
+      preHandler: app.requireAuth,
+      schema: { body: FileSignBodySchema, response: replies(FileSignReplySchema) },
+    },
+    async (req) => {
+      const urls: Record<string, string> = {}
+      for (const name of new Set(req.body.names)) {
+        const upload = UPLOAD_NAME.test(name) ? await uploads.find(name) : null
+        // A name the caller may not see is left out, as if it did not exist.
+        if (upload && (await uploads.mayRead(req.auth.userId, upload)))
+          urls[name] = await app.messaging.signedFileUrl(name, req.auth.userId)
+      }
+      return ok({ urls, expiresIn: s.fileUrlTtlSec })
+    },
+  )
 
   app.get(
     MESSAGING_ROUTES.file.path,
