@@ -147,14 +147,12 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       if (!request || (request.sendId !== me && request.recvId !== me)) throw notFound('好友申请不存在')
       if ((by === 'recv' ? request.recvId : request.sendId) !== me) throw forbidden('无权处理该好友申请')
       if (request.status === REQUEST_STATUS.EXPIRED) throw business('该好友申请已过期')
-      const peer = by === 'recv' ? request.sendId : request.recvId
-      if (status === REQUEST_STATUS.APPROVED && !(await app.repos.users.isLive(peer)))
-        throw notFound('用户不存在')
       const settled =
         status === REQUEST_STATUS.APPROVED
           ? await friends.approve(request.id)
           : await friends.settle(request.id, status)
       if (!settled) throw business('该好友申请已处理')
+      const peer = by === 'recv' ? request.sendId : request.recvId
       for (const [user, other] of [
         [me, peer],
         [peer, me],
