@@ -4,7 +4,7 @@
  * finds after the pull, and joining by signed QR tokens.
  */
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   MESSAGE_TYPE,
   MESSAGING_API,
@@ -242,6 +242,12 @@ describe('group management', () => {
         'owner',
         put(MESSAGING_API.groupMemberMuted, { groupId, userIds: [ids.owner], isMuted: true }),
         BAD,
+      ],
+      [
+        'owner mutes a manager',
+        'owner',
+        put(MESSAGING_API.groupMemberMuted, { groupId, userIds: [ids.member], isMuted: true }),
+        OK,
       ],
       [
         'owner removes a manager',
@@ -581,5 +587,104 @@ describe('group management', () => {
     ).toBe(OK)
     const managers = (await server.app.messaging.groups.membersOf(groupId)).filter((m) => m.isManager)
     expect(managers).toEqual([])
+  })
+
+  it('tells the members of a quit and of each manager change, with its tip', async () => {
+    const { groupId } = await freshGroup()
+    const [target, member] = await Promise.all(['target', 'member'].map(socketOf))
+    const tips = async (s: TestSocket, n: number) =>
+      (await noticesOf(s, MESSAGE_TYPE.TIP_TEXT, n)).map((m) => JSON.parse(m.content) as { key: string })
+    expect(
+      (await call('owner', MESSAGING_API.groupManagerAdd, { body: { groupId, userIds: [ids.target] } })).code,
+    ).toBe(OK)
+    expect((await tips(target!, 1))[0]).toEqual({ key: 'tip.group.addManager', params: ['target-nick'] })
+    expect(
+      (
+        await call('owner', MESSAGING_API.groupManagerRemove, {
+          method: 'DELETE',
+          body: { groupId, userIds: [ids.target] },
+        })
+      ).code,
+    ).toBe(OK)
+    expect((await tips(target!, 2))[1]).toEqual({ key: 'tip.group.removeManager', params: ['target-nick'] })
+    expect(
+      (await call('target', MESSAGING_API.groupQuit, { method: 'DELETE', body: { groupId } })).code,
+    ).toBe(OK)
+    expect((await tips(member!, 3))[2]).toEqual({ key: 'tip.group.quit', params: ['target-nick'] })
+    const [left] = await noticesOf(target!, MESSAGE_TYPE.GROUP_DEL)
+    expect(JSON.parse(left!.content)).toMatchObject({ id: groupId, quit: true })
+  })
+
+  it('keeps each sharing switch to its own flag, and the staff may share the code with cards off', async () => {
+    const { groupId } = await freshGroup()
+    const qrcode = (who: string) =>
+      call<GroupQrcodeReply>(who, `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)
+    const toggle = (path: string, body: object) =>
+      call('owner', path, { method: 'PUT', body: { groupId, ...body } })
+    const before = Date.now()
+    const qr = (await qrcode('member')).data
+    // The reply says when the code lapses, to the second.
+    expect(qr.expireTime).toBeGreaterThan(before + 7 * 86400_000 - 2000)
+    expect(qr.expireTime).toBeLessThanOrEqual(before + 7 * 86400_000 + 2000)
+
+    await toggle(MESSAGING_API.groupAllowShareCard, { isAllowShareCard: false })
+    expect((await qrcode('member')).code).toBe(NO)
+    expect((await qrcode('manager')).code).toBe(OK)
+    // Cards off leaves invites alone.
+    expect(
+      (await call('member', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.guest] } })).code,
+    ).toBe(OK)
+    await toggle(MESSAGING_API.groupAllowShareCard, { isAllowShareCard: true })
+    expect((await qrcode('member')).code).toBe(OK)
+    await toggle(MESSAGING_API.groupAllowInvite, { isAllowInvite: false })
+    expect((await qrcode('member')).code).toBe(OK)
+    await toggle(MESSAGING_API.groupAllowInvite, { isAllowInvite: true })
+    const view = (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data
+    expect([view.isAllowInvite, view.isAllowShareCard]).toEqual([true, true])
+  })
+
+  it('tells a member scanning the code it is in already, and adds no tip for it', async () => {
+    const { groupId } = await freshGroup()
+    const qr = (await call<GroupQrcodeReply>('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`))
+      .data
+    const info = await call<GroupJoinInfo>(
+      'target',
+      `${MESSAGING_API.groupJoinInfo}?groupId=${groupId}&token=${encodeURIComponent(qr.token)}`,
+    )
+    expect(info.data).toMatchObject({ id: groupId, isMember: true })
+    const watcher = await socketOf('owner')
+    expect((await call('target', MESSAGING_API.groupJoin, { body: qr })).code).toBe(OK)
+    expect((await sendGroup('member', groupId, 'marker')).code).toBe(OK)
+    await noticesOf(watcher, MESSAGE_TYPE.TEXT)
+    expect(watcher.frames.filter((f) => (f.data as MessageRecord).type === MESSAGE_TYPE.TIP_TEXT)).toEqual([])
+  })
+})
+
+describe('group size', () => {
+  it('refuses members past the cap, by invitation and by code alike', async () => {
+    const server = await startTestServer({ groupMaxMembers: 3 })
+    onTestFinished(() => server.close())
+    const ids: number[] = []
+    for (const n of ['o', 'f1', 'f2', 'f3']) ids.push(await server.createUser(`cap${n}`, 'pass-word-1'))
+    const [owner, ...friends] = ids as [number, ...number[]]
+    for (const f of friends) await server.app.messaging.friends.befriend(owner, f)
+    const token = (await server.login('capo', 'pass-word-1')).accessToken
+    const groupId = (
+      await server.request<GroupRecord>(MESSAGING_API.groupCreate, {
+        token,
+        body: { name: 'cap', memberIds: [friends[0]] },
+      })
+    ).data.id
+    const invite = (friendIds: number[]) =>
+      server.request(MESSAGING_API.groupInvite, { token, body: { groupId, friendIds } })
+    const over = await invite([friends[1]!, friends[2]!])
+    expect([over.code, over.message]).toEqual([BUSINESS, '群成员已达上限(3人)'])
+    expect((await invite([friends[1]!])).code).toBe(OK)
+    const qr = (
+      await server.request<GroupQrcodeReply>(`${MESSAGING_API.groupQrcode}?groupId=${groupId}`, { token })
+    ).data
+    const late = (await server.login('capf3', 'pass-word-1')).accessToken
+    const joined = await server.request(MESSAGING_API.groupJoin, { token: late, body: qr })
+    expect([joined.code, joined.message]).toEqual([BUSINESS, '群成员已达上限(3人)'])
   })
 })
