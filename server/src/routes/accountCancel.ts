@@ -1,13 +1,12 @@
 /**
- * Cancelling an account. Everything personal is erased in one transaction (see
- * `eraseAccount`); the row stays, anonymised, because messages and groups name its id.
+ * Cancelling an account. Everything personal is erased in one transaction (the erasure
+ * repository); the row stays, anonymised, because messages and groups name its id.
  * Only after the commit do the others hear of it: friends lose it, groups it owned are
  * dissolved, groups it joined get the member-left tip, its devices hear the deactivation
  * notice before their sockets close, and its files leave the disk.
  */
 import type { FastifyInstance } from 'fastify'
 import { MESSAGE_TYPE, WS_CLOSE_CODE, WS_CMD } from '@lumawen/protocol'
-import { eraseAccount } from '../db/accountErase.js'
 import { groupStanding } from '../messaging/groupStanding.js'
 import { friendNotice } from '../messaging/notices.js'
 import { groupTip } from '../messaging/tips.js'
@@ -15,7 +14,7 @@ import { unregNotice } from './accountSessions.js'
 
 export async function cancelAccount(app: FastifyInstance, userId: number, now = Date.now()) {
   const { notify, storage, fileUrl, keyOf } = app.messaging
-  const erased = await eraseAccount(app.db, userId, fileUrl, now)
+  const erased = await app.repos.erasure.erase(userId, fileUrl, now)
   if (!erased) return
   const { pushLeft, pushViews } = groupStanding(app)
   const me = { id: userId, name: erased.name }

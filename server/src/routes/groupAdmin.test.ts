@@ -41,7 +41,7 @@ describe('group management', () => {
       ids[name] = await server.createUser(name, `${name}-pass1`, { nickName: `${name}-nick` })
       tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
     }
-    const { friends } = server.app.messaging
+    const { friends } = server.app.repos
     for (const name of ['manager', 'member', 'target', 'removed'])
       await friends.befriend(ids.owner!, ids[name]!)
     for (const name of ['owner', 'manager', 'member', 'stranger', 'removed'])
@@ -429,7 +429,7 @@ describe('group management', () => {
     })
 
     const tampered = qr.token.slice(0, -2) + (qr.token.endsWith('AA') ? 'BB' : 'AA')
-    const key = (await server.app.messaging.serverKeys.get('group-qr'))!
+    const key = (await server.app.repos.serverKeys.get('group-qr'))!
     const lapsed = signGroupQr(key, groupId, {
       version: 0,
       sharerId: ids.member!,
@@ -569,7 +569,7 @@ describe('group management', () => {
     // The group itself is unchanged: nothing pinned, no stranger, still named as before.
     const seen = (await call<GroupRecord>('owner', MESSAGING_API.groupFind(groupId))).data
     expect(seen.topMessage ?? null).toBeNull()
-    expect((await server.app.messaging.groups.find(dissolved.groupId))!.name).toBe('cast')
+    expect((await server.app.repos.groups.find(dissolved.groupId))!.name).toBe('cast')
     expect(
       (await call('owner', MESSAGING_API.groupSetTopMessage(groupId, pinId), { method: 'POST' })).code,
     ).toBe(OK)
@@ -585,7 +585,7 @@ describe('group management', () => {
         })
       ).code,
     ).toBe(OK)
-    const managers = (await server.app.messaging.groups.membersOf(groupId)).filter((m) => m.isManager)
+    const managers = (await server.app.repos.groups.membersOf(groupId)).filter((m) => m.isManager)
     expect(managers).toEqual([])
   })
 
@@ -667,7 +667,7 @@ describe('group size', () => {
     const ids: number[] = []
     for (const n of ['o', 'f1', 'f2', 'f3']) ids.push(await server.createUser(`cap${n}`, 'pass-word-1'))
     const [owner, ...friends] = ids as [number, ...number[]]
-    for (const f of friends) await server.app.messaging.friends.befriend(owner, f)
+    for (const f of friends) await server.app.repos.friends.befriend(owner, f)
     const token = (await server.login('capo', 'pass-word-1')).accessToken
     const groupId = (
       await server.request<GroupRecord>(MESSAGING_API.groupCreate, {

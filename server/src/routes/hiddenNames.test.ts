@@ -34,7 +34,7 @@ describe('names that hide characters', () => {
       ids[name] = await server.createUser(name, `${name}-pass1`, { nickName: name })
       tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
     }
-    await server.app.messaging.friends.befriend(ids.ann!, ids.ben!)
+    await server.app.repos.friends.befriend(ids.ann!, ids.ben!)
     const created = await server.request<GroupRecord>(MESSAGING_API.groupCreate, {
       token: tokens.ann,
       body: { name: 'team', memberIds: [ids.ben] },

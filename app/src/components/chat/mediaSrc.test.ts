@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRuntime, type HttpRequest } from '@/runtime'
 import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
-import { apiUrl } from '@/common/http'
+import { apiUrl } from '@/common/storedSession'
 import { forgetMediaSignatures, mediaSrc, signedMediaSrc } from './mediaSrc'
 
 const A = 'a'.repeat(32) + '.jpg'

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { FILE_PATH_PREFIX, FILE_SIGN_MAX } from '@lumawen/protocol'
 import { signFiles } from '@/api/upload'
-import { apiUrl } from '@/common/http'
+import { apiUrl } from '@/common/storedSession'
 
 /**
  * Addresses for showing served uploads. An <img> or <audio> source cannot send the access

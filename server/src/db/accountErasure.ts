@@ -23,12 +23,21 @@ export interface ErasedAccount {
   uploads: string[]
 }
 
+export type AccountErasureRepo = ReturnType<typeof createAccountErasureRepo>
+
+export function createAccountErasureRepo(db: Db) {
+  return {
+    erase: (userId: number, urlOf: (uploadName: string) => string, now = Date.now()) =>
+      erase(db, userId, urlOf, now),
+  }
+}
+
 /** `urlOf` gives the address under which an upload is stored in records (avatars). */
-export async function eraseAccount(
+async function erase(
   db: Db,
   userId: number,
   urlOf: (uploadName: string) => string,
-  now = Date.now(),
+  now: number,
 ): Promise<ErasedAccount | null> {
   return db.transaction().execute(async (trx) => {
     let find = trx
