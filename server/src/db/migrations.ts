@@ -289,4 +289,14 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute()
     },
   },
+  {
+    version: 13,
+    name: 'session behind a web sign-in, removal time of group members',
+    async up(db) {
+      // A confirmed web sign-in is handed over only while the session that confirmed it lives.
+      await db.schema.alterTable('qr_logins').addColumn('confirm_session_id', 'integer').execute()
+      // Join tokens issued before a member's removal no longer admit that member.
+      await db.schema.alterTable('group_members').addColumn('removed_at', 'bigint').execute()
+    },
+  },
 ]

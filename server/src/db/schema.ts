@@ -112,6 +112,8 @@ export interface QrLoginsTable {
   poll_hash: string
   state: string
   user_id: number | null
+  /** The app session that confirmed the code. */
+  confirm_session_id: number | null
   expires_at: number
   created_at: number
 }
@@ -264,6 +266,8 @@ export interface GroupMembersTable {
   /** The group's name and picture when the member left (or the group was dissolved). */
   left_name: string | null
   left_head_image_thumb: string | null
+  /** When the member was last removed by the group's staff (null: never, or invited back). */
+  removed_at: number | null
 }
 
 export interface PrivateMessagesTable {

@@ -36,6 +36,10 @@ export function createSessionRepo(db: Db) {
         .executeTakeFirstOrThrow()
       return row.id
     },
+    /** Whether the session still exists (not signed out, replaced or ended). */
+    async exists(id: number): Promise<boolean> {
+      return !!(await db.selectFrom('sessions').select('id').where('id', '=', id).executeTakeFirst())
+    },
     findByAccessHash: (hash: string) => by('access_hash', hash),
     findByRefreshHash: (hash: string) => by('refresh_hash', hash),
     /** The session whose previous (rotated) refresh token has this hash. */

@@ -6,7 +6,7 @@
 import crypto from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
-import { REPLY_CODE } from '@lumawen/protocol'
+import { REPLY_CODE, visibleFileName } from '@lumawen/protocol'
 import { ApiError, badRequest } from '../lib/errors.js'
 import type { Sniffed } from '../messaging/sniff.js'
 import { TooLargeError, type BlobStore } from '../storage/index.js'
@@ -20,9 +20,8 @@ export const newName = (ext: string, suffix = '') =>
 /** A client's file name, reduced to something safe to show and to put in a header. */
 export function cleanFileName(name: string | undefined): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex -- control characters are what we strip
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim()
-  return [...clean].slice(0, 200).join('') || 'file'
+  // Hidden characters could disguise the real extension; quotes would break the header.
+  return visibleFileName(base.replaceAll('"', '')) || 'file'
 }
 
 export const DISK_FULL = '存储空间不足'
