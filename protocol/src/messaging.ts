@@ -174,6 +174,7 @@ export const MESSAGING_ROUTES = {
   readPrivate: route('PUT', '/message/private/readed'),
   readGroup: route('PUT', '/message/group/readed'),
   readSystem: route('PUT', '/message/system/readed'),
+  groupReaders: route('GET', '/message/group/findReadedUsers'),
   maxReadedId: route('GET', '/message/private/maxReadedId'),
   recallPrivate: route('DELETE', '/message/private/recall/:id'),
   recallGroup: route('DELETE', '/message/group/recall/:id'),
@@ -259,6 +260,9 @@ export const MESSAGING_API = {
   readGroup: (groupId: number, messageId: number) =>
     `${R.readGroup.path}?groupId=${groupId}&messageId=${messageId}`,
   readSystem: (maxSeqNo: number) => `${R.readSystem.path}?maxSeqNo=${maxSeqNo}`,
+  /** GET: ids of the members who have read a group message (its sender left out). */
+  groupReaders: (groupId: number, messageId: number) =>
+    `${R.groupReaders.path}?groupId=${groupId}&messageId=${messageId}`,
   /** GET: highest own message id the friend has read. */
   maxReadedId: (friendId: number) => `${R.maxReadedId.path}?friendId=${friendId}`,
   /** DELETE: answers the recall notice message. */

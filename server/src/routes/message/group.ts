@@ -157,6 +157,18 @@ export default async function groupMessageRoutes(fastify: FastifyInstance) {
     },
   )
 
+  app.get(
+    MESSAGING_ROUTES.groupReaders.path,
+    { schema: { querystring: GroupReadQuery, response: replies(Type.Array(Type.Integer())) } },
+    async (req) => {
+      const { groupId, messageId } = req.query
+      await activeMember(groupId, req.auth.userId)
+      const msg = await messages.groupById(messageId)
+      if (!msg || msg.group_id !== groupId) throw notFound('消息不存在')
+      return ok(await messages.groupReaders(groupId, msg.id, msg.send_id))
+    },
+  )
+
   app.delete(
     MESSAGING_ROUTES.recallGroup.path,
     { schema: { params: IdParams, response: oneMessage } },
