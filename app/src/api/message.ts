@@ -40,3 +40,15 @@ export const deleteChat = (kind: MessageKind, chatId: number) =>
 
 export const systemContent = (id: number) =>
   $http<SystemContentReply>({ url: MESSAGING_API.systemContent(id) })
+
+/** Recalls a message; answers the recall notice the server filed. */
+export const recall = (kind: 'private' | 'group', id: number) =>
+  $http<SendMessageReply>({ url: MESSAGING_API.recall(kind, id), method: 'DELETE' })
+
+/** Removes messages from the user's own history on the server (the others keep them). */
+export const deleteMessages = (kind: 'private' | 'group', chatId: number, messageIds: number[]) =>
+  $http<unknown>({ url: MESSAGING_API.deleteMessage(kind), method: 'DELETE', data: { chatId, messageIds } })
+
+/** Ids of the members who have read a group message. */
+export const groupReaders = (groupId: number, messageId: number) =>
+  $http<number[]>({ url: MESSAGING_API.groupReaders(groupId, messageId) })

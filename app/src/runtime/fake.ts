@@ -395,8 +395,9 @@ function fakeMedia(): FakeMedia {
     previewImage: (urls, current) => void media.previews.push({ urls, current }),
     downloads: [],
     downloadStatus: 200,
-    async download(url, fileName) {
+    async download(url, fileName, onProgress) {
       media.downloads.push({ url, fileName })
+      if (media.downloadStatus === 200) onProgress?.(1)
       return media.downloadStatus
     },
     recorderType: 'audio/webm',

@@ -315,6 +315,9 @@ const en: Record<MessageKey, string> = {
   'chat.fileDownloadFail': 'File download failed',
   'chat.fileOpenFail': 'Failed to open the file',
   'chat.videoSaveSuccess': 'Video saved to album',
+  'chat.imageSaveSuccess': 'Picture saved to album',
+  'chat.forwardFailedTargets': '{text}: {names}',
+  'chat.readList': 'Read by',
   'chat.allMembers': 'All members',
   'chat.groupDissolved': 'The group has been disbanded',
   'chat.notInGroup': 'You are no longer in this group',
@@ -819,6 +822,8 @@ const en: Record<MessageKey, string> = {
   'comp.msg.menuDownload': 'Download and open',
   'comp.msg.menuSaveVideo': 'Save video',
   'comp.msg.menuLocateQuote': 'Go to original',
+  'comp.msg.menuSaveImage': 'Save picture',
+  'comp.msg.menuRemoveTop': 'Unpin',
 
   // comp.chatItem
   'comp.chatItem.official': 'Official',

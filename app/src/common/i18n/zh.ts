@@ -314,6 +314,9 @@ const zh = {
   'chat.fileDownloadFail': '文件下载失败',
   'chat.fileOpenFail': '文件打开失败',
   'chat.videoSaveSuccess': '视频已保存到相册',
+  'chat.imageSaveSuccess': '图片已保存到相册',
+  'chat.forwardFailedTargets': '{text}：{names}',
+  'chat.readList': '消息接收人列表',
   'chat.allMembers': '全体成员',
   'chat.groupDissolved': '群聊已解散',
   'chat.notInGroup': '您已不在群聊中',
@@ -817,6 +820,8 @@ const zh = {
   'comp.msg.menuDownload': '下载并打开',
   'comp.msg.menuSaveVideo': '保存视频',
   'comp.msg.menuLocateQuote': '定位到原消息',
+  'comp.msg.menuSaveImage': '保存图片',
+  'comp.msg.menuRemoveTop': '取消置顶',
 
   // comp.chatItem
   'comp.chatItem.official': '官方',
