@@ -43,7 +43,7 @@ export interface ForwardDeps {
 
 /** Where the merged messages come from: names and images as the chat page shows them. */
 export interface MergeOrigin {
-  conversation: Pick<ConversationRecord, 'type' | 'showName'>
+  conversation: { type: number; showName: string }
   groupName?: string
   selfName: string
   showNameOf(m: MessageRecord): string
