@@ -276,6 +276,7 @@ function fakeSystem(): FakeSystem {
     restart: () => void sys.restarts++,
     openExternal: (url) => void sys.opened.push(url),
     copyText: async (text) => void sys.copied.push(text),
+    hideKeyboard: () => undefined,
     setLocale: (locale, texts = {}) => {
       sys.locale = locale
       sys.texts = texts

@@ -95,6 +95,8 @@ export interface SystemApi {
   restart(): void
   openExternal(url: string): void
   copyText(text: string): Promise<void>
+  /** Closes the soft keyboard (the focused field lets go). */
+  hideKeyboard(): void
   /**
    * Sets the runtime's language; `texts` are the catalogue's texts for the runtime's own
    * dialogs in that language, keyed by their catalogue keys ("runtime.modal.confirm"…).
