@@ -16,6 +16,15 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 
+/** A query value as text: values arrive encoded; a malformed one reads as empty. */
+export function queryText(v: unknown): string {
+  try {
+    return decodeURIComponent(String(v ?? ''))
+  } catch {
+    return ''
+  }
+}
+
 /** A merged entry as the history item shows it. */
 export interface HistoryRow {
   key: string
