@@ -33,7 +33,7 @@ async function call<T>(who: Person, method: string, path: string, body?: unknown
 
 async function upload<T>(who: Person, kind: 'image' | 'file', name: string, bytes: Buffer, type: string) {
   const form = new FormData()
-  form.append('file', new Blob([bytes], { type }), name)
+  form.append('file', new Blob([new Uint8Array(bytes)], { type }), name)
   const r = await fetch(`${baseUrl()}/api/upload/${kind}`, {
     method: 'POST',
     headers: { accessToken: who.api.accessToken },
