@@ -19,6 +19,7 @@ import type { LocalDb } from '@/db/types'
 import {
   applyMessage,
   assignDefined,
+  countsAsUnread,
   conversationKey,
   isOwn,
   maxOf,
@@ -197,7 +198,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
     const inBatch = new Map<string, MessageRecord>()
     const fresh: Array<{ key: string; m: MessageRecord }> = []
     const rewritten = new Map<string, { key: string; m: MessageRecord }>()
-    const recalls: Array<{ key: string; tip: MessageRecord }> = []
+    const recalls: Array<{ key: string; tip: MessageRecord; wasUnread: boolean }> = []
     const notices: Array<{ key: string; m: MessageRecord }> = []
     const senders = await db.localIdSenders(
       items.map((i) => i.message.localId).filter((l): l is string => typeof l === 'string' && !!l),
@@ -294,6 +295,18 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       fresh.push({ key, m })
     }
 
+    /**
+     * Whether a stored message is one of those the unread count counts: the newest
+     * `unreadCount` countable messages of others in its conversation.
+     */
+    async function amongUnread(key: string, target: MessageRecord): Promise<boolean> {
+      const unread = Number(find(key)?.unreadCount) || 0
+      if (!unread || isOwn(target, me) || !countsAsUnread(target)) return false
+      const { messages } = await db.loadNewestMessages(key, unread * 2 + 20)
+      const counted = messages.filter((m) => !isOwn(m, me) && countsAsUnread(m)).slice(-unread)
+      return counted.some((m) => m.localId === target.localId)
+    }
+
     /** A recall among the messages: its target (in this batch or stored) becomes a tip. */
     async function recallIn(key: string, notice: MessageRecord) {
       const target = recallTarget(notice)
@@ -303,14 +316,15 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       }
       const pulled = inBatch.get(`${key}#${target.id}`)
       if (pulled) {
+        // Turned into a tip before the rules run, so it never counts as unread.
         Object.assign(pulled, recallTip(pulled, target.tip))
-        recalls.push({ key, tip: pulled })
+        recalls.push({ key, tip: pulled, wasUnread: false })
       } else {
         const storedTarget = await db.findMessageById(target.id, key)
         if (!storedTarget) return
         const tip = recallTip(storedTarget, target.tip)
         rewritten.set(tip.localId!, { key, m: tip })
-        recalls.push({ key, tip })
+        recalls.push({ key, tip, wasUnread: await amongUnread(key, storedTarget) })
         for (const q of await db.findQuoteMessages(storedTarget))
           if (!rewritten.has(q.localId!)) rewritten.set(q.localId!, { key, m: rewriteQuote(q) })
       }
@@ -345,10 +359,14 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       if (typeof m.id === 'number' && m.id > c.maxMessageId && c.type !== CONVERSATION_TYPE.SYSTEM)
         c.maxMessageId = m.id
     }
-    for (const { key, tip } of recalls) {
+    for (const { key, tip, wasUnread } of recalls) {
       const c = target(key)
-      c.lastContent = deps.preview(tip)
-      if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
+      // The tip shows in the list only in place of the newest message; an older recall leaves it.
+      if ((Number(tip.sendTime) || 0) >= (Number(c.lastSendTime) || 0)) {
+        c.lastContent = deps.preview(tip)
+        if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
+      }
+      if (wasUnread && c.unreadCount > 0) c.unreadCount -= 1
     }
     for (const [key, fields] of display) {
       const shown: Partial<ConversationRecord> = {}

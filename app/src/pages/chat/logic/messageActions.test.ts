@@ -278,6 +278,27 @@ describe('message actions', () => {
     expect(conversation('1-2')!.lastContent).toBe('p:Lin recalled')
   })
 
+  it.each([
+    // recalled, preview after, unread after
+    ['the newest', 2, 'p:tip', 1],
+    ['an older one', 1, 'p:two', 1],
+  ])(
+    'a received recall of %s takes its unread mark; the preview changes only for the newest',
+    async (_n, id, preview, unread) => {
+      await stored({ id: 1, content: 'one', sendTime: 1001 })
+      await stored({ id: 2, content: 'two', sendTime: 1002 })
+      expect(conversation('1-2')!.unreadCount).toBe(2)
+      const notice = msg({
+        id: 9,
+        type: MESSAGE_TYPE.RECALL,
+        sendTime: 1003,
+        content: JSON.stringify({ id, tip: 'tip' }),
+      })
+      await chat.recallMessage('1-2', notice)
+      expect(conversation('1-2')).toMatchObject({ lastContent: preview, unreadCount: unread })
+    },
+  )
+
   it('pinning a message the server has not stored only asks to wait', async () => {
     const pin = vi.spyOn(api, 'setTopMessage')
     await actions().pin(msg({ content: 'x' }))
