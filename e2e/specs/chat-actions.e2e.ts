@@ -116,10 +116,11 @@ afterAll(async () => {
   await browser?.close()
 })
 
-async function open(who: Person, width = 375): Promise<Page> {
+/** A phone of `who`; terminal 0 is a second device beside the phone app's terminal 1. */
+async function open(who: Person, width = 375, terminal: 0 | 1 = 1): Promise<Page> {
   const ctx = await phone(browser, { viewport: { width, height: 812 } })
   contexts.push(ctx)
-  await seedStorage(ctx, { loginInfo: await login(baseUrl(), who.account, 1), has_read_privacy: true })
+  await seedStorage(ctx, { loginInfo: await login(baseUrl(), who.account, terminal), has_read_privacy: true })
   const page = await ctx.newPage()
   await page.goto('/#/pages/chat/chat')
   await active(page).waitFor()
@@ -240,6 +241,11 @@ describe('message actions', () => {
     const a = await open(ann)
     const b = await open(bo)
     await sendPrivate(bo, ann, T.TEXT, '说错的话')
+    // A group message Cy is away for.
+    await sendGroup(bo, groupId, T.TEXT, '群里说错的话')
+    // The second device of each side signs the test's API sessions off (same terminal).
+    const a2 = await open(ann, 375, 0)
+    const b2 = await open(bo, 375, 0)
     await openChat(a, `1-${bo.id}`)
     await expect.poll(() => bubbles(a).filter({ hasText: '说错的话' }).count()).toBe(1)
     // Ann answers quoting it.
@@ -250,10 +256,11 @@ describe('message actions', () => {
     await expect
       .poll(() => active(a).locator('.msg', { hasText: '你说什么' }).locator('.msg__quote').textContent())
       .toContain('说错的话')
-    // A group message Cy is away for.
-    await sendGroup(bo, groupId, T.TEXT, '群里说错的话')
 
     await openChat(b, `1-${ann.id}`)
+    await openChat(b2, `1-${ann.id}`)
+    await openChat(a2, `1-${bo.id}`)
+    await expect.poll(() => bubbles(b2).filter({ hasText: '说错的话' }).count()).toBeGreaterThan(0)
     await menuOf(b, '说错的话')
     await menuItems(b).filter({ hasText: '撤回' }).click()
     await confirmDialog(b)
@@ -270,6 +277,17 @@ describe('message actions', () => {
     await expect
       .poll(() => active(a).locator('.msg', { hasText: '你说什么' }).locator('.msg__quote').textContent())
       .toContain('引用内容已撤回')
+    // Both sides' other devices show the tip and not the words.
+    for (const p of [a2, b2]) {
+      await expect.poll(() => active(p).locator('.msg-tip').last().textContent()).toContain('撤回了一条消息')
+      expect(
+        await bubbles(p)
+          .filter({ hasText: /^说错的话$/ })
+          .count(),
+      ).toBe(0)
+    }
+    await a.goto('/#/pages/chat/chat')
+    await expect.poll(() => active(a).locator(`[data-conv="1-${bo.id}"]`).textContent()).toContain('你说什么')
 
     await openChat(b, `2-${groupId}`)
     await menuOf(b, '群里说错的话')
@@ -283,6 +301,7 @@ describe('message actions', () => {
     await row.click()
     await expect.poll(() => active(c).locator('.msg-tip').last().textContent()).toContain('撤回了一条消息')
     expect(await bubbles(c).filter({ hasText: '群里说错的话' }).count()).toBe(0)
+    for (const p of [ann, bo]) p.api = await login(baseUrl(), p.account, 0)
   })
 
   it('multi-select merges into a group; the merged history opens, and a nested merge opens again', async () => {
