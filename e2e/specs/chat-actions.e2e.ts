@@ -359,8 +359,13 @@ describe('message actions', () => {
     expect(await active(b).locator('.cmf__count').textContent()).toBe('共 2 条消息')
     await screenshot(b, 'chat-actions-merged-375')
     await list.locator('.mm').click()
-    await expect.poll(() => active(b).locator('.cmf__count').textContent()).toBe('共 2 条消息')
-    expect(await active(b).locator('[data-test=merged-list]').textContent()).not.toContain('第三句')
+    // A page of its own over the first: its list no longer holds the outer entries.
+    await expect
+      .poll(() => active(b).locator('[data-test=merged-list]').textContent())
+      .not.toContain('第三句')
+    expect(await active(b).locator('.cmf__count').textContent()).toBe('共 2 条消息')
+    await active(b).locator('.system-bar__btn').first().click()
+    await expect.poll(() => active(b).locator('[data-test=merged-list]').textContent()).toContain('第三句')
   })
 
   it('pins a group message for everyone, locates it from the bar, and a manager removes it', async () => {
@@ -432,6 +437,13 @@ describe('message actions', () => {
     await screenshot(a, 'chat-actions-menu-320')
     await menuItems(a).filter({ hasText: '多选' }).click()
     await screenshot(a, 'chat-actions-multiselect-320')
+    // With the checkboxes in, no message reaches past the screen's edge.
+    const past = await a.evaluate(() =>
+      [...document.querySelectorAll('section.page--active .msg__body, section.page--active .msg__head')]
+        .map((el) => el.getBoundingClientRect().right)
+        .filter((right) => right > window.innerWidth + 0.5),
+    )
+    expect(past).toEqual([])
     await active(a).locator('[data-test=select-toolbar] .csb__btn').first().click()
     await a.locator('.csel__row').first().waitFor()
     await screenshot(a, 'chat-actions-selector-320')
@@ -442,7 +454,7 @@ describe('message actions', () => {
       await merged.last().click()
       await active(a).locator('.cmf__count').waitFor()
       await screenshot(a, 'chat-actions-merged-320')
-      await a.goBack()
+      await active(a).locator('.system-bar__btn').first().click()
     }
     await a.goto(`/#/pages/chat/chat-history-file?convKey=1-${bo.id}`)
     await active(a).locator('.chf__search').waitFor()
