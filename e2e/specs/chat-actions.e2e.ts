@@ -439,7 +439,9 @@ describe('message actions', () => {
     await screenshot(a, 'chat-actions-multiselect-320')
     // With the checkboxes in, no message reaches past the screen's edge.
     const past = await a.evaluate(() =>
-      [...document.querySelectorAll('section.page--active .msg__body, section.page--active .msg__head')]
+      Array.from(
+        document.querySelectorAll('section.page--active .msg__body, section.page--active .msg__head'),
+      )
         .map((el) => el.getBoundingClientRect().right)
         .filter((right) => right > window.innerWidth + 0.5),
     )
