@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord, type SendMessageBody } from '@lumawen/protocol'
-import { HttpError } from '@/common/http'
+import { HttpError } from '@/common/httpError'
 import { nodeSqlOpener } from '@/db/drivers/node'
 import { createLocalDb } from '@/db/localDb'
 import type { LocalDb } from '@/db/types'
