@@ -199,6 +199,8 @@ describe('multi-select', () => {
 describe('message actions', () => {
   let api: ActionApi & { deleted: number[][] }
   let refuseDelete: boolean
+  let downloadStatus: number
+  let progress: Array<[string, number | null]>
   const actions = () =>
     createMessageActions({
       chat,
@@ -206,12 +208,20 @@ describe('message actions', () => {
       ui,
       t,
       refreshStickers: () => undefined,
-      media: { copyText: async () => undefined, download: async () => 200 },
+      media: {
+        copyText: async () => undefined,
+        async download(_url, _name, onProgress) {
+          onProgress?.(0.5)
+          return downloadStatus
+        },
+      },
       fileUrl: (u) => u,
       conversation: () => conversation('1-2') ?? null,
-      progress: () => undefined,
+      progress: (id, r) => void progress.push([id, r]),
     })
   beforeEach(() => {
+    downloadStatus = 200
+    progress = []
     refuseDelete = false
     api = {
       deleted: [],
@@ -298,6 +308,44 @@ describe('message actions', () => {
       expect(conversation('1-2')).toMatchObject({ lastContent: preview, unreadCount: unread })
     },
   )
+
+  it.each([
+    ['a file', MESSAGE_TYPE.FILE, '{"name":"a.pdf","size":1,"url":"/f/a"}', 200, []],
+    [
+      'a file the server refuses',
+      MESSAGE_TYPE.FILE,
+      '{"name":"a.pdf","size":1,"url":"/f/a"}',
+      404,
+      ['chat.fileDownloadFail'],
+    ],
+    ['a video', MESSAGE_TYPE.VIDEO, '{"videoUrl":"/f/v.mp4","coverUrl":""}', 200, ['chat.videoSaveSuccess']],
+    [
+      'a picture',
+      MESSAGE_TYPE.IMAGE,
+      '{"originUrl":"/f/p.png","thumbUrl":""}',
+      200,
+      ['chat.imageSaveSuccess'],
+    ],
+    [
+      'a video the server refuses',
+      MESSAGE_TYPE.VIDEO,
+      '{"videoUrl":"/f/v.mp4"}',
+      500,
+      ['chat.fileDownloadFail'],
+    ],
+  ])('downloading %s says how it went', async (_n, type, content, status, said) => {
+    downloadStatus = status
+    const m = msg({ localId: 'x1', id: 1, type, content })
+    await (type === MESSAGE_TYPE.FILE ? actions().downloadFile(m) : actions().saveMedia(m))
+    expect(toasts).toEqual(said)
+    // A file shows its progress on the bubble and clears it at the end, whatever the outcome.
+    if (type === MESSAGE_TYPE.FILE)
+      expect(progress).toEqual([
+        ['x1', 0],
+        ['x1', 0.5],
+        ['x1', null],
+      ])
+  })
 
   it('pinning a message the server has not stored only asks to wait', async () => {
     const pin = vi.spyOn(api, 'setTopMessage')
