@@ -18,33 +18,16 @@ import { useChatStore } from '@/store/chatStore'
 import { useStickerStore } from '@/store/stickerStore'
 import type { ChatController } from './chatController'
 import { createForwarding, type ForwardTarget } from './forwarding'
-import { createMessageActions } from './messageActions'
-import { menuFor, RECALL_WINDOW_MS, type MenuKey } from './messageMenu'
+import { menuItems as wired, type ActionId, type ActionRuns } from './messageActions'
+import { createMessageActions } from './messageRuns'
 import { createMultiSelect } from './multiSelect'
 
 /** The merged-history page of a merged content text. */
 export const mergedHistoryRoute = (content: string) =>
   `/pages/chat/chat-merge-forward?mergeData=${encodeURIComponent(content)}`
 
-const LABELS: Record<MenuKey, string> = {
-  COPY: 'comp.msg.menuCopy',
-  RECALL: 'comp.msg.menuRecall',
-  QUOTE: 'comp.msg.menuQuote',
-  FORWARD: 'comp.msg.menuForward',
-  FAVORITE: 'comp.msg.menuFavorite',
-  TOP: 'comp.msg.menuTop',
-  DELETE: 'comp.msg.menuDelete',
-  DOWNLOAD_FILE: 'comp.msg.menuDownload',
-  DOWNLOAD_VIDEO: 'comp.msg.menuSaveVideo',
-  SAVE_IMAGE: 'comp.msg.menuSaveImage',
-  LOCATE_QUOTE: 'comp.msg.menuLocateQuote',
-  MULTI_SELECT: 'comp.msg.menuMultiSelect',
-  ADD_STICKER: 'comp.msg.menuAddSticker',
-  RESEND: 'chat.resend',
-}
-
 export interface MenuItem {
-  key: MenuKey
+  key: ActionId
   name: string
   danger?: boolean
 }
@@ -97,52 +80,39 @@ export function createActionHost(c: ChatController, view: { focusComposer(): voi
     t,
   })
 
-  function menuItems(m: MessageRecord): MenuItem[] {
-    const keys = menuFor(m, {
-      selfId: c.mine.value?.id,
-      isGroup: c.isGroup.value,
-      isOwner: c.isOwner.value,
-      isManager: c.isManager.value,
-      ownerId: c.group.value.ownerId,
-      now: Date.now(),
-      recallWindowMs: RECALL_WINDOW_MS,
-    })
-    return keys.map((key) => ({ key, name: t(LABELS[key]), danger: key === 'DELETE' || key === 'RECALL' }))
+  /** What each menu action does with a message; the chat controller's policy decides which show. */
+  const runs: Required<ActionRuns> = {
+    COPY: (m) => quietly(actions.copy(m)),
+    RECALL: (m) => quietly(actions.recall(m)),
+    QUOTE: (m) => {
+      c.setQuote(m)
+      view.focusComposer()
+    },
+    FORWARD: (m) => quietly(forwarding.forwardMessage(m)),
+    FAVORITE: (m) => quietly(actions.favorite(m)),
+    TOP: (m) => quietly(actions.pin(m)),
+    UNTOP: () => top.remove(),
+    // A message the server never stored goes the way a failed send is dropped.
+    DELETE: (m) => quietly(typeof m.id === 'number' ? actions.deleteOne(m) : c.deleteFailedMessage(m)),
+    DOWNLOAD_FILE: (m) => quietly(actions.downloadFile(m)),
+    DOWNLOAD_VIDEO: (m) => quietly(actions.saveMedia(m)),
+    SAVE_IMAGE: (m) => quietly(actions.saveMedia(m)),
+    LOCATE_QUOTE: (m) =>
+      m.quoteMessage?.localId ? quietly(c.locateMessage(m.quoteMessage.localId)) : undefined,
+    MULTI_SELECT: (m) => select.start(m),
+    ADD_STICKER: (m) => quietly(actions.addSticker(m)),
+    RESEND: (m) => quietly(c.onResendMessage(m)),
   }
 
-  function run(key: MenuKey, m: MessageRecord) {
-    switch (key) {
-      case 'COPY':
-        return quietly(actions.copy(m))
-      case 'RECALL':
-        return quietly(actions.recall(m))
-      case 'QUOTE':
-        c.setQuote(m)
-        return view.focusComposer()
-      case 'FORWARD':
-        return quietly(forwarding.forwardMessage(m))
-      case 'FAVORITE':
-        return quietly(actions.favorite(m))
-      case 'TOP':
-        return quietly(actions.pin(m))
-      case 'DELETE':
-        // A message the server never stored goes the way a failed send is dropped.
-        return quietly(typeof m.id === 'number' ? actions.deleteOne(m) : c.deleteFailedMessage(m))
-      case 'DOWNLOAD_FILE':
-        return quietly(actions.downloadFile(m))
-      case 'DOWNLOAD_VIDEO':
-      case 'SAVE_IMAGE':
-        return quietly(actions.saveMedia(m))
-      case 'LOCATE_QUOTE':
-        return m.quoteMessage?.localId ? quietly(c.locateMessage(m.quoteMessage.localId)) : undefined
-      case 'MULTI_SELECT':
-        return select.start(m)
-      case 'ADD_STICKER':
-        return quietly(actions.addSticker(m))
-      case 'RESEND':
-        return quietly(c.onResendMessage(m))
-    }
+  function menuItems(m: MessageRecord): MenuItem[] {
+    return wired(c.messageActions(m), runs).map((a) => ({
+      key: a.id,
+      name: t(a.label),
+      danger: a.id === 'DELETE' || a.id === 'RECALL',
+    }))
   }
+
+  const run = (id: ActionId, m: MessageRecord) => runs[id](m)
 
   /** Where the merged messages come from, with names and images as this chat shows them. */
   const origin = () => ({

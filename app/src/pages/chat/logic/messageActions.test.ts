@@ -1,356 +1,225 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import {
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  parseMergedContent,
-  type MessageRecord,
-  type SendMessageBody,
-} from '@lumawen/protocol'
-import { nodeSqlOpener } from '@/db/drivers/node'
-import { createLocalDb } from '@/db/localDb'
-import type { LocalDb } from '@/db/types'
-import { createChatCore, newChatState, type ChatCore, type ChatState } from '@/store/chat/chatStore'
-import { createForwarding, type ForwardTarget } from './forwarding'
-import { createMessageActions, type ActionApi } from './messageActions'
-import { createMultiSelect, MAX_SELECT } from './multiSelect'
+import { describe, expect, it } from 'vitest'
+import { CONVERSATION_TYPE, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
+import { actionsFor, canSelect, menuItems, RECALL_WINDOW_MS, type ActionContext } from './messageActions'
 
 const ME = 1
-let n = 0
-const newLocalId = () => String(1000000000000000000n + BigInt(++n))
+const OWNER = 9
+const NOW = 10_000_000
+const LATE = NOW - RECALL_WINDOW_MS - 1
+
 const msg = (over: Partial<MessageRecord> = {}): MessageRecord => ({
+  localId: 'l1',
+  id: 50,
   type: MESSAGE_TYPE.TEXT,
   status: MESSAGE_STATUS.DELIVERED,
   content: 'hi',
   sendId: 2,
-  recvId: ME,
-  sendTime: 1000,
+  sendTime: NOW - 1000,
   ...over,
 })
-const t = (key: string, v?: Record<string, unknown>) => (v ? `${key} ${JSON.stringify(v)}` : key)
-
-let db: LocalDb
-let state: ChatState
-let chat: ChatCore
-let toasts: string[]
-let confirm: boolean
-const ui = {
-  toast: (s: string) => void toasts.push(s),
-  modal: vi.fn(async () => ({ confirm, cancel: !confirm })),
-  showLoading: () => undefined,
-  hideLoading: () => undefined,
-}
-
-beforeEach(async () => {
-  db = createLocalDb({ opener: nodeSqlOpener(), newLocalId })
-  await db.open(ME)
-  state = newChatState()
-  chat = createChatCore(state, {
-    db: () => db,
-    selfId: () => ME,
-    preview: (m) => `p:${m.content}`,
-    newLocalId,
-    now: () => 5000,
-  })
-  toasts = []
-  confirm = true
-  ui.modal.mockClear()
+const mine: Partial<MessageRecord> = { sendId: ME, selfSend: true }
+const unsent: Partial<MessageRecord> = { ...mine, id: undefined }
+const priv: Partial<ActionContext> = {}
+const group = (role: ActionContext['role'], over: Partial<ActionContext> = {}): Partial<ActionContext> => ({
+  conversationType: CONVERSATION_TYPE.GROUP,
+  role,
+  groupOwnerId: OWNER,
+  ...over,
 })
-afterEach(() => db.close())
 
-/** Files a private message from user 2 and answers it as stored. */
-async function stored(over: Partial<MessageRecord>, key = '1-2') {
-  await chat.insertMessage(key, msg(over))
-  const all = await db.findMessageByConvKey(key)
-  return all[all.length - 1]!
-}
-const conversation = (key: string) => state.conversations.find((c) => c.key === key)
+const available = (m: MessageRecord, over: Partial<ActionContext>) =>
+  actionsFor(m, {
+    selfId: ME,
+    conversationType: CONVERSATION_TYPE.PRIVATE,
+    role: 'member',
+    multiSelect: false,
+    now: NOW,
+    ...over,
+  })
+    .filter((a) => a.available)
+    .map((a) => a.id)
+    .join(' ')
 
-describe('forwarding', () => {
-  const targets: ForwardTarget[] = [
-    { key: '1-5', type: 1, targetId: 5, showName: 'Wu', headImage: '' },
-    { key: '2-9', type: 2, targetId: 9, showName: 'Team', headImage: '' },
-  ]
-  let posts: Array<{ kind: string; body: SendMessageBody }>
-  let refuse: (body: SendMessageBody) => boolean
-  let nextId: number
-  const forwarding = (choice: ForwardTarget[] | null = targets) =>
-    createForwarding({
-      chat,
-      ui,
-      t,
-      selectTargets: async () => choice,
-      async send(kind, body) {
-        posts.push({ kind, body })
-        if (refuse(body)) throw new Error('refused')
-        return msg({
-          id: nextId++,
-          type: body.type,
-          content: body.content,
-          sendId: ME,
-          groupId: body.groupId,
-        })
-      },
+const SENT_TEXT = 'COPY QUOTE FORWARD FAVORITE DELETE MULTI_SELECT'
+
+describe('actionsFor', () => {
+  it.each([
+    // text: own / other, private / group, role, recall window
+    [
+      'own text, private, in the window',
+      msg(mine),
+      priv,
+      'COPY RECALL QUOTE FORWARD FAVORITE DELETE MULTI_SELECT',
+    ],
+    ['own text, private, after the window', msg({ ...mine, sendTime: LATE }), priv, SENT_TEXT],
+    ["the peer's text, private, in the window", msg(), priv, SENT_TEXT],
+    [
+      'own text, group member, in the window',
+      msg(mine),
+      group('member'),
+      'COPY RECALL QUOTE FORWARD FAVORITE DELETE MULTI_SELECT',
+    ],
+    [
+      'own text, group member, after the window',
+      msg({ ...mine, sendTime: LATE }),
+      group('member'),
+      SENT_TEXT,
+    ],
+    [
+      'own text, group manager, after the window',
+      msg({ ...mine, sendTime: LATE }),
+      group('manager'),
+      'COPY RECALL QUOTE FORWARD FAVORITE TOP DELETE MULTI_SELECT',
+    ],
+    ["a member's text, group member", msg(), group('member'), SENT_TEXT],
+    [
+      "a member's text, group manager, after the window",
+      msg({ sendTime: LATE }),
+      group('manager'),
+      'COPY RECALL QUOTE FORWARD FAVORITE TOP DELETE MULTI_SELECT',
+    ],
+    [
+      "the owner's text, group manager",
+      msg({ sendId: OWNER }),
+      group('manager'),
+      'COPY QUOTE FORWARD FAVORITE TOP DELETE MULTI_SELECT',
+    ],
+    [
+      "a manager's text, group owner",
+      msg({ sendTime: LATE }),
+      group('owner'),
+      'COPY RECALL QUOTE FORWARD FAVORITE TOP DELETE MULTI_SELECT',
+    ],
+    // status
+    [
+      'own text still sending',
+      msg({ ...unsent, status: MESSAGE_STATUS.SENDING }),
+      priv,
+      'COPY DELETE MULTI_SELECT',
+    ],
+    [
+      'own text failed',
+      msg({ ...unsent, status: MESSAGE_STATUS.FAILED }),
+      group('manager'),
+      'COPY RESEND DELETE MULTI_SELECT',
+    ],
+    [
+      'own text read by the peer',
+      msg({ ...mine, status: MESSAGE_STATUS.READED }),
+      priv,
+      'COPY RECALL QUOTE FORWARD FAVORITE DELETE MULTI_SELECT',
+    ],
+    [
+      'a recalled message (a tip now)',
+      msg({ type: MESSAGE_TYPE.TIP_TEXT, status: MESSAGE_STATUS.PENDING }),
+      group('owner'),
+      '',
+    ],
+    // type
+    [
+      'picture',
+      msg({ type: MESSAGE_TYPE.IMAGE }),
+      priv,
+      'QUOTE FORWARD FAVORITE DELETE SAVE_IMAGE MULTI_SELECT ADD_STICKER',
+    ],
+    [
+      'picture still uploading',
+      msg({ ...unsent, type: MESSAGE_TYPE.IMAGE, status: MESSAGE_STATUS.SENDING }),
+      priv,
+      'DELETE MULTI_SELECT',
+    ],
+    [
+      'sticker',
+      msg({ type: MESSAGE_TYPE.STICKER }),
+      priv,
+      'QUOTE FORWARD FAVORITE DELETE MULTI_SELECT ADD_STICKER',
+    ],
+    [
+      'file',
+      msg({ type: MESSAGE_TYPE.FILE }),
+      priv,
+      'QUOTE FORWARD FAVORITE DELETE DOWNLOAD_FILE MULTI_SELECT',
+    ],
+    [
+      'video',
+      msg({ type: MESSAGE_TYPE.VIDEO }),
+      priv,
+      'QUOTE FORWARD FAVORITE DELETE DOWNLOAD_VIDEO MULTI_SELECT',
+    ],
+    ['voice clip', msg({ type: MESSAGE_TYPE.AUDIO }), priv, 'QUOTE FORWARD FAVORITE DELETE MULTI_SELECT'],
+    ['user card', msg({ type: MESSAGE_TYPE.USER_CARD }), priv, 'QUOTE FAVORITE DELETE MULTI_SELECT'],
+    ['group card', msg({ type: MESSAGE_TYPE.GROUP_CARD }), priv, 'QUOTE FAVORITE DELETE MULTI_SELECT'],
+    [
+      'merged messages',
+      msg({ type: MESSAGE_TYPE.MERGE_FORWARD }),
+      priv,
+      'QUOTE FORWARD FAVORITE DELETE MULTI_SELECT',
+    ],
+    ['call record', msg({ ...mine, type: MESSAGE_TYPE.ACT_RT_VOICE }), priv, 'DELETE'],
+    ['time mark', msg({ id: undefined, type: MESSAGE_TYPE.TIP_TIME }), priv, ''],
+    // quotes, the top message, multi-select
+    [
+      'text quoting another',
+      msg({ quoteMessage: msg({ id: 3 }) }),
+      priv,
+      'COPY QUOTE FORWARD FAVORITE DELETE LOCATE_QUOTE MULTI_SELECT',
+    ],
+    [
+      'text quoting a recalled one',
+      msg({ quoteMessage: msg({ status: MESSAGE_STATUS.RECALL }) }),
+      priv,
+      SENT_TEXT,
+    ],
+    [
+      'the top message, manager',
+      msg(),
+      group('manager', { topMessageId: 50 }),
+      'COPY RECALL QUOTE FORWARD FAVORITE UNTOP DELETE MULTI_SELECT',
+    ],
+    ['the top message, member', msg(), group('member', { topMessageId: 50 }), SENT_TEXT],
+    ['anything while choosing messages', msg(mine), group('owner', { multiSelect: true }), ''],
+  ])('%s', (_name, m, ctx, expected) => {
+    expect(available(m, ctx)).toBe(expected)
+  })
+
+  it('names every action by a catalogue key, in a fixed order, whether it applies or not', () => {
+    const all = actionsFor(msg(), {
+      selfId: ME,
+      conversationType: CONVERSATION_TYPE.PRIVATE,
+      role: 'member',
+      multiSelect: true,
+      now: NOW,
     })
-  beforeEach(() => {
-    posts = []
-    refuse = () => false
-    nextId = 100
-  })
-  const origin = {
-    conversation: { type: 1, showName: 'Lin' },
-    selfName: 'Me',
-    showNameOf: (m: MessageRecord) => (m.sendId === ME ? 'Me' : 'Lin'),
-    headImageOf: (m: MessageRecord) => `/head/${m.sendId}`,
-  }
-
-  it('one by one: conversation by conversation in selection order, leaving out calls and unsent', async () => {
-    const chosen = [
-      msg({ id: 3, content: 'c' }),
-      msg({ id: 1, content: 'a' }),
-      msg({ id: 2, type: MESSAGE_TYPE.ACT_RT_VOICE, content: '{}' }),
-      msg({ content: 'unsent', status: MESSAGE_STATUS.FAILED }),
-    ]
-    const leave = vi.fn()
-    expect(await forwarding().forwardOneByOne(chosen, leave)).toBe(true)
-    expect(ui.modal).toHaveBeenCalledOnce()
-    expect(leave).toHaveBeenCalledOnce()
-    expect(posts.map((p) => [p.kind, p.body.recvId ?? p.body.groupId, p.body.content])).toEqual([
-      ['private', 5, 'c'],
-      ['private', 5, 'a'],
-      ['group', 9, 'c'],
-      ['group', 9, 'a'],
-    ])
-    // Nothing but the content, type and target goes along.
-    expect(Object.keys(posts[0]!.body).sort()).toEqual(['content', 'recvId', 'type'])
-    await vi.waitFor(async () => expect(await db.findMessageByConvKey('2-9')).toHaveLength(2))
-    expect(toasts).toEqual(['chat.forwardSuccessBatch {"count":2,"chats":2}'])
+    expect(all.map((a) => a.id)).toEqual(
+      'COPY RECALL QUOTE FORWARD FAVORITE TOP UNTOP RESEND DELETE DOWNLOAD_FILE DOWNLOAD_VIDEO SAVE_IMAGE LOCATE_QUOTE MULTI_SELECT ADD_STICKER'.split(
+        ' ',
+      ),
+    )
+    expect(all.every((a) => /^[a-z]+(\.[A-Za-z]+)+$/.test(a.label))).toBe(true)
   })
 
-  it('merge: entries by id whatever the selection order, names as shown; a failed target is named', async () => {
-    refuse = (b) => b.groupId === 9
-    const chosen = [msg({ id: 7, content: 'late' }), msg({ id: 4, sendId: ME, content: 'early' })]
-    await forwarding().mergeForward(chosen, origin, () => undefined)
-    expect(posts).toHaveLength(2)
-    const record = parseMergedContent(posts[0]!.body.content)!
-    expect(record.messages).toMatchObject([
-      { id: 4, sendNickName: 'Me', sendHeadImage: `/head/${ME}`, content: 'early' },
-      { id: 7, sendNickName: 'Lin', content: 'late' },
-    ])
-    expect(JSON.parse(record.title)).toEqual({ key: 'merge.title.privateChatHistory', params: ['Lin', 'Me'] })
-    // The target that answered has its copy; the refused one is named in the toast.
-    const filed = await db.findMessageByConvKey('1-5')
-    expect(filed).toMatchObject([{ id: 100, type: MESSAGE_TYPE.MERGE_FORWARD, selfSend: true }])
-    expect(await db.findMessageByConvKey('2-9')).toEqual([])
-    expect(toasts).toEqual([
-      `chat.forwardFailedTargets ${JSON.stringify({ text: 'chat.forwardSessionPartialFail {"success":1,"total":2}', names: 'Team' })}`,
+  it('shows only the available actions that have a run', () => {
+    const actions = actionsFor(msg(mine), {
+      selfId: ME,
+      conversationType: CONVERSATION_TYPE.PRIVATE,
+      role: 'member',
+      multiSelect: false,
+      now: NOW,
+    })
+    const run = () => undefined
+    expect(menuItems(actions, { COPY: run, RESEND: run, QUOTE: run }).map((a) => a.id)).toEqual([
+      'COPY',
+      'QUOTE',
     ])
   })
 
   it.each([
-    ['the selector is closed', [msg({ id: 1 }), msg({ id: 2 })], null, true],
-    ['every message is unsent', [msg({ status: MESSAGE_STATUS.FAILED })], targets, true],
-    ['the dialog is declined', [msg({ id: 1 }), msg({ status: MESSAGE_STATUS.FAILED })], targets, false],
-  ])('sends nothing and keeps the selection when %s', async (_name, chosen, choice, accept) => {
-    confirm = accept
-    const leave = vi.fn()
-    const f = forwarding(choice)
-    expect(await f.mergeForward(chosen, origin, leave)).toBe(false)
-    expect(await f.forwardOneByOne(chosen, leave)).toBe(false)
-    expect(posts).toEqual([])
-    expect(leave).not.toHaveBeenCalled()
-  })
-
-  it('a single forward to a failing target still sends to the others', async () => {
-    refuse = (b) => b.recvId === 5
-    await forwarding().forwardMessage(msg({ id: 1, content: 'x' }))
-    expect(posts).toHaveLength(2)
-    expect(await db.findMessageByConvKey('2-9')).toHaveLength(1)
-    expect(toasts[0]).toContain('"names":"Wu"')
-  })
-})
-
-describe('multi-select', () => {
-  it('holds 20, refuses a 21st with a toast, and ends when emptied', () => {
-    const limit = vi.fn()
-    const s = createMultiSelect(limit)
-    const list = Array.from({ length: MAX_SELECT + 1 }, (_, i) => msg({ localId: `l${i}`, id: i + 1 }))
-    s.start(list[0]!)
-    for (const m of list.slice(1)) s.toggle(m)
-    expect(s.count.value).toBe(MAX_SELECT)
-    expect(limit).toHaveBeenCalledOnce()
-    for (const m of list.slice(0, MAX_SELECT)) s.toggle(m)
-    expect(s.state.on).toBe(false)
-  })
-
-  it('a call record cannot start the mode but can be chosen in it; tips never; merge needs two', () => {
-    const s = createMultiSelect(() => undefined)
-    const call = msg({ localId: 'c', type: MESSAGE_TYPE.ACT_RT_VIDEO })
-    s.start(call)
-    expect(s.state.on).toBe(false)
-    s.start(msg({ localId: 'a' }))
-    expect([s.canForward.value, s.canMerge.value]).toEqual([true, false])
-    s.toggle(msg({ localId: 'tip', type: MESSAGE_TYPE.TIP_TEXT }))
-    s.toggle(call)
-    expect(s.state.chosen.map((m) => m.localId)).toEqual(['a', 'c'])
-    expect(s.canMerge.value).toBe(true)
-  })
-})
-
-describe('message actions', () => {
-  let api: ActionApi & { deleted: number[][] }
-  let refuseDelete: boolean
-  let downloadStatus: number
-  let progress: Array<[string, number | null]>
-  const actions = () =>
-    createMessageActions({
-      chat,
-      api,
-      ui,
-      t,
-      refreshStickers: () => undefined,
-      media: {
-        copyText: async () => undefined,
-        async download(_url, _name, onProgress) {
-          onProgress?.(0.5)
-          return downloadStatus
-        },
-      },
-      fileUrl: (u) => u,
-      conversation: () => conversation('1-2') ?? null,
-      progress: (id, r) => void progress.push([id, r]),
-    })
-  beforeEach(() => {
-    downloadStatus = 200
-    progress = []
-    refuseDelete = false
-    api = {
-      deleted: [],
-      recall: async (_k, id) =>
-        msg({
-          id: 50,
-          type: MESSAGE_TYPE.RECALL,
-          sendId: 2,
-          content: JSON.stringify({ id, tip: 'Lin recalled' }),
-        }),
-      async deleteMessages(_k, _c, ids) {
-        if (refuseDelete) throw new Error('refused')
-        api.deleted.push(ids)
-      },
-      setTopMessage: async () => undefined,
-      removeTopMessage: async () => undefined,
-      addFavorite: async () => undefined,
-      addSticker: async () => undefined,
-    }
-  })
-
-  it('deleting the newest message moves the preview to the one before; older ones leave it', async () => {
-    const first = await stored({ id: 1, content: 'one', sendTime: 1001 })
-    const second = await stored({ id: 2, content: 'two', sendTime: 1002 })
-    await actions().deleteOne(second)
-    expect(api.deleted).toEqual([[2]])
-    expect(conversation('1-2')!.lastContent).toBe('p:one')
-    expect((await db.findConversationByKey('1-2'))!.lastContent).toBe('p:one')
-    await actions().deleteOne(first)
-    expect(conversation('1-2')!.lastContent).toBe('')
-  })
-
-  it('a refused delete leaves every message; a batch of unsent ones asks the server nothing', async () => {
-    const sent = await stored({ id: 1, content: 'one' })
-    const unsent = await stored({ content: 'draft', sendId: ME, status: MESSAGE_STATUS.FAILED })
-    refuseDelete = true
-    await expect(actions().deleteBatch([sent, unsent])).rejects.toThrow('refused')
-    expect(await db.loadNewestMessages('1-2', 5)).toMatchObject({ messages: [{}, {}] })
-    refuseDelete = false
-    expect(await actions().deleteBatch([unsent])).toBe(true)
-    expect(api.deleted).toEqual([])
-    expect((await db.loadNewestMessages('1-2', 5)).messages.map((m) => m.content)).toEqual(['one'])
-  })
-
-  it('recall changes nothing before the answer, then leaves the tip, rewrites quotes and the preview', async () => {
-    const target = await stored({ id: 1, content: 'secret' })
-    await stored({ id: 2, content: 'about it', quoteMessageId: 1 })
-    let answer!: () => void
-    const gate = new Promise<void>((r) => (answer = r))
-    const recall = api.recall
-    api.recall = async (k, id) => (await gate, recall(k, id))
-    const running = actions().recall(target)
-    await Promise.resolve()
-    expect((await db.findMessageById(1, '1-2'))!.content).toBe('secret')
-    answer()
-    await running
-    expect(await db.findMessageById(1, '1-2')).toMatchObject({
-      type: MESSAGE_TYPE.TIP_TEXT,
-      content: 'Lin recalled',
-    })
-    expect((await db.findMessageById(2, '1-2'))!.quoteMessage).toMatchObject({
-      status: MESSAGE_STATUS.RECALL,
-    })
-    expect(conversation('1-2')!.lastContent).toBe('p:Lin recalled')
-  })
-
-  it.each([
-    // recalled, preview after, unread after
-    ['the newest', 2, 'p:tip', 1],
-    ['an older one', 1, 'p:two', 1],
-  ])(
-    'a received recall of %s takes its unread mark; the preview changes only for the newest',
-    async (_n, id, preview, unread) => {
-      await stored({ id: 1, content: 'one', sendTime: 1001 })
-      await stored({ id: 2, content: 'two', sendTime: 1002 })
-      expect(conversation('1-2')!.unreadCount).toBe(2)
-      const notice = msg({
-        id: 9,
-        type: MESSAGE_TYPE.RECALL,
-        sendTime: 1003,
-        content: JSON.stringify({ id, tip: 'tip' }),
-      })
-      await chat.recallMessage('1-2', notice)
-      expect(conversation('1-2')).toMatchObject({ lastContent: preview, unreadCount: unread })
-    },
-  )
-
-  it.each([
-    ['a file', MESSAGE_TYPE.FILE, '{"name":"a.pdf","size":1,"url":"/f/a"}', 200, []],
-    [
-      'a file the server refuses',
-      MESSAGE_TYPE.FILE,
-      '{"name":"a.pdf","size":1,"url":"/f/a"}',
-      404,
-      ['chat.fileDownloadFail'],
-    ],
-    ['a video', MESSAGE_TYPE.VIDEO, '{"videoUrl":"/f/v.mp4","coverUrl":""}', 200, ['chat.videoSaveSuccess']],
-    [
-      'a picture',
-      MESSAGE_TYPE.IMAGE,
-      '{"originUrl":"/f/p.png","thumbUrl":""}',
-      200,
-      ['chat.imageSaveSuccess'],
-    ],
-    [
-      'a video the server refuses',
-      MESSAGE_TYPE.VIDEO,
-      '{"videoUrl":"/f/v.mp4"}',
-      500,
-      ['chat.fileDownloadFail'],
-    ],
-  ])('downloading %s says how it went', async (_n, type, content, status, said) => {
-    downloadStatus = status
-    const m = msg({ localId: 'x1', id: 1, type, content })
-    await (type === MESSAGE_TYPE.FILE ? actions().downloadFile(m) : actions().saveMedia(m))
-    expect(toasts).toEqual(said)
-    // A file shows its progress on the bubble and clears it at the end, whatever the outcome.
-    if (type === MESSAGE_TYPE.FILE)
-      expect(progress).toEqual([
-        ['x1', 0],
-        ['x1', 0.5],
-        ['x1', null],
-      ])
-  })
-
-  it('pinning a message the server has not stored only asks to wait', async () => {
-    const pin = vi.spyOn(api, 'setTopMessage')
-    await actions().pin(msg({ content: 'x' }))
-    expect(pin).not.toHaveBeenCalled()
-    expect(toasts).toEqual(['chat.waitSendSuccess'])
+    [MESSAGE_TYPE.TEXT, true],
+    [MESSAGE_TYPE.MERGE_FORWARD, true],
+    [MESSAGE_TYPE.ACT_RT_VIDEO, true],
+    [MESSAGE_TYPE.TIP_TEXT, false],
+    [MESSAGE_TYPE.TIP_TIME, false],
+  ])('multi-select may choose type %i: %s', (type, ok) => {
+    expect(canSelect(msg({ type }))).toBe(ok)
   })
 })

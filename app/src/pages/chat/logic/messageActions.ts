@@ -1,199 +1,152 @@
 /**
- * What the message menu and the multi-select toolbar do with messages already in a chat:
- * copy, recall, favourite, pin, delete, download and save, add to stickers. Local changes
- * go through the chat core; recall and pin change nothing locally until the server's
- * notice arrives.
+ * Which actions a message's long-press menu offers, decided in one place from the message
+ * (type, status, sender, server id) and where it is shown (private or group, the user's
+ * role, the recall window, multi-select).
+ *
+ *   actionsFor(message, context) → every action with its label key and whether it applies
+ *   menuItems(actions, runs)     → the available ones that have a run, for the menu
+ *
+ * The runs live apart (`ActionRuns`, by id): an action without a run is simply not shown,
+ * so a view wires the ones it implements.
  */
 import {
   CONVERSATION_TYPE,
+  MESSAGE_STATUS,
   MESSAGE_TYPE,
-  type ConversationRecord,
-  type FavoriteBody,
-  type FileContent,
+  isAction,
+  isNormal,
   type MessageRecord,
-  type VideoContent,
 } from '@lumawen/protocol'
-import type { ModalOptions, ModalResult, ToastOptions } from '@/runtime'
-import type { ChatCore } from '@/store/chat/chatStore'
 
-export interface ActionApi {
-  recall(kind: 'private' | 'group', id: number): Promise<MessageRecord>
-  deleteMessages(kind: 'private' | 'group', chatId: number, ids: number[]): Promise<unknown>
-  setTopMessage(groupId: number, messageId: number): Promise<unknown>
-  removeTopMessage(groupId: number): Promise<unknown>
-  addFavorite(body: FavoriteBody): Promise<unknown>
-  addSticker(record: unknown): Promise<unknown>
+/** How long after sending an own message may be recalled; the server's default. */
+export const RECALL_WINDOW_MS = 5 * 60 * 1000
+
+export const ACTION_IDS = [
+  'COPY',
+  'RECALL',
+  'QUOTE',
+  'FORWARD',
+  'FAVORITE',
+  'TOP',
+  'UNTOP',
+  'RESEND',
+  'DELETE',
+  'DOWNLOAD_FILE',
+  'DOWNLOAD_VIDEO',
+  'SAVE_IMAGE',
+  'LOCATE_QUOTE',
+  'MULTI_SELECT',
+  'ADD_STICKER',
+] as const
+export type ActionId = (typeof ACTION_IDS)[number]
+
+export interface ActionContext {
+  selfId: number | undefined
+  /** The conversation's type (private or group). */
+  conversationType: number
+  /** The user's place in the group; 'member' in a private chat. */
+  role: 'owner' | 'manager' | 'member'
+  /** The group owner's id: a manager may not recall the owner's messages. */
+  groupOwnerId?: number
+  /** Server id of the group's top message, if any. */
+  topMessageId?: number | null
+  /** The page is choosing messages: the menu offers nothing then. */
+  multiSelect: boolean
+  now: number
+  recallWindowMs?: number
 }
 
-export interface ActionDeps {
-  chat: Pick<ChatCore, 'deleteMessage' | 'recallMessage'>
-  api: ActionApi
-  refreshStickers(): unknown
-  media: {
-    copyText(text: string): Promise<void>
-    download(url: string, fileName: string, onProgress?: (ratio: number) => void): Promise<number>
-  }
-  ui: {
-    toast(title: string, options?: ToastOptions): void
-    modal(options: ModalOptions): Promise<ModalResult>
-    showLoading(title?: string): void
-    hideLoading(): void
-  }
-  t: (key: string, values?: Record<string, unknown>) => string
-  /** The address a stored file is fetched from. */
-  fileUrl(url: string): string
-  conversation(): ConversationRecord | null
-  /** Progress of a message's download, 0 to 1; null when it ends. */
-  progress(localId: string, ratio: number | null): void
+export interface MessageAction {
+  id: ActionId
+  /** Catalogue key of the menu label. */
+  label: string
+  available: boolean
 }
 
-const parse = <T>(text: string): T | null => {
-  try {
-    return JSON.parse(text) as T
-  } catch {
-    return null
-  }
-}
-const hasId = (m: MessageRecord): m is MessageRecord & { id: number } => typeof m.id === 'number'
+export type ActionRun = (message: MessageRecord) => unknown
+export type ActionRuns = Partial<Record<ActionId, ActionRun>>
 
-/** The favourite kinds the server keeps. */
-const FAVORITE_TYPES: ReadonlySet<number> = new Set([
-  MESSAGE_TYPE.TEXT,
-  MESSAGE_TYPE.IMAGE,
-  MESSAGE_TYPE.FILE,
-  MESSAGE_TYPE.VIDEO,
-  MESSAGE_TYPE.AUDIO,
-])
-export const canFavorite = (m: MessageRecord) => FAVORITE_TYPES.has(m.type)
-
-export function createMessageActions(deps: ActionDeps) {
-  const { api, chat, ui, t } = deps
-  const kindOf = (c: ConversationRecord): 'private' | 'group' =>
-    c.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
-
-  async function copy(m: MessageRecord) {
-    try {
-      await deps.media.copyText(m.content)
-      ui.toast(t('common.copySuccess'), { icon: 'success' })
-    } catch {
-      ui.toast(t('common.copyFail'))
-    }
-  }
-
-  /** After the dialog; the server's notice turns the message into the tip. */
-  async function recall(m: MessageRecord) {
-    const c = deps.conversation()
-    if (!c || !hasId(m)) return
-    const r = await ui.modal({ title: t('chat.recallMessage'), content: t('chat.confirmRecall') })
-    if (!r.confirm) return
-    const notice = await api.recall(kindOf(c), m.id)
-    await chat.recallMessage(c.key, { ...notice, selfSend: true })
-  }
-
-  async function favorite(m: MessageRecord) {
-    const c = deps.conversation()
-    if (!c) return
-    await api.addFavorite({ type: m.type, content: m.content, sourceName: c.showName })
-    ui.toast(t('chat.favoriteSuccess'))
-  }
-
-  async function pin(m: MessageRecord) {
-    if (!hasId(m)) {
-      ui.toast(t('chat.waitSendSuccess'))
-      return
-    }
-    const groupId = m.groupId ?? deps.conversation()?.targetId
-    if (groupId) await api.setTopMessage(groupId, m.id)
-  }
-
-  /** Managers remove the group's pinned message after a dialog. */
-  async function unpin(groupId: number) {
-    const r = await ui.modal({
-      title: t('comp.chatTopMessage.removeTop'),
-      content: t('comp.chatTopMessage.removeTopContent'),
-      confirmText: t('comp.chatTopMessage.removeBtn'),
-    })
-    if (r.confirm) await api.removeTopMessage(groupId)
-  }
-
-  /**
-   * Deletes for this user only: the server first (messages it holds), then the local copies.
-   * A refused request deletes nothing.
-   */
-  async function removeMessages(list: readonly MessageRecord[]) {
-    const c = deps.conversation()
-    if (!c) return
-    const ids = list.filter(hasId).map((m) => m.id)
-    if (ids.length) await api.deleteMessages(kindOf(c), c.targetId, ids)
-    await Promise.all(list.map((m) => chat.deleteMessage(c.key, m)))
-    ui.toast(t('chat.deleteSuccess'))
-  }
-
-  async function deleteOne(m: MessageRecord) {
-    const r = await ui.modal({ title: t('chat.deleteMessage'), content: t('chat.confirmDeleteMessage') })
-    if (r.confirm) await removeMessages([m])
-  }
-
-  /** Answers true once the chosen messages are deleted (multi-select then ends). */
-  async function deleteBatch(list: readonly MessageRecord[]): Promise<boolean> {
-    const r = await ui.modal({
-      title: t('chat.batchDelete'),
-      content: t('chat.confirmBatchDelete', { count: list.length }),
-    })
-    if (!r.confirm) return false
-    await removeMessages(list)
-    return true
-  }
-
-  /** Fetches a file with its progress on the bubble, and hands it to the viewer. */
-  async function downloadFile(m: MessageRecord) {
-    const f = parse<FileContent>(m.content)
-    if (!f?.url) return
-    const id = m.localId ?? ''
-    const src = deps.fileUrl(f.url)
-    try {
-      deps.progress(id, 0)
-      const status = await deps.media.download(
-        src + (src.includes('?') ? '&' : '?') + 'download=1',
-        f.name,
-        (r) => deps.progress(id, r),
-      )
-      if (status !== 200) ui.toast(t('chat.fileDownloadFail'))
-    } catch {
-      ui.toast(t('chat.fileDownloadFail'))
-    } finally {
-      deps.progress(id, null)
-    }
-  }
-
-  /** Saves a picture or video to the album (a download in the browser). */
-  async function saveMedia(m: MessageRecord) {
-    const url =
-      m.type === MESSAGE_TYPE.VIDEO
-        ? parse<VideoContent>(m.content)?.videoUrl
-        : parse<{ originUrl?: string }>(m.content)?.originUrl
-    if (!url) return
-    const src = deps.fileUrl(url)
-    const name = url.split('/').pop()?.split('?')[0] || 'lumawen'
-    ui.showLoading(t('upgrade.downloading'))
-    const status = await deps.media
-      .download(src + (src.includes('?') ? '&' : '?') + 'download=1', name)
-      .catch(() => 0)
-    ui.hideLoading()
-    if (status !== 200) ui.toast(t('chat.fileDownloadFail'))
-    else if (m.type === MESSAGE_TYPE.VIDEO) ui.toast(t('chat.videoSaveSuccess'))
-    else ui.toast(t('chat.imageSaveSuccess'))
-  }
-
-  async function addSticker(m: MessageRecord) {
-    const record = parse<unknown>(m.content)
-    if (!record) return
-    await api.addSticker(record)
-    ui.toast(t('chat.addToSticker'))
-    await deps.refreshStickers()
-  }
-
-  return { copy, recall, favorite, pin, unpin, deleteOne, deleteBatch, downloadFile, saveMedia, addSticker }
+interface Facts {
+  m: MessageRecord
+  normal: boolean
+  /** Stored by the server (has a server id) and not recalled. */
+  sent: boolean
+  own: boolean
+  manages: boolean
+  mayRecall: boolean
+  /** The group's top message. */
+  isTop: boolean
 }
 
-export type MessageActions = ReturnType<typeof createMessageActions>
+const LABELS: Record<ActionId, string> = {
+  COPY: 'comp.msg.menuCopy',
+  RECALL: 'comp.msg.menuRecall',
+  QUOTE: 'comp.msg.menuQuote',
+  FORWARD: 'comp.msg.menuForward',
+  FAVORITE: 'comp.msg.menuFavorite',
+  TOP: 'comp.msg.menuTop',
+  UNTOP: 'comp.chatTopMessage.removeTop',
+  RESEND: 'chat.resend',
+  DELETE: 'comp.msg.menuDelete',
+  DOWNLOAD_FILE: 'comp.msg.menuDownload',
+  DOWNLOAD_VIDEO: 'comp.msg.menuSaveVideo',
+  SAVE_IMAGE: 'runtime.previewImage.save',
+  LOCATE_QUOTE: 'comp.msg.menuLocateQuote',
+  MULTI_SELECT: 'comp.msg.menuMultiSelect',
+  ADD_STICKER: 'comp.msg.menuAddSticker',
+}
+
+const CARDS: readonly number[] = [MESSAGE_TYPE.USER_CARD, MESSAGE_TYPE.GROUP_CARD]
+const isType = (f: Facts, type: number) => f.m.type === type
+
+const RULES: Record<ActionId, (f: Facts) => boolean> = {
+  COPY: (f) => isType(f, MESSAGE_TYPE.TEXT) && f.m.status !== MESSAGE_STATUS.RECALL,
+  RECALL: (f) => f.normal && f.sent && f.mayRecall,
+  QUOTE: (f) => f.normal && f.sent,
+  // Cards and unsent messages cannot be sent on (the same kinds one-by-one forwarding leaves out).
+  FORWARD: (f) => f.normal && f.sent && !CARDS.includes(f.m.type),
+  FAVORITE: (f) => f.normal && f.sent,
+  TOP: (f) => f.manages && f.normal && f.sent && !f.isTop,
+  UNTOP: (f) => f.manages && f.isTop,
+  RESEND: (f) => f.own && f.m.status === MESSAGE_STATUS.FAILED,
+  DELETE: (f) => f.normal || isAction(f.m.type),
+  DOWNLOAD_FILE: (f) => isType(f, MESSAGE_TYPE.FILE) && f.sent,
+  DOWNLOAD_VIDEO: (f) => isType(f, MESSAGE_TYPE.VIDEO) && f.sent,
+  SAVE_IMAGE: (f) => isType(f, MESSAGE_TYPE.IMAGE) && f.sent,
+  LOCATE_QUOTE: (f) => !!f.m.quoteMessage && f.m.quoteMessage.status !== MESSAGE_STATUS.RECALL,
+  MULTI_SELECT: (f) => f.normal,
+  ADD_STICKER: (f) => (isType(f, MESSAGE_TYPE.IMAGE) || isType(f, MESSAGE_TYPE.STICKER)) && f.sent,
+}
+
+/** The server's recall rule: own messages within the window; owners and managers beyond it and others'. */
+function mayRecall(m: MessageRecord, own: boolean, ctx: ActionContext): boolean {
+  const inWindow = ctx.now - (Number(m.sendTime) || 0) <= (ctx.recallWindowMs ?? RECALL_WINDOW_MS)
+  if (ctx.conversationType !== CONVERSATION_TYPE.GROUP) return own && inWindow
+  if (own) return inWindow || ctx.role !== 'member'
+  if (ctx.role === 'owner') return true
+  return ctx.role === 'manager' && m.sendId !== ctx.groupOwnerId
+}
+
+/** Every action, in menu order, with whether it applies to this message here. */
+export function actionsFor(message: MessageRecord, ctx: ActionContext): MessageAction[] {
+  const own = !!message.selfSend || (ctx.selfId !== undefined && message.sendId === ctx.selfId)
+  const f: Facts = {
+    m: message,
+    normal: isNormal(message.type),
+    sent: typeof message.id === 'number' && message.status !== MESSAGE_STATUS.RECALL,
+    own,
+    manages: ctx.conversationType === CONVERSATION_TYPE.GROUP && ctx.role !== 'member',
+    mayRecall: mayRecall(message, own, ctx),
+    isTop: false,
+  }
+  f.isTop = f.sent && ctx.topMessageId != null && ctx.topMessageId === message.id
+  return ACTION_IDS.map((id) => ({ id, label: LABELS[id], available: !ctx.multiSelect && RULES[id](f) }))
+}
+
+/** The actions to show: available and wired. */
+export function menuItems(actions: readonly MessageAction[], runs: ActionRuns): MessageAction[] {
+  return actions.filter((a) => a.available && runs[a.id])
+}
+
+/** Whether multi-select may choose the message (normal and action messages; no tips). */
+export const canSelect = (m: MessageRecord) => isNormal(m.type) || isAction(m.type)
