@@ -212,7 +212,7 @@ describe('message actions', () => {
         ['收藏', ...mine],
         ['复制', '下载并打开'],
       ],
-      ['merged', () => bubbles(a).filter({ has: a.locator('.mm') }), mine, ['复制', '收藏']],
+      ['merged', () => bubbles(a).filter({ has: a.locator('.mm') }), mine, ['复制', '下载并打开']],
     ]
     for (const [kind, bubble, offered, absent] of cases) {
       await bubble().last().click({ button: 'right' })

@@ -822,8 +822,6 @@ const en: Record<MessageKey, string> = {
   'comp.msg.menuDownload': 'Download and open',
   'comp.msg.menuSaveVideo': 'Save video',
   'comp.msg.menuLocateQuote': 'Go to original',
-  'comp.msg.menuSaveImage': 'Save picture',
-  'comp.msg.menuRemoveTop': 'Unpin',
 
   // comp.chatItem
   'comp.chatItem.official': 'Official',

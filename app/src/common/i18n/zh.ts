@@ -820,8 +820,6 @@ const zh = {
   'comp.msg.menuDownload': '下载并打开',
   'comp.msg.menuSaveVideo': '保存视频',
   'comp.msg.menuLocateQuote': '定位到原消息',
-  'comp.msg.menuSaveImage': '保存图片',
-  'comp.msg.menuRemoveTop': '取消置顶',
 
   // comp.chatItem
   'comp.chatItem.official': '官方',

@@ -56,16 +56,6 @@ const parse = <T>(text: string): T | null => {
 }
 const hasId = (m: MessageRecord): m is MessageRecord & { id: number } => typeof m.id === 'number'
 
-/** The favourite kinds the server keeps. */
-const FAVORITE_TYPES: ReadonlySet<number> = new Set([
-  MESSAGE_TYPE.TEXT,
-  MESSAGE_TYPE.IMAGE,
-  MESSAGE_TYPE.FILE,
-  MESSAGE_TYPE.VIDEO,
-  MESSAGE_TYPE.AUDIO,
-])
-export const canFavorite = (m: MessageRecord) => FAVORITE_TYPES.has(m.type)
-
 export function createMessageActions(deps: ActionDeps) {
   const { api, chat, ui, t } = deps
   const kindOf = (c: ConversationRecord): 'private' | 'group' =>
