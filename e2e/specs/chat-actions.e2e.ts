@@ -429,6 +429,47 @@ describe('message actions', () => {
     await expect.poll(() => active(a).locator('.msg--active').textContent()).toContain('Plan.PDF')
   })
 
+  it('deletes for this user only, one and a batch, and the list preview follows', async () => {
+    const dee = await person('dee')
+    await call(ann, 'POST', '/friend/request/apply', { friendId: dee.id })
+    await call(dee, 'POST', '/friend/request/apply', { friendId: ann.id }).catch(() => undefined)
+    for (const text of ['留着的话', '删一条', '批量一', '批量二']) await sendPrivate(dee, ann, T.TEXT, text)
+    const a = await open(ann)
+    await openChat(a, `1-${dee.id}`)
+    await expect.poll(() => bubbles(a).filter({ hasText: '批量二' }).count()).toBe(1)
+
+    await menuOf(a, '删一条')
+    await menuItems(a).filter({ hasText: '删除' }).click()
+    await confirmDialog(a)
+    await expect.poll(() => bubbles(a).filter({ hasText: '删一条' }).count()).toBe(0)
+
+    await menuOf(a, '批量一')
+    await menuItems(a).filter({ hasText: '多选' }).click()
+    await bubbles(a).filter({ hasText: '批量二' }).click()
+    await active(a).locator('[data-test=select-toolbar] .csb__btn').nth(2).click()
+    await expect.poll(() => a.locator('.van-dialog').textContent()).toContain('确认删除选中的 2 条消息?')
+    await confirmDialog(a)
+    await expect.poll(() => bubbles(a).filter({ hasText: /批量/ }).count()).toBe(0)
+    expect(await active(a).locator('[data-test=select-bar]').count()).toBe(0)
+    // The list shows the message left as the newest; Dee still has all four.
+    await a.goto('/#/pages/chat/chat')
+    await expect
+      .poll(() => active(a).locator(`[data-conv="1-${dee.id}"]`).textContent())
+      .toContain('留着的话')
+    const pulled = await call<Array<{ content: string }>>(
+      dee,
+      'GET',
+      '/message/private/loadOfflineMessage?minId=0',
+    )
+    expect(pulled.map((m) => m.content)).toEqual(expect.arrayContaining(['删一条', '批量一', '批量二']))
+    const mine = await call<Array<{ content: string }>>(
+      ann,
+      'GET',
+      '/message/private/loadOfflineMessage?minId=0',
+    )
+    expect(mine.map((m) => m.content)).not.toContain('批量一')
+  })
+
   it('the new screens fit a 320 px phone', async () => {
     await sendPrivate(bo, ann, T.TEXT, '窄屏上的一句比较长的话，看看换行是否自然')
     const a = await open(ann, 320)
