@@ -26,17 +26,15 @@ const line = (name: string, value: number, unit: string, ratio: number, baseline
   )
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)] ?? NaN
 
-type Messaging = {
+type Repos = {
+  users: { create(u: { userName: string; nickName: string; passwordHash: string }): Promise<{ id: number }> }
   messages: { insertPrivate(m: Record<string, unknown>): Promise<unknown> }
   friends: { befriend(a: number, b: number): Promise<unknown> }
 }
-type Users = {
-  create(u: { userName: string; nickName: string; passwordHash: string }): Promise<{ id: number }>
-}
 
 async function seed(server: TestServer) {
-  const users = (server.app as unknown as { repos: { users: Users } }).repos.users
-  const m = (server.app as unknown as { messaging: Messaging }).messaging
+  const m = (server.app as unknown as { repos: Repos }).repos
+  const users = m.users
   const hash = await hashPassword(PASSWORD)
   const ids: number[] = []
   for (let i = 0; i <= TARGETS; i++)
