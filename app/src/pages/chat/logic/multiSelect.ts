@@ -3,12 +3,10 @@
  * chosen. The mode ends when the selection empties.
  */
 import { computed, reactive } from 'vue'
-import { isAction, isNormal, type MessageRecord } from '@lumawen/protocol'
+import { isNormal, type MessageRecord } from '@lumawen/protocol'
+import { canSelect } from './messageActions'
 
 export const MAX_SELECT = 20
-
-/** Normal and action messages may be chosen; tips and time marks may not. */
-export const isSelectable = (m: MessageRecord) => isNormal(m.type) || isAction(m.type)
 
 export function createMultiSelect(onLimit: () => void) {
   const state = reactive({ on: false, chosen: [] as MessageRecord[] })
@@ -21,7 +19,7 @@ export function createMultiSelect(onLimit: () => void) {
   }
 
   function toggle(m: MessageRecord) {
-    if (!isSelectable(m)) return
+    if (!canSelect(m)) return
     const at = state.chosen.findIndex((x) => x.localId === m.localId)
     if (at >= 0) state.chosen.splice(at, 1)
     else if (state.chosen.length >= MAX_SELECT) onLimit()
@@ -37,13 +35,6 @@ export function createMultiSelect(onLimit: () => void) {
     toggle(m)
   }
 
-  /** Keeps chosen records current when the chat replaces or removes them. */
-  function forget(localId: string) {
-    const at = state.chosen.findIndex((x) => x.localId === localId)
-    if (at >= 0) state.chosen.splice(at, 1)
-    if (state.on && !state.chosen.length) exit()
-  }
-
   const count = computed(() => state.chosen.length)
   return {
     state,
@@ -55,7 +46,6 @@ export function createMultiSelect(onLimit: () => void) {
     toggle,
     start,
     exit,
-    forget,
   }
 }
 
