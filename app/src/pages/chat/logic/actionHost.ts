@@ -19,7 +19,7 @@ import { useStickerStore } from '@/store/stickerStore'
 import type { ChatController } from './chatController'
 import { createForwarding, type ForwardTarget } from './forwarding'
 import { menuItems as wired, type ActionId, type ActionRuns } from './messageActions'
-import { createMessageActions } from './messageRuns'
+import { createMessageRuns } from './messageRuns'
 import { createMultiSelect } from './multiSelect'
 
 /** The merged-history page of a merged content text. */
@@ -50,7 +50,7 @@ export function createActionHost(c: ChatController, view: { focusComposer(): voi
   /** Opens the conversation selector; set by the view that holds it. */
   let selector: (() => Promise<ForwardTarget[] | null>) | null = null
 
-  const actions = createMessageActions({
+  const actions = createMessageRuns({
     chat,
     api: {
       recall: messageApi.recall,

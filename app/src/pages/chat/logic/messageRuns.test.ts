@@ -11,7 +11,7 @@ import { createLocalDb } from '@/db/localDb'
 import type { LocalDb } from '@/db/types'
 import { createChatCore, newChatState, type ChatCore, type ChatState } from '@/store/chat/chatStore'
 import { createForwarding, type ForwardTarget } from './forwarding'
-import { createMessageActions, type ActionApi } from './messageRuns'
+import { createMessageRuns, type ActionApi } from './messageRuns'
 import { createMultiSelect, MAX_SELECT } from './multiSelect'
 
 const ME = 1
@@ -202,7 +202,7 @@ describe('message actions', () => {
   let downloadStatus: number
   let progress: Array<[string, number | null]>
   const actions = () =>
-    createMessageActions({
+    createMessageRuns({
       chat,
       api,
       ui,

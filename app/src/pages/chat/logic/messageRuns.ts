@@ -56,7 +56,7 @@ const parse = <T>(text: string): T | null => {
 }
 const hasId = (m: MessageRecord): m is MessageRecord & { id: number } => typeof m.id === 'number'
 
-export function createMessageActions(deps: ActionDeps) {
+export function createMessageRuns(deps: ActionDeps) {
   const { api, chat, ui, t } = deps
   const kindOf = (c: ConversationRecord): 'private' | 'group' =>
     c.type === CONVERSATION_TYPE.PRIVATE ? 'private' : 'group'
@@ -186,4 +186,4 @@ export function createMessageActions(deps: ActionDeps) {
   return { copy, recall, favorite, pin, unpin, deleteOne, deleteBatch, downloadFile, saveMedia, addSticker }
 }
 
-export type MessageActions = ReturnType<typeof createMessageActions>
+export type MessageRuns = ReturnType<typeof createMessageRuns>
