@@ -134,12 +134,42 @@ export function toMessages(rows: MessageRow[]): MessageRecord[] {
 export const SELECT_OWN_SENDING =
   'SELECT seq, data FROM message WHERE status = -1 AND send_id = ? AND deleted = 0 ORDER BY seq'
 export const PLACE_OF = 'SELECT seq, conv_key, server_id FROM message WHERE local_id = ?'
-/** Seqs from the message to the last one filed after it that the server stored before it. */
-export const SEQS_UP_TO_EARLIER =
-  'SELECT seq FROM message WHERE conv_key = ? AND seq >= ? AND seq <= ' +
-  '(SELECT MAX(seq) FROM message WHERE conv_key = ? AND seq > ? AND server_id < ?) ORDER BY seq'
-/** Seqs from the first message filed before it that the server stored after it, to the message. */
-export const SEQS_FROM_LATER =
-  'SELECT seq FROM message WHERE conv_key = ? AND seq <= ? AND seq >= ' +
-  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND seq < ? AND server_id > ?) ORDER BY seq'
 export const MOVE_SEQ = 'UPDATE message SET seq = ? WHERE seq = ?'
+/**
+ * The run a write with server ids from `minId` on can have put out of order: from the first
+ * message of the conversation the server stored at `minId` or later, to the newest.
+ */
+export const RUN_FROM_SERVER_ID =
+  'SELECT seq, server_id FROM message WHERE conv_key = ? AND seq >= ' +
+  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND server_id >= ?) ORDER BY seq'
+
+/**
+ * The places of a run in server order: messages with a server id by it, one without (an own
+ * message still sending, a local tip) after whatever was filed before it. Returns the moves
+ * [from, to] of the rows whose place changes.
+ */
+export function serverOrderMoves(
+  run: ReadonlyArray<{ seq: number; server_id: number | null }>,
+): Array<[number, number]> {
+  let high = -Infinity
+  const keyed = run.map((r) => {
+    const id = typeof r.server_id === 'number' ? r.server_id : null
+    if (id !== null) high = Math.max(high, id)
+    return { seq: Number(r.seq), pos: id ?? high, local: id === null ? 1 : 0 }
+  })
+  const sorted = [...keyed].sort((a, b) => a.pos - b.pos || a.local - b.local || a.seq - b.seq)
+  const moves: Array<[number, number]> = []
+  sorted.forEach((r, i) => {
+    const to = keyed[i]!.seq
+    if (r.seq !== to) moves.push([r.seq, to])
+  })
+  return moves
+}
+
+/** Statements for a list of moves; every row passes a negative place first, as places are unique. */
+export function moveStatements(moves: ReadonlyArray<[number, number]>): SqlStatement[] {
+  return [
+    ...moves.map(([from]) => ({ sql: MOVE_SEQ, params: [-from - 1, from] })),
+    ...moves.map(([from, to]) => ({ sql: MOVE_SEQ, params: [to, -from - 1] })),
+  ]
+}

@@ -101,9 +101,10 @@ describe('conversations', () => {
       '1-2',
       makeMessage({ id: 13, localId: '88', sendId: ME, recvId: 2, content: 'mine' }),
     )
+    // Both at their server positions.
     expect((await db.findMessageByConvKey('1-2')).map((m) => [m.id, m.sendId, m.content])).toEqual([
-      [13, ME, 'mine'],
       [12, 2, 'theirs'],
+      [13, ME, 'mine'],
     ])
   })
 

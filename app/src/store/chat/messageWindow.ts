@@ -142,6 +142,10 @@ export function createMessageWindow(state: WindowState, db: () => WindowDb) {
       }
       if (state.hasMoreNextMessage) return false
       state.messages.push(message)
+      // A late one (its live frame lost, brought back by the pull) goes where the database put it.
+      const last = state.messages.length - 1
+      const to = placeIn(state.messages, last)
+      if (to !== last) state.messages.splice(to, 0, ...state.messages.splice(last, 1))
       if (keepNewest) trimFront()
       return true
     },
