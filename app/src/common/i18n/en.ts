@@ -323,6 +323,7 @@ const en: Record<MessageKey, string> = {
   'chat.allMutedTip': 'All members are muted, only the owner and admins can speak',
   'chat.youMuted': 'You have been muted by an admin',
   'chat.userBannedTip': 'This account has been banned. Reason: {reason}',
+  'chat.notFriendTip': 'You are no longer friends: messages cannot be sent',
   'chat.receiving': 'Receiving messages...',
   'chat.initializing': 'Initializing...',
   'chat.reconnecting': 'Network disconnected, reconnecting...',

@@ -322,6 +322,7 @@ const zh = {
   'chat.allMutedTip': '全员禁言中,只有群主和管理员发言',
   'chat.youMuted': '您已被群管理员禁言',
   'chat.userBannedTip': '对方账号已被封禁,原因:{reason}',
+  'chat.notFriendTip': '对方不是你的好友，无法发送消息',
   'chat.receiving': '消息接收中...',
   'chat.initializing': '初始化中...',
   'chat.reconnecting': '您的网络已断开,正在重连...',

@@ -90,10 +90,13 @@ describe('server position of a message', () => {
 })
 
 describe('outbox', () => {
-  function outbox(send: (kind: string, body: SendMessageBody) => Promise<MessageRecord>) {
+  function outbox(
+    send: (kind: string, body: SendMessageBody) => Promise<MessageRecord>,
+    selfId: () => number | undefined = () => ME,
+  ) {
     return createOutbox({
       findOwnSending: (id) => db.findOwnSending(id),
-      selfId: () => ME,
+      selfId,
       send,
       updateMessage: (key, patch) => chat.updateMessage(key, patch),
       placeMessage: (key, localId) => chat.placeMessage(key, localId),
@@ -207,6 +210,25 @@ describe('outbox', () => {
     await chat.insertMessage('1-2', own('later'))
     expect(await box.flush()).toBe(1)
     expect(await db.findOwnSending(ME)).toEqual([])
+  })
+
+  it('stops when the account changes during a pass: the rest is not sent under another session', async () => {
+    for (const c of ['a', 'b']) await chat.insertMessage('1-2', own(c))
+    let user: number | undefined = ME
+    const posted: string[] = []
+    await outbox(
+      async (_k, body) => {
+        posted.push(body.content)
+        user = 9
+        return { ...body, id: 50, status: MESSAGE_STATUS.DELIVERED, sendId: ME } as MessageRecord
+      },
+      () => user,
+    ).flush()
+    expect(posted).toEqual(['a'])
+    expect(state.messages.map((m) => [m.content, m.status, m.selfSend])).toEqual([
+      ['a', MESSAGE_STATUS.DELIVERED, true],
+      ['b', MESSAGE_STATUS.SENDING, true],
+    ])
   })
 })
 

@@ -21,6 +21,11 @@ export function isTransient(e: unknown): boolean {
   return true
 }
 
+/** The server's own text when it refused the request (not a failure on the way to it). */
+export function refusalText(e: unknown): string | undefined {
+  return e instanceof HttpError && e.kind === 'server' && e.message ? e.message : undefined
+}
+
 export interface OutboxDeps {
   findOwnSending(selfId: number): Promise<MessageRecord[]>
   selfId(): number | undefined
@@ -78,8 +83,8 @@ export function createOutbox(deps: OutboxDeps) {
   let running: Promise<number> | null = null
   let again = false
 
-  async function fail(m: MessageRecord) {
-    await deps.updateMessage(m.convKey!, { localId: m.localId!, status: MESSAGE_STATUS.FAILED })
+  async function fail(m: MessageRecord, failReason?: string) {
+    await deps.updateMessage(m.convKey!, { localId: m.localId!, status: MESSAGE_STATUS.FAILED, failReason })
   }
 
   /** One pass over the waiting messages, oldest first; stops at a network failure. */
@@ -104,7 +109,7 @@ export function createOutbox(deps: OutboxDeps) {
           return sent
         }
         log('send refused:', (e as Error)?.message ?? e)
-        await fail(m)
+        await fail(m, refusalText(e))
         continue
       }
       const key = m.convKey!

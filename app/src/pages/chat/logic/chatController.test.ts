@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { AT_ALL, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
+import { HttpError } from '@/common/http'
 import { createFakeRuntime } from '@/runtime/fake'
 import { createChatController, type ChatControllerDeps } from './chatController'
 import {
@@ -323,6 +324,28 @@ describe('sending', () => {
     expect(again.localId).toBe(one!.localId)
     expect(again.status).toBe(1)
     expect(s.chat.messages.filter((m) => m.content === 'one')).toHaveLength(1)
+  })
+
+  it("says the server's reason for a refused send, and masks the composer once the peer is no friend", async () => {
+    const s = await opened()
+    const refusal = '对方不是你的好友，无法发送消息'
+    s.api.onSend = async () => {
+      throw new HttpError(refusal, 'server', 403)
+    }
+    s.c.state.text = 'hello?'
+    await s.c.sendTextMessage()
+    expect(s.chat.messages[0]).toMatchObject({ status: MESSAGE_STATUS.FAILED, failReason: refusal })
+    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual([refusal])
+    expect(s.c.notAllowInputTip.value).toBe('')
+
+    // The friendship ends (a notice, or learnt from the refusal): nothing can go any more.
+    s.deps.friends.friends.splice(0)
+    expect(s.c.notAllowInputTip.value).toBe('chat.notFriendTip')
+    s.rt.ui.modalAnswers.push({ confirm: false, cancel: true })
+    await s.c.onResendMessage(s.chat.messages[0]!)
+    expect(s.rt.ui.modals.at(-1)).toMatchObject({ content: refusal, confirmText: 'comp.msg.menuDelete' })
+    expect(s.api.calls.filter((x) => x.startsWith('send'))).toHaveLength(1)
+    expect(s.chat.messages).toHaveLength(1)
   })
 
   it('resends a failed picture, sticker or clip, uploading again while the file is at hand', async () => {

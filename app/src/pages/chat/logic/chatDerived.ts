@@ -61,6 +61,9 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
       return (
         t('chat.userBannedTip', { reason: state.userInfo.reason ?? '' }) + unban(state.userInfo.unbanTime)
       )
+    } else if (isPrivate.value && state.userInfo && !isFriend.value) {
+      // The server refuses every message to someone who is no longer a friend.
+      return t('chat.notFriendTip')
     }
     return ''
   })

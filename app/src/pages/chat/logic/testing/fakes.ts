@@ -192,17 +192,20 @@ export function fakeFriendStore(ids: number[] = []): FriendStoreApi & { calls: s
   const calls: string[] = []
   return {
     calls,
-    friends: ids.map((id) => ({
-      id,
-      nickName: `u${id}`,
-      remarkNickName: '',
-      showNickName: `u${id}`,
-      headImage: '',
-      companyName: '',
-      isDnd: false,
-      isTop: false,
-      deleted: false,
-    })),
+    // Reactive like the real store: the page's computed values follow a friendship that ends.
+    friends: reactive(
+      ids.map((id) => ({
+        id,
+        nickName: `u${id}`,
+        remarkNickName: '',
+        showNickName: `u${id}`,
+        headImage: '',
+        companyName: '',
+        isDnd: false,
+        isTop: false,
+        deleted: false,
+      })),
+    ),
     findFriend(id) {
       return this.friends.find((f) => f.id === id)
     },
