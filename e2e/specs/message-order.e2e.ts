@@ -82,7 +82,7 @@ async function receiver(
 }
 
 describe('a message whose live frame was lost', () => {
-  it('is shown above the newer ones, live and after a reload, and leaves the preview to the newest', async () => {
+  it('is shown above the newer ones after a reload, and leaves the preview to the newest', async () => {
     const x = await person(nodeA.baseUrl, 'lfx')
     const y = await person(nodeA.baseUrl, 'lfy')
     await call(nodeA.baseUrl, x, '/friend/request/apply', { friendId: y.id })

@@ -235,9 +235,17 @@ describe('saving', () => {
     const own = await db.findMessageByLocalId('own')
     const before = await db.loadMessagesBefore('1-2', own!.localId!, 2)
     expect(before.messages.map((m) => m.content)).toEqual(['LF-2', 'LF-3'])
+    // By the server's time first: a message sent earlier from a node with a later id.
+    await db.saveConversationAndMessage([], [msg({ id: 30, sendTime: 900, content: 'early' })])
+    expect((await contents()).slice(0, 2)).toEqual(['early', 'p7'])
+    // A failed own message stays below what was filed before it, and above a later one.
+    await db.saveConversationAndMessage([], [msg({ id: 31, sendTime: 5000, content: 'after' })])
+    expect((await contents()).slice(-2)).toEqual(['mine', 'after'])
+    await db.saveConversationAndMessage([], [msg({ id: 29, sendTime: 5000, content: 'tie' })])
+    expect((await contents()).slice(-3)).toEqual(['mine', 'tie', 'after'])
     // Another conversation is not touched.
     await db.saveConversationAndMessage([], [msg({ id: 5, convKey: '1-3', content: 'x' })])
-    expect(await contents()).toEqual(['p7', 'p8', 'p9', 'LF-1', 'LF-2', 'LF-3', 'mine'])
+    expect((await contents()).slice(1, 8)).toEqual(['p7', 'p8', 'p9', 'LF-1', 'LF-2', 'LF-3', 'mine'])
   })
 
   it('gives a message without localId one, and rejects one without convKey', async () => {

@@ -87,23 +87,18 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
    * frame was lost comes back with the pull after newer ones and moves up above them.
    */
   async function placeRuns(written: readonly MessageRecord[]): Promise<void> {
-    const lowest = new Map<string, number>()
+    const since = new Map<string, number>()
     for (const m of written) {
       if (typeof m.id !== 'number' || !m.convKey) continue
-      const low = lowest.get(m.convKey)
-      if (low === undefined || m.id < low) lowest.set(m.convKey, m.id)
+      const time = Number(m.sendTime) || 0
+      const low = since.get(m.convKey)
+      if (low === undefined || time < low) since.set(m.convKey, time)
     }
     const d = driver()
     const statements: SqlStatement[] = []
-    for (const [key, minId] of lowest) {
-      const run = await d.query<{ seq: number; server_id: number | null }>(msgSql.RUN_FROM_SERVER_ID, [
-        key,
-        key,
-        minId,
-      ])
-      // A run where every row has its place keeps the places it was filed at.
-      if (run.length < 2) continue
-      statements.push(...msgSql.moveStatements(msgSql.serverOrderMoves(run)))
+    for (const [key, time] of since) {
+      const run = await d.query<msgSql.RunRow>(msgSql.RUN_SENT_SINCE, [key, key, time])
+      if (run.length > 1) statements.push(...msgSql.moveStatements(msgSql.serverOrderMoves(run)))
     }
     if (statements.length) await d.transaction(statements)
   }
@@ -314,7 +309,9 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       )
       if (!at || at.conv_key !== key || typeof at.server_id !== 'number') return false
       // Saving it with its id placed it already; a row written before that rule still moves.
-      await placeRuns([{ id: at.server_id, convKey: key } as MessageRecord])
+      const [stored] = await d.query<msgSql.MessageRow>(msgSql.SELECT_BY_LOCAL_ID, [String(localId)])
+      const m = stored && msgSql.toMessage(stored)
+      if (m) await placeRuns([{ ...m, convKey: key }])
       return true
     },
   }

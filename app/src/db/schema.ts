@@ -77,6 +77,12 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `DROP INDEX message_server_id;
    CREATE UNIQUE INDEX message_server_id ON message (server_id, conv_key);`,
   },
+  // Messages are kept in the order the server sent them: a write finds the run it may have
+  // put out of order from the time of its oldest message, without reading the conversation.
+  {
+    version: 6,
+    sql: `CREATE INDEX message_conv_time ON message (conv_key, send_time);`,
+  },
 ]
 
 /** Version of the newest schema this app writes. */

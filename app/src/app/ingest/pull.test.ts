@@ -523,7 +523,8 @@ describe('live commands', () => {
       priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_TOP, content: 'false' }),
     )
     await ingest.idle()
-    expect(t.state.messages.map((m) => m.content)).toEqual(['mine', 'late'])
+    // Shown, at its server position; the preview stays with the newest.
+    expect(t.state.messages.map((m) => m.content)).toEqual(['late', 'mine'])
     expect(t.conversations.get(privateKey(11))).toMatchObject({
       isDnd: true,
       isTop: false,

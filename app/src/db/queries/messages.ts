@@ -136,28 +136,34 @@ export const SELECT_OWN_SENDING =
 export const PLACE_OF = 'SELECT seq, conv_key, server_id FROM message WHERE local_id = ?'
 export const MOVE_SEQ = 'UPDATE message SET seq = ? WHERE seq = ?'
 /**
- * The run a write with server ids from `minId` on can have put out of order: from the first
- * message of the conversation the server stored at `minId` or later, to the newest.
+ * The run a write of messages sent from `since` on can have put out of order: from the first
+ * message of the conversation sent at `since` or later, to the newest.
  */
-export const RUN_FROM_SERVER_ID =
-  'SELECT seq, server_id FROM message WHERE conv_key = ? AND seq >= ' +
-  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND server_id >= ?) ORDER BY seq'
+export const RUN_SENT_SINCE =
+  'SELECT seq, server_id, send_time FROM message WHERE conv_key = ? AND seq >= ' +
+  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND send_time >= ?) ORDER BY seq'
+
+export interface RunRow {
+  [column: string]: SqlValue
+  seq: number
+  server_id: number | null
+  send_time: number
+}
 
 /**
- * The places of a run in server order: messages with a server id by it, one without (an own
- * message still sending, a local tip) after whatever was filed before it. Returns the moves
- * [from, to] of the rows whose place changes.
+ * The places of a run in server order: by the server's send time, equal times by server id.
+ * A message without a server id (an own one still sending or failed) is never put above
+ * what was filed before it. Returns the moves [from, to] of the rows whose place changes.
  */
-export function serverOrderMoves(
-  run: ReadonlyArray<{ seq: number; server_id: number | null }>,
-): Array<[number, number]> {
+export function serverOrderMoves(run: readonly RunRow[]): Array<[number, number]> {
   let high = -Infinity
   const keyed = run.map((r) => {
-    const id = typeof r.server_id === 'number' ? r.server_id : null
-    if (id !== null) high = Math.max(high, id)
-    return { seq: Number(r.seq), pos: id ?? high, local: id === null ? 1 : 0 }
+    const id = typeof r.server_id === 'number' ? r.server_id : Infinity
+    const time = Math.max(Number(r.send_time) || 0, id === Infinity ? high : -Infinity)
+    high = Math.max(high, time)
+    return { seq: Number(r.seq), time, id }
   })
-  const sorted = [...keyed].sort((a, b) => a.pos - b.pos || a.local - b.local || a.seq - b.seq)
+  const sorted = [...keyed].sort((a, b) => a.time - b.time || a.id - b.id || a.seq - b.seq)
   const moves: Array<[number, number]> = []
   sorted.forEach((r, i) => {
     const to = keyed[i]!.seq
