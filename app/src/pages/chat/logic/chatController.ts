@@ -149,6 +149,7 @@ export function createChatController(deps: ChatControllerDeps) {
     onClickToBottom: view.onClickToBottom,
     locateMessage: view.locateMessage,
     scrollToAtMessage: view.scrollToAtMessage,
+    mentionSeen: view.mentionSeen,
     onLocateTip: view.onLocateTip,
     sendTextMessage: sending.sendTextMessage,
     sendStickerMessage: sending.sendStickerMessage,

@@ -80,6 +80,12 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
     }
     return null
   })
+  /** The local id of the mention the locate tip points at, while it is in the window. */
+  const mentionLocalId = computed(() => {
+    const c = conversation.value
+    if (!c || !(c.atMe || c.atAll) || (c.lastAtMessageId ?? -1) < 0) return ''
+    return chat.messages.find((m) => m.id === c.lastAtMessageId)?.localId ?? ''
+  })
   const isEmpty = computed(() => state.text.length === 0)
   const canSend = computed(() => !isEmpty.value || state.atUserIds.length > 0)
   return {
@@ -100,6 +106,7 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
     rows,
     atItems,
     locateTip,
+    mentionLocalId,
     isEmpty,
     canSend,
   }
