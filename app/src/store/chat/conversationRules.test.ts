@@ -76,7 +76,11 @@ describe('a message moves its conversation', () => {
     ],
     // Ingestion counted TIP_TIME; the store did not.
     ['a time tip is not unread', { id: 11, type: MESSAGE_TYPE.TIP_TIME }, { unreadCount: 3 }],
-    ['a text tip is not unread', { id: 11, type: MESSAGE_TYPE.TIP_TEXT }, { unreadCount: 3 }],
+    [
+      'a text tip is not unread, and is nobody’s message',
+      { id: 11, type: MESSAGE_TYPE.TIP_TEXT, sendNickName: 'Cy' },
+      { unreadCount: 3, sendNickName: '' },
+    ],
     [
       'a recalled message is not unread, nor the preview',
       { id: 11, status: MESSAGE_STATUS.RECALL },

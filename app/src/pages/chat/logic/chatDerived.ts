@@ -44,7 +44,7 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
   const friend = computed(() => (state.userInfo ? (friends.findFriend(state.userInfo.id) ?? null) : null))
   const title = computed(() => {
     const name = conversation.value?.showName ?? ''
-    if (!isGroup.value) return name
+    if (!isGroup.value || group.value.quit || group.value.dissolve) return name
     return `${name}(${groupMembers.value.filter((m) => !m.quit).length})`
   })
   const showMore = computed(() => isPrivate.value || (isGroup.value && !group.value.quit))
