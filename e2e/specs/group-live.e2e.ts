@@ -108,3 +108,33 @@ describe('a mention', () => {
     expect(await row.textContent()).not.toContain('有人@我')
   })
 })
+
+describe('a change to the group', () => {
+  it('reaches every member live: a rename on every row, the owner’s own too, with its tip; a dissolved group closes and keeps its names', async () => {
+    const g = await group('旧名字', 1)
+    const [mo] = g.members as [Person]
+    await call(g.owner, 'POST', '/message/group/send', { groupId: g.id, type: 0, content: '群主的话' })
+    const owner = await open(g.owner)
+    const member = await open(mo, `/pages/chat/chat-box?convKey=2-${g.id}`)
+    const ownerRow = active(owner).locator(`[data-conv="2-${g.id}"]`)
+    await expect.poll(() => ownerRow.textContent()).toContain('旧名字')
+    // Created with the group: the member has the conversation and the invite tip.
+    await active(member).locator('.msg-tip', { hasText: '邀请' }).waitFor()
+    const title = active(member).locator('.cb-bar__title')
+    await expect.poll(() => title.textContent()).toBe('旧名字(2)')
+
+    await call(g.owner, 'PUT', '/group/modify', { id: g.id, name: '新名字' })
+    await expect.poll(() => ownerRow.textContent()).toContain('新名字')
+    await expect.poll(() => title.textContent()).toBe('新名字(2)')
+    await active(member).locator('.msg-tip', { hasText: '修改群名为“新名字”' }).waitFor()
+
+    await call(g.owner, 'DELETE', '/group/dissolve', { groupId: g.id })
+    await expect.poll(() => active(member).locator('.cb-mask').textContent()).toContain('群聊已解散')
+    await member.reload()
+    await expect.poll(() => active(member).locator('.cb-mask').textContent()).toContain('群聊已解散')
+    await expect.poll(() => title.textContent()).toBe('新名字')
+    // The owner's message still says who sent it.
+    const sender = active(member).locator('.msg', { hasText: '群主的话' }).locator('.msg__name')
+    await expect.poll(() => sender.textContent()).toContain(g.owner.nickName)
+  })
+})
