@@ -43,6 +43,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The server's own text when it refused the request (not a failure on the way to it). */
+export function refusalText(e: unknown): string | undefined {
+  return e instanceof HttpError && e.kind === 'server' && e.message ? e.message : undefined
+}
+
 export const DEFAULT_TIMEOUT_MS = 60000
 export const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000
 export { SESSION_KEY }

@@ -12,18 +12,13 @@ import {
   type MessageRecord,
   type SendMessageBody,
 } from '@lumawen/protocol'
-import { HttpError } from '@/common/http'
+import { HttpError, refusalText } from '@/common/http'
 import { parseConversationKey } from './conversationRules'
 
 /** Failures of the way to the server, not answers from it: the next connection tries again. */
 export function isTransient(e: unknown): boolean {
   if (e instanceof HttpError) return e.kind === 'network' || e.kind === 'timeout'
   return true
-}
-
-/** The server's own text when it refused the request (not a failure on the way to it). */
-export function refusalText(e: unknown): string | undefined {
-  return e instanceof HttpError && e.kind === 'server' && e.message ? e.message : undefined
 }
 
 export interface OutboxDeps {

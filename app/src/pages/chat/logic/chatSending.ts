@@ -19,7 +19,8 @@ import type { ChatWindow } from './chatWindow'
 import type { PickedFile, RecordedClip } from './deps'
 import { createAtText } from './mentions'
 import { createSendQueue } from './sendQueue'
-import { bodyOf, inFlight, localOnly, refusalText } from '@/store/chat/outbox'
+import { refusalText } from '@/common/http'
+import { bodyOf, inFlight, localOnly } from '@/store/chat/outbox'
 
 /**
  * Uploads of messages not yet sent, by localId, kept for a resend while the app runs: a

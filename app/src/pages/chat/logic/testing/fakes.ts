@@ -218,10 +218,13 @@ export function fakeFriendStore(ids: number[] = []): FriendStoreApi & { calls: s
   }
 }
 
-export function fakeGroupStore(groups: GroupRecord[] = []): GroupStoreApi & { calls: string[] } {
+export function fakeGroupStore(
+  groups: GroupRecord[] = [],
+): GroupStoreApi & { calls: string[]; groups: GroupRecord[] } {
   const calls: string[] = []
   return {
     calls,
+    groups,
     findGroup: (id) => groups.find((g) => g.id === id),
     updateGroup() {},
     refreshMember() {},
