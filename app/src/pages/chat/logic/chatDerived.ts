@@ -42,11 +42,13 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
   const isManager = computed(() => !!ownMember.value?.isManager)
   const isFriend = computed(() => !!state.userInfo && friends.isFriend(state.userInfo.id))
   const friend = computed(() => (state.userInfo ? (friends.findFriend(state.userInfo.id) ?? null) : null))
-  const title = computed(() => {
-    const name = conversation.value?.showName ?? ''
-    if (!isGroup.value || group.value.quit || group.value.dissolve) return name
-    return `${name}(${groupMembers.value.filter((m) => !m.quit).length})`
-  })
+  /** A group's member count beside its name; none once the user is out of it. */
+  const titleCount = computed(() =>
+    !isGroup.value || group.value.quit || group.value.dissolve
+      ? ''
+      : `(${groupMembers.value.filter((m) => !m.quit).length})`,
+  )
+  const title = computed(() => (conversation.value?.showName ?? '') + titleCount.value)
   const showMore = computed(() => isPrivate.value || (isGroup.value && !group.value.quit))
   const notAllowInputTip = computed(() => {
     const g = group.value
@@ -101,6 +103,7 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
     isFriend,
     friend,
     title,
+    titleCount,
     showMore,
     notAllowInputTip,
     rows,
