@@ -24,7 +24,7 @@ describe('group tips', () => {
       ids[name] = await server.createUser(name, `${name}-pass1`, { nickName: `${name}-nick` })
       tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
     }
-    for (const name of ['ann', 'bo']) await server.app.messaging.friends.befriend(ids.owner!, ids[name]!)
+    for (const name of ['ann', 'bo']) await server.app.repos.friends.befriend(ids.owner!, ids[name]!)
   })
   afterAll(() => server.close())
 
