@@ -135,7 +135,7 @@ describe('conversations', () => {
   })
 
   it('orders pinned first, then by latest activity; moveTop and remove persist', async () => {
-    clock = 50
+    // New conversations take their messages' times, not the clock's.
     await chat.insertMessage('1-2', makeMessage({ id: 1, sendTime: 100 }))
     await chat.insertMessage('1-3', makeMessage({ id: 2, sendId: 3, sendTime: 200 }))
     await chat.insertMessage('1-4', makeMessage({ id: 3, sendId: 4, sendTime: 300 }))
