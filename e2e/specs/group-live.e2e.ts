@@ -4,7 +4,7 @@
  */
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, freshUser, seedStorage, topRoute, type Account } from '../support/browser'
+import { baseUrl, freshUser, seedStorage, settled, topRoute, type Account } from '../support/browser'
 import { login, type Session } from '../support/accounts'
 import { browserHarness } from '../support/harness'
 
@@ -87,6 +87,8 @@ describe('a mention', () => {
     await pill.waitFor()
     // The mention is far above: still unread at the bottom.
     await expect.poll(() => active(page).locator('.msg__body', { hasText: '后面的第25条' }).count()).toBe(1)
+    // Once the page has finished its own scrolls to the bottom, the pill is still there.
+    await settled(page)
     expect(await pill.count()).toBe(1)
 
     // The user scrolls up to it.
