@@ -14,6 +14,7 @@ import { PRIVACY_KEY } from './src/common/privacy'
 import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
 import { fullDownloadBody, HABIT_SINCE_KEY, SYNC_PATH } from './src/store/habit/download'
 import { pwaOptions } from './pwa.config'
+import { appIcons } from './build/icons'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
 const MIN_BYTES = 1024
@@ -100,7 +101,7 @@ const emojiAssets = {
 }
 
 export default defineConfig({
-  plugins: [vue(), emojiAssets, earlyRequests(), VitePWA(pwaOptions), precompress()],
+  plugins: [vue(), emojiAssets, earlyRequests(), appIcons(), VitePWA(pwaOptions), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',
