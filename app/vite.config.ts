@@ -100,8 +100,26 @@ const emojiAssets = {
   },
 }
 
+// The UI kit's icon font is inline; its fallback on a third-party host is never wanted (and the
+// page's policy refuses it).
+const inlineKitFont: Plugin = {
+  name: 'lumawen-inline-kit-font',
+  transform(code, id) {
+    if (!id.includes('vant') || !id.endsWith('.css')) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), emojiAssets, earlyRequests(), appIcons(), VitePWA(pwaOptions), precompress()],
+  plugins: [
+    vue(),
+    inlineKitFont,
+    emojiAssets,
+    earlyRequests(),
+    appIcons(),
+    VitePWA(pwaOptions),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

@@ -58,6 +58,8 @@ describe('launch', () => {
     expect(calls('/user/setLocale')[0].url).toMatch(/\?locale=zh$/)
     expect(fake.system.splashClosed).toBe(true)
     expect($db.userId()).toBe(7)
+    // The user's database is there: the browser is asked to keep it.
+    expect(fake.storage.persistAsked).toBe(1)
     const sock = fake.net.lastSocket()!
     expect(sock.url).toBe('ws://127.0.0.1:8080/ws')
     sock.open()
@@ -171,6 +173,7 @@ describe('launch', () => {
     await flush()
     expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
     expect(fake.storage.get('loginInfo')).toEqual(session(1))
+    expect(fake.storage.persistAsked).toBe(0)
   })
 
   it('a refused refresh of a session with a known owner closes the database opened early for it', async () => {

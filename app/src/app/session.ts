@@ -78,6 +78,8 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
     if (signedOutMeanwhile()) return abandon()
     bindSessionOwner(user.id, readSession())
     await $db.open(user.id)
+    // The messages on the device are worth keeping now: the browser must not evict them.
+    void rt.storage.persist()
     // Who the user is, for a launch that cannot reach the server.
     void $db
       .saveSnapshot(USER_SNAPSHOT, user)

@@ -53,20 +53,21 @@ const COMMON: Record<string, string> = {
   'Referrer-Policy': 'strict-origin-when-cross-origin',
   // Calls use the camera and the microphone; nothing else of the device is asked for.
   'Permissions-Policy':
-    'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), serial=(), bluetooth=(), midi=(), magnetometer=(), gyroscope=(), accelerometer=(), interest-cohort=()',
+    'camera=(self), microphone=(self), geolocation=(), payment=(), usb=(), serial=(), midi=(), magnetometer=(), gyroscope=(), accelerometer=()',
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
   'X-Permitted-Cross-Domain-Policies': 'none',
 }
 
-/** Which policy a path gets: the shell and the worker scripts, the app's framed documents, or none. */
-function kindOf(url: string, contentType: string): 'shell' | 'framed' | 'other' {
-  if (/^\/(sw|push-sw|workbox-[\w-]+)\.js$/.test(url)) return 'shell'
-  if (!contentType.startsWith('text/html')) return 'other'
-  // The agreement and privacy pages are shown inside the app's own frame.
-  if (url.startsWith('/static/')) return 'framed'
-  if (url.startsWith('/api/') || url.startsWith('/file/')) return 'other'
-  return 'shell'
+/**
+ * Which policy a response gets: the app's (its documents, and its scripts, which run as
+ * workers under the policy they were served with), the app's framed documents', or none
+ * (API replies and uploaded files, which must never run as a page of this origin).
+ */
+function kindOf(url: string, contentType: string): 'app' | 'framed' | 'none' {
+  if (url.startsWith('/api/') || url.startsWith('/file/') || url === '/api') return 'none'
+  if (url.startsWith('/static/') && contentType.startsWith('text/html')) return 'framed'
+  return 'app'
 }
 
 /** Adds the headers to every response of `app`; `indexHtml` is the built shell, or null without a build. */
@@ -80,7 +81,7 @@ export function addSecurityHeaders(app: FastifyInstance, indexHtml: string | nul
     for (const [name, value] of Object.entries(COMMON)) reply.header(name, value)
     reply.header(
       'Content-Security-Policy',
-      kind === 'shell' ? shell : kind === 'framed' ? framed : NOTHING_POLICY,
+      kind === 'app' ? shell : kind === 'framed' ? framed : NOTHING_POLICY,
     )
     reply.header('X-Frame-Options', kind === 'framed' ? 'SAMEORIGIN' : 'DENY')
     if (req.protocol === 'https')

@@ -84,10 +84,12 @@ describe('security headers', () => {
     ['/pages/chat/chat', "'none'", true],
     ['/sw.js', "'none'", true],
     ['/static/agreement.html', "'self'", true],
-    ['/assets/index-abc123.js', "'none'", false],
+    // Scripts run as workers under the policy they came with.
+    ['/assets/index-abc123.js', "'none'", true],
     ['/api/system/config', "'none'", false],
     ['/api/no-such-route', "'none'", false],
-    ['/assets/missing-000.js', "'none'", false],
+    ['/assets/missing-000.js', "'none'", true],
+    ['/file/avatar/1.svg', "'none'", false],
   ])('%s: framing %s, the app policy %s', async (url, ancestors, appPolicy) => {
     const res = await get(url, 'identity')
     const policy = csp(res)
