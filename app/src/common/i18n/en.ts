@@ -1025,6 +1025,20 @@ const en: Record<MessageKey, string> = {
   'complaint.submit': 'Submit',
   'complaint.noTarget': 'Start a complaint from a user or group profile',
   'upgrade.reloadTip': 'The new version is ready; restart to use it',
+  // names for assistive technology
+  'access.more': 'More',
+  'access.close': 'Close',
+  'access.clear': 'Clear',
+  'access.voice': 'Voice input',
+  'access.keyboard': 'Keyboard input',
+  'access.mention': 'Mention a member',
+  'access.emoji': 'Emoji',
+  'access.tools': 'More features',
+  'access.index': 'Letter index',
+  'access.skipToTabs': 'Skip to the tab bar',
+  'access.showPassword': 'Show password',
+  'access.hidePassword': 'Hide password',
+  'access.emojiTab': 'Emoji group {n}',
   'qrLogin.browser': 'Web sign-in',
 }
 

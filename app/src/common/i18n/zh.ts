@@ -1023,6 +1023,20 @@ const zh = {
   'complaint.submit': '提交投诉',
   'complaint.noTarget': '请从用户或群聊资料页发起投诉',
   'upgrade.reloadTip': '新版本已就绪，重启后生效',
+  // names for assistive technology
+  'access.more': '更多',
+  'access.close': '关闭',
+  'access.clear': '清除',
+  'access.voice': '语音输入',
+  'access.keyboard': '键盘输入',
+  'access.mention': '提及成员',
+  'access.emoji': '表情',
+  'access.tools': '更多功能',
+  'access.index': '字母索引',
+  'access.skipToTabs': '跳到底部标签栏',
+  'access.showPassword': '显示密码',
+  'access.hidePassword': '隐藏密码',
+  'access.emojiTab': '表情分组{n}',
   'qrLogin.browser': '网页登录',
 }
 
