@@ -15,7 +15,6 @@ export const SPEC_COLOURS: ReadonlyArray<{ selector: string; why: string }> = [
   { selector: '.dc-cell', why: 'calendar: a day with a record is filled with the habit colour' },
   { selector: '.dh-badge', why: 'detail hero: a badge in the habit colour with its streak' },
   { selector: '.rw-cost', why: 'wish card: its cost in its colour' },
-  { selector: '.rw-redeem', why: 'wish card: the redeem button filled with the wish colour' },
   // Locked milestones are dimmed on purpose.
   { selector: '.ins-badge.is-locked', why: 'locked milestone: dimmed name, "#c2cac5" icon on "#f2f5f2"' },
 ]

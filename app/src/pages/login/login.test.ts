@@ -94,6 +94,17 @@ describe('login page', () => {
     w.unmount()
   })
 
+  it('sends the form on Enter in a field', async () => {
+    fake.storage.set('isAgree', true)
+    const w = mountLogin()
+    await w.get('[data-field=userName] input').setValue('ann')
+    await w.get('[data-field=password] input').setValue('secret')
+    await w.get('[data-field=password] input').trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await flushPromises()
+    expect(loginBodies()).toEqual([{ terminal: 1, userName: 'ann', password: 'secret', referrer: '8888' }])
+    w.unmount()
+  })
+
   it('shows the first failed check as a toast', async () => {
     const w = mountLogin()
     await w.get('form').trigger('submit')

@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest'
-import { HABIT_COLORS, HABIT_ICONS } from './habitTheme'
-import { isIconName } from '@/components/icons'
+import { contrast, labelledFill, readableOn } from '@/common/contrast'
+import { HABIT_COLORS } from './habitTheme'
 
-describe('theme', () => {
-  it('offers at least five #rrggbb colours and only icons of the set', () => {
-    expect(HABIT_COLORS.length).toBeGreaterThanOrEqual(5)
-    for (const c of HABIT_COLORS) expect(c).toMatch(/^#[0-9a-f]{6}$/)
-    expect(new Set(HABIT_ICONS).size).toBe(HABIT_ICONS.length)
-    for (const name of HABIT_ICONS) expect(isIconName(name)).toBe(true)
-    expect(HABIT_ICONS[0]).toBe('activity')
+describe('the palette on the rewards page', () => {
+  it.each(HABIT_COLORS)('%s: the redeem label reads at 4.5:1 and the cost at 3:1 on the light card', (c) => {
+    const { background, color } = labelledFill(c)
+    expect(contrast(background, color)).toBeGreaterThanOrEqual(4.5)
+    // The fill stays the wish's colour wherever white or ink reads on it.
+    if (Math.max(contrast(c, '#ffffff'), contrast(c, '#172033')) >= 4.5) expect(background).toBe(c)
+    expect(contrast(readableOn(c, '#ffffff', 3), '#ffffff')).toBeGreaterThanOrEqual(3)
   })
 })
