@@ -23,7 +23,7 @@ export function dismissTop(): boolean {
 
 /** The overlays of the UI kit, newest last: a sheet or popup closes as a tap beside it would. */
 function visible(selector: string): HTMLElement | null {
-  const all = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+  const all = Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(
     (el) => el.offsetParent !== null || getComputedStyle(el).position === 'fixed',
   )
   return all.filter((el) => getComputedStyle(el).display !== 'none').pop() ?? null
