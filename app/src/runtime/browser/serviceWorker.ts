@@ -21,7 +21,9 @@ function reloadForMissingCode(event: Event) {
   window.location.reload()
 }
 
-function watchWaiting(reg: ServiceWorkerRegistration, onWaiting: () => void) {
+function watchWaiting(reg: ServiceWorkerRegistration | undefined, onWaiting: () => void) {
+  // A browser that refuses workers (a test harness, a policy) may answer with none.
+  if (!reg) return
   const sw = navigator.serviceWorker
   // The first worker on a device has nothing to wait for; a later one waits beside the controller.
   if (reg.waiting && sw.controller) onWaiting()
