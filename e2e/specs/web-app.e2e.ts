@@ -6,6 +6,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { DEMO, screenshot, seedStorage } from '../support/browser'
+import { daysAgo, freshUser, login, pushLists, seedHabit, seedRecord } from '../support/habitFixtures'
 import { startServer, type RunningServer } from '../support/server'
 import { browserHarness } from '../support/harness'
 
@@ -136,5 +137,35 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Space')
     await expect.poll(() => sound.getAttribute('aria-checked')).not.toBe(before)
     await screenshot(page, 'keyboard-switch')
+  })
+})
+
+describe('offline', () => {
+  it('a reload without the network opens Today on the kept cards, marked as possibly out of date', async () => {
+    server = await startServer()
+    const account = await freshUser(server.baseUrl, 'kept')
+    const token = (await login(server.baseUrl, account, 0)).accessToken
+    const walk = seedHabit({ name: '散步' })
+    await pushLists(server.baseUrl, token, { habits: [walk], records: [seedRecord(walk, daysAgo(1))] })
+    const ctx = await harness.phone({ baseURL: server.baseUrl, serviceWorkers: 'allow' })
+    await seedStorage(ctx, { has_read_privacy: true, loginInfo: await login(server.baseUrl, account, 1) })
+    const page = await ctx.newPage()
+    const kept = new Promise<void>((resolve) =>
+      page.on('console', (m) => m.text().includes('[app/habitSnapshot] kept') && resolve()),
+    )
+    await page.goto('/')
+    await active(page).getByText('散步').first().waitFor()
+    await kept
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state)))
+      .toBe('activated')
+
+    await ctx.setOffline(true)
+    await page.reload()
+    await expect.poll(() => route(page)).toBe('/pages/app/habit/today')
+    await active(page).locator('.today-stale').waitFor()
+    await active(page).getByText('散步').first().waitFor()
+    expect(await active(page).getByText('加载失败').count()).toBe(0)
+    await screenshot(page, 'offline-today-kept')
   })
 })
