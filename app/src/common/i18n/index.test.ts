@@ -218,8 +218,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 906 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(906)
+  it('has the same 952 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(952)
     expect(enKeys).toEqual(zhKeys)
   })
 
