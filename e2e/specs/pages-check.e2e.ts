@@ -57,7 +57,7 @@ beforeAll(async () => {
   account = await freshUser(baseUrl(), 'pages')
   const token = (await login(baseUrl(), account, 0)).accessToken
   // A friend and a message from them: the chat page, its emoji picker and its menus get a look too.
-  const friend = (await login(baseUrl(), await freshUser(baseUrl(), 'pagesfr'), 0)).accessToken
+  const friend = (await login(baseUrl(), await freshUser(baseUrl(), 'fr'), 0)).accessToken
   const ownId = (await api<{ id: number }>(token, '/user/self')).id
   friendId = (await api<{ id: number }>(friend, '/user/self')).id
   await api(token, '/friend/request/apply', { friendId })
