@@ -47,6 +47,8 @@ describe('login page', () => {
     const w = mountLogin()
     expect((w.get('[data-field=userName] input').element as HTMLInputElement).value).toBe('ann')
     expect(w.get('.van-checkbox').attributes('aria-checked')).toBe('true')
+    // The Chinese labels are marked as such, whatever the language.
+    expect(w.get('[data-field=userName] [lang="zh-CN"]').text()).toBe('账号')
     w.unmount()
   })
 
