@@ -213,7 +213,7 @@ describe('in Firefox ESR', () => {
 
     const png = join(files, 'smile.png')
     writeFileSync(png, readFileSync(picture))
-    await a.click(`${active} [aria-label=tools]`)
+    await a.click(`${active} [aria-label="更多功能"]`)
     await pickFile(a, () => clickText(a, `${active} .cb-tool`, '相册'), png)
     await until(() =>
       b
