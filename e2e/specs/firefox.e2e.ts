@@ -319,6 +319,8 @@ describe('in Firefox ESR', () => {
         )
         await page.reload()
         await onTop(page, TODAY)
+        // The page is served by the worker now, not only registered.
+        await until(() => page.evaluate(() => !!navigator.serviceWorker.controller))
         await own.stop()
         await page.reload()
         await onTop(page, TODAY)
