@@ -11,8 +11,15 @@ const CHECK_EVERY_MS = 60 * 60 * 1000
 const RELOAD_KEY = 'lw:missing-code-reload'
 const RELOAD_GAP_MS = 10_000
 
-/** The page's code came from a build no longer served (another tab took a newer one): load that one, once. */
+// A newer build's worker took over under this page (another tab said yes to it): code this page
+// loads later may no longer be there.
+let replaced = false
+// A page being left aborts its pending imports: that is no missing code.
+let leaving = false
+
+/** The page's code came from a build no longer served: load the current one, once. */
 function reloadForMissingCode(event: Event) {
+  if (!replaced || leaving) return
   const last = Number(sessionStorage.getItem(RELOAD_KEY) ?? 0)
   if (Date.now() - last < RELOAD_GAP_MS) return
   event.preventDefault()
@@ -40,6 +47,11 @@ function watchWaiting(reg: ServiceWorkerRegistration | undefined, onWaiting: () 
 export function registerServiceWorker(onWaiting: () => void, url = '/sw.js'): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   window.addEventListener('vite:preloadError', reloadForMissingCode)
+  window.addEventListener('pagehide', () => (leaving = true))
+  window.addEventListener('pageshow', () => (leaving = false))
+  // The first worker of a device takes no page over; a change of controller means a newer one did.
+  const hadController = !!navigator.serviceWorker.controller
+  navigator.serviceWorker.addEventListener('controllerchange', () => (replaced = hadController))
   const register = () =>
     navigator.serviceWorker
       .register(url, { scope: '/' })
