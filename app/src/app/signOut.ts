@@ -1,7 +1,7 @@
 import { WS_CLOSE_CODE } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
-import { SESSION_KEY } from '@/common/http'
+import { SESSION_KEY } from '@/common/sessionRecord'
 import { clearSessionOwner } from '@/common/sessionOwner'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
@@ -13,6 +13,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
+import { forgetMediaSignatures } from '@/components/chat/mediaSrc'
 import { hooks } from './hooks'
 import { appState } from './state'
 import { resetStoresReady } from '@/store/sessionReady'
@@ -35,6 +36,7 @@ export function unloadStore(): void {
   useGroupStore().clear()
   useChatStore().clear()
   useUserStore().clear()
+  forgetMediaSignatures()
 }
 
 let running: Promise<void> | null = null

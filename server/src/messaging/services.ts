@@ -1,27 +1,19 @@
-/** The messaging services the routes share, decorated on the app as `messaging`. */
+/** The messaging services the routes share, decorated on the app as `messaging`; the data is `app.repos`. */
 import type { FastifyInstance } from 'fastify'
 import { FILE_PATH_PREFIX } from '@lumawen/protocol'
-import { createFriendRepo, type FriendRepo } from '../db/friends.js'
-import { createGroupRepo, type GroupRepo } from '../db/groups.js'
-import { createMessageRepo, type MessageRepo } from '../db/messages.js'
-import type { MsgDb } from '../db/messagingDb.js'
-import { createServerKeyRepo } from '../db/serverKeys.js'
-import { createUploadRepo, type UploadRepo } from '../db/uploads.js'
+import { readFileGrant, signFile, type FileGrant } from '../lib/fileSignature.js'
 import type { Notify } from '../realtime/notify.js'
 import type { BlobStore } from '../storage/index.js'
 
 export interface Messaging {
-  db: MsgDb
-  friends: FriendRepo
-  groups: GroupRepo
-  messages: MessageRepo
-  uploads: UploadRepo
   notify: Notify
   storage: BlobStore
-  /** Keys the server generated for itself, by name. */
-  serverKeys: ReturnType<typeof createServerKeyRepo>
   /** Address of a stored upload as messages carry it. */
   fileUrl(name: string): string
+  /** A short-lived signed address of an upload for one user (never a session token in it). */
+  signedFileUrl(name: string, userId: number): Promise<string>
+  /** Who a signed file address was made for, when it is well signed and unexpired. */
+  fileGrant(name: string, query: { u?: string; e?: string; s?: string }): Promise<FileGrant | null>
   /** Storage key of an upload name. */
   keyOf(name: string): string
   /** Terminals each user has connected (users with none are left out). */
@@ -35,18 +27,21 @@ declare module 'fastify' {
 }
 
 export function createMessaging(app: FastifyInstance): Messaging {
-  const db = app.db
   const base = app.settings.publicBaseUrl.replace(/\/+$/, '') || '/api'
+  const fileKey = () =>
+    app.settings.fileUrlSecret
+      ? Promise.resolve(app.settings.fileUrlSecret)
+      : app.repos.serverKeys.get('file-url')
+  const fileUrl = (name: string) => `${base}${FILE_PATH_PREFIX}${name}`
   return {
-    db,
-    friends: createFriendRepo(db, { requestTtlMs: app.settings.friendRequestTtlSec * 1000 }),
-    groups: createGroupRepo(db),
-    messages: createMessageRepo(db),
-    uploads: createUploadRepo(db),
     notify: app.notify,
     storage: app.storage,
-    serverKeys: createServerKeyRepo(db),
-    fileUrl: (name) => `${base}${FILE_PATH_PREFIX}${name}`,
+    fileUrl,
+    async signedFileUrl(name, userId) {
+      const expiresAt = Date.now() + app.settings.fileUrlTtlSec * 1000
+      return `${fileUrl(name)}?${signFile(await fileKey(), name, { userId, expiresAt })}`
+    },
+    fileGrant: async (name, query) => readFileGrant(await fileKey(), name, query),
     keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
     // Presence on every node (this node's sockets alone without Redis).
     onlineTerminals: (userIds) => app.notify.onlineTerminals(userIds),

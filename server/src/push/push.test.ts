@@ -2,11 +2,13 @@
 import { createECDH, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { createServer as createNetServer, type LookupFunction } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { REPLY_CODE } from '@lumawen/protocol'
 import { startTestServer, type TestServer } from '../testing.js'
-import { endpointAllowed } from './endpoint.js'
+import { endpointAllowed, publicOnlyLookup } from './endpoint.js'
 import { createReminderPusher } from './reminderPusher.js'
 
 const b64u = (buf: Buffer) => buf.toString('base64url')
@@ -107,13 +109,14 @@ function pusherAt(now: () => number) {
   const { app } = server
   return createReminderPusher({
     habits: app.repos.habits,
-    push: app.pushReminders.repo,
+    push: app.repos.push,
     vapid: {
       publicKey: app.pushReminders.publicKey,
       privateKey: readVapidPrivate(),
       subject: 'mailto:t@localhost',
     },
     log: app.log,
+    origins: app.settings.pushEndpointOrigins,
     now,
   })
 }
@@ -135,7 +138,7 @@ describe('habit reminders by Web Push', () => {
     received.length = 0
     let now = Date.parse('2025-03-06T00:20:00Z') // 08:20 in Shanghai
     const pusher = pusherAt(() => now)
-    await server.app.pushReminders.repo.setMark('reminders.checkedUntil', now)
+    await server.app.repos.push.setMark('reminders.checkedUntil', now)
     now = Date.parse('2025-03-06T00:31:00Z')
     expect(await pusher.tick()).toBe(1)
     // A restart finds its place: nothing is sent twice.
@@ -177,18 +180,18 @@ describe('habit reminders by Web Push', () => {
     })
     received.length = 0
     let now = Date.parse('2025-03-06T08:50:00Z')
-    await server.app.pushReminders.repo.setMark('reminders.checkedUntil', now)
+    await server.app.repos.push.setMark('reminders.checkedUntil', now)
     now = Date.parse('2025-03-06T09:05:00Z')
     expect(await pusherAt(() => now).tick()).toBe(0)
     expect(received.filter((r) => r.path === '/sub/b')).toEqual([])
 
     // Next day it is due; the push service answers 410: the subscription goes.
     answer = 410
-    await server.app.pushReminders.repo.setMark('reminders.checkedUntil', Date.parse('2025-03-07T08:50:00Z'))
+    await server.app.repos.push.setMark('reminders.checkedUntil', Date.parse('2025-03-07T08:50:00Z'))
     expect(await pusherAt(() => Date.parse('2025-03-07T09:05:00Z')).tick()).toBe(0)
     answer = 201
     expect(received.filter((r) => r.path === '/sub/b')).toHaveLength(1)
-    expect((await server.app.pushReminders.repo.all()).some((s) => s.endpoint.endsWith('/sub/b'))).toBe(false)
+    expect((await server.app.repos.push.all()).some((s) => s.endpoint.endsWith('/sub/b'))).toBe(false)
   })
 
   it('belongs to the session: signing out removes it', async () => {
@@ -198,9 +201,9 @@ describe('habit reminders by Web Push', () => {
       body: { endpoint: `${origin}/sub/c`, keys: device().keys, timeZone: 'UTC' },
     })
     const uid = (await server.request<{ id: number }>('/user/self', { token })).data.id
-    expect(await server.app.pushReminders.repo.forUser(uid)).toBe(1)
+    expect(await server.app.repos.push.forUser(uid)).toBe(1)
     await server.request('/logout', { token, method: 'POST' })
-    expect(await server.app.pushReminders.repo.forUser(uid)).toBe(0)
+    expect(await server.app.repos.push.forUser(uid)).toBe(0)
   })
 
   it.each([
@@ -220,15 +223,49 @@ describe('habit reminders by Web Push', () => {
 describe('push endpoints the server may post to', () => {
   it.each([
     ['https://push.example.com/abc', true],
+    ['https://93.184.215.14/x', true],
+    ['https://[2606:4700::1111]/x', true],
     ['http://push.example.com/abc', false],
     ['https://127.0.0.1/x', false],
     ['https://10.1.2.3/x', false],
     ['https://192.168.0.1/x', false],
+    ['https://100.64.0.1/x', false],
+    ['https://198.18.0.1/x', false],
     ['https://[::1]/x', false],
+    ['https://[::127.0.0.1]/x', false],
+    ['https://[::ffff:127.0.0.1]/x', false],
+    ['https://[64:ff9b::7f00:1]/x', false],
+    ['https://[2002:7f00:1::]/x', false],
+    ['https://[fec0::1]/x', false],
+    ['https://[fe80::1]/x', false],
     ['https://localhost/x', false],
+    ['https://localhost./x', false],
+    ['https://printer.local./x', false],
     ['https://user:pw@push.example.com/x', false],
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
     expect(endpointAllowed(url, [])).toBe(allowed)
+  })
+
+  it('refuses at connect time a name that resolves to loopback, and never connects', async () => {
+    let connections = 0
+    const trap = createNetServer((socket) => {
+      connections++
+      socket.destroy()
+    })
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => trap.close(() => resolve())))
+    const port = (trap.address() as AddressInfo).port
+    const attempt = (lookup?: LookupFunction) =>
+      new Promise<string>((resolve) => {
+        const req = httpsRequest(`https://localhost:${port}/x`, { method: 'POST', lookup, timeout: 5000 })
+        req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message))
+        req.end()
+      })
+    expect(await attempt(publicOnlyLookup)).toBe('EPUSHADDRESS')
+    expect(connections).toBe(0)
+    // The same request without the guard does reach the trap: the refusal above is the guard's.
+    await attempt()
+    expect(connections).toBe(1)
   })
 })

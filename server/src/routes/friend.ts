@@ -10,6 +10,7 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import { privateTip } from '../messaging/tips.js'
@@ -24,12 +25,14 @@ import {
 } from '../schemas/messaging.js'
 import { FriendDeleteBody, FriendRemarkBody } from '../schemas/social.js'
 import { friendNotice } from '../messaging/notices.js'
+import type { ApiRoute } from '@lumawen/protocol'
+import { register } from './routeTable.js'
 
 const done = { 200: NullReply }
 
 export default async function friendRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { friends } = app.messaging
+  const { friends } = app.repos
   const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
   // Each request pushes a notice to its target: asking again and again is bounded per sender.
@@ -69,14 +72,16 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     await privateTip(app, a, b, 'tip.friend.becameFriend')
   }
 
-  app.get(
-    MESSAGING_ROUTES.friendList.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendList,
     { schema: { response: replies(Type.Array(FriendRecordSchema)) } },
     async (req) => ok(await withOnline(await friends.list(req.auth.userId))),
   )
 
-  app.get(
-    MESSAGING_ROUTES.friendFind.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendFind,
     { schema: { params: FriendIdParams, response: replies(FriendRecordSchema) } },
     async (req) => {
       const f = await friends.find(req.auth.userId, req.params.friendId)
@@ -85,21 +90,24 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    MESSAGING_ROUTES.friendRequests.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendRequests,
     { schema: { response: replies(Type.Array(FriendRequestSchema)) } },
     async (req) => ok(await friends.listPending(req.auth.userId)),
   )
 
-  app.post(
-    MESSAGING_ROUTES.friendApply.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendApply,
     { schema: { body: ApplyBody, response: replies(FriendRequestSchema) } },
     async (req) => {
       const me = req.auth.userId
       const { friendId, remark = '' } = req.body
       if (friendId === me) throw badRequest('不能添加自己为好友')
       const target = await app.repos.users.findById(friendId)
-      if (!target) throw notFound('用户不存在')
+      // A cancelled account keeps its row for old chats, but is no one to befriend.
+      if (!target || target.deleted) throw notFound('用户不存在')
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
       const wait = await takeAll([[applies, String(me)]])
       if (wait > 0) throw tooMany(`好友申请太频繁，请${waitText(wait)}后再试`)
@@ -137,8 +145,13 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   )
 
   /** approve / reject by the receiver, recall by the sender; both sides hear the outcome. */
-  const settleRoute = (path: string, status: number, type: number, by: 'recv' | 'send') =>
-    app.post(path, { schema: { body: RequestIdBody, response: done } }, async (req) => {
+  const settleRoute = (
+    route: ApiRoute<unknown, unknown, unknown>,
+    status: number,
+    type: number,
+    by: 'recv' | 'send',
+  ) =>
+    register(app, route, { schema: { body: RequestIdBody, response: done } }, async (req) => {
       const me = req.auth.userId
       const request = await friends.findRequest(req.body.id)
       // Someone outside the request hears what a missing one answers.
@@ -161,27 +174,18 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       return ok(null)
     })
   settleRoute(
-    MESSAGING_ROUTES.friendApprove.path,
+    MESSAGING_ROUTES.friendApprove,
     REQUEST_STATUS.APPROVED,
     MESSAGE_TYPE.FRIEND_REQ_APPROVE,
     'recv',
   )
-  settleRoute(
-    MESSAGING_ROUTES.friendReject.path,
-    REQUEST_STATUS.REJECTED,
-    MESSAGE_TYPE.FRIEND_REQ_REJECT,
-    'recv',
-  )
-  settleRoute(
-    MESSAGING_ROUTES.friendRecall.path,
-    REQUEST_STATUS.RECALLED,
-    MESSAGE_TYPE.FRIEND_REQ_RECALL,
-    'send',
-  )
+  settleRoute(MESSAGING_ROUTES.friendReject, REQUEST_STATUS.REJECTED, MESSAGE_TYPE.FRIEND_REQ_REJECT, 'recv')
+  settleRoute(MESSAGING_ROUTES.friendRecall, REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL, 'send')
 
-  const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
-    app.put(
-      path,
+  const switchRoute = (route: ApiRoute<unknown, unknown, unknown>, field: 'isDnd' | 'isTop', type: number) =>
+    register(
+      app,
+      route,
       { schema: { body: field === 'isDnd' ? FriendDndBody : FriendTopBody, response: done } },
       async (req) => {
         const me = req.auth.userId
@@ -199,16 +203,18 @@ export default async function friendRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute(MESSAGING_ROUTES.friendDnd.path, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
-  switchRoute(MESSAGING_ROUTES.friendTop.path, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
+  switchRoute(MESSAGING_ROUTES.friendDnd, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
+  switchRoute(MESSAGING_ROUTES.friendTop, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
 
-  app.put(
-    MESSAGING_ROUTES.friendRemark.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendRemark,
     { schema: { body: FriendRemarkBody, response: replies(FriendRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
       const { friendId } = req.body
       const remark = req.body.remarkNickName.trim()
+      checkName('备注', remark)
       if (!(await friends.setRemark(me, friendId, remark))) throw notFound('好友不存在')
       const record = (await withOnline([(await friends.find(me, friendId))!]))[0]!
       // The user's other terminals take the new name (the record replaces theirs).
@@ -221,8 +227,9 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.friendDelete.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendDelete,
     { schema: { body: FriendDeleteBody, response: done } },
     async (req) => {
       const me = req.auth.userId

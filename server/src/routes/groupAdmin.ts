@@ -15,6 +15,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD } from '@lumawen/protocol'
 import type { GroupRow, MemberRow } from '../db/groups.js'
 import { badRequest, business, forbidden, ok } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { groupStanding } from '../messaging/groupStanding.js'
 import { groupTip } from '../messaging/tips.js'
 import { NullReply, replies } from '../schemas/common.js'
@@ -30,12 +31,15 @@ import {
   GroupMutedBody,
 } from '../schemas/social.js'
 import { groupNotice } from '../messaging/notices.js'
+import type { ApiRoute } from '@lumawen/protocol'
+import { register } from './routeTable.js'
 
 const done = { 200: NullReply }
 
 export default async function groupAdminRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, notify, uploads } = app.messaging
+  const { groups, friends, uploads } = app.repos
+  const { notify } = app.messaging
   const { settings } = app
   const { access, staff, ownerOnly, namesOf, pushViews, pushLeft, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)
@@ -55,8 +59,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- editing ----
 
-  app.put(
-    MESSAGING_ROUTES.groupModify.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupModify,
     { schema: { body: GroupModifyBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const a = await access(req.body.id, req.auth.userId)
@@ -67,6 +72,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (body.name !== undefined) {
         const name = body.name.trim()
         if (!name) throw badRequest('群名称不能为空')
+        checkName('群名称', name)
         if (name !== group.name) changes.name = name
       }
       for (const [field, column] of [
@@ -80,6 +86,8 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       }
       if (body.notice !== undefined && body.notice !== group.notice) changes.notice = body.notice
       if (Object.keys(changes).length > 0) staff(a, '修改群信息')
+      checkName('群昵称', body.remarkNickName)
+      checkName('群备注', body.remarkGroupName)
       const own: Partial<Pick<MemberRow, 'remark_nick_name' | 'remark_group_name'>> = {}
       if (body.remarkNickName !== undefined) own.remark_nick_name = body.remarkNickName.trim()
       if (body.remarkGroupName !== undefined) own.remark_group_name = body.remarkGroupName.trim()
@@ -94,8 +102,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- membership ----
 
-  app.post(
-    MESSAGING_ROUTES.groupInvite.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupInvite,
     { schema: { body: GroupInviteBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -120,8 +129,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupRemoveMembers.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupRemoveMembers,
     { schema: { body: GroupMembersBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -135,7 +145,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
             throw forbidden('管理员不能移除其他管理员')
       // The tip carries the time the members left, so their own pull still holds it.
       const now = Date.now()
-      const removed = await groups.removeMembers(a.group.id, ids, now)
+      const removed = await groups.removeMembers(a.group.id, ids, now, true)
       if (removed.length === 0) return ok(null)
       await groupTip(
         app,
@@ -152,8 +162,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupQuit.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupQuit,
     { schema: { body: GroupIdBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -167,8 +178,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupDissolve.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupDissolve,
     { schema: { body: GroupIdBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -201,8 +213,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- mutes and permissions ----
 
-  app.put(
-    MESSAGING_ROUTES.groupMuted.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupMuted,
     { schema: { body: GroupMutedBody, response: done } },
     async (req) => {
       const a = await access(req.body.id, req.auth.userId)
@@ -219,8 +232,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.put(
-    MESSAGING_ROUTES.groupMemberMuted.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupMemberMuted,
     { schema: { body: GroupMemberMutedBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -250,9 +264,13 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  const permissionRoute = (path: string, column: 'is_allow_invite' | 'is_allow_share_card') =>
-    app.put(
-      path,
+  const permissionRoute = (
+    route: ApiRoute<unknown, unknown, unknown>,
+    column: 'is_allow_invite' | 'is_allow_share_card',
+  ) =>
+    register(
+      app,
+      route,
       {
         schema: {
           body: column === 'is_allow_invite' ? GroupAllowInviteBody : GroupAllowShareCardBody,
@@ -270,6 +288,6 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  permissionRoute(MESSAGING_ROUTES.groupAllowInvite.path, 'is_allow_invite')
-  permissionRoute(MESSAGING_ROUTES.groupAllowShareCard.path, 'is_allow_share_card')
+  permissionRoute(MESSAGING_ROUTES.groupAllowInvite, 'is_allow_invite')
+  permissionRoute(MESSAGING_ROUTES.groupAllowShareCard, 'is_allow_share_card')
 }

@@ -13,12 +13,13 @@ import { groupTip } from '../messaging/tips.js'
 import { replies } from '../schemas/common.js'
 import { GroupRecordSchema } from '../schemas/messaging.js'
 import { GroupIdBody, GroupIdQuery, GroupJoinBody, JoinInfoSchema, QrcodeSchema } from '../schemas/social.js'
+import { register } from './routeTable.js'
 
 const QR_KEY_NAME = 'group-qr'
 
 export default async function groupJoinRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, serverKeys } = app.messaging
+  const { groups, serverKeys } = app.repos
   const { settings } = app
   const { access, staff, nameIn, userName, pushViews, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)
@@ -26,14 +27,16 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
   const qrKey = () =>
     settings.groupQrSecret ? Promise.resolve(settings.groupQrSecret) : serverKeys.get(QR_KEY_NAME)
   const signFor = async (groupId: number, version: number, sharerId: number) => {
-    const expireTime = Date.now() + settings.groupQrTtlSec * 1000
-    const token = signGroupQr(await qrKey(), groupId, { version, sharerId, expireTime })
+    const issuedAt = Date.now()
+    const expireTime = issuedAt + settings.groupQrTtlSec * 1000
+    const token = signGroupQr(await qrKey(), groupId, { version, sharerId, expireTime, issuedAt })
     // The token holds whole seconds; the reply says what it holds.
     return { groupId, token, expireTime: Math.floor(expireTime / 1000) * 1000 }
   }
 
-  app.get(
-    MESSAGING_ROUTES.groupQrcode.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupQrcode,
     { schema: { querystring: GroupIdQuery, response: replies(QrcodeSchema) } },
     async (req) => {
       const a = await access(req.query.groupId, req.auth.userId)
@@ -42,8 +45,9 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.groupQrcodeReset.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupQrcodeReset,
     { schema: { body: GroupIdBody, response: replies(QrcodeSchema) } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -52,12 +56,17 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     },
   )
 
-  /** The group a token admits to, with who shared it; one refusal for every kind of bad token. */
-  const admitted = async (groupId: number, token: string) => {
+  /**
+   * The group a token admits the user to, with who shared it; one refusal for every kind of
+   * bad token. A removal revokes the tokens taken before it: those the removed member shared,
+   * and any the removed member would come back with (they need a fresh invitation).
+   */
+  const admitted = async (groupId: number, token: string, userId: number) => {
     const [group, claims] = await Promise.all([
       groups.find(groupId),
       qrKey().then((k) => readGroupQr(k, groupId, token)),
     ])
+    const invalid = () => business('该二维码已失效')
     if (
       !group ||
       !claims ||
@@ -65,15 +74,23 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
       claims.version !== group.qr_version ||
       claims.expireTime <= Date.now()
     )
-      throw business('该二维码已失效')
+      throw invalid()
+    const issuedAt = claims.issuedAt ?? claims.expireTime - settings.groupQrTtlSec * 1000
+    const [sharer, joiner] = await Promise.all([
+      groups.member(group.id, claims.sharerId),
+      groups.member(group.id, userId),
+    ])
+    for (const m of [sharer, joiner])
+      if (m?.removed_at != null && issuedAt <= Number(m.removed_at)) throw invalid()
     return { group, claims }
   }
 
-  app.get(
-    MESSAGING_ROUTES.groupJoinInfo.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupJoinInfo,
     { schema: { querystring: GroupJoinBody, response: replies(JoinInfoSchema) } },
     async (req) => {
-      const { group } = await admitted(req.query.groupId, req.query.token)
+      const { group } = await admitted(req.query.groupId, req.query.token, req.auth.userId)
       const me = await groups.member(group.id, req.auth.userId)
       return ok({
         id: group.id,
@@ -85,12 +102,13 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.groupJoin.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupJoin,
     { schema: { body: GroupJoinBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const userId = req.auth.userId
-      const { group, claims } = await admitted(req.body.groupId, req.body.token)
+      const { group, claims } = await admitted(req.body.groupId, req.body.token, userId)
       const now = Date.now()
       const added = await groups.addMembers(group.id, [userId], settings.groupMaxMembers, now)
       if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)
