@@ -40,6 +40,8 @@ import { seedDemo, seedDemoAccounts } from './seed.js'
 import { seedMessaging } from './seedMessaging.js'
 import messagingRoutes from './routes/messaging.js'
 import pushRoutes from './routes/push.js'
+import webrtcRoutes from './routes/webrtc.js'
+import { createCalls, type Calls } from './calls/index.js'
 import { createPushRepo } from './db/pushSubscriptions.js'
 import { createReminderPusher } from './push/reminderPusher.js'
 import { loadVapidKeys } from './push/vapid.js'
@@ -146,6 +148,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   })
   // Set once the messaging services exist; sockets only log in after the server listens.
   let presence: PresenceNotices | null = null
+  let calls: Calls | null = null
   const hub = new Hub({
     heartbeatMs: settings.wsHeartbeatMs,
     maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
@@ -160,6 +163,9 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     onUnregister: (userId, terminal) => {
       notify.unregistered(userId, terminal)
       presence?.changed(userId)
+      calls
+        ?.gone(userId, terminal)
+        .catch((err: unknown) => app.log.warn({ module: 'calls', err }, 'leaving calls failed'))
     },
   })
   // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
@@ -201,6 +207,8 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   app.decorateRequest('auth', null as unknown as AuthInfo)
   app.decorate('messaging', createMessaging(app))
   presence = createPresenceNotices(app)
+  calls = createCalls(app, redis)
+  app.decorate('calls', calls)
   const vapid = loadVapidKeys(settings)
   const pushRepo = createPushRepo(db)
   const reminderPusher = createReminderPusher({ habits: repos.habits, push: pushRepo, vapid, log: app.log })
@@ -316,6 +324,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(habitRoutes, { prefix: '/hm' })
       await api.register(messagingRoutes)
       await api.register(pushRoutes)
+      await api.register(webrtcRoutes)
     },
     { prefix: '/api' },
   )
@@ -350,6 +359,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
     clearInterval(pushTimer)
     clearInterval(purgeTimer)
     presence?.close()
+    calls?.close()
     await notify.close()
     await redis?.close()
     if (ownsDb) await db.destroy()

@@ -87,6 +87,18 @@ export interface Settings {
   hideLwInsights: boolean
   hideLwCircle: boolean
   webrtcMaxChannel: number
+  /** stun:… addresses handed to the apps (comma list). */
+  webrtcStunUrls: string[]
+  /** turn:/turns:… addresses of a TURN server that uses the TURN REST scheme (comma list). */
+  webrtcTurnUrls: string[]
+  /** The TURN server's static-auth-secret; never logged, never sent to an app. */
+  webrtcTurnSecret: string
+  /** How long a TURN credential handed out holds. */
+  webrtcTurnTtlSec: number
+  /** How long a call rings before the server ends it as unanswered. */
+  webrtcRingTimeoutMs: number
+  /** Call signals one user may send per minute (offers, answers, candidates, …). */
+  webrtcSignalMaxPerMinute: number
 
   loginMaxFailuresPerAccount: number
   loginMaxFailuresPerAddress: number
@@ -176,6 +188,11 @@ const int = (env: Env, name: string, fallback: number, min = 0) => {
     throw new Error(`setting ${name} must be an integer >= ${min}, got "${v}"`)
   return n
 }
+const csv = (text: string) =>
+  text
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
 const bool = (env: Env, name: string, fallback: boolean) => {
   const v = env[name]
   if (v === undefined || v === '') return fallback
@@ -287,6 +304,12 @@ export function loadSettings(env: Env = process.env): Settings {
     hideLwInsights: bool(env, 'HIDE_LW_INSIGHTS', false),
     hideLwCircle: bool(env, 'HIDE_LW_CIRCLE', false),
     webrtcMaxChannel: int(env, 'WEBRTC_MAX_CHANNEL', 9, 1),
+    webrtcStunUrls: csv(str(env, 'WEBRTC_STUN_URLS', '')),
+    webrtcTurnUrls: csv(str(env, 'WEBRTC_TURN_URLS', '')),
+    webrtcTurnSecret: str(env, 'WEBRTC_TURN_SECRET', ''),
+    webrtcTurnTtlSec: int(env, 'WEBRTC_TURN_TTL_SEC', 3600, 60),
+    webrtcRingTimeoutMs: int(env, 'WEBRTC_RING_TIMEOUT_MS', 45_000, 1000),
+    webrtcSignalMaxPerMinute: int(env, 'WEBRTC_SIGNAL_MAX_PER_MINUTE', 600, 1),
 
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),

@@ -1,0 +1,145 @@
+/**
+ * Voice and video calls: the signalling routes, the signal payloads the server relays, the
+ * group call state (`rtcInfo`) and the call record content.
+ *
+ * Signals travel to the app as commands 3 (private) and 4 (group) carrying a message-shaped
+ * record whose `type` is in the call ranges and whose `content` is the JSON of a
+ * `CallSignal`. They are never stored as messages; only the call record is.
+ */
+import type { ApiRoute, RouteMethod } from './messaging.js'
+
+export type CallMode = 'voice' | 'video'
+
+const route = <P extends string>(method: RouteMethod, path: P): ApiRoute<P> => ({ method, path })
+
+export const CALL_ROUTES = {
+  /** GET: STUN/TURN servers with short-lived TURN credentials for the signed-in user. */
+  iceServers: route('GET', '/webrtc/ice'),
+  /** POST `PrivateSetupBody` → `PrivateSetupReply`: rings a friend. */
+  privateSetup: route('POST', '/webrtc/private/setup'),
+  /** POST `PrivateSignalBody`: accept, reject, cancel, failed, hang-up, offer, answer, candidate, device. */
+  privateSignal: route('POST', '/webrtc/private/signal'),
+  /** GET ?groupId= → `GroupCallInfo`: the group's call, for members only. */
+  groupInfo: route('GET', '/webrtc/group/info'),
+  /** POST `GroupSetupBody`: starts a group call and invites the chosen members. */
+  groupSetup: route('POST', '/webrtc/group/setup'),
+  /** POST `GroupSignalBody`: accept, reject, join, quit, invite, cancel, offer, answer, candidate, device. */
+  groupSignal: route('POST', '/webrtc/group/signal'),
+} as const
+
+export interface IceServer {
+  urls: string[]
+  username?: string
+  credential?: string
+}
+
+export interface IceConfig {
+  iceServers: IceServer[]
+  /** Seconds the TURN credentials stay valid. */
+  ttl: number
+}
+
+export interface PrivateSetupBody {
+  uid: number
+  mode: CallMode
+}
+
+export interface PrivateSetupReply {
+  callId: string
+}
+
+/** What a relayed signal carries; the server fills `callId` and `mode`, the sender the rest. */
+export interface CallSignal {
+  callId: string
+  mode?: CallMode
+  /** An SDP offer or answer. */
+  sdp?: string
+  /** An ICE candidate as `RTCIceCandidateInit`. */
+  candidate?: { candidate: string; sdpMid?: string | null; sdpMLineIndex?: number | null }
+  isCamera?: boolean
+  isMicroPhone?: boolean
+  /** Group: the member the signal is for (offer, answer, candidate), or who joined or left. */
+  userId?: number
+  /** Group: invited members. */
+  userInfos?: GroupCallMember[]
+  reason?: string
+}
+
+export interface PrivateSignalBody {
+  callId: string
+  type: number
+  sdp?: string
+  candidate?: CallSignal['candidate']
+  isCamera?: boolean
+  isMicroPhone?: boolean
+  reason?: string
+}
+
+export interface GroupCallMember {
+  id: number
+  nickName: string
+  headImage: string
+  isCamera: boolean
+  isMicroPhone: boolean
+  isShareScreen: boolean
+}
+
+/** A group's call state, as `RTC_GROUP_INFO` content and the reply of the info route. */
+export interface GroupCallInfo {
+  isChating: boolean
+  callId?: string
+  /** Who started the call. */
+  host?: number
+  startTime?: number
+  /** Members in the call (joined) and those still being rung. */
+  userInfos: GroupCallMember[]
+  /** Ids of `userInfos` that have joined. */
+  joined: number[]
+}
+
+export interface GroupSetupBody {
+  groupId: number
+  userInfos: GroupCallMember[]
+}
+
+export interface GroupSignalBody {
+  groupId: number
+  type: number
+  /** Offer, answer and candidate go to this member only. */
+  to?: number
+  sdp?: string
+  candidate?: CallSignal['candidate']
+  isCamera?: boolean
+  isMicroPhone?: boolean
+  userInfos?: GroupCallMember[]
+  reason?: string
+}
+
+/** How a private call ended, as filed in its record. */
+export type CallOutcome = 'cancelled' | 'rejected' | 'notConnected' | 'duration'
+
+/**
+ * The call record content: a catalogue reference ({`key`, `params`}) the chat shows, with the
+ * outcome and the seconds talked beside it.
+ */
+export interface CallRecordContent {
+  key: string
+  params?: string[]
+  outcome: CallOutcome
+  duration: number
+}
+
+/** "mm:ss", or "h:mm:ss" past an hour. */
+export function formatCallDuration(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(s / 3600)
+  const m = Math.floor((s % 3600) / 60)
+  return h > 0 ? `${h}:${two(m)}:${two(s % 60)}` : `${two(m)}:${two(s % 60)}`
+}
+
+export function callRecordContent(outcome: CallOutcome, duration = 0): CallRecordContent {
+  if (outcome === 'duration')
+    return { key: 'act.rtc.duration', params: [formatCallDuration(duration)], outcome, duration }
+  return { key: `act.rtc.${outcome}`, outcome, duration: 0 }
+}

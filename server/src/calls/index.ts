@@ -1,0 +1,44 @@
+/** The call services of one node, over state shared through Redis when the nodes have it. */
+import type { FastifyInstance } from 'fastify'
+import { groupRecord, privateRecord } from '../db/messageRecords.js'
+import type { RedisLink } from '../lib/redis.js'
+import { memoryKv, redisKv } from './callKv.js'
+import { createGroupCalls } from './groupCalls.js'
+import { createPrivateCalls } from './privateCalls.js'
+import type { CallDeps } from './deps.js'
+
+export function createCalls(app: FastifyInstance, redis: RedisLink | null) {
+  const { friends, groups, messages } = app.messaging
+  const deps: CallDeps = {
+    kv: redis ? redisKv(redis) : memoryKv(),
+    notify: app.notify,
+    log: app.log,
+    now: Date.now,
+    ringTimeoutMs: app.settings.webrtcRingTimeoutMs,
+    maxChannel: app.settings.webrtcMaxChannel,
+    bothFriends: async (a, b) => (await friends.isFriend(a, b)) && (await friends.isFriend(b, a)),
+    activeMemberIds: (groupId) => groups.activeMemberIds(groupId),
+    insertPrivate: (m) => messages.insertPrivate(m),
+    privateRecord: (row) => privateRecord(row),
+    insertGroup: (m) => messages.insertGroup(m),
+    groupRecord: (row) => groupRecord(row),
+  }
+  const privateCalls = createPrivateCalls(deps)
+  const groupCalls = createGroupCalls(deps)
+  return {
+    private: privateCalls,
+    group: groupCalls,
+    /** A user's socket of one terminal type is gone from every node: leave its calls. */
+    async gone(userId: number, terminal: number) {
+      if (await app.notify.isOnline(userId, terminal)) return
+      await privateCalls.gone(userId, terminal)
+      await groupCalls.gone(userId, terminal)
+    },
+    close() {
+      privateCalls.close()
+      groupCalls.close()
+    },
+  }
+}
+
+export type Calls = ReturnType<typeof createCalls>
