@@ -34,7 +34,7 @@ export const routes: RouteDef[] = [
   },
   {
     path: '/pages/chat/chat-private-video',
-    load: () => import('./pages/chat/calls-coming.vue'),
+    load: () => import('./pages/chat/chat-private-video.vue'),
     customNav: true,
   },
   {

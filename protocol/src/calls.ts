@@ -37,6 +37,8 @@ export interface IceConfig {
   iceServers: IceServer[]
   /** Seconds the TURN credentials stay valid. */
   ttl: number
+  /** 'relay' when the server wants every call through its TURN server (addresses stay hidden). */
+  iceTransportPolicy: 'all' | 'relay'
 }
 
 export interface PrivateSetupBody {

@@ -93,6 +93,8 @@ export interface Settings {
   webrtcTurnUrls: string[]
   /** The TURN server's static-auth-secret; never logged, never sent to an app. */
   webrtcTurnSecret: string
+  /** Every call through the TURN server (no direct paths; the users' addresses stay hidden). */
+  webrtcForceRelay: boolean
   /** How long a TURN credential handed out holds. */
   webrtcTurnTtlSec: number
   /** How long a call rings before the server ends it as unanswered. */
@@ -307,6 +309,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webrtcStunUrls: csv(str(env, 'WEBRTC_STUN_URLS', '')),
     webrtcTurnUrls: csv(str(env, 'WEBRTC_TURN_URLS', '')),
     webrtcTurnSecret: str(env, 'WEBRTC_TURN_SECRET', ''),
+    webrtcForceRelay: bool(env, 'WEBRTC_FORCE_RELAY', false),
     webrtcTurnTtlSec: int(env, 'WEBRTC_TURN_TTL_SEC', 3600, 60),
     webrtcRingTimeoutMs: int(env, 'WEBRTC_RING_TIMEOUT_MS', 45_000, 1000),
     webrtcSignalMaxPerMinute: int(env, 'WEBRTC_SIGNAL_MAX_PER_MINUTE', 600, 1),

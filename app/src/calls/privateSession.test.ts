@@ -37,7 +37,11 @@ function pair(opts: { calleeDenies?: boolean; holdSetupReply?: boolean } = {}) {
     permit: async (kind: 'camera' | 'micro') => !(side === 'b' && opts.calleeDenies && kind === 'camera'),
     createAudio: () => ({ play: async () => {}, stop() {}, destroy() {} }),
     api: {
-      iceServers: async () => ({ iceServers: [{ urls: ['stun:127.0.0.1:3478'] }], ttl: 600 }),
+      iceServers: async () => ({
+        iceServers: [{ urls: ['stun:127.0.0.1:3478'] }],
+        ttl: 600,
+        iceTransportPolicy: 'all' as const,
+      }),
       async privateSetup() {
         sessions.b.ringIn({ id: 1, nickName: 'A', headImage: '' }, 'video', 'call-1')
         if (opts.holdSetupReply) await new Promise<void>((r) => (releaseSetup = r))

@@ -7,7 +7,7 @@ import {
   MESSAGE_TYPE,
   type CallMode,
   type CallSignal,
-  type IceServer,
+  type IceConfig,
   type MessageRecord,
   type PrivateSignalBody,
 } from '@lumawen/protocol'
@@ -55,8 +55,6 @@ export interface PrivateSessionDeps {
   permit: (kind: 'camera' | 'micro') => Promise<boolean>
   createAudio: (src: string, onEnd?: () => void) => AudioPlayer
   now: () => number
-  /** Forces TURN (tests and the TURN check). */
-  iceTransportPolicy?: 'all' | 'relay'
   log?: (...args: unknown[]) => void
 }
 
@@ -92,7 +90,7 @@ const parse = (m: MessageRecord): CallSignal | null => {
 export function createPrivateSession(deps: PrivateSessionDeps, view: PrivateCallView = emptyView()) {
   let media: LocalMedia | null = null
   let peer: Peer | null = null
-  let ice: Promise<IceServer[]> | null = null
+  let ice: Promise<IceConfig> | null = null
   let ring: AudioPlayer | null = null
   let ringTimer: ReturnType<typeof setTimeout> | undefined
   let reconnectTimer: ReturnType<typeof setTimeout> | undefined
@@ -103,10 +101,9 @@ export function createPrivateSession(deps: PrivateSessionDeps, view: PrivateCall
   const log = deps.log ?? (() => {})
 
   const loadIce = () =>
-    (ice ??= deps.api.iceServers().then(
-      (c) => c.iceServers,
-      () => [],
-    ))
+    (ice ??= deps.api
+      .iceServers()
+      .catch((): IceConfig => ({ iceServers: [], ttl: 0, iceTransportPolicy: 'all' })))
 
   /** Signals go out one after another: an offer before its candidates. */
   function send(type: number, extra: Omit<PrivateSignalBody, 'callId' | 'type'> = {}): Promise<unknown> {
@@ -149,8 +146,8 @@ export function createPrivateSession(deps: PrivateSessionDeps, view: PrivateCall
   }
 
   async function makePeer(): Promise<Peer> {
-    const iceServers = await loadIce()
-    const p = deps.rtc.createPeer({ iceServers, iceTransportPolicy: deps.iceTransportPolicy })
+    const { iceServers, iceTransportPolicy } = await loadIce()
+    const p = deps.rtc.createPeer({ iceServers, iceTransportPolicy })
     if (media) p.addMedia(media)
     p.onCandidate((candidate) => void send(MESSAGE_TYPE.RTC_CANDIDATE, { candidate }).catch(() => {}))
     p.onRemoteStream((s) => (view.remoteStream = s))

@@ -12,6 +12,7 @@ export interface TurnSettings {
   webrtcTurnUrls: string[]
   webrtcTurnSecret: string
   webrtcTurnTtlSec: number
+  webrtcForceRelay: boolean
 }
 
 export function turnCredential(secret: string, user: string, expiresAtSec: number) {
@@ -31,5 +32,6 @@ export function iceConfigFor(settings: TurnSettings, userId: number, nowMs = Dat
       ...turnCredential(settings.webrtcTurnSecret, String(userId), expires),
     })
   }
-  return { iceServers, ttl: settings.webrtcTurnTtlSec }
+  const relay = settings.webrtcForceRelay && iceServers.some((s) => s.credential)
+  return { iceServers, ttl: settings.webrtcTurnTtlSec, iceTransportPolicy: relay ? 'relay' : 'all' }
 }

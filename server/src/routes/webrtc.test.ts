@@ -68,7 +68,7 @@ const call = <T>(server: TestServer, p: Person, path: string, body?: unknown) =>
   server.request<T>(path, { token: p.token, body })
 
 describe('ICE servers', () => {
-  const base = { webrtcStunUrls: ['stun:127.0.0.1:3478'], webrtcTurnTtlSec: 600 }
+  const base = { webrtcStunUrls: ['stun:127.0.0.1:3478'], webrtcTurnTtlSec: 600, webrtcForceRelay: false }
   it.each([
     ['with a secret: TURN with a REST credential', ['turn:127.0.0.1:3478'], 's3cret', 2],
     ['without a secret: STUN only', ['turn:127.0.0.1:3478'], '', 1],

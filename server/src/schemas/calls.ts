@@ -28,6 +28,7 @@ export const IceConfigSchema = Type.Object({
     }),
   ),
   ttl: Type.Integer(),
+  iceTransportPolicy: Type.Union([Type.Literal('all'), Type.Literal('relay')]),
 })
 sameType<Static<typeof IceConfigSchema>, IceConfig>(true)
 

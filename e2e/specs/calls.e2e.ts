@@ -1,0 +1,259 @@
+/**
+ * Calls between two browsers with the fake camera and microphone, against a server of this
+ * spec's own (short ring time), and one call forced through a real TURN server.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { MESSAGE_TYPE, type CallRecordContent, type MessageRecord } from '@lumawen/protocol'
+import { coturnInstalled, startCoturn, type TurnServer } from '../../server/src/dev/coturn'
+import { freshUser, login, type Account, type Session } from '../support/accounts'
+import { launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+import { startServer, type RunningServer } from '../support/server'
+
+const FAKE_MEDIA = ['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']
+const RING_MS = 6000
+const LIMITS = {
+  REGISTER_MAX_PER_ADDRESS_PER_HOUR: '10000',
+  LOGIN_MAX_FAILURES_PER_ADDRESS: '10000',
+  WEBRTC_RING_TIMEOUT_MS: String(RING_MS),
+}
+
+let browser: Browser
+const contexts: BrowserContext[] = []
+const servers: RunningServer[] = []
+let turn: TurnServer | null = null
+beforeAll(async () => {
+  browser = await launch(FAKE_MEDIA)
+})
+afterAll(async () => {
+  await Promise.all(contexts.map((c) => c.close().catch(() => undefined)))
+  await browser?.close()
+  for (const s of servers) await s.stop()
+  await turn?.close()
+})
+
+interface Side {
+  account: Account
+  api: Session
+  id: number
+  page: Page
+}
+
+async function api<T>(base: string, session: Session, path: string, body?: unknown): Promise<T> {
+  const r = await fetch(`${base}/api${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json', accessToken: session.accessToken },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  const env = (await r.json()) as { code: number; data: T; message?: string }
+  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  return env.data
+}
+
+/** Counts every peer connection the app makes, so the test can read their statistics. */
+function recordPeers() {
+  const w = window as unknown as { __pcs: RTCPeerConnection[]; RTCPeerConnection: typeof RTCPeerConnection }
+  const Original = w.RTCPeerConnection
+  w.__pcs = []
+  w.RTCPeerConnection = class extends Original {
+    constructor(config?: RTCConfiguration) {
+      super(config)
+      w.__pcs.push(this)
+    }
+  }
+}
+
+const inboundVideoBytes = (page: Page) =>
+  page.evaluate(async () => {
+    let total = 0
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState === 'closed') continue
+      ;(await pc.getStats()).forEach((r: { type: string; kind?: string; bytesReceived?: number }) => {
+        if (r.type === 'inbound-rtp' && r.kind === 'video') total += r.bytesReceived ?? 0
+      })
+    }
+    return total
+  })
+
+/** The candidate types of the path each live connection uses ("relay" through TURN). */
+const pathTypes = (page: Page) =>
+  page.evaluate(async () => {
+    const out: string[] = []
+    for (const pc of (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs) {
+      if (pc.connectionState !== 'connected') continue
+      const stats = await pc.getStats()
+      const byId = new Map<
+        string,
+        {
+          type: string
+          candidateType?: string
+          state?: string
+          nominated?: boolean
+          localCandidateId?: string
+        }
+      >()
+      stats.forEach((r) => byId.set(r.id, r))
+      for (const r of byId.values())
+        if (r.type === 'candidate-pair' && r.state === 'succeeded' && r.nominated)
+          out.push(byId.get(r.localCandidateId ?? '')?.candidateType ?? '?')
+    }
+    return out
+  })
+
+async function side(base: string): Promise<Side> {
+  const account = await freshUser(base, 'call')
+  const session = await login(base, account, 0)
+  const id = (await api<{ id: number }>(base, session, '/user/self')).id
+  const ctx = await phone(browser, { baseURL: base })
+  contexts.push(ctx)
+  await ctx.addInitScript(recordPeers)
+  await seedStorage(ctx, { loginInfo: await login(base, account, 1), has_read_privacy: true })
+  const page = await ctx.newPage()
+  return { account, api: session, id, page }
+}
+
+/** Two friends, each with the app open and connected. */
+async function friends(base: string): Promise<[Side, Side]> {
+  const a = await side(base)
+  const b = await side(base)
+  const req = await api<{ id: number }>(base, a.api, '/friend/request/apply', { friendId: b.id, remark: '' })
+  // A user who lets anyone add them is a friend at once: the request is settled already.
+  await api(base, b.api, '/friend/request/approve', { id: req.id }).catch(() => undefined)
+  const list = await api<Array<{ id: number }>>(base, a.api, '/friend/list')
+  expect(list.map((f) => f.id)).toContain(b.id)
+  for (const s of [a, b]) {
+    const pulled = s.page.waitForResponse(
+      (r) => r.url().includes('/api/message/private/loadOfflineMessage'),
+      {
+        timeout: 0,
+      },
+    )
+    await s.page.goto('/')
+    await expect.poll(() => topRoute(s.page)).toBe('/pages/app/habit/today')
+    await pulled
+  }
+  return [a, b]
+}
+
+/** The caller opens the call page as the chat page does (a linked address opens it on top). */
+async function dial(from: Side, to: Side, mode: 'video' | 'voice') {
+  const friend = encodeURIComponent(
+    JSON.stringify({ id: to.id, showNickName: to.account.userName, headImage: '' }),
+  )
+  const url = `/pages/chat/chat-private-video?mode=${mode}&friend=${friend}&isHost=true`
+  await from.page.evaluate((u) => (location.hash = u), url)
+}
+
+const call = (page: Page) => page.locator('section.page--active [data-testid="private-call"]')
+const phaseOf = (page: Page) => call(page).getAttribute('data-phase', { timeout: 20_000 })
+
+async function records(base: string, s: Side): Promise<CallRecordContent[]> {
+  const list = await api<MessageRecord[]>(base, s.api, '/message/private/loadOfflineMessage?minId=0')
+  return list
+    .filter((m) => m.type === MESSAGE_TYPE.ACT_RT_VIDEO || m.type === MESSAGE_TYPE.ACT_RT_VOICE)
+    .map((m) => JSON.parse(m.content) as CallRecordContent)
+}
+
+describe('private calls between two browsers', () => {
+  let base = ''
+  beforeAll(async () => {
+    const server = await startServer(LIMITS)
+    servers.push(server)
+    base = server.baseUrl
+  })
+
+  it('a video call: rung, answered, video both ways, hung up, the record on both sides', async () => {
+    const [a, b] = await friends(base)
+    await dial(a, b, 'video')
+    await expect.poll(() => phaseOf(a.page)).toBe('outgoing')
+    await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
+    await screenshot(a.page, 'call-outgoing')
+    await screenshot(b.page, 'call-incoming')
+
+    await call(b.page).getByTestId('call-accept').click()
+    await expect.poll(() => phaseOf(a.page), { timeout: 20_000 }).toBe('talking')
+    await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('talking')
+    for (const s of [a, b]) {
+      const first = await inboundVideoBytes(s.page)
+      await expect.poll(() => inboundVideoBytes(s.page), { timeout: 20_000 }).toBeGreaterThan(first)
+    }
+    await expect.poll(() => call(a.page).getByTestId('call-status').textContent()).toMatch(/^00:0[1-9]/)
+    await screenshot(a.page, 'call-video')
+    await b.page.setViewportSize({ width: 320, height: 640 })
+    await screenshot(b.page, 'call-video-320')
+
+    await call(a.page).getByTestId('call-hangup').click()
+    await expect.poll(() => phaseOf(b.page).catch(() => 'closed')).not.toBe('talking')
+    for (const s of [a, b]) {
+      await expect
+        .poll(async () => (await records(base, s)).at(-1))
+        .toMatchObject({
+          key: 'act.rtc.duration',
+          outcome: 'duration',
+        })
+      expect((await records(base, s)).at(-1)!.duration).toBeGreaterThanOrEqual(1)
+      // The conversation shows it too.
+      await s.page.goto('/#/pages/chat/chat')
+      await expect.poll(() => s.page.locator('section.page--active').textContent()).toContain('[视频通话]')
+    }
+  })
+
+  it('a declined voice call and an unanswered one end with their reason and record', async () => {
+    const [a, b] = await friends(base)
+    await dial(a, b, 'voice')
+    await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
+    await screenshot(b.page, 'call-voice-incoming')
+    await call(b.page).getByTestId('call-reject').click()
+    await expect.poll(() => call(a.page).getByTestId('call-status').textContent()).toBe('对方已拒绝')
+    await expect.poll(async () => (await records(base, a)).at(-1)?.outcome).toBe('rejected')
+
+    await dial(a, b, 'voice')
+    await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
+    // Nobody answers: the server ends it after the ring time.
+    await expect
+      .poll(() => call(a.page).getByTestId('call-status').textContent(), { timeout: RING_MS + 10_000 })
+      .toBe('对方无应答')
+    await expect.poll(async () => (await records(base, b)).at(-1)?.outcome).toBe('notConnected')
+  })
+
+  it('a voice call in progress', async () => {
+    const [a, b] = await friends(base)
+    await dial(a, b, 'voice')
+    await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
+    await call(b.page).getByTestId('call-accept').click()
+    await expect.poll(() => phaseOf(a.page), { timeout: 20_000 }).toBe('talking')
+    await call(a.page).getByTestId('call-mic').click()
+    await expect.poll(() => call(b.page).textContent()).toContain('对方已静音')
+    await screenshot(a.page, 'call-voice')
+    await a.page.setViewportSize({ width: 320, height: 640 })
+    await screenshot(a.page, 'call-voice-320')
+    await call(b.page).getByTestId('call-hangup').click()
+    await expect.poll(() => call(a.page).getByTestId('call-status').textContent()).toBe('对方已挂断')
+  })
+})
+
+describe('a call through TURN', () => {
+  it.skipIf(!coturnInstalled())('relays media through coturn when the server forces relay', async () => {
+    turn = await startCoturn()
+    const server = await startServer({
+      ...LIMITS,
+      WEBRTC_TURN_URLS: `${turn.url}?transport=udp`,
+      WEBRTC_TURN_SECRET: turn.secret,
+      WEBRTC_FORCE_RELAY: 'true',
+    })
+    servers.push(server)
+    const [a, b] = await friends(server.baseUrl)
+    await dial(a, b, 'video')
+    await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
+    await call(b.page).getByTestId('call-accept').click()
+    for (const s of [a, b]) {
+      await expect.poll(() => phaseOf(s.page), { timeout: 30_000 }).toBe('talking')
+      await expect.poll(() => pathTypes(s.page), { timeout: 20_000 }).toEqual(['relay'])
+      const first = await inboundVideoBytes(s.page)
+      await expect.poll(() => inboundVideoBytes(s.page), { timeout: 20_000 }).toBeGreaterThan(first)
+    }
+    await call(a.page).getByTestId('call-hangup').click()
+  })
+  if (!coturnInstalled())
+    console.warn('[calls.e2e] coturn (turnserver) is not installed: the TURN call is skipped')
+})
