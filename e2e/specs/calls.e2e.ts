@@ -206,6 +206,8 @@ describe('private calls between two browsers', () => {
     await call(b.page).getByTestId('call-reject').click()
     await expect.poll(() => call(a.page).getByTestId('call-status').textContent()).toBe('对方已拒绝')
     await expect.poll(async () => (await records(base, a)).at(-1)?.outcome).toBe('rejected')
+    // The end is shown a moment, then the page closes.
+    await expect.poll(() => topRoute(a.page)).not.toBe('/pages/chat/chat-private-video')
 
     await dial(a, b, 'voice')
     await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
