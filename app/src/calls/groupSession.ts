@@ -193,11 +193,18 @@ export function createGroupSession(deps: GroupSessionDeps, view: GroupCallView =
     if (info.startTime) view.startTime = info.startTime
   }
 
+  /** Everyone hears this device's camera and microphone state (the invitation assumes neither). */
+  const tellDevices = () =>
+    signal({ type: MESSAGE_TYPE.RTC_GROUP_DEVICE, isCamera: view.cameraOn, isMicroPhone: view.micOn })
+      .then(takeInfo)
+      .catch(() => {})
+
   /** In the call: offer to every member already there. */
   async function entered(info: GroupCallInfo) {
     takeInfo(info)
     apply({ local: 'joined' })
     apply({ info })
+    void tellDevices()
     const me = deps.me()
     for (const id of info.joined) {
       if (id === me) continue
@@ -246,6 +253,7 @@ export function createGroupSession(deps: GroupSessionDeps, view: GroupCallView =
         takeInfo(info)
         apply({ local: 'joined' })
         apply({ info })
+        void tellDevices()
       } catch (e) {
         log('group setup failed', e)
         apply({ local: 'requestFailed' })

@@ -984,9 +984,6 @@ const en: Record<MessageKey, string> = {
   'common.back': 'Back',
   'common.comingSoon': 'This page is on its way',
   'common.comingSoonHint': 'Friends, groups and profiles arrive soon; back to your chats for now',
-  'chat.callsComing': 'Calls are coming soon',
-  'chat.callsComingHint': 'Voice and video calls are on their way; chat by message for now',
-  'chat.callsComingBack': 'Back to the chat',
   'comp.fileUpload.maxSize': 'Files may not exceed {n} MB',
   'comp.chatEmoji.noSticker': 'No stickers here yet',
   // account pages additions
@@ -1065,13 +1062,14 @@ const en: Record<MessageKey, string> = {
   'call.group.count': '{n} in the call',
   'call.group.leave': 'Leave',
   'call.group.join': 'Join',
+  'call.group.max': 'Up to {n} people in one call',
   'call.group.ringing': 'Ringing',
-  'call.group.end.left': 'You left the call',
-  'call.group.end.cancelled': 'Call cancelled',
-  'call.group.end.timeout': 'Nobody answered; call ended',
-  'call.group.end.rejected': 'Call declined',
-  'call.group.end.over': 'Call ended',
-  'call.group.end.failed': 'Could not join the call; try again later',
+  'call.groupEnd.left': 'You left the call',
+  'call.groupEnd.cancelled': 'Call cancelled',
+  'call.groupEnd.timeout': 'Nobody answered; call ended',
+  'call.groupEnd.rejected': 'Call declined',
+  'call.groupEnd.over': 'Call ended',
+  'call.groupEnd.failed': 'Could not join the call; try again later',
 }
 
 export default en

@@ -982,9 +982,6 @@ const zh = {
   'common.back': '返回',
   'common.comingSoon': '这里还在准备中',
   'common.comingSoonHint': '好友、群组和资料页面即将上线，先回去聊聊吧',
-  'chat.callsComing': '通话功能即将上线',
-  'chat.callsComingHint': '语音和视频通话正在准备中，先用消息聊聊吧',
-  'chat.callsComingBack': '返回聊天',
   'comp.fileUpload.maxSize': '文件大小不得大于{n}M',
   'comp.chatEmoji.noSticker': '这里还没有表情',
   // account pages additions
@@ -1063,13 +1060,14 @@ const zh = {
   'call.group.count': '{n}人通话中',
   'call.group.leave': '离开',
   'call.group.join': '加入',
+  'call.group.max': '最多选择{n}人同时通话',
   'call.group.ringing': '等待接听',
-  'call.group.end.left': '你已离开通话',
-  'call.group.end.cancelled': '通话已取消',
-  'call.group.end.timeout': '无人接听，通话已结束',
-  'call.group.end.rejected': '已拒绝通话',
-  'call.group.end.over': '通话已结束',
-  'call.group.end.failed': '加入通话失败，请稍后再试',
+  'call.groupEnd.left': '你已离开通话',
+  'call.groupEnd.cancelled': '通话已取消',
+  'call.groupEnd.timeout': '无人接听，通话已结束',
+  'call.groupEnd.rejected': '已拒绝通话',
+  'call.groupEnd.over': '通话已结束',
+  'call.groupEnd.failed': '加入通话失败，请稍后再试',
 }
 
 export type MessageKey = keyof typeof zh

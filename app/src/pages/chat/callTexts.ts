@@ -19,5 +19,5 @@ export function endText(reason: EndReason | null, failure: MediaFailure | null):
 export function groupEndText(end: GroupEnd | null, failure: MediaFailure | null): string {
   if (!end) return ''
   if (end === 'media') return mediaText(failure)
-  return t(`call.group.end.${end}`)
+  return t(`call.groupEnd.${end}`)
 }
