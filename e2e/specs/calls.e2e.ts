@@ -234,6 +234,83 @@ describe('private calls between two browsers', () => {
   })
 })
 
+describe('a group call of three', () => {
+  it('one is rung and answers, one joins late from the banner, one leaves', async () => {
+    const server = await startServer(LIMITS)
+    servers.push(server)
+    const base = server.baseUrl
+    const [a, b] = await friends(base)
+    const c = await side(base)
+    const req = await api<{ id: number }>(base, a.api, '/friend/request/apply', {
+      friendId: c.id,
+      remark: '',
+    })
+    await api(base, c.api, '/friend/request/approve', { id: req.id }).catch(() => undefined)
+    const pulled = c.page.waitForResponse((r) => r.url().includes('/api/message/group/loadOfflineMessage'), {
+      timeout: 0,
+    })
+    await c.page.goto('/')
+    await pulled
+    const group = await api<{ id: number }>(base, a.api, '/group/create', {
+      name: '晨跑小组',
+      memberIds: [b.id, c.id],
+    })
+    const member = (s: Side) => ({
+      id: s.id,
+      nickName: s.account.userName,
+      headImage: '',
+      isCamera: false,
+      isMicroPhone: true,
+      isShareScreen: false,
+    })
+    const groupCall = (page: Page) => page.locator('section.page--active [data-testid="group-call"]')
+    const joinedOf = (page: Page) => groupCall(page).getAttribute('data-joined', { timeout: 20_000 })
+    const setup = `/pages/chat/chat-group-video?groupId=${group.id}&isHost=true&inviterId=${a.id}&userInfos=${encodeURIComponent(
+      JSON.stringify([member(a), member(b)]),
+    )}`
+    await a.page.evaluate((u) => (location.hash = u), setup)
+    await expect.poll(() => groupCall(b.page).getAttribute('data-phase', { timeout: 20_000 })).toBe('invited')
+    await screenshot(b.page, 'call-group-invited')
+    await groupCall(b.page).getByTestId('call-accept').click()
+    await expect.poll(() => joinedOf(a.page)).toBe([a.id, b.id].join())
+
+    // c was not rung: the group chat shows the call under way, and c joins from it.
+    await c.page.evaluate(
+      (u) => (location.hash = u),
+      `/pages/chat/chat-box?convKey=${encodeURIComponent(`2-${group.id}`)}`,
+    )
+    const banner = c.page.locator('section.page--active [data-testid="chat-group-rtc-banner"]')
+    await banner.click({ timeout: 20_000 })
+    await c.page.locator('[data-testid="group-rtc-join-confirm"]').click()
+    for (const s of [a, b, c]) await expect.poll(() => joinedOf(s.page)).toBe([a.id, b.id, c.id].join())
+    // Media from both others reaches every member.
+    for (const s of [a, b, c]) {
+      await expect
+        .poll(
+          () =>
+            s.page.evaluate(
+              () =>
+                (window as unknown as { __pcs: RTCPeerConnection[] }).__pcs.filter(
+                  (p) => p.connectionState === 'connected',
+                ).length,
+            ),
+          { timeout: 20_000 },
+        )
+        .toBe(2)
+      const first = await inboundVideoBytes(s.page)
+      await expect.poll(() => inboundVideoBytes(s.page), { timeout: 20_000 }).toBeGreaterThan(first)
+    }
+    await screenshot(c.page, 'call-group')
+    await a.page.setViewportSize({ width: 320, height: 640 })
+    await screenshot(a.page, 'call-group-320')
+
+    await groupCall(b.page).getByTestId('call-leave').click()
+    for (const s of [a, c]) await expect.poll(() => joinedOf(s.page)).toBe([a.id, c.id].join())
+    const info = await api<{ joined: number[] }>(base, c.api, `/webrtc/group/info?groupId=${group.id}`)
+    expect(info.joined).toEqual([a.id, c.id])
+  })
+})
+
 describe('a call through TURN', () => {
   it.skipIf(!coturnInstalled())('relays media through coturn when the server forces relay', async () => {
     turn = await startCoturn()
