@@ -18,6 +18,7 @@ import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
 import { useCallStore } from '@/store/callStore'
+import { appCallPages } from './callSignals'
 import { startAppHabitReminders } from './reminderWiring'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
@@ -106,7 +107,7 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   // receives the messages, and two tabs on one terminal would only push each other off.
   if ($db.persistence() !== 'memory-elsewhere') {
     // Calls hear their signals before ingestion, which may hold commands during a pull.
-    disposeAtExit(useCallStore().listen())
+    disposeAtExit(useCallStore().listen(appCallPages()))
     initWebSocket()
   }
   void reportCid()

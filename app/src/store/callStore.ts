@@ -18,6 +18,7 @@ import { $permission } from '@/common/permission'
 import { $wsApi } from '@/common/wsApi'
 import { rt } from '@/runtime'
 import { rtc } from '@/runtime/rtc'
+import type { CallPages } from '@/calls/callPages'
 import { createGroupSession, emptyGroupView } from '@/calls/groupSession'
 import { createPrivateSession, emptyView, type CallPeer } from '@/calls/privateSession'
 import { useFriendStore } from './friendStore'
@@ -76,11 +77,24 @@ export const useCallStore = defineStore('call', () => {
     groupCall.onSignal(m)
   }
 
-  /** Subscribes to the socket; returns the unsubscribe (called at sign-out). */
-  function listen(): () => void {
+  /**
+   * Subscribes to the socket; `pages` opens the call pages and tells them (the app root hands
+   * it in). Returns the unsubscribe (called at sign-out).
+   */
+  function listen(pages?: CallPages): () => void {
     const offs = [
-      $wsApi.on(WS_CMD.PRIVATE_MESSAGE, (_cmd, data) => onPrivate(data as MessageRecord)),
-      $wsApi.on(WS_CMD.GROUP_MESSAGE, (_cmd, data) => onGroup(data as MessageRecord)),
+      $wsApi.on(WS_CMD.PRIVATE_MESSAGE, (_cmd, data) => {
+        const m = data as MessageRecord
+        if (!m || !isRtcPrivate(m.type)) return
+        onPrivate(m)
+        pages?.private(m)
+      }),
+      $wsApi.on(WS_CMD.GROUP_MESSAGE, (_cmd, data) => {
+        const m = data as MessageRecord
+        if (!m || !isRtcGroup(m.type)) return
+        onGroup(m)
+        pages?.group(m)
+      }),
     ]
     return () => {
       offs.forEach((off) => off())
