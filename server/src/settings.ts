@@ -99,6 +99,8 @@ export interface Settings {
   webrtcTurnTtlSec: number
   /** How long a call rings before the server ends it as unanswered. */
   webrtcRingTimeoutMs: number
+  /** How long a call waits for a side whose socket dropped to come back before it ends. */
+  webrtcGoneGraceMs: number
   /** Call signals one user may send per minute (offers, answers, candidates, …). */
   webrtcSignalMaxPerMinute: number
 
@@ -312,6 +314,7 @@ export function loadSettings(env: Env = process.env): Settings {
     webrtcForceRelay: bool(env, 'WEBRTC_FORCE_RELAY', false),
     webrtcTurnTtlSec: int(env, 'WEBRTC_TURN_TTL_SEC', 3600, 60),
     webrtcRingTimeoutMs: int(env, 'WEBRTC_RING_TIMEOUT_MS', 45_000, 1000),
+    webrtcGoneGraceMs: int(env, 'WEBRTC_GONE_GRACE_MS', 10_000, 0),
     webrtcSignalMaxPerMinute: int(env, 'WEBRTC_SIGNAL_MAX_PER_MINUTE', 600, 1),
 
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),

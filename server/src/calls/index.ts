@@ -23,18 +23,24 @@ export function createCalls(app: FastifyInstance, redis: RedisLink | null) {
     insertGroup: (m) => messages.insertGroup(m),
     groupRecord: (row) => groupRecord(row),
   }
+  let closed = false
   const privateCalls = createPrivateCalls(deps)
   const groupCalls = createGroupCalls(deps)
   return {
     private: privateCalls,
     group: groupCalls,
-    /** A user's socket of one terminal type is gone from every node: leave its calls. */
+    /**
+     * A user's socket of one terminal type is gone: unless it is back on some node within the
+     * grace time (a reconnect after a network blip), it leaves its calls.
+     */
     async gone(userId: number, terminal: number) {
-      if (await app.notify.isOnline(userId, terminal)) return
+      await new Promise<void>((resolve) => setTimeout(resolve, app.settings.webrtcGoneGraceMs).unref())
+      if (closed || (await app.notify.isOnline(userId, terminal))) return
       await privateCalls.gone(userId, terminal)
       await groupCalls.gone(userId, terminal)
     },
     close() {
+      closed = true
       privateCalls.close()
       groupCalls.close()
     },

@@ -63,6 +63,15 @@ export function createPrivateCalls(deps: CallDeps) {
       await kv.set(busyKey(call.calleeId), callKey(call.callId), ttl)
   }
 
+  /** Whether the user is in a call; a mark whose call is gone (expired, its node died) is dropped. */
+  async function busy(userId: number): Promise<boolean> {
+    const where = await kv.get(busyKey(userId))
+    if (!where) return false
+    if (await kv.get(where)) return true
+    await kv.del(busyKey(userId))
+    return false
+  }
+
   const signal = (type: number, from: number, to: number, body: CallSignal): MessageRecord => ({
     type,
     status: MESSAGE_STATUS.PENDING,
@@ -116,7 +125,7 @@ export function createPrivateCalls(deps: CallDeps) {
     async setup(me: { userId: number; terminal: number }, uid: number, mode: CallMode) {
       if (uid === me.userId) throw business('不能呼叫自己')
       if (!(await deps.bothFriends(me.userId, uid))) throw forbidden('对方不是你的好友，无法呼叫')
-      if (await kv.get(busyKey(me.userId))) throw business('您正在通话中')
+      if (await busy(me.userId)) throw business('您正在通话中')
       const call: PrivateCall = {
         callId: crypto.randomUUID(),
         mode,
@@ -127,7 +136,7 @@ export function createPrivateCalls(deps: CallDeps) {
         startedAt: now(),
       }
       const setupType = mode === 'video' ? MESSAGE_TYPE.RTC_SETUP_VIDEO : MESSAGE_TYPE.RTC_SETUP_VOICE
-      if (await kv.get(busyKey(uid))) {
+      if (await busy(uid)) {
         push(me.userId, signal(MESSAGE_TYPE.RTC_BUSY, uid, me.userId, { callId: call.callId, mode }), {
           terminal: me.terminal,
         })

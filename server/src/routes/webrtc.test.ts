@@ -88,7 +88,7 @@ describe('ICE servers', () => {
 describe('private call signalling', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ webrtcRingTimeoutMs: 1000 })
+    server = await startTestServer({ webrtcRingTimeoutMs: 1000, webrtcGoneGraceMs: 500 })
   })
   afterAll(() => server?.close())
 
@@ -186,6 +186,19 @@ describe('private call signalling', () => {
     await signalOf(b.socket, WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RTC_SETUP_VIDEO)
   })
 
+  it('keeps a call whose side reconnects within the grace time', async () => {
+    const { a, b } = await friends()
+    const { data } = await setup(a, b.id)
+    await signalOf(b.socket, WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RTC_SETUP_VIDEO)
+    await signal(b, data.callId, MESSAGE_TYPE.RTC_ACCEPT)
+    a.socket.ws.terminate()
+    const back = await openSocket(server.wsUrl, a.token)
+    sockets.push(back)
+    await sleep(800)
+    expect(typesOf(b.socket, WS_CMD.PRIVATE_MESSAGE)).not.toContain(MESSAGE_TYPE.RTC_LOST)
+    expect((await signal(a, data.callId, MESSAGE_TYPE.RTC_HANDUP)).code).toBe(REPLY_CODE.OK)
+  })
+
   it('tells the other side when a side dies mid-call, and frees both', async () => {
     const { a, b } = await friends()
     const { data } = await setup(a, b.id)
@@ -202,7 +215,7 @@ describe('private call signalling', () => {
 describe('group call signalling', () => {
   let server: TestServer
   beforeAll(async () => {
-    server = await startTestServer({ webrtcMaxChannel: 3 })
+    server = await startTestServer({ webrtcMaxChannel: 3, webrtcGoneGraceMs: 200 })
   })
   afterAll(() => server?.close())
 
@@ -312,7 +325,7 @@ describe('group call signalling', () => {
 describe('calls across two nodes', () => {
   let cluster: TestCluster
   beforeAll(async () => {
-    cluster = await startTestCluster(2)
+    cluster = await startTestCluster(2, { webrtcGoneGraceMs: 200 })
   })
   afterAll(() => cluster?.close())
 
