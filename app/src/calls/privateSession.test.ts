@@ -115,6 +115,30 @@ describe('a private call between two sessions', () => {
     expect(rtcB.media).toEqual([])
   })
 
+  it("shows the server's refusal of a call (no longer friends)", async () => {
+    const rtc = createFakeRtc()
+    const s = createPrivateSession({
+      rtc,
+      now: () => 0,
+      permit: async () => true,
+      createAudio: () => ({ play: async () => {}, stop() {}, destroy() {} }),
+      refusalOf: (e) => (e as Error).message,
+      api: {
+        iceServers: async () => ({ iceServers: [], ttl: 0, iceTransportPolicy: 'all' as const }),
+        privateSetup: async () => Promise.reject(new Error('对方不是你的好友，无法呼叫')),
+        privateSignal: async () => null,
+      },
+    })
+    await s.dial({ id: 2, nickName: 'B', headImage: '' }, 'voice')
+    await s.settled()
+    expect([s.view.phase, s.view.endReason, s.view.refusal]).toEqual([
+      'ended',
+      'failed',
+      '对方不是你的好友，无法呼叫',
+    ])
+    expect(rtc.media[0]!.stopped).toBe(true)
+  })
+
   it('takes an answer that arrives before the setup reply', async () => {
     const { a, b, settle, releaseSetup } = pair({ holdSetupReply: true })
     const dialing = a.dial({ id: 2, nickName: 'B', headImage: '' }, 'video')

@@ -42,6 +42,8 @@ export interface PrivateCallView {
   /** When the talk started (ms), 0 before. */
   talkStart: number
   endReason: EndReason | null
+  /** The server's own words when it refused the call (no longer friends, …). */
+  refusal: string | null
   /** Why the camera or microphone is missing, with the call's end. */
   mediaFailure: RtcMediaError['failure'] | null
   localStream: MediaStreamRef | null
@@ -55,6 +57,8 @@ export interface PrivateSessionDeps {
   permit: (kind: 'camera' | 'micro') => Promise<boolean>
   createAudio: (src: string, onEnd?: () => void) => AudioPlayer
   now: () => number
+  /** The text of a refusal by the server, null for any other failure. */
+  refusalOf?: (e: unknown) => string | null
   log?: (...args: unknown[]) => void
 }
 
@@ -72,6 +76,7 @@ export function emptyView(): PrivateCallView {
     peerMic: true,
     talkStart: 0,
     endReason: null,
+    refusal: null,
     mediaFailure: null,
     localStream: null,
     remoteStream: null,
@@ -289,6 +294,7 @@ export function createPrivateSession(deps: PrivateSessionDeps, view: PrivateCall
         for (const m of waiting) onSignal(m)
       } catch (e) {
         log('setup failed', e)
+        view.refusal = deps.refusalOf?.(e) ?? null
         await fire({ local: 'requestFailed' })
       }
     },

@@ -14,6 +14,7 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import * as callsApi from '@/api/calls'
+import { HttpError } from '@/common/http'
 import { $permission } from '@/common/permission'
 import { $wsApi } from '@/common/wsApi'
 import { rt } from '@/runtime'
@@ -32,7 +33,15 @@ export const useCallStore = defineStore('call', () => {
   const createAudio = (src: string, onEnd?: () => void) => rt.media.createAudio(src, onEnd)
   const me = () => useUserStore().userInfo?.id ?? 0
   const privateCall = createPrivateSession(
-    { api: callsApi, rtc, permit, createAudio, now: Date.now, log },
+    {
+      api: callsApi,
+      rtc,
+      permit,
+      createAudio,
+      now: Date.now,
+      log,
+      refusalOf: (e) => (e instanceof HttpError && e.kind === 'server' ? e.message : null),
+    },
     shallowReactive(emptyView()),
   )
   const groupCall = createGroupSession(
