@@ -11,6 +11,36 @@ const RUNTIME_ONLY_GLOBALS = ['window', 'document', 'localStorage', 'fetch', 'We
   message: `Use the runtime layer (app/src/runtime/) instead of the global ${name}.`,
 }))
 
+// The server's layers (paths under server/src). The composition root (app.ts and its plugins/, main.ts, seeds, dev/)
+// may import any.
+const SERVER_ROUTES = ['./routes']
+const SERVER_SERVICES = ['./messaging', './push', './realtime', './storage', './auth.ts']
+const SERVER_ROOT = [
+  './app.ts',
+  './main.ts',
+  './realnameReview.ts',
+  './seed.ts',
+  './seedMessaging.ts',
+  './testing.ts',
+  './dev',
+  './plugins',
+]
+// The database itself, below the repositories.
+const SERVER_DATABASE = [
+  './db/index.ts',
+  './db/dialect.ts',
+  './db/messagingDb.ts',
+  './db/migrate.ts',
+  './db/migrations.ts',
+  './db/migrationKit.ts',
+  './db/accountMigrations.ts',
+  './db/messagingMigrations.ts',
+]
+const NO_DATABASE_HANDLE = {
+  selector: "MemberExpression[property.name='db']",
+  message: 'SQL belongs in a repository under db/: use app.repos.',
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -129,28 +159,83 @@ export default tseslint.config(
               from: ['./db', './common', './api', './store', './components', './pages', './app', './shell'],
               message: 'runtime/ is the bottom layer: it imports only runtime/, the protocol and libraries.',
             },
+            // api/ is the one caller of the server; the session code renews and ends the session.
+            {
+              target: [
+                './pages/**',
+                './components/**',
+                './shell/**',
+                './store/**',
+                './db/**',
+                './app/ingest/**',
+                './app/!(session|appRoot).ts',
+              ],
+              from: './common/http.ts',
+              message:
+                'Call the server through an api/ function: only api/ and the session code use the request service.',
+            },
           ],
         },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true, allowUnsafeDynamicCyclicDependency: true }],
     },
   },
-  // api/ is the one caller of the server: screens and stores call its functions, never the request service.
+  // The server's layers, top down: routes, services, repositories, the database. An import reaches down only, and
+  // routes and services reach stored data through a repository of `app.repos`, never the database itself.
   {
-    files: ['app/src/pages/**', 'app/src/components/**', 'app/src/shell/**', 'app/src/store/**'],
+    files: ['server/src/**/*.ts'],
+    // Tests build whole apps to drive a layer from outside.
+    ignores: ['server/src/**/*.test.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'server/tsconfig.json' })],
+      'import-x/extensions': ['.ts', '.js'],
+    },
     rules: {
-      'no-restricted-imports': [
+      'import-x/no-restricted-paths': [
         'error',
         {
-          paths: [
+          basePath: import.meta.dirname + '/server/src',
+          zones: [
             {
-              name: '@/common/http',
-              importNames: ['$http', 'refreshSession'],
-              message: 'Call the server through an api/ function.',
+              target: './db',
+              from: [...SERVER_ROUTES, ...SERVER_SERVICES, ...SERVER_ROOT],
+              message:
+                'db/ is the bottom layer: repositories import only the database, lib/ and the protocol.',
+            },
+            {
+              target: SERVER_SERVICES,
+              from: [...SERVER_ROUTES, ...SERVER_ROOT],
+              message: 'Services sit below the routes: hand them what they need instead.',
+            },
+            {
+              target: ['./lib', './schemas'],
+              from: [...SERVER_ROUTES, ...SERVER_SERVICES, ...SERVER_ROOT, './db'],
+              message: 'lib/ and schemas/ are leaves every layer may use: they import none of the layers.',
+            },
+            {
+              target: [...SERVER_ROUTES, ...SERVER_SERVICES],
+              from: SERVER_DATABASE,
+              message: 'Reach stored data through a repository (app.repos), never the database itself.',
             },
           ],
         },
       ],
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+    },
+  },
+  // No SQL above the repositories: no query builder, no handle on the database.
+  {
+    files: [...SERVER_ROUTES, ...SERVER_SERVICES].map(
+      (dir) => `server/src/${dir.slice(2)}${dir.endsWith('.ts') ? '' : '/**/*.ts'}`,
+    ),
+    ignores: ['server/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'kysely', message: 'SQL belongs in a repository under db/.' }] },
+      ],
+      'no-restricted-syntax': ['error', NO_DATABASE_HANDLE],
     },
   },
   // Realtime commands go through notify, which reaches every node; the hub knows only this one.
@@ -160,6 +245,7 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
+        NO_DATABASE_HANDLE,
         {
           selector: "MemberExpression[property.name='hub']",
           message: 'Push, kick and close through app.notify: the hub reaches this node only.',

@@ -41,7 +41,7 @@ export default async function bench(): Promise<Figure[]> {
       userIds.push(u.id)
     }
     const [senderId, ...memberIds] = userIds as [number, ...number[]]
-    const groupId = await app.messaging.groups.create(senderId, '五百人群', memberIds)
+    const groupId = await app.repos.groups.create(senderId, '五百人群', memberIds)
     const senderToken = (await app.sessionService.open(senderId, TERMINAL_TYPE.APP)).record.accessToken
     for (const id of memberIds) {
       const { record } = await app.sessionService.open(id, TERMINAL_TYPE.APP)

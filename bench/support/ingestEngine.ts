@@ -138,10 +138,7 @@ export function ingestEngine(db: LocalDb, pulled: MessageRecord[] = []) {
       modal: none,
       closeSocket: none,
       signOut: async () => undefined,
-      fetch: async (url) =>
-        url.startsWith('/message/private')
-          ? page(Number(new URL(url, 'http://x').searchParams.get('minId')))
-          : [],
+      pull: async (road, from) => (road === 'private' ? page(from) : []),
       classifyFailure: () => 'retry',
       sessionAlive: () => true,
     },

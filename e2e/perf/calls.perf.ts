@@ -131,7 +131,7 @@ async function main() {
       await member('bench_c'),
       await member('bench_d'),
     ]
-    for (const p of [b, c, d]) await server.app.messaging.friends.befriend(a.id, p.id)
+    for (const p of [b, c, d]) await server.app.repos.friends.befriend(a.id, p.id)
     const hash = (p: Page, url: string) => p.evaluate((u) => (location.hash = u), url)
     const phase = (p: Page, selector: string) =>
       p.locator(`section.page--active ${selector}`).getAttribute('data-phase', { timeout: 30_000 })

@@ -10,12 +10,6 @@ const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
  * Each entry: a selector axe may report for `color-contrast`, and why it stays.
  */
 export const SPEC_COLOURS: ReadonlyArray<{ selector: string; why: string }> = [
-  // Habit and wish colours are the user's choice; these places show them as the design names.
-  { selector: '.hc-act', why: 'action button: the habit colour on its "1a" tint, or filled with it' },
-  { selector: '.dc-cell', why: 'calendar: a day with a record is filled with the habit colour' },
-  { selector: '.dh-badge', why: 'detail hero: a badge in the habit colour with its streak' },
-  { selector: '.rw-cost', why: 'wish card: its cost in its colour' },
-  { selector: '.rw-redeem', why: 'wish card: the redeem button filled with the wish colour' },
   // Locked milestones are dimmed on purpose.
   { selector: '.ins-badge.is-locked', why: 'locked milestone: dimmed name, "#c2cac5" icon on "#f2f5f2"' },
 ]

@@ -4,28 +4,61 @@
  * complaints and favourites.
  */
 import type { SessionRecord } from './records.js'
+import { addressOf, route } from './routes.js'
 
+/** Every account endpoint under the API base; the server registers these and the app calls them. */
+export const ACCOUNT_ROUTES = {
+  setLocale: route<null, undefined, { locale: string }>('PUT', '/user/setLocale'),
+  reportCid: route<null, undefined, { cid: string }>('POST', '/user/reportCid'),
+  removeCid: route<null>('DELETE', '/user/removeCid'),
+  manualApprove: route<null, undefined, { enabled: boolean }>('PUT', '/user/manualApprove'),
+  audioTip: route<null, undefined, { enabled: boolean }>('PUT', '/user/audioTip'),
+  updateProfile: route<null, ProfileBody>('PUT', '/user/update'),
+  bindEmail: route<null, BindEmailBody>('PUT', '/user/bindEmail'),
+  bindPhone: route<null, BindPhoneBody>('PUT', '/user/bindPhone'),
+  modifyPwd: route<null, ModifyPwdBody>('PUT', '/modifyPwd'),
+  unregister: route<null>('DELETE', '/unregister'),
+  resetPwd: route<null, ResetPwdBody>('PUT', '/resetPwd'),
+  realnameInfo: route<RealnameInfo>('GET', '/realname/auth/info'),
+  realnameSubmit: route<null, RealnameSubmitBody>('POST', '/realname/auth/submit'),
+  qrLoginCreate: route<QrLoginTicket>('POST', '/qrLogin/create'),
+  qrLoginPoll: route<QrLoginStatus, QrLoginPollBody>('POST', '/qrLogin/poll'),
+  qrLoginConfirm: route<null, QrCodeBody>('POST', '/qrLogin/confirm'),
+  qrLoginCancel: route<null, QrCodeBody>('DELETE', '/qrLogin/cancel'),
+  feedback: route<null, FeedbackBody>('POST', '/feedback/submit'),
+  complaintList: route<ComplaintRecord[], undefined, { beforeId: number; size: number }>(
+    'GET',
+    '/complaint/list',
+  ),
+  complaintAdd: route<{ id: number }, ComplaintBody>('POST', '/complaint/add'),
+  favoriteList: route<FavoriteRecord[]>('GET', '/favorite/list'),
+  favoriteAdd: route<{ id: number }, FavoriteBody>('POST', '/favorite/add'),
+  favoriteDelete: route<null>('DELETE', '/favorite/delete/:id'),
+} as const
+
+const A = ACCOUNT_ROUTES
+/** Addresses of the account endpoints, built from `ACCOUNT_ROUTES`. */
 export const ACCOUNT_API = {
-  manualApprove: (enabled: boolean) => `/user/manualApprove?enabled=${enabled}`,
-  audioTip: (enabled: boolean) => `/user/audioTip?enabled=${enabled}`,
-  updateProfile: '/user/update',
-  bindEmail: '/user/bindEmail',
-  bindPhone: '/user/bindPhone',
-  modifyPwd: '/modifyPwd',
-  unregister: '/unregister',
-  resetPwd: '/resetPwd',
-  realnameInfo: '/realname/auth/info',
-  realnameSubmit: '/realname/auth/submit',
-  qrLoginCreate: '/qrLogin/create',
-  qrLoginPoll: '/qrLogin/poll',
-  qrLoginConfirm: '/qrLogin/confirm',
-  qrLoginCancel: '/qrLogin/cancel',
-  feedback: '/feedback/submit',
-  complaintList: '/complaint/list',
-  complaintAdd: '/complaint/add',
-  favoriteList: '/favorite/list',
-  favoriteAdd: '/favorite/add',
-  favoriteDelete: (id: number) => `/favorite/delete/${id}`,
+  manualApprove: (enabled: boolean) => addressOf(A.manualApprove, {}, { enabled }),
+  audioTip: (enabled: boolean) => addressOf(A.audioTip, {}, { enabled }),
+  updateProfile: A.updateProfile.path,
+  bindEmail: A.bindEmail.path,
+  bindPhone: A.bindPhone.path,
+  modifyPwd: A.modifyPwd.path,
+  unregister: A.unregister.path,
+  resetPwd: A.resetPwd.path,
+  realnameInfo: A.realnameInfo.path,
+  realnameSubmit: A.realnameSubmit.path,
+  qrLoginCreate: A.qrLoginCreate.path,
+  qrLoginPoll: A.qrLoginPoll.path,
+  qrLoginConfirm: A.qrLoginConfirm.path,
+  qrLoginCancel: A.qrLoginCancel.path,
+  feedback: A.feedback.path,
+  complaintList: A.complaintList.path,
+  complaintAdd: A.complaintAdd.path,
+  favoriteList: A.favoriteList.path,
+  favoriteAdd: A.favoriteAdd.path,
+  favoriteDelete: (id: number) => addressOf(A.favoriteDelete, { id }),
 } as const
 
 export interface ModifyPwdBody {

@@ -6,26 +6,9 @@
  * record whose `type` is in the call ranges and whose `content` is the JSON of a
  * `CallSignal`. They are never stored as messages; only the call record is.
  */
-import type { ApiRoute, RouteMethod } from './messaging.js'
+import { route } from './routes.js'
 
 export type CallMode = 'voice' | 'video'
-
-const route = <P extends string>(method: RouteMethod, path: P): ApiRoute<P> => ({ method, path })
-
-export const CALL_ROUTES = {
-  /** GET: STUN/TURN servers with short-lived TURN credentials for the signed-in user. */
-  iceServers: route('GET', '/webrtc/ice'),
-  /** POST `PrivateSetupBody` → `PrivateSetupReply`: rings a friend. */
-  privateSetup: route('POST', '/webrtc/private/setup'),
-  /** POST `PrivateSignalBody`: accept, reject, cancel, failed, hang-up, offer, answer, candidate, device. */
-  privateSignal: route('POST', '/webrtc/private/signal'),
-  /** GET ?groupId= → `GroupCallInfo`: the group's call, for members only. */
-  groupInfo: route('GET', '/webrtc/group/info'),
-  /** POST `GroupSetupBody`: starts a group call and invites the chosen members. */
-  groupSetup: route('POST', '/webrtc/group/setup'),
-  /** POST `GroupSignalBody`: accept, reject, join, quit, invite, cancel, offer, answer, candidate, device. */
-  groupSignal: route('POST', '/webrtc/group/signal'),
-} as const
 
 export interface IceServer {
   urls: string[]
@@ -145,3 +128,18 @@ export function callRecordContent(outcome: CallOutcome, duration = 0): CallRecor
     return { key: 'act.rtc.duration', params: [formatCallDuration(duration)], outcome, duration }
   return { key: `act.rtc.${outcome}`, outcome, duration: 0 }
 }
+
+export const CALL_ROUTES = {
+  /** STUN/TURN servers with short-lived TURN credentials for the signed-in user. */
+  iceServers: route<IceConfig>('GET', '/webrtc/ice'),
+  /** Rings a friend. */
+  privateSetup: route<PrivateSetupReply, PrivateSetupBody>('POST', '/webrtc/private/setup'),
+  /** Accept, reject, cancel, failed, hang-up, offer, answer, candidate, device. */
+  privateSignal: route<null, PrivateSignalBody>('POST', '/webrtc/private/signal'),
+  /** The group's call, for members only. */
+  groupInfo: route<GroupCallInfo, undefined, { groupId: number }>('GET', '/webrtc/group/info'),
+  /** Starts a group call and rings the chosen members. */
+  groupSetup: route<GroupCallInfo, GroupSetupBody>('POST', '/webrtc/group/setup'),
+  /** Accept, reject, join, quit, invite, cancel, offer, answer, candidate, device. */
+  groupSignal: route<GroupCallInfo, GroupSignalBody>('POST', '/webrtc/group/signal'),
+} as const

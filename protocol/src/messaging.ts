@@ -3,6 +3,26 @@
  * Every reply travels inside the usual envelope; the types here are its `data`.
  */
 import type { FriendRecord, GroupRecord, MessageRecord, UserRecord } from './records.js'
+import { addressOf, route } from './routes.js'
+import type {
+  DiscoveryEntry,
+  FriendDeleteBody,
+  FriendRemarkBody,
+  FriendRemarkReply,
+  GroupAllowInviteBody,
+  GroupAllowShareCardBody,
+  GroupIdBody,
+  GroupInviteBody,
+  GroupJoinBody,
+  GroupJoinInfo,
+  GroupJoinReply,
+  GroupMemberMutedBody,
+  GroupMembersBody,
+  GroupModifyBody,
+  GroupMutedBody,
+  GroupQrcodeReply,
+  UserSearchResult,
+} from './social.js'
 import type { MessageType, RequestStatus } from './codes.js'
 
 /** "private" for a private chat, "group" for any other conversation, "system" where a route has it. */
@@ -91,6 +111,11 @@ export interface StickerAlbum {
   stickers: StickerRecord[]
 }
 
+/** Body of "/sticker/custom/add": an image content (`originUrl`) or a sticker record (`url`) the user may see. */
+export type StickerAddBody = Partial<Pick<ImageContent, 'originUrl' | 'thumbUrl' | 'width' | 'height'>> & {
+  url?: string
+}
+
 /** A friend request as the friend store holds it. */
 export interface FriendRequestRecord {
   id: number
@@ -131,90 +156,103 @@ export interface SystemContentReply {
   externLink: string
 }
 
-export type RouteMethod = 'GET' | 'POST' | 'PUT' | 'DELETE'
-
-/** One endpoint: its method and path pattern (":name" is a path parameter). */
-export interface ApiRoute<P extends string = string> {
-  readonly method: RouteMethod
-  readonly path: P
-}
-
-const route = <P extends string>(method: RouteMethod, path: P): ApiRoute<P> => ({ method, path })
-
 /**
  * Every messaging endpoint, under the API base. The server registers exactly these (a test
- * holds it to that) and the app builds its addresses from them through `MESSAGING_API`.
+ * holds it to that) and the app calls them through its `call`.
  */
 export const MESSAGING_ROUTES = {
-  userSelf: route('GET', '/user/self'),
-  userFind: route('GET', '/user/find/:userId'),
-  friendList: route('GET', '/friend/list'),
-  friendFind: route('GET', '/friend/find/:friendId'),
-  friendRequests: route('GET', '/friend/request/list'),
-  friendApply: route('POST', '/friend/request/apply'),
-  friendApprove: route('POST', '/friend/request/approve'),
-  friendReject: route('POST', '/friend/request/reject'),
-  friendRecall: route('POST', '/friend/request/recall'),
-  friendDnd: route('PUT', '/friend/dnd'),
-  friendTop: route('PUT', '/friend/top'),
-  groupList: route('GET', '/group/list'),
-  groupFind: route('GET', '/group/find/:groupId'),
-  groupCreate: route('POST', '/group/create'),
-  groupSetTopMessage: route('POST', '/group/setTopMessage/:groupId'),
-  groupRemoveTopMessage: route('DELETE', '/group/removeTopMessage/:groupId'),
-  groupDnd: route('PUT', '/group/dnd'),
-  groupTop: route('PUT', '/group/top'),
-  stickerAlbums: route('GET', '/sticker/album/list'),
-  stickerCustomAdd: route('POST', '/sticker/custom/add'),
-  sendPrivate: route('POST', '/message/private/send'),
-  sendGroup: route('POST', '/message/group/send'),
-  pullPrivate: route('GET', '/message/private/loadOfflineMessage'),
-  pullGroup: route('GET', '/message/group/loadOfflineMessage'),
-  pullSystem: route('GET', '/message/system/loadOfflineMessage'),
-  readPrivate: route('PUT', '/message/private/readed'),
-  readGroup: route('PUT', '/message/group/readed'),
-  readSystem: route('PUT', '/message/system/readed'),
-  maxReadedId: route('GET', '/message/private/maxReadedId'),
-  recallPrivate: route('DELETE', '/message/private/recall/:id'),
-  recallGroup: route('DELETE', '/message/group/recall/:id'),
-  systemContent: route('GET', '/message/system/content'),
-  deleteChatPrivate: route('DELETE', '/message/private/deleteChat'),
-  deleteChatGroup: route('DELETE', '/message/group/deleteChat'),
-  deleteChatSystem: route('DELETE', '/message/system/deleteChat'),
-  deleteMessagePrivate: route('DELETE', '/message/private/deleteMessage'),
-  deleteMessageGroup: route('DELETE', '/message/group/deleteMessage'),
-  uploadImage: route('POST', '/upload/image'),
-  uploadVideo: route('POST', '/upload/video'),
-  uploadFile: route('POST', '/upload/file'),
-  uploadAudio: route('POST', '/upload/audio'),
+  userSelf: route<UserRecord>('GET', '/user/self'),
+  userFind: route<UserRecord>('GET', '/user/find/:userId'),
+  friendList: route<FriendRecord[]>('GET', '/friend/list'),
+  friendFind: route<FriendRecord>('GET', '/friend/find/:friendId'),
+  friendRequests: route<FriendRequestRecord[]>('GET', '/friend/request/list'),
+  friendApply: route<unknown, { friendId: number; remark?: string }>('POST', '/friend/request/apply'),
+  friendApprove: route<unknown, { id: number }>('POST', '/friend/request/approve'),
+  friendReject: route<unknown, { id: number }>('POST', '/friend/request/reject'),
+  friendRecall: route<unknown, { id: number }>('POST', '/friend/request/recall'),
+  friendDnd: route<unknown, { friendId: number; isDnd: boolean }>('PUT', '/friend/dnd'),
+  friendTop: route<unknown, { friendId: number; isTop: boolean }>('PUT', '/friend/top'),
+  groupList: route<GroupRecord[]>('GET', '/group/list'),
+  groupFind: route<GroupRecord>('GET', '/group/find/:groupId'),
+  groupCreate: route<GroupRecord, { name: string; memberIds?: number[] }>('POST', '/group/create'),
+  groupSetTopMessage: route<null, undefined, { messageId: number }>('POST', '/group/setTopMessage/:groupId'),
+  groupRemoveTopMessage: route<null>('DELETE', '/group/removeTopMessage/:groupId'),
+  groupDnd: route<unknown, { groupId: number; isDnd: boolean }>('PUT', '/group/dnd'),
+  groupTop: route<unknown, { groupId: number; isTop: boolean }>('PUT', '/group/top'),
+  stickerAlbums: route<StickerAlbum[]>('GET', '/sticker/album/list'),
+  stickerCustomAdd: route<null, StickerAddBody>('POST', '/sticker/custom/add'),
+  sendPrivate: route<SendMessageReply, SendMessageBody>('POST', '/message/private/send'),
+  sendGroup: route<SendMessageReply, SendMessageBody>('POST', '/message/group/send'),
+  pullPrivate: route<OfflinePullReply, undefined, { minId: number }>(
+    'GET',
+    '/message/private/loadOfflineMessage',
+  ),
+  pullGroup: route<OfflinePullReply, undefined, { minId: number }>(
+    'GET',
+    '/message/group/loadOfflineMessage',
+  ),
+  pullSystem: route<OfflinePullReply, undefined, { minSeqNo: number }>(
+    'GET',
+    '/message/system/loadOfflineMessage',
+  ),
+  readPrivate: route<null, undefined, { friendId: number; messageId: number }>(
+    'PUT',
+    '/message/private/readed',
+  ),
+  readGroup: route<null, undefined, { groupId: number; messageId: number }>('PUT', '/message/group/readed'),
+  readSystem: route<null, undefined, { maxSeqNo: number }>('PUT', '/message/system/readed'),
+  maxReadedId: route<MaxReadedIdReply, undefined, { friendId: number }>(
+    'GET',
+    '/message/private/maxReadedId',
+  ),
+  recallPrivate: route<SendMessageReply>('DELETE', '/message/private/recall/:id'),
+  recallGroup: route<SendMessageReply>('DELETE', '/message/group/recall/:id'),
+  systemContent: route<SystemContentReply, undefined, { id: number }>('GET', '/message/system/content'),
+  deleteChatPrivate: route<null, undefined, { chatId: number }>('DELETE', '/message/private/deleteChat'),
+  deleteChatGroup: route<null, undefined, { chatId: number }>('DELETE', '/message/group/deleteChat'),
+  deleteChatSystem: route<null, undefined, { chatId: number }>('DELETE', '/message/system/deleteChat'),
+  deleteMessagePrivate: route<null, DeleteMessagesBody>('DELETE', '/message/private/deleteMessage'),
+  deleteMessageGroup: route<null, DeleteMessagesBody>('DELETE', '/message/group/deleteMessage'),
+  uploadImage: route<ImageContent>('POST', '/upload/image'),
+  uploadVideo: route<VideoUploadReply>('POST', '/upload/video'),
+  uploadFile: route<FileContent>('POST', '/upload/file'),
+  uploadAudio: route<AudioUploadReply>('POST', '/upload/audio'),
   file: route('GET', '/file/:name'),
-  userSearch: route('GET', '/user/search'),
-  friendRemark: route('PUT', '/friend/update/remark'),
-  friendDelete: route('DELETE', '/friend/delete'),
-  groupModify: route('PUT', '/group/modify'),
-  groupInvite: route('POST', '/group/invite'),
-  groupRemoveMembers: route('DELETE', '/group/members/remove'),
-  groupQuit: route('DELETE', '/group/quit'),
-  groupDissolve: route('DELETE', '/group/dissolve'),
-  groupManagerAdd: route('POST', '/group/manager/add'),
-  groupManagerRemove: route('DELETE', '/group/manager/remove'),
-  groupMuted: route('PUT', '/group/muted'),
-  groupMemberMuted: route('PUT', '/group/members/muted'),
-  groupAllowInvite: route('PUT', '/group/allowInvite'),
-  groupAllowShareCard: route('PUT', '/group/allowShareCard'),
-  groupQrcode: route('GET', '/group/qrcode'),
-  groupQrcodeReset: route('POST', '/group/qrcode/reset'),
-  groupJoinInfo: route('GET', '/group/join/info'),
-  groupJoin: route('POST', '/group/join'),
-  discoveryList: route('GET', '/discovery/list'),
+  userSearch: route<UserSearchResult[], undefined, { name: string }>('GET', '/user/search'),
+  friendRemark: route<FriendRemarkReply, FriendRemarkBody>('PUT', '/friend/update/remark'),
+  friendDelete: route<unknown, FriendDeleteBody>('DELETE', '/friend/delete'),
+  groupModify: route<GroupRecord, GroupModifyBody>('PUT', '/group/modify'),
+  groupInvite: route<unknown, GroupInviteBody>('POST', '/group/invite'),
+  groupRemoveMembers: route<unknown, GroupMembersBody>('DELETE', '/group/members/remove'),
+  groupQuit: route<unknown, GroupIdBody>('DELETE', '/group/quit'),
+  groupDissolve: route<unknown, GroupIdBody>('DELETE', '/group/dissolve'),
+  groupManagerAdd: route<unknown, GroupMembersBody>('POST', '/group/manager/add'),
+  groupManagerRemove: route<unknown, GroupMembersBody>('DELETE', '/group/manager/remove'),
+  groupMuted: route<unknown, GroupMutedBody>('PUT', '/group/muted'),
+  groupMemberMuted: route<unknown, GroupMemberMutedBody>('PUT', '/group/members/muted'),
+  groupAllowInvite: route<unknown, GroupAllowInviteBody>('PUT', '/group/allowInvite'),
+  groupAllowShareCard: route<unknown, GroupAllowShareCardBody>('PUT', '/group/allowShareCard'),
+  groupQrcode: route<GroupQrcodeReply, undefined, { groupId: number }>('GET', '/group/qrcode'),
+  groupQrcodeReset: route<GroupQrcodeReply, GroupIdBody>('POST', '/group/qrcode/reset'),
+  groupJoinInfo: route<GroupJoinInfo, undefined, { groupId: number; token: string }>(
+    'GET',
+    '/group/join/info',
+  ),
+  groupJoin: route<GroupJoinReply, GroupJoinBody>('POST', '/group/join'),
+  discoveryList: route<DiscoveryEntry[] | null>('GET', '/discovery/list'),
 } as const
+
+/** Body of DELETE "/message/{private|group}/deleteMessage". */
+export interface DeleteMessagesBody {
+  chatId: number
+  messageIds: number[]
+}
 
 export type MessagingRouteName = keyof typeof MESSAGING_ROUTES
 
 const R = MESSAGING_ROUTES
 /** A pattern with its parameters filled in (each as decimal text or encoded). */
-const at = (path: string, params: Record<string, string | number>): string =>
-  path.replace(/:(\w+)/g, (_m, name: string) => encodeURIComponent(String(params[name])))
+const at = (path: string, params: Record<string, string | number>): string => addressOf({ path }, params)
 const byKind = <K extends string, V>(kind: K, table: Record<K, V>): V => table[kind]
 
 /**

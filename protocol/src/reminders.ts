@@ -1,5 +1,6 @@
 // When a habit's daily reminder is due: shared by the app (while it runs) and the server
 // (Web Push while it does not), so both ring at the same moments.
+import { route } from './routes.js'
 
 /** Schedules a habit can have; anything else counts as every day. */
 export const HABIT_SCHEDULES = ['每天', '工作日', '周末'] as const
@@ -164,14 +165,21 @@ export function nextReminder(
   return remindersBetween(habits, isDone, from, from + 8 * 86_400_000, timeZone)[0] ?? null
 }
 
-/** Paths of the Web Push subscription of habit reminders. */
+/** Endpoints of the Web Push subscription of habit reminders. */
+export const PUSH_ROUTES = {
+  /** The server's VAPID public key. */
+  key: route<{ publicKey: string }>('GET', '/push/key'),
+  /** This session's device gets reminders while closed. */
+  subscribe: route<null, WebPushSubscriptionBody>('POST', '/push/subscribe'),
+  /** It no longer does. */
+  unsubscribe: route<null, { endpoint: string }>('POST', '/push/unsubscribe'),
+} as const
+
+/** Paths of `PUSH_ROUTES`. */
 export const PUSH_API = {
-  /** GET: the server's VAPID public key, {publicKey}. */
-  key: '/push/key',
-  /** POST {endpoint, keys: {p256dh, auth}, timeZone}: this session's device gets reminders while closed. */
-  subscribe: '/push/subscribe',
-  /** POST {endpoint}: it no longer does. */
-  unsubscribe: '/push/unsubscribe',
+  key: PUSH_ROUTES.key.path,
+  subscribe: PUSH_ROUTES.subscribe.path,
+  unsubscribe: PUSH_ROUTES.unsubscribe.path,
 } as const
 
 export interface WebPushSubscriptionBody {

@@ -32,7 +32,9 @@ const stickerSvg = (colour: string, i: number) => {
 
 export async function seedMessaging(app: FastifyInstance, demoId: number) {
   const { repos } = app
-  const { friends, groups, messages, uploads, storage, fileUrl, keyOf, db } = app.messaging
+  const { friends, groups, messages, uploads } = app.repos
+  const { storage, fileUrl, keyOf } = app.messaging
+  const { db } = app
   const passwordHash = await hashPassword(app.settings.seedPassword)
   const ids: number[] = []
   for (const f of SEED_FRIENDS) {

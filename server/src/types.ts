@@ -1,5 +1,13 @@
 import type { AuthInfo, SessionService } from './auth.js'
 import type { AccountRepo } from './db/account.js'
+import type { AccountErasureRepo } from './db/accountErasure.js'
+import type { PushRepo } from './db/pushSubscriptions.js'
+import type { FriendRepo } from './db/friends.js'
+import type { GroupRepo } from './db/groups.js'
+import type { MessageRepo } from './db/messages.js'
+import type { ServerKeyRepo } from './db/serverKeys.js'
+import type { StickerRepo } from './db/stickers.js'
+import type { UploadRepo } from './db/uploads.js'
 import type { Db } from './db/index.js'
 import type { HabitRepo } from './db/habits.js'
 import type { SessionRepo } from './db/sessions.js'
@@ -12,12 +20,23 @@ import type { Notify } from './realtime/notify.js'
 import type { Settings } from './settings.js'
 import type { BlobStore } from './storage/index.js'
 
+/** Every repository, the one way to the stored data: routes and services never see the database. */
 export interface Repos {
   users: UserRepo
   sessions: SessionRepo
   habits: HabitRepo
   verification: VerificationRepo
   account: AccountRepo
+  friends: FriendRepo
+  groups: GroupRepo
+  messages: MessageRepo
+  uploads: UploadRepo
+  stickers: StickerRepo
+  erasure: AccountErasureRepo
+  /** Keys the server generated for itself, by name. */
+  serverKeys: ServerKeyRepo
+  /** Web Push subscriptions of habit reminders, and the scheduler's marks. */
+  push: PushRepo
 }
 
 export interface RouteEntry {
@@ -33,10 +52,9 @@ declare module 'fastify' {
     routeList: readonly RouteEntry[]
     db: Db
     repos: Repos
-    /** Web Push of habit reminders: the server's public key, the subscriptions, the scheduler. */
+    /** Web Push of habit reminders: the server's public key and the scheduler. */
     pushReminders: {
       publicKey: string
-      repo: import('./db/pushSubscriptions.js').PushRepo
       pusher: import('./push/reminderPusher.js').ReminderPusher
     }
     sessionService: SessionService

@@ -1,83 +1,63 @@
 import {
-  ACCOUNT_API,
+  ACCOUNT_ROUTES as A,
+  AUTH_ROUTES as AUTH,
   type BindEmailBody,
   type BindPhoneBody,
-  type CaptchaImage,
   type ComplaintBody,
-  type ComplaintRecord,
   type FavoriteBody,
-  type FavoriteRecord,
   type FeedbackBody,
   type LoginBody,
   type MailCodeBody,
   type ModifyPwdBody,
-  type RealnameInfo,
   type RealnameSubmitBody,
   type RegisterBody,
   type ResetPwdBody,
-  type SessionRecord,
   type SmsCodeBody,
 } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { call } from './call'
 
 /** Signs in; the reply is the new session record. */
-export const login = (body: LoginBody) =>
-  $http<SessionRecord>({ url: '/login', method: 'POST', data: { ...body } })
+export const login = (body: LoginBody) => call(AUTH.login, { body: { ...body } })
 
-export const register = (body: RegisterBody) =>
-  $http<unknown>({ url: '/register', method: 'POST', data: body })
+export const register = (body: RegisterBody) => call(AUTH.register, { body })
 
 /** A fresh single-use image captcha. */
-export const captchaImage = () => $http<CaptchaImage>({ url: '/captcha/image', method: 'GET' })
+export const captchaImage = () => call(AUTH.captchaImage)
 
-export const sendSmsCode = (body: SmsCodeBody) =>
-  $http<unknown>({ url: '/captcha/sms/code', method: 'POST', data: body })
+export const sendSmsCode = (body: SmsCodeBody) => call(AUTH.smsCode, { body })
 
-export const sendMailCode = (body: MailCodeBody) =>
-  $http<unknown>({ url: '/captcha/mail/code', method: 'POST', data: body })
+export const sendMailCode = (body: MailCodeBody) => call(AUTH.mailCode, { body })
 
 // ---- The signed-in account (settings pages) and the password reset ----
 
-export const modifyPwd = (body: ModifyPwdBody) =>
-  $http<null>({ url: ACCOUNT_API.modifyPwd, method: 'PUT', data: body })
+export const modifyPwd = (body: ModifyPwdBody) => call(A.modifyPwd, { body })
 
-export const bindEmail = (body: BindEmailBody) =>
-  $http<null>({ url: ACCOUNT_API.bindEmail, method: 'PUT', data: body })
+export const bindEmail = (body: BindEmailBody) => call(A.bindEmail, { body })
 
-export const bindPhone = (body: BindPhoneBody) =>
-  $http<null>({ url: ACCOUNT_API.bindPhone, method: 'PUT', data: body })
+export const bindPhone = (body: BindPhoneBody) => call(A.bindPhone, { body })
 
 /** Cancels the account; the session then ends through the server's notice. */
-export const unregister = () => $http<null>({ url: ACCOUNT_API.unregister, method: 'DELETE' })
+export const unregister = () => call(A.unregister)
 
-export const resetPwd = (body: ResetPwdBody) =>
-  $http<null>({ url: ACCOUNT_API.resetPwd, method: 'PUT', data: body })
+export const resetPwd = (body: ResetPwdBody) => call(A.resetPwd, { body })
 
-export const realnameInfo = () => $http<RealnameInfo>({ url: ACCOUNT_API.realnameInfo })
+export const realnameInfo = () => call(A.realnameInfo)
 
-export const realnameSubmit = (body: RealnameSubmitBody) =>
-  $http<null>({ url: ACCOUNT_API.realnameSubmit, method: 'POST', data: body })
+export const realnameSubmit = (body: RealnameSubmitBody) => call(A.realnameSubmit, { body })
 
 /** Approves the web sign-in whose QR code was scanned. */
-export const qrLoginConfirm = (qrCode: string) =>
-  $http<null>({ url: ACCOUNT_API.qrLoginConfirm, method: 'POST', data: { qrCode } })
+export const qrLoginConfirm = (qrCode: string) => call(A.qrLoginConfirm, { body: { qrCode } })
 
-export const qrLoginCancel = (qrCode: string) =>
-  $http<null>({ url: ACCOUNT_API.qrLoginCancel, method: 'DELETE', data: { qrCode } })
+export const qrLoginCancel = (qrCode: string) => call(A.qrLoginCancel, { body: { qrCode } })
 
-export const submitFeedback = (body: FeedbackBody) =>
-  $http<null>({ url: ACCOUNT_API.feedback, method: 'POST', data: body })
+export const submitFeedback = (body: FeedbackBody) => call(A.feedback, { body })
 
-export const complaintList = (beforeId = 0, size = 20) =>
-  $http<ComplaintRecord[]>({ url: `${ACCOUNT_API.complaintList}?beforeId=${beforeId}&size=${size}` })
+export const complaintList = (beforeId = 0, size = 20) => call(A.complaintList, { query: { beforeId, size } })
 
-export const addComplaint = (body: ComplaintBody) =>
-  $http<{ id: number }>({ url: ACCOUNT_API.complaintAdd, method: 'POST', data: body })
+export const addComplaint = (body: ComplaintBody) => call(A.complaintAdd, { body })
 
-export const favoriteList = () => $http<FavoriteRecord[]>({ url: ACCOUNT_API.favoriteList })
+export const favoriteList = () => call(A.favoriteList)
 
-export const addFavorite = (body: FavoriteBody) =>
-  $http<{ id: number }>({ url: ACCOUNT_API.favoriteAdd, method: 'POST', data: body })
+export const addFavorite = (body: FavoriteBody) => call(A.favoriteAdd, { body })
 
-export const deleteFavorite = (id: number) =>
-  $http<null>({ url: ACCOUNT_API.favoriteDelete(id), method: 'DELETE' })
+export const deleteFavorite = (id: number) => call(A.favoriteDelete, { params: { id } })

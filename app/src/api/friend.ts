@@ -1,20 +1,15 @@
 /** Friend calls of the server. */
-import { MESSAGING_API, type FriendListReply, type FriendRequestRecord } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { MESSAGING_ROUTES as R } from '@lumawen/protocol'
+import { call } from './call'
 
-export const list = () => $http<FriendListReply>({ url: MESSAGING_API.friendList })
-export const requests = () => $http<FriendRequestRecord[]>({ url: MESSAGING_API.friendRequests })
+export const list = () => call(R.friendList)
+export const requests = () => call(R.friendRequests)
 
 export const apply = (friendId: number, remark?: string) =>
-  $http<unknown>({ url: MESSAGING_API.friendApply, method: 'POST', data: { friendId, remark } })
-export const approve = (id: number) =>
-  $http<unknown>({ url: MESSAGING_API.friendApprove, method: 'POST', data: { id } })
-export const reject = (id: number) =>
-  $http<unknown>({ url: MESSAGING_API.friendReject, method: 'POST', data: { id } })
-export const recallRequest = (id: number) =>
-  $http<unknown>({ url: MESSAGING_API.friendRecall, method: 'POST', data: { id } })
+  call(R.friendApply, { body: { friendId, remark } })
+export const approve = (id: number) => call(R.friendApprove, { body: { id } })
+export const reject = (id: number) => call(R.friendReject, { body: { id } })
+export const recallRequest = (id: number) => call(R.friendRecall, { body: { id } })
 
-export const setDnd = (friendId: number, isDnd: boolean) =>
-  $http<unknown>({ url: MESSAGING_API.friendDnd, method: 'PUT', data: { friendId, isDnd } })
-export const setTop = (friendId: number, isTop: boolean) =>
-  $http<unknown>({ url: MESSAGING_API.friendTop, method: 'PUT', data: { friendId, isTop } })
+export const setDnd = (friendId: number, isDnd: boolean) => call(R.friendDnd, { body: { friendId, isDnd } })
+export const setTop = (friendId: number, isTop: boolean) => call(R.friendTop, { body: { friendId, isTop } })

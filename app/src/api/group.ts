@@ -1,11 +1,9 @@
 /** Group calls of the server. */
-import { MESSAGING_API, type GroupListReply, type GroupRecord } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { MESSAGING_ROUTES as R } from '@lumawen/protocol'
+import { call } from './call'
 
-export const list = () => $http<GroupListReply>({ url: MESSAGING_API.groupList })
-export const find = (groupId: number) => $http<GroupRecord>({ url: MESSAGING_API.groupFind(groupId) })
+export const list = () => call(R.groupList)
+export const find = (groupId: number) => call(R.groupFind, { params: { groupId } })
 
-export const setDnd = (groupId: number, isDnd: boolean) =>
-  $http<unknown>({ url: MESSAGING_API.groupDnd, method: 'PUT', data: { groupId, isDnd } })
-export const setTop = (groupId: number, isTop: boolean) =>
-  $http<unknown>({ url: MESSAGING_API.groupTop, method: 'PUT', data: { groupId, isTop } })
+export const setDnd = (groupId: number, isDnd: boolean) => call(R.groupDnd, { body: { groupId, isDnd } })
+export const setTop = (groupId: number, isTop: boolean) => call(R.groupTop, { body: { groupId, isTop } })

@@ -1,4 +1,5 @@
-import { $http } from '@/common/http'
+import { HABIT_ROUTES } from '@lumawen/protocol'
+import { call } from './call'
 import { HABIT_SERVICE_ROOT } from './habitPaths'
 
 export { HABIT_SERVICE_ROOT }
@@ -8,5 +9,11 @@ export { HABIT_SERVICE_ROOT }
  * and names its own paths and bodies (the protocol's habit sync types); this is its transport.
  * With `offThread`, a large reply is parsed off the main thread.
  */
-export const post = <T = unknown>(path: string, body: unknown, offThread = false) =>
-  $http<T>({ url: HABIT_SERVICE_ROOT + path, method: 'POST', data: body, large: offThread })
+export function post<T = unknown>(path: string, body: unknown, offThread = false): Promise<T> {
+  const route = Object.values(HABIT_ROUTES).find(
+    (r) => r.method === 'POST' && r.path === HABIT_SERVICE_ROOT + path,
+  )
+  if (!route) return Promise.reject(new Error(`no habit route ${path}`))
+  // The habit store checks the reply's shape itself (it is typed by the store).
+  return call(route, { body: body as never }, { large: offThread }) as Promise<unknown> as Promise<T>
+}

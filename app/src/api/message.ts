@@ -1,42 +1,35 @@
 /** Messaging calls of the server: sending, offline pulls, reading, deleting a conversation. */
-import {
-  MESSAGING_API,
-  type MaxReadedIdReply,
-  type MessageKind,
-  type OfflinePullReply,
-  type SendMessageBody,
-  type SendMessageReply,
-  type SystemContentReply,
-} from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { MESSAGING_ROUTES as R, type MessageKind, type SendMessageBody } from '@lumawen/protocol'
+import { call } from './call'
 
 /** Offline pulls may be long; the request service's default is kept for the system list. */
 export const PULL_TIMEOUT_MS = 60000
 
 export const send = (kind: 'private' | 'group', body: SendMessageBody) =>
-  $http<SendMessageReply>({ url: MESSAGING_API.send(kind), method: 'POST', data: body })
+  call(kind === 'private' ? R.sendPrivate : R.sendGroup, { body })
 
 /** One page of what arrived while offline, from the id (or seqNo) after the highest filed. */
-export const pullPrivate = (minId: number) =>
-  $http<OfflinePullReply>({ url: MESSAGING_API.pullPrivate(minId), timeout: PULL_TIMEOUT_MS })
-export const pullGroup = (minId: number) =>
-  $http<OfflinePullReply>({ url: MESSAGING_API.pullGroup(minId), timeout: PULL_TIMEOUT_MS })
-export const pullSystem = (minSeqNo: number) =>
-  $http<OfflinePullReply>({ url: MESSAGING_API.pullSystem(minSeqNo) })
+export const pull = (kind: MessageKind, from: number) =>
+  kind === 'system'
+    ? call(R.pullSystem, { query: { minSeqNo: from } })
+    : call(
+        kind === 'private' ? R.pullPrivate : R.pullGroup,
+        { query: { minId: from } },
+        { timeout: PULL_TIMEOUT_MS },
+      )
 
 export const readPrivate = (friendId: number, messageId: number) =>
-  $http<unknown>({ url: MESSAGING_API.readPrivate(friendId, messageId), method: 'PUT' })
+  call(R.readPrivate, { query: { friendId, messageId } })
 export const readGroup = (groupId: number, messageId: number) =>
-  $http<unknown>({ url: MESSAGING_API.readGroup(groupId, messageId), method: 'PUT' })
-export const readSystem = (maxSeqNo: number) =>
-  $http<unknown>({ url: MESSAGING_API.readSystem(maxSeqNo), method: 'PUT' })
+  call(R.readGroup, { query: { groupId, messageId } })
+export const readSystem = (maxSeqNo: number) => call(R.readSystem, { query: { maxSeqNo } })
 
-export const maxReadedId = (friendId: number) =>
-  $http<MaxReadedIdReply>({ url: MESSAGING_API.maxReadedId(friendId) })
+export const maxReadedId = (friendId: number) => call(R.maxReadedId, { query: { friendId } })
 
 /** Deletes a conversation's history on the server; `chatId` is the conversation's target. */
 export const deleteChat = (kind: MessageKind, chatId: number) =>
-  $http<unknown>({ url: MESSAGING_API.deleteChat(kind, chatId), method: 'DELETE' })
+  call(kind === 'private' ? R.deleteChatPrivate : kind === 'group' ? R.deleteChatGroup : R.deleteChatSystem, {
+    query: { chatId },
+  })
 
-export const systemContent = (id: number) =>
-  $http<SystemContentReply>({ url: MESSAGING_API.systemContent(id) })
+export const systemContent = (id: number) => call(R.systemContent, { query: { id } })

@@ -1,11 +1,10 @@
-import { PUSH_API, type WebPushSubscriptionBody } from '@lumawen/protocol'
+import { PUSH_ROUTES, type WebPushSubscriptionBody } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { $http } from '@/common/http'
+import { call } from './call'
 
-export const pushKey = () => $http<{ publicKey: string }>({ url: PUSH_API.key, method: 'GET' })
+export const pushKey = () => call(PUSH_ROUTES.key)
 
-export const subscribePush = (body: WebPushSubscriptionBody) =>
-  $http<null>({ url: PUSH_API.subscribe, method: 'POST', data: body })
+export const subscribePush = (body: WebPushSubscriptionBody) => call(PUSH_ROUTES.subscribe, { body })
 
 function timeZone(): string {
   try {

@@ -1,8 +1,7 @@
 /** Social calls of the server that the friend, group and discovery pages make. */
 import {
-  MESSAGING_API as API,
+  MESSAGING_ROUTES as API,
   type DiscoveryEntry,
-  type FriendRecord,
   type GroupJoinInfo,
   type GroupModifyBody,
   type GroupQrcodeReply,
@@ -10,7 +9,7 @@ import {
   type UserRecord,
   type UserSearchResult,
 } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { call } from './call'
 
 export type { DiscoveryEntry, GroupJoinInfo, GroupQrcodeReply, UserSearchResult }
 
@@ -25,50 +24,42 @@ export type PublicUser = Partial<UserRecord> & {
 }
 
 // ---- users ----
-export const searchUsers = (name: string) =>
-  $http<UserSearchResult[]>({ url: `${API.userSearch}?name=${encodeURIComponent(name)}` })
-export const findUser = (id: number) => $http<PublicUser>({ url: `/user/find/${id}` })
+export const searchUsers = (name: string) => call(API.userSearch, { query: { name } })
+export const findUser = (id: number) =>
+  call(API.userFind, { params: { userId: id } }) as Promise<unknown> as Promise<PublicUser>
 
 // ---- friends ----
 export const setRemark = (friendId: number, remarkNickName: string) =>
-  $http<FriendRecord>({ url: API.friendRemark, method: 'PUT', data: { friendId, remarkNickName } })
-export const deleteFriend = (friendId: number) =>
-  $http<unknown>({ url: API.friendDelete, method: 'DELETE', data: { friendId } })
+  call(API.friendRemark, { body: { friendId, remarkNickName } })
+export const deleteFriend = (friendId: number) => call(API.friendDelete, { body: { friendId } })
 
 // ---- groups ----
 export const createGroup = (name: string, memberIds: number[]) =>
-  $http<GroupRecord>({ url: API.groupCreate, method: 'POST', data: { name, memberIds } })
+  call(API.groupCreate, { body: { name, memberIds } })
 /** The group record as loaded and edited; the server reads the fields it knows. */
 export const modifyGroup = (group: GroupModifyBody & Partial<GroupRecord>) =>
-  $http<GroupRecord>({ url: API.groupModify, method: 'PUT', data: group })
+  call(API.groupModify, { body: group })
 export const invite = (groupId: number, friendIds: number[]) =>
-  $http<unknown>({ url: API.groupInvite, method: 'POST', data: { groupId, friendIds } })
+  call(API.groupInvite, { body: { groupId, friendIds } })
 export const removeMembers = (groupId: number, userIds: number[]) =>
-  $http<unknown>({ url: API.groupRemoveMembers, method: 'DELETE', data: { groupId, userIds } })
+  call(API.groupRemoveMembers, { body: { groupId, userIds } })
 export const muteMembers = (groupId: number, userIds: number[], isMuted: boolean) =>
-  $http<unknown>({ url: API.groupMemberMuted, method: 'PUT', data: { groupId, userIds, isMuted } })
-export const quitGroup = (groupId: number) =>
-  $http<unknown>({ url: API.groupQuit, method: 'DELETE', data: { groupId } })
-export const dissolveGroup = (groupId: number) =>
-  $http<unknown>({ url: API.groupDissolve, method: 'DELETE', data: { groupId } })
+  call(API.groupMemberMuted, { body: { groupId, userIds, isMuted } })
+export const quitGroup = (groupId: number) => call(API.groupQuit, { body: { groupId } })
+export const dissolveGroup = (groupId: number) => call(API.groupDissolve, { body: { groupId } })
 export const addManagers = (groupId: number, userIds: number[]) =>
-  $http<unknown>({ url: API.groupManagerAdd, method: 'POST', data: { groupId, userIds } })
+  call(API.groupManagerAdd, { body: { groupId, userIds } })
 export const removeManagers = (groupId: number, userIds: number[]) =>
-  $http<unknown>({ url: API.groupManagerRemove, method: 'DELETE', data: { groupId, userIds } })
-export const setAllMuted = (id: number, isMuted: boolean) =>
-  $http<unknown>({ url: API.groupMuted, method: 'PUT', data: { id, isMuted } })
+  call(API.groupManagerRemove, { body: { groupId, userIds } })
+export const setAllMuted = (id: number, isMuted: boolean) => call(API.groupMuted, { body: { id, isMuted } })
 export const setAllowInvite = (groupId: number, isAllowInvite: boolean) =>
-  $http<unknown>({ url: API.groupAllowInvite, method: 'PUT', data: { groupId, isAllowInvite } })
+  call(API.groupAllowInvite, { body: { groupId, isAllowInvite } })
 export const setAllowShareCard = (groupId: number, isAllowShareCard: boolean) =>
-  $http<unknown>({ url: API.groupAllowShareCard, method: 'PUT', data: { groupId, isAllowShareCard } })
-export const joinToken = (groupId: number) =>
-  $http<GroupQrcodeReply>({ url: `${API.groupQrcode}?groupId=${groupId}` })
+  call(API.groupAllowShareCard, { body: { groupId, isAllowShareCard } })
+export const joinToken = (groupId: number) => call(API.groupQrcode, { query: { groupId } })
 export const joinInfo = (groupId: number, token: string) =>
-  $http<GroupJoinInfo>({
-    url: `${API.groupJoinInfo}?groupId=${groupId}&token=${encodeURIComponent(token)}`,
-  })
-export const joinGroup = (groupId: number, token: string) =>
-  $http<GroupRecord>({ url: API.groupJoin, method: 'POST', data: { groupId, token } })
+  call(API.groupJoinInfo, { query: { groupId, token } })
+export const joinGroup = (groupId: number, token: string) => call(API.groupJoin, { body: { groupId, token } })
 
 // ---- discovery ----
-export const discoveryList = () => $http<DiscoveryEntry[] | null>({ url: API.discoveryList })
+export const discoveryList = () => call(API.discoveryList)

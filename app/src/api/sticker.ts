@@ -1,5 +1,5 @@
 /** Sticker calls of the server. */
-import { MESSAGING_API, type StickerAlbum } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { MESSAGING_ROUTES } from '@lumawen/protocol'
+import { call } from './call'
 
-export const albums = () => $http<StickerAlbum[]>({ url: MESSAGING_API.stickerAlbums })
+export const albums = () => call(MESSAGING_ROUTES.stickerAlbums)

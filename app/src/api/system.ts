@@ -1,9 +1,7 @@
-import type { SystemConfig, VersionInfo } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { SYSTEM_ROUTES } from '@lumawen/protocol'
+import { call } from './call'
 
 /** The server's switches and settings for this app; parts may be missing or malformed. */
-export const config = () =>
-  $http<Partial<Record<keyof SystemConfig, unknown>> | null>({ url: '/system/config', method: 'GET' })
+export const config = () => call(SYSTEM_ROUTES.config)
 
-export const checkVersion = (version: string) =>
-  $http<VersionInfo>({ url: '/system/checkVersion?version=' + encodeURIComponent(version) })
+export const checkVersion = (version: string) => call(SYSTEM_ROUTES.checkVersion, { query: { version } })

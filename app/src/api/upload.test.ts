@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRuntime, type HttpRequest } from '@/runtime'
 import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
-import { HttpError, setOnSessionLost } from '@/common/http'
+import { setOnSessionLost } from '@/common/http'
+import { HttpError } from '@/common/httpError'
 import { uploadImage } from './upload'
 
 const session = (n: number) => ({

@@ -1,23 +1,17 @@
 /** Uploads of chat files: multipart posts through the request service, with progress. */
-import {
-  MESSAGING_API,
-  type AudioUploadReply,
-  type FileContent,
-  type ImageContent,
-  type VideoUploadReply,
-} from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import { MESSAGING_ROUTES as R, type ApiRoute } from '@lumawen/protocol'
+import { call } from './call'
 
 type Progress = (ratio: number) => void
 
-const post = <T>(url: string, file: Blob, fileName: string, onProgress?: Progress) =>
-  $http<T>({ url, method: 'POST', upload: { file, fileName, onProgress } })
+const post = <T>(route: ApiRoute<T>, file: Blob, fileName: string, onProgress?: Progress) =>
+  call(route, {}, { upload: { file, fileName, onProgress } })
 
 export const uploadImage = (file: Blob, fileName: string, onProgress?: Progress) =>
-  post<ImageContent>(MESSAGING_API.uploadImage, file, fileName, onProgress)
+  post(R.uploadImage, file, fileName, onProgress)
 export const uploadVideo = (file: Blob, fileName: string, onProgress?: Progress) =>
-  post<VideoUploadReply>(MESSAGING_API.uploadVideo, file, fileName, onProgress)
+  post(R.uploadVideo, file, fileName, onProgress)
 export const uploadFile = (file: Blob, fileName: string, onProgress?: Progress) =>
-  post<FileContent>(MESSAGING_API.uploadFile, file, fileName, onProgress)
+  post(R.uploadFile, file, fileName, onProgress)
 export const uploadAudio = (file: Blob, fileName: string, onProgress?: Progress) =>
-  post<AudioUploadReply>(MESSAGING_API.uploadAudio, file, fileName, onProgress)
+  post(R.uploadAudio, file, fileName, onProgress)

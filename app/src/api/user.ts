@@ -1,31 +1,32 @@
-import { ACCOUNT_API, MESSAGING_API, type ProfileBody, type UserRecord } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import {
+  ACCOUNT_ROUTES as A,
+  MESSAGING_ROUTES as M,
+  type ProfileBody,
+  type UserRecord,
+} from '@lumawen/protocol'
+import { call } from './call'
 
 /** The signed-in user's own record. */
-export const self = () => $http<UserRecord>({ url: MESSAGING_API.userSelf })
+export const self = () => call(M.userSelf)
 
 /** Tells the server which language its pushes and texts should use. */
-export const setLocale = (locale: string) =>
-  $http<unknown>({ url: '/user/setLocale?locale=' + locale, method: 'PUT' })
+export const setLocale = (locale: string) => call(A.setLocale, { query: { locale } })
 
 /** Binds this device's push client id to the account. */
-export const reportCid = (cid: string) =>
-  $http<unknown>({ url: '/user/reportCid?cid=' + encodeURIComponent(cid), method: 'POST' })
+export const reportCid = (cid: string) => call(A.reportCid, { query: { cid } })
 
 /** Unbinds this device from the account. */
-export const removeCid = () => $http<unknown>({ url: '/user/removeCid', method: 'DELETE' })
+export const removeCid = () => call(A.removeCid)
 
 /** Friend requests need the user's approval. */
-export const setManualApprove = (enabled: boolean) =>
-  $http<null>({ url: ACCOUNT_API.manualApprove(enabled), method: 'PUT' })
+export const setManualApprove = (enabled: boolean) => call(A.manualApprove, { query: { enabled } })
 
 /** A sound plays on new messages. */
-export const setAudioTip = (enabled: boolean) =>
-  $http<null>({ url: ACCOUNT_API.audioTip(enabled), method: 'PUT' })
+export const setAudioTip = (enabled: boolean) => call(A.audioTip, { query: { enabled } })
 
-export const updateProfile = (body: ProfileBody) =>
-  $http<null>({ url: ACCOUNT_API.updateProfile, method: 'PUT', data: body })
+export const updateProfile = (body: ProfileBody) => call(A.updateProfile, { body })
 
 /** Another user's public profile: no phone, e-mail or settings. */
 export const find = <T extends Partial<UserRecord> & { id: number } = UserRecord>(userId: number) =>
-  $http<T>({ url: MESSAGING_API.userFind(userId) })
+  // Callers that read the profile's extra fields (online, company) name their shape.
+  call(M.userFind, { params: { userId } }) as Promise<unknown> as Promise<T>

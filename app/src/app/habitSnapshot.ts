@@ -5,7 +5,7 @@
  * database that is open.
  */
 import type { HabitSyncReply } from '@lumawen/protocol'
-import { readSession } from '@/common/http'
+import { readSession } from '@/common/storedSession'
 import { sessionOwner } from '@/common/sessionOwner'
 import type { LocalDb } from '@/db'
 import { loadHabitSnapshot, saveHabitSnapshot } from '@/db/habitSnapshot'

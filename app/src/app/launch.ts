@@ -1,6 +1,6 @@
 import { rt, type Unsubscribe } from '@/runtime'
 import { nav } from '@/runtime/nav'
-import { readSession } from '@/common/http'
+import { readSession } from '@/common/storedSession'
 import { sessionOwner } from '@/common/sessionOwner'
 import { applyLocale } from '@/common/i18n'
 import { checkVersion } from './upgrade'

@@ -1,5 +1,4 @@
-import { MESSAGING_API, type MessageRecord } from '@lumawen/protocol'
-import { $http } from '@/common/http'
+import * as messageApi from '@/api/message'
 import { $db } from '@/db'
 import { useChatStore } from '@/store/chatStore'
 import { createOutbox, isTransient } from '@/store/chat/outbox'
@@ -8,7 +7,7 @@ import { useUserStore } from '@/store/userStore'
 const outbox = createOutbox({
   findOwnSending: (selfId) => ($db.isOpen() ? $db.findOwnSending(selfId) : Promise.resolve([])),
   selfId: () => useUserStore().userInfo?.id,
-  send: (kind, body) => $http<MessageRecord>({ url: MESSAGING_API.send(kind), method: 'POST', data: body }),
+  send: (kind, body) => messageApi.send(kind, body),
   updateMessage: (key, patch) => useChatStore().updateMessage(key, patch),
   placeMessage: (key, localId) => useChatStore().placeMessage(key, localId),
   isTransient,

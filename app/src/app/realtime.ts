@@ -1,6 +1,6 @@
 import { WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
-import { readSession } from '@/common/http'
+import { readSession } from '@/common/storedSession'
 import { t } from '@/common/i18n'
 import { $wsApi, defaultWsUrl, type WsCloseEvent } from '@/common/wsApi'
 import { useConfigStore } from '@/store/configStore'

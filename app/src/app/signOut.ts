@@ -1,7 +1,7 @@
 import { WS_CLOSE_CODE } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
-import { SESSION_KEY } from '@/common/http'
+import { SESSION_KEY } from '@/common/sessionRecord'
 import { clearSessionOwner } from '@/common/sessionOwner'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { installRuntime, type HttpRequest } from '@/runtime'
 import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
 import { TransportError } from '@/runtime/browser/net'
-import { $http, HttpError, OFF_THREAD_CHARS, refreshSession, setOnSessionLost } from './http'
+import { $http, OFF_THREAD_CHARS, refreshSession, setOnSessionLost } from './http'
+import { HttpError } from './httpError'
 
 const session = (n: number) => ({
   accessToken: `access-${n}`,

@@ -1,7 +1,8 @@
-import { REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
+import { AUTH_ROUTES, REPLY_CODE, type SessionRecord } from '@lumawen/protocol'
 import { rt, type HttpResponse, type UploadBody } from '@/runtime'
-import { BASE_URL } from '@/settings'
 import { accessTokenOf, SESSION_KEY } from './sessionRecord'
+import { HttpError } from './httpError'
+import { apiUrl, readSession } from './storedSession'
 import { carrySessionOwner } from './sessionOwner'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'get' | 'post' | 'put' | 'delete'
@@ -28,40 +29,14 @@ export const OFF_THREAD_CHARS = 256 * 1024
 const parseText = (text: string, large?: boolean): unknown | Promise<unknown> =>
   large && text.length >= OFF_THREAD_CHARS && rt.net.parseJson ? rt.net.parseJson(text) : JSON.parse(text)
 
-/** `superseded`: the session changed (sign-out, another login) while the call was out. */
-export type HttpErrorKind = 'server' | 'timeout' | 'network' | 'format' | 'superseded'
-
-/** Every failure of $http. `code` is the server's envelope code when there was one. */
-export class HttpError extends Error {
-  readonly kind: HttpErrorKind
-  readonly code?: number
-  constructor(message: string, kind: HttpErrorKind, code?: number) {
-    super(message)
-    this.name = 'HttpError'
-    this.kind = kind
-    this.code = code
-  }
-}
-
 export const DEFAULT_TIMEOUT_MS = 60000
 export const UPLOAD_TIMEOUT_MS = 10 * 60 * 1000
-export { SESSION_KEY }
 const TAG = '[common/http]'
 
 let onSessionLost: (() => void) | null = null
 /** The app root registers its sign-out here; http cannot import it without a cycle. */
 export function setOnSessionLost(fn: (() => void) | null): void {
   onSessionLost = fn
-}
-
-export function readSession(): SessionRecord | undefined {
-  const rec = rt.storage.get<SessionRecord>(SESSION_KEY)
-  return rec && typeof rec === 'object' ? rec : undefined
-}
-
-export function apiUrl(path: string): string {
-  const base = /^[a-z][a-z\d+.-]*:\/\//i.test(BASE_URL) ? BASE_URL : new URL(BASE_URL, rt.net.origin()).href
-  return base.replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`)
 }
 
 function withQuery(url: string, data: unknown): string {
@@ -173,7 +148,7 @@ export function refreshSession(record: SessionRecord | undefined = readSession()
   const refreshToken = record && typeof record.refreshToken === 'string' ? record.refreshToken : ''
   if (!refreshToken) return Promise.reject(new HttpError('未登录', 'server', REPLY_CODE.NOT_LOGGED_IN))
   refreshing = send<SessionRecord>(
-    { url: '/refreshToken', method: 'PUT', header: { refreshToken } },
+    { url: AUTH_ROUTES.refreshToken.path, method: AUTH_ROUTES.refreshToken.method, header: { refreshToken } },
     undefined,
   )
     .then(({ data }) => {

@@ -14,7 +14,7 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import * as callsApi from '@/api/calls'
-import { HttpError } from '@/common/http'
+import { HttpError } from '@/common/httpError'
 import { $permission } from '@/common/permission'
 import { $wsApi } from '@/common/wsApi'
 import { rt } from '@/runtime'

@@ -9,7 +9,9 @@ function block(selector: string): Record<string, string> {
   const start = css.indexOf(selector)
   expect(start).toBeGreaterThanOrEqual(0)
   const body = css.slice(css.indexOf('{', start) + 1, css.indexOf('}', start))
-  return Object.fromEntries([...body.matchAll(/--([\w-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim()]))
+  return Object.fromEntries(
+    [...body.matchAll(/--([\w-]+):\s*([^;]+);/g)].map((m) => [m[1]!, m[2]!.trim().replace(/\s+/g, ' ')]),
+  )
 }
 
 const light = block(':root {')

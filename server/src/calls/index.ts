@@ -8,7 +8,7 @@ import { createPrivateCalls } from './privateCalls.js'
 import type { CallDeps } from './deps.js'
 
 export function createCalls(app: FastifyInstance, redis: RedisLink | null) {
-  const { friends, groups, messages } = app.messaging
+  const { friends, groups, messages } = app.repos
   const deps: CallDeps = {
     kv: redis ? redisKv(redis) : memoryKv(),
     notify: app.notify,

@@ -3,13 +3,14 @@
  * id, offline pulls (ascending, paged), read positions and receipts, per-user hiding.
  * One repository over the concern modules, so callers keep a single `messages` handle.
  */
-import { createGroupMessageRepo } from './groupMessages.js'
+import { createChatMessageStore } from './chatMessages.js'
+import { createChatPullRepo } from './chatPulls.js'
 import { createMessageHidingRepo } from './messageHiding.js'
 import { createMessageReadRepo } from './messageReads.js'
 import type { MsgDb } from './messagingDb.js'
-import { createPrivateMessageRepo } from './privateMessages.js'
 import { createSystemMessageRepo } from './systemMessages.js'
 
+export type { ChatKind, ChatMessageStore } from './chatMessages.js'
 export {
   groupRecord,
   privateRecord,
@@ -25,9 +26,19 @@ export {
 export type MessageRepo = ReturnType<typeof createMessageRepo>
 
 export function createMessageRepo(db: MsgDb) {
+  const chat = { private: createChatMessageStore(db, 'private'), group: createChatMessageStore(db, 'group') }
   return {
-    ...createPrivateMessageRepo(db),
-    ...createGroupMessageRepo(db),
+    /** Private and group messages by kind: what the message pipeline runs on. */
+    chat,
+    privateById: chat.private.byId,
+    privateByLocal: chat.private.byLocal,
+    insertPrivate: chat.private.insert,
+    recallPrivate: chat.private.recall,
+    groupById: chat.group.byId,
+    groupByLocal: chat.group.byLocal,
+    insertGroup: chat.group.insert,
+    recallGroup: chat.group.recall,
+    ...createChatPullRepo(db),
     ...createMessageReadRepo(db),
     ...createMessageHidingRepo(db),
     ...createSystemMessageRepo(db),

@@ -2,6 +2,8 @@
 import crypto from 'node:crypto'
 import type { Db } from './index.js'
 
+export type ServerKeyRepo = ReturnType<typeof createServerKeyRepo>
+
 export function createServerKeyRepo(db: Db) {
   const cache = new Map<string, Promise<string>>()
   const load = async (name: string) => {

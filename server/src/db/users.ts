@@ -1,9 +1,29 @@
 import type { UserRecord } from '@lumawen/protocol'
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
+import { uniqueViolation } from './dialect.js'
 import type { Db } from './index.js'
 import type { Schema, UsersTable } from './schema.js'
 
 type UserRow = Selectable<UsersTable>
+
+/** A user name, phone number or e-mail address another account holds already. */
+export class TakenError extends Error {
+  constructor(readonly field: 'userName' | 'phone' | 'email') {
+    super(`${field} taken`)
+    this.name = 'TakenError'
+  }
+}
+
+/** The unique index a write broke, as the field it guards; anything else is thrown on. */
+async function claiming<T>(write: Promise<T>): Promise<T> {
+  try {
+    return await write
+  } catch (err) {
+    const taken = uniqueViolation(err)
+    if (!taken) throw err
+    throw new TakenError(/phone/.test(taken.key) ? 'phone' : /email/.test(taken.key) ? 'email' : 'userName')
+  }
+}
 
 export interface StoredUser {
   id: number
@@ -106,24 +126,26 @@ export function createUserRepo(db: Db) {
         .execute()
       return rows.map(toStored)
     },
-    /** Throws a unique violation (see `uniqueViolation`) when the name, phone or e-mail is taken. */
+    /** Throws a TakenError when the name, phone or e-mail is taken. */
     async create(u: NewUser): Promise<StoredUser> {
       const now = Date.now()
-      const row = await db
-        .insertInto('users')
-        .values({
-          user_name: u.userName,
-          nick_name: u.nickName,
-          password_hash: u.passwordHash,
-          phone: u.phone ?? null,
-          email: u.email ?? null,
-          referrer: u.referrer ?? '',
-          type: u.type ?? 1,
-          created_at: now,
-          updated_at: now,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow()
+      const row = await claiming(
+        db
+          .insertInto('users')
+          .values({
+            user_name: u.userName,
+            nick_name: u.nickName,
+            password_hash: u.passwordHash,
+            phone: u.phone ?? null,
+            email: u.email ?? null,
+            referrer: u.referrer ?? '',
+            type: u.type ?? 1,
+            created_at: now,
+            updated_at: now,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+      )
       return toStored(row)
     },
     async setFlag(id: number, flag: 'is_audio_tip' | 'is_manual_approve', on: boolean) {
@@ -141,13 +163,16 @@ export function createUserRepo(db: Db) {
         .execute()
     },
     /** Sets the phone or e-mail only while none is bound; false when one already was. */
+    /** False when the account has one bound already; throws a TakenError when another holds it. */
     async bind(id: number, field: 'phone' | 'email', value: string): Promise<boolean> {
-      const r = await db
-        .updateTable('users')
-        .set({ [field]: value, updated_at: Date.now() })
-        .where('id', '=', id)
-        .where(field, 'is', null)
-        .executeTakeFirst()
+      const r = await claiming(
+        db
+          .updateTable('users')
+          .set({ [field]: value, updated_at: Date.now() })
+          .where('id', '=', id)
+          .where(field, 'is', null)
+          .executeTakeFirst(),
+      )
       return r.numUpdatedRows === 1n
     },
     async updateProfile(

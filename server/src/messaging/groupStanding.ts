@@ -18,7 +18,8 @@ export interface Access {
 }
 
 export function groupStanding(app: FastifyInstance) {
-  const { groups, messages, notify } = app.messaging
+  const { groups, messages } = app.repos
+  const { notify } = app.messaging
 
   const userName = async (userId: number) => (await app.repos.users.findById(userId))?.record.nickName ?? ''
   const nameIn = async (m: MemberRow) => m.remark_nick_name || (await userName(m.user_id))

@@ -33,7 +33,7 @@ export function createPresenceNotices(app: FastifyInstance, settleMs = 300): Pre
       onlineWeb: terminals.includes(TERMINAL_TYPE.WEB),
       onlineApp: terminals.includes(TERMINAL_TYPE.APP),
     }
-    for (const f of await app.messaging.friends.list(userId)) {
+    for (const f of await app.repos.friends.list(userId)) {
       if (f.deleted) continue
       app.messaging.notify.toUser(f.id, {
         cmd: WS_CMD.PRIVATE_MESSAGE,

@@ -1,25 +1,12 @@
-/** The messaging services the routes share, decorated on the app as `messaging`. */
+/** The messaging services the routes share, decorated on the app as `messaging`; the data is `app.repos`. */
 import type { FastifyInstance } from 'fastify'
 import { FILE_PATH_PREFIX } from '@lumawen/protocol'
-import { createFriendRepo, type FriendRepo } from '../db/friends.js'
-import { createGroupRepo, type GroupRepo } from '../db/groups.js'
-import { createMessageRepo, type MessageRepo } from '../db/messages.js'
-import type { MsgDb } from '../db/messagingDb.js'
-import { createServerKeyRepo } from '../db/serverKeys.js'
-import { createUploadRepo, type UploadRepo } from '../db/uploads.js'
 import type { Notify } from '../realtime/notify.js'
 import type { BlobStore } from '../storage/index.js'
 
 export interface Messaging {
-  db: MsgDb
-  friends: FriendRepo
-  groups: GroupRepo
-  messages: MessageRepo
-  uploads: UploadRepo
   notify: Notify
   storage: BlobStore
-  /** Keys the server generated for itself, by name. */
-  serverKeys: ReturnType<typeof createServerKeyRepo>
   /** Address of a stored upload as messages carry it. */
   fileUrl(name: string): string
   /** Storage key of an upload name. */
@@ -35,17 +22,10 @@ declare module 'fastify' {
 }
 
 export function createMessaging(app: FastifyInstance): Messaging {
-  const db = app.db
   const base = app.settings.publicBaseUrl.replace(/\/+$/, '') || '/api'
   return {
-    db,
-    friends: createFriendRepo(db, { requestTtlMs: app.settings.friendRequestTtlSec * 1000 }),
-    groups: createGroupRepo(db),
-    messages: createMessageRepo(db),
-    uploads: createUploadRepo(db),
     notify: app.notify,
     storage: app.storage,
-    serverKeys: createServerKeyRepo(db),
     fileUrl: (name) => `${base}${FILE_PATH_PREFIX}${name}`,
     keyOf: (name) => `chat/${name.slice(0, 2)}/${name}`,
     // Presence on every node (this node's sockets alone without Redis).

@@ -16,7 +16,8 @@ export async function privateTip(
   key: string,
   now = Date.now(),
 ) {
-  const { messages, notify } = app.messaging
+  const { messages } = app.repos
+  const { notify } = app.messaging
   const { row } = await messages.insertPrivate({
     localId: null,
     sendId: from,
@@ -43,7 +44,8 @@ export async function groupTip(
   alsoTo: number[] = [],
   now = Date.now(),
 ) {
-  const { messages, groups, notify } = app.messaging
+  const { messages, groups } = app.repos
+  const { notify } = app.messaging
   const { row } = await messages.insertGroup({
     localId: null,
     groupId,

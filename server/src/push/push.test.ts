@@ -107,7 +107,7 @@ function pusherAt(now: () => number) {
   const { app } = server
   return createReminderPusher({
     habits: app.repos.habits,
-    push: app.pushReminders.repo,
+    push: app.repos.push,
     vapid: {
       publicKey: app.pushReminders.publicKey,
       privateKey: readVapidPrivate(),
@@ -135,7 +135,7 @@ describe('habit reminders by Web Push', () => {
     received.length = 0
     let now = Date.parse('2025-03-06T00:20:00Z') // 08:20 in Shanghai
     const pusher = pusherAt(() => now)
-    await server.app.pushReminders.repo.setMark('reminders.checkedUntil', now)
+    await server.app.repos.push.setMark('reminders.checkedUntil', now)
     now = Date.parse('2025-03-06T00:31:00Z')
     expect(await pusher.tick()).toBe(1)
     // A restart finds its place: nothing is sent twice.
@@ -177,18 +177,18 @@ describe('habit reminders by Web Push', () => {
     })
     received.length = 0
     let now = Date.parse('2025-03-06T08:50:00Z')
-    await server.app.pushReminders.repo.setMark('reminders.checkedUntil', now)
+    await server.app.repos.push.setMark('reminders.checkedUntil', now)
     now = Date.parse('2025-03-06T09:05:00Z')
     expect(await pusherAt(() => now).tick()).toBe(0)
     expect(received.filter((r) => r.path === '/sub/b')).toEqual([])
 
     // Next day it is due; the push service answers 410: the subscription goes.
     answer = 410
-    await server.app.pushReminders.repo.setMark('reminders.checkedUntil', Date.parse('2025-03-07T08:50:00Z'))
+    await server.app.repos.push.setMark('reminders.checkedUntil', Date.parse('2025-03-07T08:50:00Z'))
     expect(await pusherAt(() => Date.parse('2025-03-07T09:05:00Z')).tick()).toBe(0)
     answer = 201
     expect(received.filter((r) => r.path === '/sub/b')).toHaveLength(1)
-    expect((await server.app.pushReminders.repo.all()).some((s) => s.endpoint.endsWith('/sub/b'))).toBe(false)
+    expect((await server.app.repos.push.all()).some((s) => s.endpoint.endsWith('/sub/b'))).toBe(false)
   })
 
   it('belongs to the session: signing out removes it', async () => {
@@ -198,9 +198,9 @@ describe('habit reminders by Web Push', () => {
       body: { endpoint: `${origin}/sub/c`, keys: device().keys, timeZone: 'UTC' },
     })
     const uid = (await server.request<{ id: number }>('/user/self', { token })).data.id
-    expect(await server.app.pushReminders.repo.forUser(uid)).toBe(1)
+    expect(await server.app.repos.push.forUser(uid)).toBe(1)
     await server.request('/logout', { token, method: 'POST' })
-    expect(await server.app.pushReminders.repo.forUser(uid)).toBe(0)
+    expect(await server.app.repos.push.forUser(uid)).toBe(0)
   })
 
   it.each([

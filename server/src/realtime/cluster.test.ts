@@ -204,7 +204,7 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
   const pair = async (name: string) => {
     const senderId = await node(0).createUser(`${name}S`, `${name}-pass-1`)
     const receiverId = await node(0).createUser(`${name}R`, `${name}-pass-1`)
-    await node(0).app.messaging.friends.befriend(senderId, receiverId)
+    await node(0).app.repos.friends.befriend(senderId, receiverId)
     const sender = await node(0).login(`${name}S`, `${name}-pass-1`)
     const { session, socket } = await connect(1, `${name}R`, `${name}-pass-1`)
     let seq = 0

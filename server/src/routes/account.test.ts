@@ -293,7 +293,7 @@ describe('account routes', () => {
     const gone = await account()
     const friend = await account()
     const member = await account()
-    const { friends, groups } = server.app.messaging
+    const { friends, groups } = server.app.repos
     await friends.befriend(gone.id, friend.id)
     const owned = await groups.create(gone.id, 'owned', [friend.id])
     const joined = await groups.create(member.id, 'joined', [gone.id, friend.id])

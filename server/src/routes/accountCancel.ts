@@ -11,46 +11,23 @@ import { friendNotice, groupNotice } from '../messaging/notices.js'
 import { endSessions, unregNotice } from './accountSessions.js'
 
 export async function cancelAccount(app: FastifyInstance, userId: number, now = Date.now()) {
-  const { db, notify } = app
-  const { groups, messages } = app.messaging
+  const { notify } = app.messaging
+  const { groups, messages, erasure } = app.repos
 
-  const friendIds = (
-    await db
-      .selectFrom('friends')
-      .select('friend_id')
-      .where('user_id', '=', userId)
-      .where('deleted', '=', 0)
-      .execute()
-  ).map((r) => r.friend_id)
-  await db
-    .updateTable('friends')
-    .set({ deleted: 1 })
-    .where((eb) => eb.or([eb('user_id', '=', userId), eb('friend_id', '=', userId)]))
-    .execute()
+  const friendIds = await erasure.friendIds(userId)
+  await erasure.endFriendships(userId)
   for (const friendId of friendIds)
     notify.toUser(friendId, {
       cmd: WS_CMD.PRIVATE_MESSAGE,
       data: friendNotice(MESSAGE_TYPE.FRIEND_DEL, userId, friendId, ''),
     })
 
-  const memberships = await db
-    .selectFrom('group_members as m')
-    .innerJoin('groups as g', 'g.id', 'm.group_id')
-    .select(['g.id', 'g.owner_id', 'g.top_message_id'])
-    .where('m.user_id', '=', userId)
-    .where('m.quit', '=', 0)
-    .where('g.dissolve', '=', 0)
-    .execute()
+  const memberships = await erasure.openMemberships(userId)
   for (const g of memberships) {
     const others = (await groups.activeMemberIds(g.id)).filter((id) => id !== userId)
-    await db
-      .updateTable('group_members')
-      .set({ quit: 1, quit_time: now })
-      .where('group_id', '=', g.id)
-      .where('user_id', '=', userId)
-      .execute()
+    await erasure.leaveGroup(g.id, userId, now)
     if (g.owner_id === userId) {
-      await db.updateTable('groups').set({ dissolve: 1 }).where('id', '=', g.id).execute()
+      await erasure.dissolveGroup(g.id)
       notify.toUsers(others, {
         cmd: WS_CMD.GROUP_MESSAGE,
         data: groupNotice(MESSAGE_TYPE.GROUP_DEL, g.id, userId, ''),

@@ -15,9 +15,9 @@ export async function ownPicture(
   publish?: 'avatar',
 ): Promise<string> {
   const name = FILE_NAME.exec(url.split(/[?#]/)[0] ?? '')?.[1]
-  const upload = name ? await app.messaging.uploads.find(name) : null
+  const upload = name ? await app.repos.uploads.find(name) : null
   if (!name || !upload || upload.owner_id !== userId || !upload.mime_type.startsWith('image/'))
     throw badRequest('图片无效，请重新上传')
-  if (publish) await app.messaging.uploads.setKind(name, publish)
+  if (publish) await app.repos.uploads.setKind(name, publish)
   return name
 }

@@ -20,6 +20,8 @@ import {
   QrLoginStatusSchema,
   QrLoginTicketSchema,
 } from '../schemas/accountPages.js'
+import { register } from './routeTable.js'
+import { ACCOUNT_ROUTES } from '@lumawen/protocol'
 
 const INVALID = '二维码已失效，请刷新后重试'
 
@@ -28,21 +30,27 @@ export default async function qrLoginRoutes(fastify: FastifyInstance) {
   const { repos, settings, sessionService } = app
   const tickets = new Limit(app.rates, 'qr-login', settings.qrLoginMaxPerAddressPerMinute, 60_000)
 
-  app.post('/qrLogin/create', { schema: { response: replies(QrLoginTicketSchema) } }, async (req) => {
-    if (!(await tickets.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
-    const qrCode = crypto.randomBytes(18).toString('base64url')
-    const pollToken = newToken()
-    await repos.account.addQrLogin(
-      sha256(qrCode),
-      sha256(pollToken),
-      Date.now() + settings.qrLoginTtlSec * 1000,
-    )
-    const ticket: QrLoginTicket = { qrCode, pollToken, expiresIn: settings.qrLoginTtlSec }
-    return ok(ticket)
-  })
+  register(
+    app,
+    ACCOUNT_ROUTES.qrLoginCreate,
+    { schema: { response: replies(QrLoginTicketSchema) } },
+    async (req) => {
+      if (!(await tickets.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
+      const qrCode = crypto.randomBytes(18).toString('base64url')
+      const pollToken = newToken()
+      await repos.account.addQrLogin(
+        sha256(qrCode),
+        sha256(pollToken),
+        Date.now() + settings.qrLoginTtlSec * 1000,
+      )
+      const ticket: QrLoginTicket = { qrCode, pollToken, expiresIn: settings.qrLoginTtlSec }
+      return ok(ticket)
+    },
+  )
 
-  app.post(
-    '/qrLogin/poll',
+  register(
+    app,
+    ACCOUNT_ROUTES.qrLoginPoll,
     { schema: { body: QrLoginPollBodySchema, response: replies(QrLoginStatusSchema) } },
     async (req) => {
       const hash = sha256(req.body.qrCode)
@@ -73,8 +81,9 @@ export default async function qrLoginRoutes(fastify: FastifyInstance) {
     return hash
   }
 
-  app.post(
-    '/qrLogin/confirm',
+  register(
+    app,
+    ACCOUNT_ROUTES.qrLoginConfirm,
     { preHandler: app.requireAuth, schema: { body: QrCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const hash = await waitingCode(req.body.qrCode, req.auth.terminal)
@@ -84,8 +93,9 @@ export default async function qrLoginRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    '/qrLogin/cancel',
+  register(
+    app,
+    ACCOUNT_ROUTES.qrLoginCancel,
     { preHandler: app.requireAuth, schema: { body: QrCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const hash = await waitingCode(req.body.qrCode, req.auth.terminal)

@@ -7,18 +7,24 @@ import { NullReply, replies } from '../schemas/common.js'
 import { RealnameInfoSchema, RealnameSubmitBodySchema } from '../schemas/accountPages.js'
 import type { Repos } from '../types.js'
 import { ownPicture } from './accountPictures.js'
+import { register } from './routeTable.js'
+import { ACCOUNT_ROUTES } from '@lumawen/protocol'
 
 export default async function realnameRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { repos } = app
   app.addHook('preHandler', app.requireAuth)
 
-  app.get('/realname/auth/info', { schema: { response: replies(RealnameInfoSchema) } }, async (req) =>
-    ok(await repos.account.realnameInfo(req.auth.userId)),
+  register(
+    app,
+    ACCOUNT_ROUTES.realnameInfo,
+    { schema: { response: replies(RealnameInfoSchema) } },
+    async (req) => ok(await repos.account.realnameInfo(req.auth.userId)),
   )
 
-  app.post(
-    '/realname/auth/submit',
+  register(
+    app,
+    ACCOUNT_ROUTES.realnameSubmit,
     { schema: { body: RealnameSubmitBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const b = req.body

@@ -14,6 +14,8 @@ import {
   IdReply,
 } from '../schemas/accountPages.js'
 import { ownPicture } from './accountPictures.js'
+import { register } from './routeTable.js'
+import { ACCOUNT_ROUTES } from '@lumawen/protocol'
 
 export default async function accountRecordRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -24,8 +26,9 @@ export default async function accountRecordRoutes(fastify: FastifyInstance) {
     for (const url of urls) await ownPicture(app, userId, url)
   }
 
-  app.post(
-    '/feedback/submit',
+  register(
+    app,
+    ACCOUNT_ROUTES.feedback,
     { schema: { body: FeedbackBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const content = req.body.content.trim()
@@ -36,8 +39,9 @@ export default async function accountRecordRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    '/complaint/add',
+  register(
+    app,
+    ACCOUNT_ROUTES.complaintAdd,
     { schema: { body: ComplaintBodySchema, response: replies(IdReply) } },
     async (req) => {
       const content = req.body.content.trim()
@@ -48,27 +52,31 @@ export default async function accountRecordRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    '/complaint/list',
+  register(
+    app,
+    ACCOUNT_ROUTES.complaintList,
     { schema: { querystring: ComplaintListQuery, response: replies(Type.Array(ComplaintRecordSchema)) } },
     async (req) =>
       ok(await repos.account.listComplaints(req.auth.userId, req.query.beforeId ?? 0, req.query.size ?? 20)),
   )
 
-  app.get(
-    '/favorite/list',
+  register(
+    app,
+    ACCOUNT_ROUTES.favoriteList,
     { schema: { response: replies(Type.Array(FavoriteRecordSchema)) } },
     async (req) => ok(await repos.account.listFavorites(req.auth.userId)),
   )
 
-  app.post(
-    '/favorite/add',
+  register(
+    app,
+    ACCOUNT_ROUTES.favoriteAdd,
     { schema: { body: FavoriteBodySchema, response: replies(IdReply) } },
     async (req) => ok({ id: await repos.account.addFavorite(req.auth.userId, req.body) }),
   )
 
-  app.delete(
-    '/favorite/delete/:id',
+  register(
+    app,
+    ACCOUNT_ROUTES.favoriteDelete,
     { schema: { params: IdParams, response: { 200: NullReply } } },
     async (req) => {
       if (!(await repos.account.deleteFavorite(req.auth.userId, req.params.id))) throw notFound('收藏不存在')

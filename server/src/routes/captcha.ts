@@ -16,6 +16,8 @@ import {
   type CodePurpose,
 } from '../schemas/account.js'
 import { NullReply, replies } from '../schemas/common.js'
+import { register } from './routeTable.js'
+import { AUTH_ROUTES } from '@lumawen/protocol'
 
 export { CODE_PURPOSES, type CodePurpose } from '../schemas/account.js'
 
@@ -41,19 +43,28 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
     )
   }
 
-  app.get('/captcha/image', { schema: { response: replies(CaptchaImageSchema) } }, async (req, reply) => {
-    if (!(await captchaLimit.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
-    const text = settings.captchaFixedText || randomCaptchaText()
-    const id = crypto.randomUUID()
-    await repos.verification.addCaptcha(
-      id,
-      captchaAnswerHash(text),
-      Date.now() + settings.captchaTtlSec * 1000,
-    )
-    void reply.header('Cache-Control', 'no-store')
-    const data: CaptchaImage = { id, image: svgDataUrl(drawCaptcha(text)), expiresIn: settings.captchaTtlSec }
-    return ok(data)
-  })
+  register(
+    app,
+    AUTH_ROUTES.captchaImage,
+    { schema: { response: replies(CaptchaImageSchema) } },
+    async (req, reply) => {
+      if (!(await captchaLimit.take(addressKey(req.ip)))) throw tooMany('请求过于频繁，请稍后再试')
+      const text = settings.captchaFixedText || randomCaptchaText()
+      const id = crypto.randomUUID()
+      await repos.verification.addCaptcha(
+        id,
+        captchaAnswerHash(text),
+        Date.now() + settings.captchaTtlSec * 1000,
+      )
+      void reply.header('Cache-Control', 'no-store')
+      const data: CaptchaImage = {
+        id,
+        image: svgDataUrl(drawCaptcha(text)),
+        expiresIn: settings.captchaTtlSec,
+      }
+      return ok(data)
+    },
+  )
 
   /** Refuses when a code went to this target less than CODE_RESEND_SEC ago. */
   const checkResendLock = async (channel: CodeChannel, target: string) => {
@@ -76,8 +87,9 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
     outbox.deliver({ channel, target, code, purpose })
   }
 
-  app.post(
-    '/captcha/sms/code',
+  register(
+    app,
+    AUTH_ROUTES.smsCode,
     { schema: { body: SmsCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const { phone, id, code } = req.body
@@ -99,8 +111,9 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    '/captcha/mail/code',
+  register(
+    app,
+    AUTH_ROUTES.mailCode,
     { schema: { body: MailCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const { email } = req.body

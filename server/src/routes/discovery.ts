@@ -5,12 +5,14 @@ import { MESSAGING_ROUTES } from '@lumawen/protocol'
 import { ok } from '../lib/errors.js'
 import { replies, Type } from '../schemas/common.js'
 import { DiscoverySchema } from '../schemas/social.js'
+import { register } from './routeTable.js'
 
 export default async function discoveryRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', app.requireAuth)
-  app.get(
-    MESSAGING_ROUTES.discoveryList.path,
+  register(
+    app,
+    MESSAGING_ROUTES.discoveryList,
     { schema: { response: replies(Type.Array(DiscoverySchema)) } },
     async () => ok(app.settings.discoveryApps),
   )

@@ -24,12 +24,14 @@ import {
 } from '../schemas/messaging.js'
 import { FriendDeleteBody, FriendRemarkBody } from '../schemas/social.js'
 import { friendNotice } from '../messaging/notices.js'
+import type { ApiRoute } from '@lumawen/protocol'
+import { register } from './routeTable.js'
 
 const done = { 200: NullReply }
 
 export default async function friendRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { friends } = app.messaging
+  const { friends } = app.repos
   const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
   // Each request pushes a notice to its target: asking again and again is bounded per sender.
@@ -69,14 +71,16 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     await privateTip(app, a, b, 'tip.friend.becameFriend')
   }
 
-  app.get(
-    MESSAGING_ROUTES.friendList.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendList,
     { schema: { response: replies(Type.Array(FriendRecordSchema)) } },
     async (req) => ok(await withOnline(await friends.list(req.auth.userId))),
   )
 
-  app.get(
-    MESSAGING_ROUTES.friendFind.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendFind,
     { schema: { params: FriendIdParams, response: replies(FriendRecordSchema) } },
     async (req) => {
       const f = await friends.find(req.auth.userId, req.params.friendId)
@@ -85,14 +89,16 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    MESSAGING_ROUTES.friendRequests.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendRequests,
     { schema: { response: replies(Type.Array(FriendRequestSchema)) } },
     async (req) => ok(await friends.listPending(req.auth.userId)),
   )
 
-  app.post(
-    MESSAGING_ROUTES.friendApply.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendApply,
     { schema: { body: ApplyBody, response: replies(FriendRequestSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -137,8 +143,13 @@ export default async function friendRoutes(fastify: FastifyInstance) {
   )
 
   /** approve / reject by the receiver, recall by the sender; both sides hear the outcome. */
-  const settleRoute = (path: string, status: number, type: number, by: 'recv' | 'send') =>
-    app.post(path, { schema: { body: RequestIdBody, response: done } }, async (req) => {
+  const settleRoute = (
+    route: ApiRoute<unknown, unknown, unknown>,
+    status: number,
+    type: number,
+    by: 'recv' | 'send',
+  ) =>
+    register(app, route, { schema: { body: RequestIdBody, response: done } }, async (req) => {
       const me = req.auth.userId
       const request = await friends.findRequest(req.body.id)
       // Someone outside the request hears what a missing one answers.
@@ -161,27 +172,18 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       return ok(null)
     })
   settleRoute(
-    MESSAGING_ROUTES.friendApprove.path,
+    MESSAGING_ROUTES.friendApprove,
     REQUEST_STATUS.APPROVED,
     MESSAGE_TYPE.FRIEND_REQ_APPROVE,
     'recv',
   )
-  settleRoute(
-    MESSAGING_ROUTES.friendReject.path,
-    REQUEST_STATUS.REJECTED,
-    MESSAGE_TYPE.FRIEND_REQ_REJECT,
-    'recv',
-  )
-  settleRoute(
-    MESSAGING_ROUTES.friendRecall.path,
-    REQUEST_STATUS.RECALLED,
-    MESSAGE_TYPE.FRIEND_REQ_RECALL,
-    'send',
-  )
+  settleRoute(MESSAGING_ROUTES.friendReject, REQUEST_STATUS.REJECTED, MESSAGE_TYPE.FRIEND_REQ_REJECT, 'recv')
+  settleRoute(MESSAGING_ROUTES.friendRecall, REQUEST_STATUS.RECALLED, MESSAGE_TYPE.FRIEND_REQ_RECALL, 'send')
 
-  const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
-    app.put(
-      path,
+  const switchRoute = (route: ApiRoute<unknown, unknown, unknown>, field: 'isDnd' | 'isTop', type: number) =>
+    register(
+      app,
+      route,
       { schema: { body: field === 'isDnd' ? FriendDndBody : FriendTopBody, response: done } },
       async (req) => {
         const me = req.auth.userId
@@ -199,11 +201,12 @@ export default async function friendRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute(MESSAGING_ROUTES.friendDnd.path, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
-  switchRoute(MESSAGING_ROUTES.friendTop.path, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
+  switchRoute(MESSAGING_ROUTES.friendDnd, 'isDnd', MESSAGE_TYPE.FRIEND_DND)
+  switchRoute(MESSAGING_ROUTES.friendTop, 'isTop', MESSAGE_TYPE.FRIEND_TOP)
 
-  app.put(
-    MESSAGING_ROUTES.friendRemark.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendRemark,
     { schema: { body: FriendRemarkBody, response: replies(FriendRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -221,8 +224,9 @@ export default async function friendRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.friendDelete.path,
+  register(
+    app,
+    MESSAGING_ROUTES.friendDelete,
     { schema: { body: FriendDeleteBody, response: done } },
     async (req) => {
       const me = req.auth.userId

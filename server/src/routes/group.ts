@@ -21,20 +21,25 @@ import {
 } from '../schemas/messaging.js'
 import { groupRecord } from '../db/messages.js'
 import { groupNotice } from '../messaging/notices.js'
+import type { ApiRoute } from '@lumawen/protocol'
+import { register } from './routeTable.js'
 
 export default async function groupRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, messages, notify } = app.messaging
+  const { groups, friends, messages } = app.repos
+  const { notify } = app.messaging
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(
-    MESSAGING_ROUTES.groupList.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupList,
     { schema: { response: replies(Type.Array(GroupRecordSchema)) } },
     async (req) => ok(await groups.listFor(req.auth.userId)),
   )
 
-  app.get(
-    MESSAGING_ROUTES.groupFind.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupFind,
     { schema: { params: GroupIdParams, response: replies(GroupRecordSchema) } },
     async (req) => {
       const g = await groups.find(req.params.groupId)
@@ -53,8 +58,9 @@ export default async function groupRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.groupCreate.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupCreate,
     { schema: { body: CreateGroupBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const me = req.auth.userId
@@ -101,8 +107,9 @@ export default async function groupRoutes(fastify: FastifyInstance) {
     })
   }
 
-  app.post(
-    MESSAGING_ROUTES.groupSetTopMessage.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupSetTopMessage,
     { schema: { params: GroupIdParams, querystring: TopMessageQuery, response: { 200: NullReply } } },
     async (req) => {
       await pin(req.params.groupId, req.auth.userId, req.query.messageId)
@@ -110,8 +117,9 @@ export default async function groupRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupRemoveTopMessage.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupRemoveTopMessage,
     { schema: { params: GroupIdParams, response: { 200: NullReply } } },
     async (req) => {
       await pin(req.params.groupId, req.auth.userId, null)
@@ -119,9 +127,10 @@ export default async function groupRoutes(fastify: FastifyInstance) {
     },
   )
 
-  const switchRoute = (path: string, field: 'isDnd' | 'isTop', type: number) =>
-    app.put(
-      path,
+  const switchRoute = (route: ApiRoute<unknown, unknown, unknown>, field: 'isDnd' | 'isTop', type: number) =>
+    register(
+      app,
+      route,
       { schema: { body: field === 'isDnd' ? GroupDndBody : GroupTopBody, response: { 200: NullReply } } },
       async (req) => {
         const me = req.auth.userId
@@ -138,6 +147,6 @@ export default async function groupRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  switchRoute(MESSAGING_ROUTES.groupDnd.path, 'isDnd', MESSAGE_TYPE.GROUP_DND)
-  switchRoute(MESSAGING_ROUTES.groupTop.path, 'isTop', MESSAGE_TYPE.GROUP_TOP)
+  switchRoute(MESSAGING_ROUTES.groupDnd, 'isDnd', MESSAGE_TYPE.GROUP_DND)
+  switchRoute(MESSAGING_ROUTES.groupTop, 'isTop', MESSAGE_TYPE.GROUP_TOP)
 }

@@ -41,7 +41,7 @@ describe('group management', () => {
       ids[name] = await server.createUser(name, `${name}-pass1`, { nickName: `${name}-nick` })
       tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
     }
-    const { friends } = server.app.messaging
+    const { friends } = server.app.repos
     for (const name of ['manager', 'member', 'target', 'removed'])
       await friends.befriend(ids.owner!, ids[name]!)
     for (const name of ['owner', 'manager', 'member', 'stranger', 'removed'])
@@ -420,7 +420,7 @@ describe('group management', () => {
     })
 
     const tampered = qr.token.slice(0, -2) + (qr.token.endsWith('AA') ? 'BB' : 'AA')
-    const key = (await server.app.messaging.serverKeys.get('group-qr'))!
+    const key = (await server.app.repos.serverKeys.get('group-qr'))!
     const lapsed = signGroupQr(key, groupId, {
       version: 0,
       sharerId: ids.member!,

@@ -30,12 +30,15 @@ import {
   GroupMutedBody,
 } from '../schemas/social.js'
 import { groupNotice } from '../messaging/notices.js'
+import type { ApiRoute } from '@lumawen/protocol'
+import { register } from './routeTable.js'
 
 const done = { 200: NullReply }
 
 export default async function groupAdminRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, friends, notify, uploads } = app.messaging
+  const { groups, friends, uploads } = app.repos
+  const { notify } = app.messaging
   const { settings } = app
   const { access, staff, ownerOnly, namesOf, pushViews, pushLeft, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)
@@ -55,8 +58,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- editing ----
 
-  app.put(
-    MESSAGING_ROUTES.groupModify.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupModify,
     { schema: { body: GroupModifyBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const a = await access(req.body.id, req.auth.userId)
@@ -94,8 +98,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- membership ----
 
-  app.post(
-    MESSAGING_ROUTES.groupInvite.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupInvite,
     { schema: { body: GroupInviteBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -120,8 +125,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupRemoveMembers.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupRemoveMembers,
     { schema: { body: GroupMembersBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -152,8 +158,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupQuit.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupQuit,
     { schema: { body: GroupIdBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -167,8 +174,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.delete(
-    MESSAGING_ROUTES.groupDissolve.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupDissolve,
     { schema: { body: GroupIdBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -201,8 +209,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
 
   // ---- mutes and permissions ----
 
-  app.put(
-    MESSAGING_ROUTES.groupMuted.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupMuted,
     { schema: { body: GroupMutedBody, response: done } },
     async (req) => {
       const a = await access(req.body.id, req.auth.userId)
@@ -219,8 +228,9 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.put(
-    MESSAGING_ROUTES.groupMemberMuted.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupMemberMuted,
     { schema: { body: GroupMemberMutedBody, response: done } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -250,9 +260,13 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
     },
   )
 
-  const permissionRoute = (path: string, column: 'is_allow_invite' | 'is_allow_share_card') =>
-    app.put(
-      path,
+  const permissionRoute = (
+    route: ApiRoute<unknown, unknown, unknown>,
+    column: 'is_allow_invite' | 'is_allow_share_card',
+  ) =>
+    register(
+      app,
+      route,
       {
         schema: {
           body: column === 'is_allow_invite' ? GroupAllowInviteBody : GroupAllowShareCardBody,
@@ -270,6 +284,6 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
         return ok(null)
       },
     )
-  permissionRoute(MESSAGING_ROUTES.groupAllowInvite.path, 'is_allow_invite')
-  permissionRoute(MESSAGING_ROUTES.groupAllowShareCard.path, 'is_allow_share_card')
+  permissionRoute(MESSAGING_ROUTES.groupAllowInvite, 'is_allow_invite')
+  permissionRoute(MESSAGING_ROUTES.groupAllowShareCard, 'is_allow_share_card')
 }

@@ -13,12 +13,13 @@ import { groupTip } from '../messaging/tips.js'
 import { replies } from '../schemas/common.js'
 import { GroupRecordSchema } from '../schemas/messaging.js'
 import { GroupIdBody, GroupIdQuery, GroupJoinBody, JoinInfoSchema, QrcodeSchema } from '../schemas/social.js'
+import { register } from './routeTable.js'
 
 const QR_KEY_NAME = 'group-qr'
 
 export default async function groupJoinRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { groups, serverKeys } = app.messaging
+  const { groups, serverKeys } = app.repos
   const { settings } = app
   const { access, staff, nameIn, userName, pushViews, myView } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)
@@ -32,8 +33,9 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     return { groupId, token, expireTime: Math.floor(expireTime / 1000) * 1000 }
   }
 
-  app.get(
-    MESSAGING_ROUTES.groupQrcode.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupQrcode,
     { schema: { querystring: GroupIdQuery, response: replies(QrcodeSchema) } },
     async (req) => {
       const a = await access(req.query.groupId, req.auth.userId)
@@ -42,8 +44,9 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.groupQrcodeReset.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupQrcodeReset,
     { schema: { body: GroupIdBody, response: replies(QrcodeSchema) } },
     async (req) => {
       const a = await access(req.body.groupId, req.auth.userId)
@@ -69,8 +72,9 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     return { group, claims }
   }
 
-  app.get(
-    MESSAGING_ROUTES.groupJoinInfo.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupJoinInfo,
     { schema: { querystring: GroupJoinBody, response: replies(JoinInfoSchema) } },
     async (req) => {
       const { group } = await admitted(req.query.groupId, req.query.token)
@@ -85,8 +89,9 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    MESSAGING_ROUTES.groupJoin.path,
+  register(
+    app,
+    MESSAGING_ROUTES.groupJoin,
     { schema: { body: GroupJoinBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const userId = req.auth.userId

@@ -2,11 +2,12 @@
 import { Readable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
+import { HABIT_ROUTES, HABIT_SYNC_MAX_ITEMS, HABIT_SYNC_PUSH } from '@lumawen/protocol'
 import { HABIT_LISTS, QuotaError, type HabitItemData, type HabitList, type HabitRepo } from '../db/habits.js'
 import { badRequest, business, ok } from '../lib/errors.js'
 import { replies } from '../schemas/common.js'
 import { HabitSyncBodySchema, HabitSyncReplySchema } from '../schemas/habit.js'
+import { register } from './routeTable.js'
 
 /**
  * Largest item, as JSON text. Unknown fields are kept as sent, so without this one item
@@ -68,43 +69,46 @@ export default async function habitRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { repos, settings } = app
 
-  app.route({
-    method: ['POST', 'PUT'],
-    url: '/lw/sync',
-    schema: { body: HabitSyncBodySchema, response: replies(HabitSyncReplySchema) },
-    // 1500 full items fit easily; SYNC_ITEM_MAX_CHARS bounds each one.
-    bodyLimit: 8 * 1024 * 1024,
-    preHandler: app.requireAuth,
-    handler: async (req, reply) => {
-      const { since } = req.body
-      const total = HABIT_LISTS.reduce((n, list) => n + (req.body[list]?.length ?? 0), 0)
-      if (total > HABIT_SYNC_MAX_ITEMS) throw badRequest(`一次最多同步${HABIT_SYNC_MAX_ITEMS}条`)
-      // An item stamped far in the future could never be overwritten by a later edit.
-      const latest = Date.now() + settings.clockSkewSec * 1000
-      for (const list of HABIT_LISTS) {
-        if (req.body[list]?.some((item) => JSON.stringify(item).length > SYNC_ITEM_MAX_CHARS))
-          throw badRequest('同步条目过大')
-        if (req.body[list]?.some((item) => fromTheFuture(item, latest)))
-          throw badRequest('同步条目的时间晚于服务器时间，请检查手机时间')
-      }
-      if (total > 0) {
-        try {
-          const result = await repos.habits.upsert(req.auth.userId, req.body, {
-            quotaChars: settings.syncQuotaChars,
-          })
-          req.log.info({ module: 'routes/habit', userId: req.auth.userId, ...result }, 'sync push')
-        } catch (err) {
-          if (err instanceof QuotaError) {
-            req.log.warn({ module: 'routes/habit', userId: req.auth.userId, used: err.used }, 'sync quota')
-            throw business('云端同步空间已满，本次同步未保存')
-          }
-          throw err
+  for (const route of [HABIT_ROUTES.sync, HABIT_ROUTES.syncPut])
+    register(
+      app,
+      route,
+      {
+        schema: { body: HabitSyncBodySchema, response: replies(HabitSyncReplySchema) },
+        // 1500 full items fit easily; SYNC_ITEM_MAX_CHARS bounds each one.
+        bodyLimit: 8 * 1024 * 1024,
+        preHandler: app.requireAuth,
+      },
+      async (req, reply) => {
+        const { since } = req.body
+        const total = HABIT_LISTS.reduce((n, list) => n + (req.body[list]?.length ?? 0), 0)
+        if (total > HABIT_SYNC_MAX_ITEMS) throw badRequest(`一次最多同步${HABIT_SYNC_MAX_ITEMS}条`)
+        // An item stamped far in the future could never be overwritten by a later edit.
+        const latest = Date.now() + settings.clockSkewSec * 1000
+        for (const list of HABIT_LISTS) {
+          if (req.body[list]?.some((item) => JSON.stringify(item).length > SYNC_ITEM_MAX_CHARS))
+            throw badRequest('同步条目过大')
+          if (req.body[list]?.some((item) => fromTheFuture(item, latest)))
+            throw badRequest('同步条目的时间晚于服务器时间，请检查手机时间')
         }
-      }
-      if (since >= HABIT_SYNC_PUSH) return ok({ habits: [], records: [], wishes: [], redeems: [] })
-      const text = Readable.from(downloadText(repos.habits, req.auth.userId, since))
-      // A stream is sent as it is; its text is the reply schema's (see downloadText).
-      return reply.type('application/json; charset=utf-8').send(text as never)
-    },
-  })
+        if (total > 0) {
+          try {
+            const result = await repos.habits.upsert(req.auth.userId, req.body, {
+              quotaChars: settings.syncQuotaChars,
+            })
+            req.log.info({ module: 'routes/habit', userId: req.auth.userId, ...result }, 'sync push')
+          } catch (err) {
+            if (err instanceof QuotaError) {
+              req.log.warn({ module: 'routes/habit', userId: req.auth.userId, used: err.used }, 'sync quota')
+              throw business('云端同步空间已满，本次同步未保存')
+            }
+            throw err
+          }
+        }
+        if (since >= HABIT_SYNC_PUSH) return ok({ habits: [], records: [], wishes: [], redeems: [] })
+        const text = Readable.from(downloadText(repos.habits, req.auth.userId, since))
+        // A stream is sent as it is; its text is the reply schema's (see downloadText).
+        return reply.type('application/json; charset=utf-8').send(text as never)
+      },
+    )
 }

@@ -5,8 +5,7 @@ import friendRoutes from './friend.js'
 import groupRoutes from './group.js'
 import groupAdminRoutes from './groupAdmin.js'
 import groupJoinRoutes from './groupJoin.js'
-import groupMessageRoutes from './message/group.js'
-import privateMessageRoutes from './message/private.js'
+import messagePipeline from './message/pipeline.js'
 import systemMessageRoutes from './message/system.js'
 import stickerRoutes from './sticker.js'
 import uploadRoutes from './upload.js'
@@ -17,8 +16,7 @@ export default async function messagingRoutes(app: FastifyInstance) {
   await app.register(groupAdminRoutes)
   await app.register(groupJoinRoutes)
   await app.register(discoveryRoutes)
-  await app.register(privateMessageRoutes)
-  await app.register(groupMessageRoutes)
+  await app.register(messagePipeline)
   await app.register(systemMessageRoutes)
   await app.register(stickerRoutes)
   await app.register(uploadRoutes)

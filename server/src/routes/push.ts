@@ -1,10 +1,12 @@
 /** Web Push subscriptions of this device's session, for habit reminders while the app is closed. */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { isTimeZone, PUSH_API } from '@lumawen/protocol'
+import { isTimeZone } from '@lumawen/protocol'
 import { badRequest, ok } from '../lib/errors.js'
 import { NullReply, replies, Str, Type } from '../schemas/common.js'
 import { endpointAllowed } from '../push/endpoint.js'
+import { register } from './routeTable.js'
+import { PUSH_ROUTES } from '@lumawen/protocol'
 
 // base64url of an uncompressed P-256 point (65 bytes) and of the 16-byte auth secret.
 const Key = (min: number, max: number) =>
@@ -24,19 +26,20 @@ export default async function pushRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(PUSH_API.key, { schema: { response: replies(KeyReply) } }, async () =>
+  register(app, PUSH_ROUTES.key, { schema: { response: replies(KeyReply) } }, async () =>
     ok({ publicKey: app.pushReminders.publicKey }),
   )
 
-  app.post(
-    PUSH_API.subscribe,
+  register(
+    app,
+    PUSH_ROUTES.subscribe,
     { schema: { body: SubscribeBody, response: { 200: NullReply } } },
     async (req) => {
       const { endpoint, keys, timeZone } = req.body
       // The server posts to this address: only push services, never its own network.
       if (!endpointAllowed(endpoint, app.settings.pushEndpointOrigins)) throw badRequest('推送地址无效')
       if (!isTimeZone(timeZone)) throw badRequest('时区无效')
-      await app.pushReminders.repo.save({
+      await app.repos.push.save({
         userId: req.auth.userId,
         sessionId: req.auth.sessionId,
         endpoint,
@@ -48,11 +51,12 @@ export default async function pushRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    PUSH_API.unsubscribe,
+  register(
+    app,
+    PUSH_ROUTES.unsubscribe,
     { schema: { body: UnsubscribeBody, response: { 200: NullReply } } },
     async (req) => {
-      await app.pushReminders.repo.remove(req.auth.userId, req.body.endpoint)
+      await app.repos.push.remove(req.auth.userId, req.body.endpoint)
       return ok(null)
     },
   )

@@ -7,8 +7,10 @@ import { badRequest, business, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
 import { RegisterBodySchema, UserRecordSchema } from '../schemas/account.js'
 import { replies } from '../schemas/common.js'
-import { uniqueViolation } from '../db/index.js'
+import { TakenError } from '../db/users.js'
 import { checkCode, REGISTER_PURPOSES } from './captcha.js'
+import { register } from './routeTable.js'
+import { AUTH_ROUTES } from '@lumawen/protocol'
 
 export const USER_NAME_MIN = 2
 export const USER_NAME_MAX = 20
@@ -44,8 +46,8 @@ export default async function registerRoutes(fastify: FastifyInstance) {
   const { settings, repos } = app
   const perAddress = new Limit(app.rates, 'register', settings.registerMaxPerAddressPerHour, 3600_000)
 
-  const register = { body: RegisterBodySchema, response: replies(UserRecordSchema) }
-  app.post('/register', { schema: register }, async (req) => {
+  const registerSchema = { body: RegisterBodySchema, response: replies(UserRecordSchema) }
+  register(app, AUTH_ROUTES.register, { schema: registerSchema }, async (req) => {
     const body = req.body
     const offered = settings.registrationModes
     if (offered.length === 0) throw business('暂未开放注册')
@@ -102,10 +104,9 @@ export default async function registerRoutes(fastify: FastifyInstance) {
       })
     } catch (err) {
       // Two registrations of one name at once: the unique index decides.
-      const taken = uniqueViolation(err)
-      if (taken) {
-        if (/phone/.test(taken.key)) throw business('该手机号已注册')
-        if (/email/.test(taken.key)) throw business('该邮箱已注册')
+      if (err instanceof TakenError) {
+        if (err.field === 'phone') throw business('该手机号已注册')
+        if (err.field === 'email') throw business('该邮箱已注册')
         throw business('用户名已被注册')
       }
       throw err

@@ -7,6 +7,8 @@ import { LoginGuard } from '../lib/loginGuard.js'
 import { addressKey, waitText } from '../lib/rateLimit.js'
 import { LoginBodySchema, SessionRecordSchema } from '../schemas/account.js'
 import { NullReply, replies } from '../schemas/common.js'
+import { register } from './routeTable.js'
+import { AUTH_ROUTES } from '@lumawen/protocol'
 
 /** Same text for an unknown account and a wrong password. */
 export const LOGIN_FAILED = '用户名或密码错误'
@@ -21,7 +23,7 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
   })
 
   const login = { body: LoginBodySchema, response: replies(SessionRecordSchema) }
-  app.post('/login', { schema: login }, async (req) => {
+  register(app, AUTH_ROUTES.login, { schema: login }, async (req) => {
     const { terminal, userName, password } = req.body
     const user = await repos.users.findByAccount(userName)
     // The user name, phone and e-mail of one account share one counter.
@@ -44,17 +46,23 @@ export default async function sessionRoutes(fastify: FastifyInstance) {
     return ok(record)
   })
 
-  app.put('/refreshToken', { schema: { response: replies(SessionRecordSchema) } }, async (req) => {
-    const h = req.headers['refreshtoken']
-    const token = Array.isArray(h) ? h[0] : h
-    if (!token) throw notLoggedIn('登录信息已过期，请重新登陆')
-    const { record } = await sessionService.refresh(token)
-    return ok(record)
-  })
+  register(
+    app,
+    AUTH_ROUTES.refreshToken,
+    { schema: { response: replies(SessionRecordSchema) } },
+    async (req) => {
+      const h = req.headers['refreshtoken']
+      const token = Array.isArray(h) ? h[0] : h
+      if (!token) throw notLoggedIn('登录信息已过期，请重新登陆')
+      const { record } = await sessionService.refresh(token)
+      return ok(record)
+    },
+  )
 
   /** Ends this device's session: its tokens stop working and its socket is closed. */
-  app.post(
-    '/logout',
+  register(
+    app,
+    AUTH_ROUTES.logout,
     { preHandler: app.requireAuth, schema: { response: { 200: NullReply } } },
     async (req) => {
       await sessionService.close(req.auth.sessionId)

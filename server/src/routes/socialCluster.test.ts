@@ -40,7 +40,7 @@ describe(`social notices across two nodes (${testDatabaseKind()})`, () => {
   it('tells a friend on the other node of online state and of a removal from a group', async () => {
     const owner = await node(0).createUser('owner', 'owner-pass-1', { nickName: '群主' })
     const member = await node(0).createUser('member', 'member-pass-1', { nickName: '成员' })
-    await node(0).app.messaging.friends.befriend(owner, member)
+    await node(0).app.repos.friends.befriend(owner, member)
     const ownerToken = (await node(0).login('owner', 'owner-pass-1')).accessToken
     const memberToken = (await node(1).login('member', 'member-pass-1')).accessToken
     const ownerSocket = await openSocket(node(0).wsUrl, ownerToken)

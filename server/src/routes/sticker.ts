@@ -7,31 +7,23 @@ import { badRequest, business, forbidden, ok } from '../lib/errors.js'
 import { fileRefs, isSafeUrl } from '../messaging/content.js'
 import { replies, Type } from '../schemas/common.js'
 import { AddStickerBody, StickerAlbumSchema } from '../schemas/messaging.js'
+import { register } from './routeTable.js'
 
 /** Stickers one user may keep in the custom album. */
 export const CUSTOM_STICKERS_MAX = 300
 
 export default async function stickerRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = app.messaging
+  const { stickers: repo, uploads } = app.repos
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(
-    MESSAGING_ROUTES.stickerAlbums.path,
+  register(
+    app,
+    MESSAGING_ROUTES.stickerAlbums,
     { schema: { response: replies(Type.Array(StickerAlbumSchema)) } },
     async (req) => {
       const me = req.auth.userId
-      const albums = await db
-        .selectFrom('sticker_albums')
-        .selectAll()
-        .where((eb) => eb.or([eb('owner_id', 'is', null), eb('owner_id', '=', me)]))
-        .orderBy('sort')
-        .orderBy('id')
-        .execute()
-      const ids = albums.map((a) => a.id)
-      const stickers = ids.length
-        ? await db.selectFrom('stickers').selectAll().where('album_id', 'in', ids).orderBy('id').execute()
-        : []
+      const { albums, stickers } = await repo.albumsOf(me)
       const reply: StickerAlbum[] = albums.map((a) => ({
         id: a.id,
         name: a.name,
@@ -55,48 +47,22 @@ export default async function stickerRoutes(fastify: FastifyInstance) {
   )
 
   // A picture or sticker of a message, kept in the user's own album.
-  app.post(
-    MESSAGING_ROUTES.stickerCustomAdd.path,
+  register(
+    app,
+    MESSAGING_ROUTES.stickerCustomAdd,
     { schema: { body: AddStickerBody, response: replies(Type.Null()) } },
     async (req) => {
       const me = req.auth.userId
       const url = req.body.originUrl ?? req.body.url ?? ''
       const thumbUrl = req.body.thumbUrl ?? ''
       if (!isSafeUrl(url) || !isSafeUrl(thumbUrl, true)) throw badRequest('表情图片地址无效')
-      const { uploads } = app.messaging
       for (const name of fileRefs(`${url}"${thumbUrl}`)) {
         const upload = await uploads.find(name)
         if (!upload || !(await uploads.mayRead(me, upload))) throw forbidden('文件不存在或无权使用')
       }
-      await db.transaction().execute(async (trx) => {
-        let album = await trx
-          .selectFrom('sticker_albums')
-          .select('id')
-          .where('owner_id', '=', me)
-          .executeTakeFirst()
-        album ??= await trx
-          .insertInto('sticker_albums')
-          .values({ name: '自定义', owner_id: me, sort: 1000 })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        const count = await trx
-          .selectFrom('stickers')
-          .select((eb) => eb.fn.countAll().as('n'))
-          .where('album_id', '=', album.id)
-          .executeTakeFirst()
-        if (Number(count?.n ?? 0) >= CUSTOM_STICKERS_MAX)
-          throw business(`最多添加${CUSTOM_STICKERS_MAX}个表情`)
-        await trx
-          .insertInto('stickers')
-          .values({
-            album_id: album.id,
-            url,
-            thumb_url: thumbUrl,
-            width: req.body.width ?? 0,
-            height: req.body.height ?? 0,
-          })
-          .execute()
-      })
+      const sticker = { url, thumbUrl, width: req.body.width ?? 0, height: req.body.height ?? 0 }
+      if (!(await repo.addCustom(me, sticker, CUSTOM_STICKERS_MAX)))
+        throw business(`最多添加${CUSTOM_STICKERS_MAX}个表情`)
       return ok(null)
     },
   )

@@ -11,6 +11,8 @@ import {
   VersionInfoSchema,
   VersionQuery,
 } from '../schemas/system.js'
+import { register } from './routeTable.js'
+import { SYSTEM_ROUTES } from '@lumawen/protocol'
 
 /** Compares dotted version names numerically ("1.0.10" > "1.0.9"); missing parts count as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -27,7 +29,7 @@ export default async function systemRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { settings } = app
 
-  app.get('/system/config', { schema: { response: replies(SystemConfigSchema) } }, async () => {
+  register(app, SYSTEM_ROUTES.config, { schema: { response: replies(SystemConfigSchema) } }, async () => {
     const config: SystemConfig = {
       appInReview: settings.appInReview,
       hideReferrer: settings.hideReferrer,
@@ -48,8 +50,9 @@ export default async function systemRoutes(fastify: FastifyInstance) {
     return ok(config)
   })
 
-  app.get(
-    '/system/checkVersion',
+  register(
+    app,
+    SYSTEM_ROUTES.checkVersion,
     { schema: { querystring: VersionQuery, response: replies(VersionInfoSchema) } },
     async (req) => {
       const latest = compareVersions(req.query.version, settings.latestVersion) >= 0
@@ -67,8 +70,9 @@ export default async function systemRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    '/provider/config',
+  register(
+    app,
+    SYSTEM_ROUTES.providerConfig,
     { schema: { querystring: ProviderQuery, response: replies(ProviderConfigSchema) } },
     async (req) => {
       const entry = Object.hasOwn(settings.referrers, req.query.id)

@@ -15,6 +15,8 @@ import { CidQuery, LocaleQuery, UserRecordSchema } from '../schemas/account.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import { SearchQuery, UserSearchSchema } from '../schemas/social.js'
 import { UserIdParams, UserProfileSchema } from '../schemas/messaging.js'
+import { register } from './routeTable.js'
+import { ACCOUNT_ROUTES } from '@lumawen/protocol'
 
 const done = { 200: NullReply }
 
@@ -23,8 +25,9 @@ export default async function userRoutes(fastify: FastifyInstance) {
   const { repos } = app
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(
-    MESSAGING_ROUTES.userSelf.path,
+  register(
+    app,
+    MESSAGING_ROUTES.userSelf,
     { schema: { response: replies(UserRecordSchema) } },
     async (req) => {
       const user = await repos.users.findById(req.auth.userId)
@@ -34,8 +37,9 @@ export default async function userRoutes(fastify: FastifyInstance) {
   )
 
   // Another user's public profile: no phone, e-mail or settings.
-  app.get(
-    MESSAGING_ROUTES.userFind.path,
+  register(
+    app,
+    MESSAGING_ROUTES.userFind,
     { schema: { params: UserIdParams, response: replies(UserProfileSchema) } },
     async (req) => {
       const user = await repos.users.findById(req.params.userId)
@@ -61,8 +65,9 @@ export default async function userRoutes(fastify: FastifyInstance) {
   // Exact phone and e-mail lookups answer one account at most: a bound on searches bounds guessing.
   const searches = new Limit(app.rates, 'user-search', app.settings.userSearchMaxPerMinute, 60_000)
 
-  app.get(
-    MESSAGING_ROUTES.userSearch.path,
+  register(
+    app,
+    MESSAGING_ROUTES.userSearch,
     { schema: { querystring: SearchQuery, response: replies(Type.Array(UserSearchSchema)) } },
     async (req) => {
       const text = req.query.name.trim()
@@ -97,17 +102,27 @@ export default async function userRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.put('/user/setLocale', { schema: { querystring: LocaleQuery, response: done } }, async (req) => {
-    await repos.users.setLocale(req.auth.userId, req.query.locale)
-    return ok(null)
-  })
+  register(
+    app,
+    ACCOUNT_ROUTES.setLocale,
+    { schema: { querystring: LocaleQuery, response: done } },
+    async (req) => {
+      await repos.users.setLocale(req.auth.userId, req.query.locale)
+      return ok(null)
+    },
+  )
 
-  app.post('/user/reportCid', { schema: { querystring: CidQuery, response: done } }, async (req) => {
-    await repos.sessions.setCid(req.auth.sessionId, req.query.cid)
-    return ok(null)
-  })
+  register(
+    app,
+    ACCOUNT_ROUTES.reportCid,
+    { schema: { querystring: CidQuery, response: done } },
+    async (req) => {
+      await repos.sessions.setCid(req.auth.sessionId, req.query.cid)
+      return ok(null)
+    },
+  )
 
-  app.delete('/user/removeCid', { schema: { response: done } }, async (req) => {
+  register(app, ACCOUNT_ROUTES.removeCid, { schema: { response: done } }, async (req) => {
     await repos.sessions.setCid(req.auth.sessionId, null)
     return ok(null)
   })

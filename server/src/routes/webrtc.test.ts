@@ -97,7 +97,7 @@ describe('private call signalling', () => {
     n += 1
     const a = await person(server, `caller${n}`)
     const b = await person(server, `callee${n}`)
-    await server.app.messaging.friends.befriend(a.id, b.id)
+    await server.app.repos.friends.befriend(a.id, b.id)
     return { a, b }
   }
   const signal = (p: Person, callId: string, type: number, extra: object = {}) =>
@@ -170,7 +170,7 @@ describe('private call signalling', () => {
   it('answers busy to a second caller and ends an unanswered call after the ring time', async () => {
     const { a, b } = await friends()
     const c = await person(server, 'third')
-    await server.app.messaging.friends.befriend(c.id, b.id)
+    await server.app.repos.friends.befriend(c.id, b.id)
     await setup(a, b.id)
     await setup(c, b.id)
     await signalOf(c.socket, WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RTC_BUSY)
@@ -253,7 +253,7 @@ describe('group call signalling', () => {
       await person(server, 'gd'),
     ]
     const outsider = await person(server, 'gout')
-    for (const p of [b, c, d]) await server.app.messaging.friends.befriend(a.id, p.id)
+    for (const p of [b, c, d]) await server.app.repos.friends.befriend(a.id, p.id)
     const group = await server.request<GroupRecord>(MESSAGING_API.groupCreate, {
       token: a.token,
       body: { name: 'calls', memberIds: [b.id, c.id, d.id] },
@@ -333,7 +333,7 @@ describe('calls across two nodes', () => {
     const [n0, n1] = cluster.nodes as [TestServer, TestServer]
     const a = await person(n0, 'na')
     const b = await person(n0, 'nb', n1)
-    await n0.app.messaging.friends.befriend(a.id, b.id)
+    await n0.app.repos.friends.befriend(a.id, b.id)
     const { data } = await call<{ callId: string }>(n0, a, CALL_ROUTES.privateSetup.path, {
       uid: b.id,
       mode: 'voice',

@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { CALL_ROUTES } from '@lumawen/protocol'
 import { tooMany, ok } from '../lib/errors.js'
+import { register } from './routeTable.js'
 import { Limit, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies } from '../schemas/common.js'
 import {
@@ -30,12 +31,13 @@ export default async function webrtcRoutes(fastify: FastifyInstance) {
     if (wait > 0) throw tooMany(`通话信令太频繁，请${waitText(wait)}后再试`)
   }
 
-  app.get(CALL_ROUTES.iceServers.path, { schema: { response: replies(IceConfigSchema) } }, async (req) =>
+  register(app, CALL_ROUTES.iceServers, { schema: { response: replies(IceConfigSchema) } }, async (req) =>
     ok(iceConfigFor(settings, req.auth.userId)),
   )
 
-  app.post(
-    CALL_ROUTES.privateSetup.path,
+  register(
+    app,
+    CALL_ROUTES.privateSetup,
     { schema: { body: PrivateSetupBodySchema, response: replies(PrivateSetupReplySchema) } },
     async (req) => {
       await take(req.auth.userId)
@@ -43,8 +45,9 @@ export default async function webrtcRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    CALL_ROUTES.privateSignal.path,
+  register(
+    app,
+    CALL_ROUTES.privateSignal,
     { schema: { body: PrivateSignalBodySchema, response: { 200: NullReply } } },
     async (req) => {
       await take(req.auth.userId)
@@ -53,14 +56,16 @@ export default async function webrtcRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.get(
-    CALL_ROUTES.groupInfo.path,
+  register(
+    app,
+    CALL_ROUTES.groupInfo,
     { schema: { querystring: GroupIdQuerySchema, response: replies(GroupCallInfoSchema) } },
     async (req) => ok(await calls.group.info(req.auth.userId, req.query.groupId)),
   )
 
-  app.post(
-    CALL_ROUTES.groupSetup.path,
+  register(
+    app,
+    CALL_ROUTES.groupSetup,
     { schema: { body: GroupSetupBodySchema, response: replies(GroupCallInfoSchema) } },
     async (req) => {
       await take(req.auth.userId)
@@ -68,8 +73,9 @@ export default async function webrtcRoutes(fastify: FastifyInstance) {
     },
   )
 
-  app.post(
-    CALL_ROUTES.groupSignal.path,
+  register(
+    app,
+    CALL_ROUTES.groupSignal,
     { schema: { body: GroupSignalBodySchema, response: replies(GroupCallInfoSchema) } },
     async (req) => {
       await take(req.auth.userId)

@@ -8,7 +8,6 @@ import {
   CONVERSATION_TYPE,
   MESSAGE_STATUS,
   MESSAGE_TYPE,
-  MESSAGING_API,
   OFFLINE_PULL_PAGE,
   type MessageRecord,
   type SessionRecord,
@@ -16,7 +15,7 @@ import {
 import { installRuntime } from '@/runtime'
 import { createFakeRuntime } from '@/runtime/fake'
 import { createNodeNet } from '@/runtime/nodeNet'
-import { $http } from '@/common/http'
+import * as messageApi from '@/api/message'
 import { $nextSnowflakeId } from '@/common/snowflake'
 import { $wsApi } from '@/common/wsApi'
 import { $db } from '@/db'
@@ -28,6 +27,7 @@ import { useUserStore } from '@/store/userStore'
 import { appRoot } from '../appRoot'
 import { exit } from '../signOut'
 import { appIngest } from '.'
+import { conversationKey } from '@/store/chat/conversationRules'
 
 export type ChaosClient = Awaited<ReturnType<typeof startClient>>
 
@@ -46,7 +46,7 @@ export async function startClient(origin: string, session: SessionRecord, dbDir:
   /** Sends as the chat page does: a local copy first, then the server's reply over it. */
   async function send(kind: 'private' | 'group', target: number, content: string): Promise<MessageRecord> {
     const type = kind === 'private' ? CONVERSATION_TYPE.PRIVATE : CONVERSATION_TYPE.GROUP
-    const key = `${type}-${target}`
+    const key = conversationKey(type, target)
     await chat.openChat({ type, targetId: target })
     const local: MessageRecord = {
       localId: $nextSnowflakeId(),
@@ -59,16 +59,12 @@ export async function startClient(origin: string, session: SessionRecord, dbDir:
       ...(kind === 'private' ? { recvId: target } : { groupId: target }),
     }
     await chat.insertMessage(key, local)
-    const reply = await $http<MessageRecord>({
-      url: MESSAGING_API.send(kind),
-      method: 'POST',
-      data: {
-        localId: local.localId,
-        type: local.type,
-        content,
-        recvId: local.recvId,
-        groupId: local.groupId,
-      },
+    const reply = await messageApi.send(kind, {
+      localId: local.localId,
+      type: local.type,
+      content,
+      recvId: local.recvId,
+      groupId: local.groupId,
     })
     await chat.updateMessage(key, { ...reply, localId: local.localId! })
     return reply
@@ -80,11 +76,12 @@ export async function startClient(origin: string, session: SessionRecord, dbDir:
     for (const kind of ['private', 'group'] as const) {
       let from = 0
       for (;;) {
-        const page = await $http<MessageRecord[]>({
-          url: kind === 'private' ? MESSAGING_API.pullPrivate(from) : MESSAGING_API.pullGroup(from),
-        })
+        const page = await messageApi.pull(kind, from)
         for (const m of page) {
-          const key = kind === 'private' ? `1-${m.sendId === me ? m.recvId : m.sendId}` : `2-${m.groupId}`
+          const key =
+            kind === 'private'
+              ? conversationKey(CONVERSATION_TYPE.PRIVATE, m.sendId === me ? m.recvId! : m.sendId)
+              : conversationKey(CONVERSATION_TYPE.GROUP, m.groupId!)
           out.set(key, [...(out.get(key) ?? []), m])
         }
         if (page.length < OFFLINE_PULL_PAGE) break

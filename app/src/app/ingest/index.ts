@@ -5,7 +5,8 @@
 import { REPLY_CODE } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
-import { $http, HttpError } from '@/common/http'
+import * as messageApi from '@/api/message'
+import { HttpError } from '@/common/httpError'
 import { t } from '@/common/i18n'
 import { previewContent as preview } from '@/common/msgUtil'
 import { $wsApi } from '@/common/wsApi'
@@ -90,7 +91,7 @@ export function appIngestDeps(signOut: () => Promise<void>): IngestDeps {
       modal: (text) => void rt.ui.modal({ content: text, showCancel: false }),
       closeSocket: (code) => $wsApi.close(code),
       signOut,
-      fetch: (url, timeout) => $http({ url, timeout }),
+      pull: (road, from) => messageApi.pull(road, from),
       classifyFailure,
       sessionAlive: () => !appState.isExit,
     },

@@ -5,7 +5,7 @@
  * pages, the drain and live batches share one lane, so no two hand-overs to the chat core
  * ever interleave.
  */
-import { CONVERSATION_TYPE, MESSAGING_API, WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { CONVERSATION_TYPE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import type { IngestChat, IngestDeps, PullMarks } from './types'
 import { fileItems, handleCommands, type Addressed, type Command, type Planner } from './live'
 import { addressGroup, planGroup } from './group'
@@ -14,7 +14,6 @@ import { addressSystem, planSystem } from './system'
 import { logSkipped } from './filing'
 import { checkRecord, TAG, type Road } from './records'
 
-export const PULL_TIMEOUT_MS = 60000
 /** Waits between attempts of a pull that met a network failure; the last one repeats. */
 export const PULL_RETRY_MS = [1000, 2000, 4000, 8000, 16000, 30000] as const
 
@@ -23,8 +22,6 @@ interface RoadRules {
   cmd: number
   /** The server's order of the road: the message id, or seqNo for system notices. */
   field: 'id' | 'seqNo'
-  url: (from: number) => string
-  timeout?: number
   /** Highest id the stored conversations of the road hold. */
   stored: (chat: IngestChat) => number
   /** `displays` caches the display of each conversation over one write. */
@@ -36,8 +33,6 @@ export const ROADS: Record<Road, RoadRules> = {
   private: {
     cmd: WS_CMD.PRIVATE_MESSAGE,
     field: 'id',
-    url: MESSAGING_API.pullPrivate,
-    timeout: PULL_TIMEOUT_MS,
     stored: (chat) => chat.findMaxMessageId(CONVERSATION_TYPE.PRIVATE),
     address: addressPrivate,
     plan: planPrivate,
@@ -45,8 +40,6 @@ export const ROADS: Record<Road, RoadRules> = {
   group: {
     cmd: WS_CMD.GROUP_MESSAGE,
     field: 'id',
-    url: MESSAGING_API.pullGroup,
-    timeout: PULL_TIMEOUT_MS,
     stored: (chat) => chat.findMaxMessageId(CONVERSATION_TYPE.GROUP),
     address: addressGroup,
     plan: planGroup,
@@ -54,7 +47,6 @@ export const ROADS: Record<Road, RoadRules> = {
   system: {
     cmd: WS_CMD.SYSTEM_MESSAGE,
     field: 'seqNo',
-    url: MESSAGING_API.pullSystem,
     stored: (chat) => chat.findMaxSeqNo(CONVERSATION_TYPE.SYSTEM),
     address: addressSystem,
     plan: planSystem,
@@ -185,8 +177,7 @@ export function createIngest(deps: IngestDeps): Ingest {
   const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
   async function fetchPage({ road, from }: Page): Promise<unknown[]> {
-    const rules = ROADS[road]
-    const reply = await app.fetch(rules.url(from), rules.timeout)
+    const reply = await app.pull(road, from)
     if (reply === null || reply === undefined) return []
     if (!Array.isArray(reply)) {
       console.warn(TAG, `${road} pull answered no list; taken as empty`)

@@ -11,6 +11,7 @@ import {
   type FriendRecord,
   type GroupRecord,
   type MessageRecord,
+  MESSAGING_API,
 } from '@lumawen/protocol'
 import { createSnowflake } from '@/common/snowflake'
 import { createLocalDb } from '@/db/localDb'
@@ -19,6 +20,15 @@ import type { LocalDb } from '@/db/types'
 import { createChatCore, newChatState, type ChatCore, type ChatState } from '@/store/chat/chatStore'
 import { conversationKey } from '@/store/chat/conversationRules'
 import type { FailureKind, IngestChat, IngestDeps, PullMarks } from './types'
+import type { Road } from './records'
+
+/** The address a road's pull page is asked at: the fakes answer by it. */
+const pullAddress = (road: Road, from: number) =>
+  road === 'private'
+    ? MESSAGING_API.pullPrivate(from)
+    : road === 'group'
+      ? MESSAGING_API.pullGroup(from)
+      : MESSAGING_API.pullSystem(from)
 
 export const ME = 7
 
@@ -221,7 +231,7 @@ export async function createTestDeps(): Promise<TestDeps> {
       modal: (text) => void rec.modals.push(text),
       closeSocket: (code) => void rec.closed.push(code),
       signOut: async () => void rec.signOuts++,
-      fetch: async (url) => t.fetch(url),
+      pull: async (road, from) => t.fetch(pullAddress(road, from)),
       classifyFailure: (e) => t.failureKind(e),
       sessionAlive: () => t.alive,
     },

@@ -4,6 +4,7 @@
  */
 import type { ConversationRecord, FriendRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
 import type { ChatCore } from '@/store/chat/chatStore'
+import type { Road } from './records'
 
 export type ConversationInfo = Partial<ConversationRecord> & {
   type: number
@@ -77,8 +78,8 @@ export interface IngestApp {
   modal(text: string): void
   closeSocket(code: number): void
   signOut(): Promise<void>
-  /** GET through the request service; resolves with the envelope's data. */
-  fetch(url: string, timeout?: number): Promise<unknown>
+  /** One page of a road's offline pull after `from`; resolves with the envelope's data. */
+  pull(road: Road, from: number): Promise<unknown>
   classifyFailure(error: unknown): FailureKind
   /** False once the session that started the work has ended. */
   sessionAlive(): boolean

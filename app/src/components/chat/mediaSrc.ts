@@ -1,4 +1,4 @@
-import { apiUrl, readSession } from '@/common/http'
+import { apiUrl, readSession } from '@/common/storedSession'
 
 /**
  * Address for showing a served upload: the server's files need the access token, which

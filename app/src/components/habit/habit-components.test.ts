@@ -6,6 +6,7 @@ import type { HabitView } from '@/store/habit/types'
 import HabitCard from './habit-card.vue'
 import HabitNote from './habit-note.vue'
 import HabitShare from './habit-share.vue'
+import { ink, tint } from './habitPaint'
 
 const global = {
   stubs: { 'xb-icon': { props: ['name', 'color'], template: '<i :data-icon="name" :data-color="color" />' } },
@@ -67,14 +68,19 @@ describe('habit-card', () => {
   })
 
   it.each([
-    ['done', view({ kind: 'check', completed: true }), 'color: var(--lw-done)', '已完成'],
+    ['done', view({ kind: 'check', completed: true }), '--hc-act-fg: var(--lw-done)', '已完成'],
     [
       'running',
       view({ kind: 'timer', running: true, seconds: 70, target: 600 }),
-      'background: #4b86c6; color: #fff',
+      `--hc-act-bg: ${ink('#4b86c6')}; --hc-act-fg: var(--lw-on-color)`,
       '暂停',
     ],
-    ['open', view({ kind: 'check' }), 'background: #4b86c61a; color: #4b86c6', '打卡'],
+    [
+      'open',
+      view({ kind: 'check' }),
+      `--hc-act-bg: ${tint('#4b86c6', '1a')}; --hc-act-fg: ${ink('#4b86c6')}`,
+      '打卡',
+    ],
   ])('has the %s look', (_, habit, style, text) => {
     const w = mount(HabitCard, { props: { habit }, global })
     const btn = w.find('.hc-act')

@@ -11,7 +11,6 @@ import {
   pct,
   subtitle,
   targetText,
-  tint,
   type DisplayItem,
 } from './habitDisplay'
 import { isIconName } from '@/components/icons'
@@ -28,15 +27,6 @@ describe('fmtTime', () => {
     [90001, '25:00:01'],
     [Number.NaN, '00:00'],
   ])('%s s reads %s', (s, text) => expect(fmtTime(s)).toBe(text))
-})
-
-describe('tint', () => {
-  it('appends the alpha, defaulting to 1f and to the forest colour', () => {
-    expect(tint('#7fae91')).toBe('#7fae911f')
-    expect(tint('#7fae91', '2b')).toBe('#7fae912b')
-    expect(tint('', '22')).toBe('#25352e22')
-    expect(tint(undefined)).toBe('#25352e1f')
-  })
 })
 
 describe('pct', () => {

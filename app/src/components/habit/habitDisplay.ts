@@ -1,4 +1,5 @@
 import { hbToast, hbWrite } from './hbWrite'
+import { tint } from './habitPaint'
 
 export { hbToast, hbWrite, errorText } from './hbWrite'
 
@@ -26,11 +27,6 @@ export function fmtTime(seconds: number): string {
   const m = Math.floor((s % 3600) / 60)
   const r = s % 60
   return h > 0 ? `${h}:${two(m)}:${two(r)}` : `${two(m)}:${two(r)}`
-}
-
-/** A habit colour with two hex digits of opacity; colours are always #rrggbb. */
-export function tint(color: string | null | undefined, alpha = '1f'): string {
-  return (color || '#25352e') + alpha
 }
 
 export function pct(item: DisplayItem | null | undefined): number {

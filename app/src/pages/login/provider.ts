@@ -1,26 +1,16 @@
 import { rt } from '@/runtime'
-import { apiUrl } from '@/common/http'
+import { providerConfigText } from '@/api/provider'
 import { t } from '@/common/i18n'
 import { BASE_URL, REVIEW_REFERRER, WS_URL } from '@/settings'
 
 const TAG = '[pages/login/provider]'
-const LOOKUP_TIMEOUT_MS = 60000
 
-/**
- * Resolves a referrer code into its provider's addresses and stores them. A plain
- * request on purpose: the envelope is read here, not by the request service.
- */
+/** Resolves a referrer code into its provider's addresses and stores them. */
 export async function lookupProvider(referrer: string): Promise<boolean> {
   rt.ui.showLoading(t('login.providerLoading'))
   let text: string
   try {
-    const res = await rt.net.request({
-      url: apiUrl(`/provider/config?id=${encodeURIComponent(referrer)}`),
-      method: 'GET',
-      headers: {},
-      timeout: LOOKUP_TIMEOUT_MS,
-    })
-    text = res.text
+    text = await providerConfigText(referrer)
   } catch {
     rt.ui.hideLoading()
     console.warn(TAG, 'provider lookup unreachable')

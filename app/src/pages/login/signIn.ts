@@ -1,6 +1,6 @@
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
-import { SESSION_KEY } from '@/common/http'
+import { SESSION_KEY } from '@/common/sessionRecord'
 import * as accountApi from '@/api/account'
 import { appLink } from '@/common/appLink'
 import { ENTRY_PAGE } from '@/pages'

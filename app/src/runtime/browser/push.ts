@@ -34,13 +34,14 @@ export function createBrowserPush(storage: StorageApi): PushApi {
     el.setAttribute('role', 'status')
     el.style.cssText =
       'position:fixed;left:12px;right:12px;top:calc(env(safe-area-inset-top,0px) + 8px);z-index:3000;' +
-      'max-width:420px;margin:0 auto;padding:10px 14px;border-radius:12px;background:#fff;color:#172033;' +
+      'max-width:420px;margin:0 auto;padding:10px 14px;border-radius:12px;background:var(--lw-card-bg,#fff);color:var(--lw-ink,#172033);' +
       'box-shadow:0 6px 24px rgba(23,32,51,.18);font-size:14px;line-height:1.4;cursor:pointer'
     const title = document.createElement('div')
     title.style.fontWeight = '600'
     title.textContent = n.title
     const body = document.createElement('div')
-    body.style.color = '#8a948e'
+    // The theme's colours: the banner follows the dark theme like the page under it.
+    body.style.color = 'var(--lw-text-muted, #646e68)'
     body.textContent = n.content
     el.append(title, body)
     // One banner at a time: a new notification covers the earlier one.

@@ -12,7 +12,7 @@ import {
   type MessageRecord,
   type SendMessageBody,
 } from '@lumawen/protocol'
-import { HttpError } from '@/common/http'
+import { HttpError } from '@/common/httpError'
 import { parseConversationKey } from './conversationRules'
 
 /** Failures of the way to the server, not answers from it: the next connection tries again. */

@@ -365,10 +365,10 @@ export function createHabitStore(deps: HabitStoreDeps): HabitStore {
 
     ...wishOps,
 
-    importLists(data) {
+    importLists(data, stamp) {
       return enqueueWrite(async () => {
         try {
-          await commitChange((tx) => applyImport(st, tx, data))
+          await commitChange((tx) => applyImport(st, tx, data, stamp))
         } catch (e) {
           // The state is back as it was; the server may hold the chunks pushed before the failure.
           for (let attempt = 0; attempt < 3; attempt++) {

@@ -196,9 +196,10 @@ export interface HabitStore {
   undoRedeem(id: string): Promise<void>
   /**
    * Writes the items of an import (merged by id beforehand) in one change: all of it is kept, or
-   * none of it, on the device and on the server.
+   * none of it, on the device and on the server. Every written item carries `stamp` as its time
+   * when given (see `planImport`).
    */
-  importLists(data: TransferLists): Promise<void>
+  importLists(data: TransferLists, stamp?: number): Promise<void>
   reset(): Promise<void>
   clearAll(): void
 }

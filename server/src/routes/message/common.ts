@@ -1,4 +1,4 @@
-/** What the private and group message routes share: body schemas and the send checks. */
+/** What the message pipeline's handlers share: the streamed pull page and the send checks. */
 import { Readable } from 'node:stream'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { OFFLINE_PULL_PAGE, type MessageRecord, type SendMessageBody } from '@lumawen/protocol'
@@ -19,7 +19,7 @@ export const PULL_SLICE = 50
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
-/** Reads the records after an id, oldest first, at most `limit`. */
+/** Reads the records after an id (or seqNo), oldest first, at most `limit`. */
 export type PullReader = (minId: number, limit: number) => Promise<MessageRecord[]>
 
 /**
@@ -28,7 +28,12 @@ export type PullReader = (minId: number, limit: number) => Promise<MessageRecord
  * one write large enough to hold other clients up. The records come from the repository's
  * mappers, so the text meets the reply schema.
  */
-export function sendPullPage(reply: FastifyReply, read: PullReader, minId: number) {
+export function sendPullPage(
+  reply: FastifyReply,
+  read: PullReader,
+  minId: number,
+  cursor: 'id' | 'seqNo' = 'id',
+) {
   async function* text(): AsyncGenerator<string> {
     yield '{"code":200,"data":['
     let count = 0
@@ -52,7 +57,7 @@ export function sendPullPage(reply: FastifyReply, read: PullReader, minId: numbe
       }
       if (chunk) yield chunk
       if (full || rows.length < want || count >= PULL_PAGE) break
-      from = Number(rows[rows.length - 1].id)
+      from = Number(rows[rows.length - 1][cursor])
       await nextTurn()
     }
     yield ']}'
@@ -94,9 +99,8 @@ export function checkSend(body: SendMessageBody, group: boolean) {
 export async function checkFiles(app: FastifyInstance, userId: number, content: string): Promise<string[]> {
   const names = fileRefs(content)
   for (const name of names) {
-    const upload = await app.messaging.uploads.find(name)
-    if (!upload || !(await app.messaging.uploads.mayRead(userId, upload)))
-      throw forbidden('文件不存在或无权使用')
+    const upload = await app.repos.uploads.find(name)
+    if (!upload || !(await app.repos.uploads.mayRead(userId, upload))) throw forbidden('文件不存在或无权使用')
   }
   return names
 }

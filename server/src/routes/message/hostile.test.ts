@@ -32,7 +32,7 @@ describe('messaging under hostile and careless clients', () => {
   beforeAll(async () => {
     server = await startTestServer()
     for (const name of ['ann', 'bob', 'cat', 'eve', 'fay']) await user(name)
-    const { friends, groups } = server.app.messaging
+    const { friends, groups } = server.app.repos
     await friends.befriend(ids.ann!, ids.bob!)
     await friends.befriend(ids.ann!, ids.cat!)
     await friends.befriend(ids.ann!, ids.fay!)
@@ -51,8 +51,8 @@ describe('messaging under hostile and careless clients', () => {
     call<MessageRecord>(who, '/message/group/send', {
       body: { localId: nextLocalId(), type: MESSAGE_TYPE.TEXT, content, groupId: gid, ...extra },
     })
-  const privateRow = (id: number) => server.app.messaging.messages.privateById(id)
-  const groupRow = (id: number) => server.app.messaging.messages.groupById(id)
+  const privateRow = (id: number) => server.app.repos.messages.privateById(id)
+  const groupRow = (id: number) => server.app.repos.messages.groupById(id)
 
   it('answers an outsider the same for someone else’s message as for one that does not exist', async () => {
     const priv = (await sendPrivate('ann', ids.bob!, 'just us')).data
@@ -128,7 +128,7 @@ describe('messaging under hostile and careless clients', () => {
   })
 
   it('keeps a member who quit out of the group’s later life', async () => {
-    const { groups } = server.app.messaging
+    const { groups } = server.app.repos
     const gid = await groups.create(ids.ann!, 'left behind', [ids.bob!, ids.cat!])
     const before = (await sendGroup('cat', gid, 'still here')).data
     await groups.quit(gid, ids.cat!)
@@ -330,7 +330,7 @@ describe('messaging under hostile and careless clients', () => {
 
   it('pulls a 10,000-message account in bounded pages, in order, to the last one', async () => {
     const whale = await user('whale')
-    await server.app.messaging.friends.befriend(whale, ids.ann!)
+    await server.app.repos.friends.befriend(whale, ids.ann!)
     const total = 10_000
     for (let i = 0; i < total; i += 500) {
       await server.app.db
@@ -388,8 +388,8 @@ describe('a flood of sends and friend requests from one account', () => {
       ids[name] = await server.createUser(name, `${name}-pass1`)
       tokens[name] = (await server.login(name, `${name}-pass1`)).accessToken
     }
-    await server.app.messaging.friends.befriend(ids.loud!, ids.peer!)
-    await server.app.messaging.friends.befriend(ids.calm!, ids.peer!)
+    await server.app.repos.friends.befriend(ids.loud!, ids.peer!)
+    await server.app.repos.friends.befriend(ids.calm!, ids.peer!)
   })
   afterAll(() => server.close())
 
@@ -405,7 +405,7 @@ describe('a flood of sends and friend requests from one account', () => {
     })
 
   it('lets one user send so many a minute, private and group together, resends free, others untouched', async () => {
-    const gid = await server.app.messaging.groups.create(ids.peer!, 'loud room', [ids.loud!])
+    const gid = await server.app.repos.groups.create(ids.peer!, 'loud room', [ids.loud!])
     const burst = await Promise.all(
       Array.from({ length: SENDS * 2 }, (_, i) =>
         i % 2

@@ -154,17 +154,17 @@ describe('messaging over HTTP and WebSocket', () => {
     expect(sent.data.atUserIds).toEqual([ids.linxia]) // only members can be mentioned
     for (const f of await Promise.all(arrived)) expect((f.data as MessageRecord).id).toBe(sent.data.id)
 
-    await server.app.messaging.groups.setAllMuted(gid, true)
+    await server.app.repos.groups.setAllMuted(gid, true)
     try {
       expect((await sendGroup('chensi', gid, '能说话吗')).code).toBe(REPLY_CODE.FORBIDDEN)
       expect((await sendGroup('linxia', gid, '管理员可以')).code).toBe(200)
       expect((await sendGroup('demo', gid, '群主可以')).code).toBe(200)
     } finally {
-      await server.app.messaging.groups.setAllMuted(gid, false)
+      await server.app.repos.groups.setAllMuted(gid, false)
     }
-    await server.app.messaging.groups.setMemberMuted(gid, ids.zhouyi!, true)
+    await server.app.repos.groups.setMemberMuted(gid, ids.zhouyi!, true)
     expect((await sendGroup('zhouyi', gid, '我被禁言了')).code).toBe(REPLY_CODE.FORBIDDEN)
-    await server.app.messaging.groups.setMemberMuted(gid, ids.zhouyi!, false)
+    await server.app.repos.groups.setMemberMuted(gid, ids.zhouyi!, false)
   })
 
   it('checks contents by type before storing', async () => {
@@ -243,7 +243,7 @@ describe('messaging over HTTP and WebSocket', () => {
   })
 
   it('pages an offline pull ascending when more than a page was missed', async () => {
-    const { messages } = server.app.messaging
+    const { messages } = server.app.repos
     const total = OFFLINE_PULL_PAGE * 2 + 37
     const before = await call<MessageRecord[]>('chensi', '/message/private/loadOfflineMessage?minId=0')
     let minId = Math.max(0, ...before.data.map((m) => m.id!))
@@ -273,7 +273,7 @@ describe('messaging over HTTP and WebSocket', () => {
   })
 
   it('cuts a pull page of large messages at about a megabyte; pulling until an empty page gets them all', async () => {
-    const { messages } = server.app.messaging
+    const { messages } = server.app.repos
     let minId = 0
     for (;;) {
       const page = await call<MessageRecord[]>('chensi', `/message/private/loadOfflineMessage?minId=${minId}`)

@@ -1,63 +1,20 @@
-/** System messages: per-user seqNo, offline pull, reading and notice contents. */
+/** System notices: their full contents, and sending one to users (pull, read and clear are the pipeline's). */
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import {
-  MESSAGE_STATUS,
-  MESSAGE_TYPE,
-  WS_CMD,
-  type SystemContentReply,
-  MESSAGING_ROUTES,
-} from '@lumawen/protocol'
+import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD, type SystemContentReply } from '@lumawen/protocol'
 import { notFound, ok } from '../../lib/errors.js'
-import { NullReply, replies, Type } from '../../schemas/common.js'
-import {
-  MaxSeqNoQuery,
-  MessageRecordSchema,
-  MinSeqNoQuery,
-  SystemContentQuery,
-  SystemContentSchema,
-} from '../../schemas/messaging.js'
-import { PULL_PAGE } from './common.js'
-
-const done = { 200: NullReply }
+import { replies } from '../../schemas/common.js'
+import { SystemContentQuery, SystemContentSchema } from '../../schemas/messaging.js'
+import { register } from '../routeTable.js'
 
 export default async function systemMessageRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { messages, notify } = app.messaging
+  const { messages } = app.repos
   app.addHook('preHandler', app.requireAuth)
 
-  app.get(
-    MESSAGING_ROUTES.pullSystem.path,
-    { schema: { querystring: MinSeqNoQuery, response: replies(Type.Array(MessageRecordSchema)) } },
-    async (req) => ok(await messages.pullSystem(req.auth.userId, req.query.minSeqNo, PULL_PAGE)),
-  )
-
-  app.put(
-    MESSAGING_ROUTES.readSystem.path,
-    { schema: { querystring: MaxSeqNoQuery, response: done } },
-    async (req) => {
-      const me = req.auth.userId
-      await messages.markSystemReaded(me, req.query.maxSeqNo)
-      notify.toUser(
-        me,
-        {
-          cmd: WS_CMD.SYSTEM_MESSAGE,
-          data: {
-            type: MESSAGE_TYPE.READED,
-            status: MESSAGE_STATUS.PENDING,
-            content: '',
-            sendId: 0,
-            sendTime: Date.now(),
-          },
-        },
-        { exceptSessionId: req.auth.sessionId },
-      )
-      return ok(null)
-    },
-  )
-
-  app.get(
-    MESSAGING_ROUTES.systemContent.path,
+  register(
+    app,
+    MESSAGING_ROUTES.systemContent,
     { schema: { querystring: SystemContentQuery, response: replies(SystemContentSchema) } },
     async (req) => {
       const id = req.query.id
@@ -78,11 +35,6 @@ export default async function systemMessageRoutes(fastify: FastifyInstance) {
       return ok(reply)
     },
   )
-
-  app.delete(MESSAGING_ROUTES.deleteChatSystem.path, { schema: { response: done } }, async (req) => {
-    await messages.clearSystem(req.auth.userId)
-    return ok(null)
-  })
 }
 
 /** Sends a system notice to users: stored in each inbox under its next seqNo, then pushed. */
@@ -98,7 +50,8 @@ export async function sendSystemNotice(
     contentType?: number
   },
 ) {
-  const { messages, notify } = app.messaging
+  const { messages } = app.repos
+  const { notify } = app.messaging
   const sendTime = Date.now()
   const noticeId = await messages.createNotice({ ...notice, sendTime })
   for (const userId of userIds) {

@@ -1,18 +1,30 @@
 import { rt } from '@/runtime'
 import type { HabitStore } from '@/store/habit/types'
-import { BACKUP_QUERIES, mapBackup } from '@/store/habit/transfer/backup'
+import { mapBackup, readBackup } from '@/store/habit/transfer/backup'
 import { buildCsv, buildExport, exportFileName } from '@/store/habit/transfer/exportData'
 import { ImportError, type TransferLists } from '@/store/habit/transfer/format'
 import { parseExport } from '@/store/habit/transfer/parseExport'
-import { describePlan, planImport, planIsEmpty } from '@/store/habit/transfer/plan'
+import { describePlan, nameChanges, planImport, planIsEmpty, withTheirs } from '@/store/habit/transfer/plan'
 import { errorText, hbToast, hbWrite } from '@/components/habit/hbWrite'
 import { confirm } from './dialogs'
-import { HABIT_COLORS } from './habitTheme'
+import { HABIT_COLORS, HABIT_ICONS } from './habitTheme'
 import { ensureLoaded } from './pageStore'
 
 // A SQLite file starts with these 16 bytes; anything else is read as an export.
 const SQLITE_MAGIC = 'SQLite format 3\u0000'
 const MAX_IMPORT_BYTES = 64 * 1024 * 1024
+/** Times the imports on this device gave what they wrote: an item still at one is unchanged since. */
+const STAMPS_KEY = 'habit_import_stamps'
+const STAMPS_KEPT = 50
+
+function importStamps(): Set<number> {
+  const kept = rt.storage.get<unknown>(STAMPS_KEY)
+  return new Set(Array.isArray(kept) ? kept.filter((n): n is number => typeof n === 'number') : [])
+}
+
+function keepStamp(stamp: number): void {
+  rt.storage.set(STAMPS_KEY, [...importStamps(), stamp].slice(-STAMPS_KEPT))
+}
 
 function isSqlite(bytes: Uint8Array): boolean {
   if (bytes.length < 16) return false
@@ -50,13 +62,8 @@ export function createTransferActions(store: HabitStore, refresh: () => void, no
 
   async function read(bytes: Uint8Array): Promise<ReadFile> {
     if (isSqlite(bytes)) {
-      let rows: Record<string, unknown>[][]
-      try {
-        rows = await rt.files.readSqlite(bytes, BACKUP_QUERIES)
-      } catch {
-        throw new ImportError('无法读取这个备份：缺少 Habits 或 Repetitions 表')
-      }
-      const mapped = mapBackup({ habits: rows[0] ?? [], repetitions: rows[1] ?? [] }, now(), HABIT_COLORS)
+      const rows = await readBackup((queries) => rt.files.readSqlite(bytes, queries))
+      const mapped = mapBackup(rows, now(), HABIT_COLORS)
       return { lists: mapped.lists, warnings: mapped.warnings }
     }
     let text: string
@@ -65,7 +72,7 @@ export function createTransferActions(store: HabitStore, refresh: () => void, no
     } catch {
       throw new ImportError('文件不是 UTF-8 文本，也不是备份数据库')
     }
-    return { lists: parseExport(text), warnings: [] }
+    return { lists: parseExport(text, { colors: HABIT_COLORS, icons: HABIT_ICONS }), warnings: [] }
   }
 
   async function importFile() {
@@ -85,7 +92,7 @@ export function createTransferActions(store: HabitStore, refresh: () => void, no
       } finally {
         rt.ui.hideLoading()
       }
-      const plan = planImport(store.snapshot(), file.lists)
+      const plan = planImport(store.snapshot(), file.lists, importStamps())
       if (planIsEmpty(plan)) {
         hbToast('没有需要导入的新内容')
         return
@@ -93,9 +100,27 @@ export function createTransferActions(store: HabitStore, refresh: () => void, no
       const lines = [...describePlan(plan)]
       if (file.warnings.length) lines.push('', '以下内容无法原样导入：', ...file.warnings)
       if (!(await confirm(`导入「${picked.name}」？`, lines.join('\n'), '导入'))) return
+      // What the user changed since wins unless they choose the file's copy.
+      let data = plan.write
+      if (plan.mine.length) {
+        const overwrite = await confirm(
+          '用文件覆盖你的修改？',
+          `${nameChanges(plan.mine)}\n在上次导入后被你改过。覆盖后以文件中的为准。`,
+          '用文件覆盖',
+        )
+        if (overwrite) data = withTheirs(plan)
+      }
+      const stamp = now()
       rt.ui.showLoading('导入中')
       try {
-        await hbWrite(() => store.importLists(plan.write), '导入完成', refresh)
+        await hbWrite(
+          async () => {
+            await store.importLists(data, stamp)
+            keepStamp(stamp)
+          },
+          '导入完成',
+          refresh,
+        )
       } finally {
         rt.ui.hideLoading()
       }

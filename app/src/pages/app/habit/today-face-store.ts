@@ -4,7 +4,7 @@
  * the stored session is bound to that same user; sign-out removes it.
  */
 import { rt } from '@/runtime'
-import { readSession } from '@/common/http'
+import { readSession } from '@/common/storedSession'
 import { sessionOwner } from '@/common/sessionOwner'
 import { faceOf, type TodayFace, type TodayFacePort } from './today-face'
 

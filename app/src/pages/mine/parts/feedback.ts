@@ -1,4 +1,4 @@
-import { HttpError } from '@/common/http'
+import { HttpError } from '@/common/httpError'
 import { t } from '@/common/i18n'
 import { rt } from '@/runtime'
 

@@ -13,19 +13,25 @@ const FRESH: Record<TransferKind, (item: Loose) => Item> = {
   redeems: redeemFromServer,
 }
 
-/** Writes the planned items into the state inside a change; each touched item is pushed with it. */
-export function applyImport(st: HabitState, tx: Tx, data: TransferLists): void {
+/**
+ * Writes the planned items into the state inside a change; each touched item is pushed with it.
+ * Every written item carries the one `stamp`, so a later import can tell an item left as this
+ * import wrote it from one the user changed since.
+ */
+export function applyImport(st: HabitState, tx: Tx, data: TransferLists, stamp?: number): void {
   const habitsTouched = new Set<string>()
   for (const kind of TRANSFER_KINDS) {
     for (const incoming of data[kind]) {
-      const pos = st.positionOf(kind, incoming.id)
+      let pos = st.positionOf(kind, incoming.id)
       if (pos === undefined) {
-        st.touch(tx, kind, st.append(kind, FRESH[kind](incoming as unknown as Loose)))
+        pos = st.append(kind, FRESH[kind](incoming as unknown as Loose))
+        st.touch(tx, kind, pos)
       } else {
         st.save(tx, kind, pos)
         Object.assign(st.lists[kind][pos], incoming)
         st.touch(tx, kind, pos)
       }
+      if (stamp !== undefined) st.lists[kind][pos].updatedAt = stamp
       if (kind === 'habits') habitsTouched.add(incoming.id)
       if (kind === 'records') habitsTouched.add((incoming as { habitId: string }).habitId)
     }
@@ -41,7 +47,8 @@ export function applyImport(st: HabitState, tx: Tx, data: TransferLists): void {
 /**
  * Puts the server back after an import's push failed part-way (earlier chunks may have been
  * stored). Called on the state already rolled back: an item still there is pushed as it is now,
- * the way it was before; one the import added is pushed as a tombstone.
+ * the way it was before; one the import added is pushed as a tombstone holding only its identity,
+ * so it takes no room on the server.
  */
 export function applyUndo(st: HabitState, tx: Tx, data: TransferLists): void {
   for (const kind of TRANSFER_KINDS) {
@@ -51,8 +58,8 @@ export function applyUndo(st: HabitState, tx: Tx, data: TransferLists): void {
         st.touch(tx, kind, pos)
         continue
       }
-      const tombstone = FRESH[kind](incoming as unknown as Loose)
-      tombstone.deleted = 1
+      const { id, habitId, date } = incoming as unknown as Loose
+      const tombstone = FRESH[kind]({ id, habitId, date, name: '', deleted: 1 })
       st.touch(tx, kind, st.append(kind, tombstone))
     }
   }

@@ -51,16 +51,19 @@ export function csvCell(value: string | number | boolean): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-/** One row per habit and day with a record, oldest day first; a timer's value and target are seconds. */
+/**
+ * One row per habit and day with a record, oldest day first; a timer's value and target are
+ * seconds. The habit's id tells two habits of one name apart.
+ */
 export function buildCsv(data: HabitExport): string {
   const byId = new Map(data.habits.map((h) => [h.id, h]))
-  const rows = [['date', 'habit', 'kind', 'value', 'target', 'completed', 'note'].join(',')]
+  const rows = [['date', 'habit', 'habit_id', 'kind', 'value', 'target', 'completed', 'note'].join(',')]
   for (const r of data.records) {
     const h = byId.get(r.habitId)
     if (!h) continue
     const value = h.kind === 'timer' ? r.seconds : r.value
     rows.push(
-      [r.date, h.name, KIND_NAMES[h.kind] ?? h.kind, value, h.target, r.completed ? 1 : 0, r.note]
+      [r.date, h.name, h.id, KIND_NAMES[h.kind] ?? h.kind, value, h.target, r.completed ? 1 : 0, r.note]
         .map(csvCell)
         .join(','),
     )

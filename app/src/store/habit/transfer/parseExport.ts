@@ -1,3 +1,4 @@
+import { HABIT_SCHEDULES } from '@lumawen/protocol'
 import { recordId } from '../ids'
 import {
   EXPORT_FORMAT,
@@ -13,6 +14,7 @@ import {
 type Loose = Record<string, unknown>
 
 const DAY_KEY = /^\d{4}-\d{2}-\d{2}$/
+const REMINDER = /^([01]\d|2[0-3]):[0-5]\d$/
 const KINDS = ['check', 'quantity', 'timer']
 const STATUSES = ['active', 'paused', 'archived']
 const LIST_NAMES = { habits: '习惯', records: '打卡记录', wishes: '心愿', redeems: '兑换记录' } as const
@@ -42,12 +44,19 @@ function reader(list: keyof typeof LIST_NAMES, index: number, item: unknown) {
       if (v < min) fail(field, `不能小于 ${min}`)
       return v
     },
-    oneOf<T extends string>(field: string, values: readonly T[], fallback?: T): T {
+    /** One of `values`; a short list is named in the error, a palette or icon set is not. */
+    oneOf<T extends string>(field: string, values: readonly T[], fallback?: T, named = true): T {
       const v = o[field]
-      if (v === undefined && fallback !== undefined) return fallback
+      if ((v === undefined || v === '') && fallback !== undefined) return fallback
       if (typeof v !== 'string' || !values.includes(v as T))
-        return fail(field, `应为 ${values.join(' / ')} 之一`)
+        return fail(field, named ? `应为 ${values.join(' / ')} 之一` : '不是可选的值')
       return v as T
+    },
+    reminder(field: string): string {
+      const v = o[field]
+      if (v === undefined || v === null || v === '') return ''
+      if (typeof v !== 'string' || !REMINDER.test(v)) return fail(field, '应为 HH:MM 时间')
+      return v
     },
     day(field: string): string {
       const v = o[field]
@@ -81,8 +90,14 @@ function unique<T extends { id: string }>(items: T[], list: keyof typeof LIST_NA
   return items
 }
 
+/** What the editors offer: an imported item must be one they could have made. */
+export interface ImportRules {
+  colors: readonly string[]
+  icons: readonly string[]
+}
+
 /** Parses and checks an export file; throws ImportError naming the first thing wrong. */
-export function parseExport(text: string): TransferLists & { exportedAt: number } {
+export function parseExport(text: string, rules: ImportRules): TransferLists & { exportedAt: number } {
   let root: unknown
   try {
     root = JSON.parse(text)
@@ -101,12 +116,12 @@ export function parseExport(text: string): TransferLists & { exportedAt: number 
       id: f.text('id', { required: true, max: 100 }),
       name: f.text('name', { required: true, max: 100 }),
       kind,
-      color: f.text('color', { max: 40 }),
-      icon: f.text('icon', { max: 40 }) || 'activity',
+      color: f.oneOf('color', rules.colors, rules.colors[0], false),
+      icon: f.oneOf('icon', rules.icons, 'activity', false),
       target: f.number('target', { min: kind === 'check' ? 0 : 1, fallback: 1 }) || 1,
       unit: f.text('unit', { max: 40 }),
-      schedule: f.text('schedule', { max: 40 }) || '每天',
-      reminder: f.text('reminder', { max: 20 }),
+      schedule: f.oneOf('schedule', HABIT_SCHEDULES, '每天'),
+      reminder: f.reminder('reminder'),
       status: f.oneOf('status', STATUSES, 'active') as ExportHabit['status'],
       deleted: f.flag('deleted'),
       createdAt: f.number('createdAt', { fallback: 0 }),
@@ -139,7 +154,7 @@ export function parseExport(text: string): TransferLists & { exportedAt: number 
       name: f.text('name', { required: true, max: 100 }),
       cost: f.number('cost', { min: 1 }),
       icon: f.text('icon', { max: 40 }),
-      color: f.text('color', { max: 40 }),
+      color: f.text('color') ? f.oneOf('color', rules.colors, undefined, false) : '',
       deleted: f.flag('deleted'),
       createdAt: f.number('createdAt', { fallback: 0 }),
       updatedAt: f.number('updatedAt', { fallback: 0 }),

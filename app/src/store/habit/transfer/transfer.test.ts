@@ -1,19 +1,18 @@
 // @vitest-environment node
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { HABIT_SYNC_MAX_ITEMS } from '@lumawen/protocol'
 import { createHabitStore } from '../habitStore'
 import { fakeClock, fakeSyncServer, memoryStorage } from '../fakes'
 import { DAY, T0, TODAY, habit, rec, redeemItem, wishItem } from '../testFixtures'
 import type { HabitStateSnapshot } from '../types'
-import { BACKUP_QUERIES, backupDay, mapBackup } from './backup'
-import { backupFile, backupTimestamp } from './backupFixture'
 import { buildCsv, buildExport, csvCell } from './exportData'
 import { ImportError } from './format'
 import { parseExport } from './parseExport'
-import { planImport } from './plan'
+import { describePlan, planImport } from './plan'
 
-const PALETTE = ['#a', '#b', '#c']
+const PALETTE = ['#ed8f4a', '#4d8a63', '#8b69c8', '#4b86c6', '#c8493c', '#25352e']
+// The editors' choices the fixtures use.
+const RULES = { colors: [...PALETTE, '#7fae91', '#d8a43b'], icons: ['check', 'activity', 'star'] }
 
 async function loaded(seed: Parameters<ReturnType<typeof fakeSyncServer>['seed']>[0] = {}) {
   const server = fakeSyncServer()
@@ -68,8 +67,8 @@ describe('export and import of the app’s own file', () => {
     const { store } = await loaded(SEED)
     const file = JSON.stringify(buildExport(store.snapshot(), T0))
     const target = await loaded()
-    const plan = planImport(target.store.snapshot(), parseExport(file))
-    expect(plan.counts.habits).toEqual({ add: 3, update: 0, keep: 0 })
+    const plan = planImport(target.store.snapshot(), parseExport(file, RULES))
+    expect(plan.counts.habits).toEqual({ add: 3, update: 0, keep: 0, mine: 0 })
     await target.store.importLists(plan.write)
     expect(synced(target.store.snapshot())).toEqual(synced(store.snapshot()))
     expect(target.store.get('a')).toMatchObject({ completed: true, seconds: 1900, streak: 1 })
@@ -83,7 +82,7 @@ describe('export and import of the app’s own file', () => {
     expect(synced(again.snapshot())).toEqual(synced(store.snapshot()))
   })
 
-  it('merges by id: newer copies replace, older and equal ones are kept, new ids are added', async () => {
+  it('merges by id: newer copies replace, ones changed here later are kept, new ids are added', async () => {
     const { store } = await loaded({
       habits: [
         habit('a', { name: '旧名', updatedAt: 100 }),
@@ -100,7 +99,11 @@ describe('export and import of the app’s own file', () => {
       wishes: [],
       redeems: [],
     })
-    expect(plan.counts.habits).toEqual({ add: 1, update: 1, keep: 1 })
+    // b was changed here after the file's copy: it stays unless the user picks the file's.
+    expect(plan.counts.habits).toEqual({ add: 1, update: 1, keep: 0, mine: 1 })
+    expect(describePlan(plan).join('\n')).toMatch(
+      /将更新：「新名」（名称）[\s\S]*默认保留你的：「文件里的旧版」（名称）/,
+    )
     await store.importLists(plan.write)
     expect(store.get('a')!.name).toBe('新名')
     expect(store.get('b')!.name).toBe('本机更新')
@@ -112,7 +115,9 @@ describe('export and import of the app’s own file', () => {
     const before = synced(store.snapshot())
     const serverBefore = structuredClone([...server.items.habits.values()])
     const records = Array.from({ length: HABIT_SYNC_MAX_ITEMS + 10 }, (_, i) =>
-      rec('a', new Date(T0 - (i + 1) * DAY).toISOString().slice(0, 10)),
+      rec('a', new Date(T0 - (i + 1) * DAY).toISOString().slice(0, 10), {
+        note: '一段很长的备注'.repeat(10),
+      }),
     )
     const plan = planImport(store.snapshot(), {
       habits: [habit('a', { name: '导入后', updatedAt: 9 }), habit('new')],
@@ -129,6 +134,15 @@ describe('export and import of the app’s own file', () => {
     expect(live(server.items.habits).map((h) => [h.id, h.name])).toEqual(
       serverBefore.map((h) => [h.id, h.name]),
     )
+    // What the undo leaves for other devices holds no content and takes next to no room.
+    const buried = [...server.items.records.values(), ...server.items.habits.values()].filter(
+      (x) => x.deleted,
+    )
+    expect(buried.length).toBeGreaterThan(0)
+    for (const item of buried) {
+      expect(item).not.toHaveProperty('note', expect.stringMatching(/./))
+      expect(JSON.stringify(item).length).toBeLessThan(240)
+    }
   })
 
   it.each([
@@ -153,9 +167,27 @@ describe('export and import of the app’s own file', () => {
     ],
     ['a list that is not one', file({ habits: {} }), 'habits 应为列表'],
     ['a doubled id', file({ habits: [h0(), h0()] }), '出现了两次'],
+    // The editor offers only its palette, its icons, its schedules and real times of day.
+    [
+      'a colour not in the palette',
+      file({ habits: [{ ...h0(), color: 'red' }] }),
+      '习惯的 color 不是可选的值',
+    ],
+    ['an unknown icon', file({ habits: [{ ...h0(), icon: '<img>' }] }), '习惯的 icon 不是可选的值'],
+    [
+      'an unknown schedule',
+      file({ habits: [{ ...h0(), schedule: '每月' }] }),
+      'schedule 应为 每天 / 工作日 / 周末',
+    ],
+    ['a reminder at 25:99', file({ habits: [{ ...h0(), reminder: '25:99' }] }), 'reminder 应为 HH:MM 时间'],
+    [
+      'a wish colour not in the palette',
+      file({ wishes: [{ id: 'w', name: 'x', cost: 5, color: 'red' }] }),
+      '心愿的 color',
+    ],
   ])('refuses %s, naming what is wrong', (_name, text, message) => {
-    expect(() => parseExport(text)).toThrow(ImportError)
-    expect(() => parseExport(text)).toThrow(message)
+    expect(() => parseExport(text, RULES)).toThrow(ImportError)
+    expect(() => parseExport(text, RULES)).toThrow(message)
   })
 })
 
@@ -172,86 +204,11 @@ describe('CSV export', () => {
     const lines = buildCsv(buildExport(store.snapshot(), T0))
       .replace(/^\ufeff/, '')
       .split('\r\n')
-    expect(lines[0]).toBe('date,habit,kind,value,target,completed,note')
-    expect(lines).toContain('2025-03-05,喝水,计数,5,8,0,"少喝了, ""三杯""\n晚上"')
-    expect(lines).toContain(`${TODAY},晨跑,计时,1900,1800,1,`)
+    expect(lines[0]).toBe('date,habit,habit_id,kind,value,target,completed,note')
+    expect(lines).toContain('2025-03-05,喝水,b,计数,5,8,0,"少喝了, ""三杯""\n晚上"')
+    expect(lines).toContain(`${TODAY},晨跑,a,计时,1900,1800,1,`)
     expect(lines.some((l) => l.includes('habit gone'))).toBe(false)
     expect(csvCell('=1+1')).toBe("'=1+1")
     expect(csvCell(-3)).toBe('-3')
-  })
-})
-
-describe('the other tracker’s backup', () => {
-  // Three habits: a daily yes/no one, a measurable one, an archived one at 3 times a week.
-  function fixture(): Buffer {
-    const day = backupTimestamp
-    return backupFile(
-      [
-        [1, 'Meditate', 0, 0, 'Did you meditate?', 0, 0, '', 1, 1, 7, 5, 127, 4, 1],
-        [2, '跑步', 1, 0, '', 0, 5, 'km', 1, 1, null, null, 0, 1, 0],
-        [3, 'Old', 0, 1, '', 0, 0, '', 3, 7, null, null, 0, 0, 2],
-      ],
-      [
-        [1, day('2025-03-04'), 2, ''],
-        [1, day('2025-03-05'), 2, 'calm'],
-        [1, day('2025-03-03'), 1, ''], // implied by the frequency: not a completion
-        [1, day('2025-03-02'), 3, ''], // skipped
-        [1, day('2025-03-01'), 0, 'tired'], // not done, but its note comes along
-        [2, day('2025-03-05'), 6500, ''],
-        [2, day('2025-03-04'), 3000, ''],
-        [3, day('2025-01-01'), 2, ''],
-        [9, day('2025-01-01'), 2, ''],
-      ],
-    )
-  }
-
-  function read(bytes: Buffer) {
-    const db = new Database(bytes, { readonly: true })
-    try {
-      const [habits, repetitions] = BACKUP_QUERIES.map(
-        (q) => db.prepare(q).all() as Record<string, unknown>[],
-      )
-      return { habits: habits!, repetitions: repetitions! }
-    } finally {
-      db.close()
-    }
-  }
-
-  it('maps habits, completions, values and notes, and names what it could not carry over', () => {
-    const { lists, warnings } = mapBackup(read(fixture()), T0, PALETTE)
-    expect(lists.habits.map((h) => [h.name, h.kind, h.target, h.unit, h.status, h.reminder])).toEqual([
-      ['跑步', 'quantity', 5, 'km', 'active', ''],
-      ['Meditate', 'check', 1, '次', 'active', '07:05'],
-      ['Old', 'check', 1, '次', 'archived', ''],
-    ])
-    const [run, med] = lists.habits
-    const byDay = (id: string) =>
-      Object.fromEntries(
-        lists.records.filter((r) => r.habitId === id).map((r) => [r.date, [r.value, r.completed, r.note]]),
-      )
-    expect(byDay(med!.id)).toEqual({
-      '2025-03-04': [1, true, ''],
-      '2025-03-05': [1, true, 'calm'],
-      '2025-03-01': [0, false, 'tired'],
-    })
-    expect(byDay(run!.id)).toEqual({ '2025-03-05': [7, true, ''], '2025-03-04': [3, false, ''] })
-    expect(warnings.join('\n')).toMatch(/「Old」的频率（7 天 3 次）无法表示/)
-    expect(warnings.join('\n')).toMatch(/1 条记录找不到所属习惯/)
-    expect(warnings.join('\n')).toMatch(/1 条带小数的数值已取整/)
-  })
-
-  it('imports into the store and again without doubling anything', async () => {
-    const { store } = await loaded()
-    const mapped = mapBackup(read(fixture()), T0, PALETTE)
-    await store.importLists(planImport(store.snapshot(), mapped.lists).write)
-    expect(store.all()).toHaveLength(3)
-    const again = planImport(store.snapshot(), mapBackup(read(fixture()), T0 + 1000, PALETTE).lists)
-    expect(again.write.habits).toEqual([])
-    expect(again.write.records).toEqual([])
-  })
-
-  it('reads the UTC-midnight day whatever the time zone', () => {
-    expect(backupDay(Date.parse('2024-02-29T00:00:00Z'))).toBe('2024-02-29')
-    expect(backupDay(Date.parse('2024-02-29T00:00:00Z') + 3_600_000)).toBe('2024-02-29')
   })
 })

@@ -1,61 +1,13 @@
-/** Private messages: storing, idempotent lookup by the sender's local id, recall and offline pulls. */
-import { CONVERSATION_TYPE, MESSAGE_STATUS, type MessageRecord } from '@lumawen/protocol'
-import { uniqueViolation } from './dialect.js'
-import { privateRecord, type NewPrivate, type PrivateRow } from './messageRecords.js'
-import { recallMessage } from './messageRecall.js'
+/** Offline pulls of private and group messages, and the newest id of a group. */
+import { CONVERSATION_TYPE, type MessageRecord } from '@lumawen/protocol'
+import { groupRecord, privateRecord } from './messageRecords.js'
 import type { MsgDb } from './messagingDb.js'
 
-export function createPrivateMessageRepo(db: MsgDb) {
+export function createChatPullRepo(db: MsgDb) {
   const PRIVATE = CONVERSATION_TYPE.PRIVATE
-
-  const privateById = async (id: number) =>
-    (await db.selectFrom('private_messages').selectAll().where('id', '=', id).executeTakeFirst()) ?? null
-  const privateByLocal = async (sendId: number, localId: string) =>
-    (await db
-      .selectFrom('private_messages')
-      .selectAll()
-      .where('send_id', '=', sendId)
-      .where('local_id', '=', localId)
-      .executeTakeFirst()) ?? null
+  const GROUP = CONVERSATION_TYPE.GROUP
 
   return {
-    privateById,
-    privateByLocal,
-
-    /**
-     * Stores a private message; `created` is false when the sender's local id was already
-     * stored (a resend racing the first copy), and the stored copy is answered.
-     */
-    async insertPrivate(m: NewPrivate): Promise<{ row: PrivateRow; created: boolean }> {
-      try {
-        const row = await db
-          .insertInto('private_messages')
-          .values({
-            local_id: m.localId,
-            send_id: m.sendId,
-            recv_id: m.recvId,
-            type: m.type,
-            content: m.content,
-            status: m.status ?? MESSAGE_STATUS.PENDING,
-            send_time: m.sendTime,
-            receipt: m.receipt ? 1 : 0,
-            quote_message_id: m.quoteMessageId ?? null,
-          })
-          .returningAll()
-          .executeTakeFirstOrThrow()
-        return { row, created: true }
-      } catch (err) {
-        if (m.localId && uniqueViolation(err)) {
-          const row = await privateByLocal(m.sendId, m.localId)
-          if (row) return { row, created: false }
-        }
-        throw err
-      }
-    },
-
-    /** See recallMessage: one recall wins a race. */
-    recallPrivate: (id: number): Promise<boolean> => recallMessage(db, 'private', id),
-
     /**
      * Private messages to or from the user after `minId`, oldest first, at most `limit`.
      * Received and sent are read apart, each along its own index in id order and cut at
@@ -119,6 +71,58 @@ export function createPrivateMessageRepo(db: MsgDb) {
         .limit(limit)
         .execute()
       return rows.map((r) => privateRecord(r, userId))
+    },
+
+    async groupMaxId(groupId: number): Promise<number> {
+      const row = await db
+        .selectFrom('group_messages')
+        .select((eb) => eb.fn.max('id').as('max'))
+        .where('group_id', '=', groupId)
+        .executeTakeFirst()
+      return Number(row?.max ?? 0)
+    },
+
+    /** Group messages of the user's groups after `minId`, from joining until quitting. */
+    async pullGroup(userId: number, minId: number, limit: number): Promise<MessageRecord[]> {
+      const rows = await db
+        .selectFrom('group_messages as m')
+        .innerJoin('group_members as gm', (j) =>
+          j.onRef('gm.group_id', '=', 'm.group_id').on('gm.user_id', '=', userId),
+        )
+        .selectAll('m')
+        .select('gm.max_readed_id as my_readed')
+        .where('m.id', '>', minId)
+        .whereRef('m.send_time', '>=', 'gm.join_time')
+        .where((eb) =>
+          eb.or([eb('gm.quit_time', 'is', null), eb('m.send_time', '<=', eb.ref('gm.quit_time'))]),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('hidden_messages as h')
+                .select('h.message_id')
+                .where('h.user_id', '=', userId)
+                .where('h.chat_type', '=', GROUP)
+                .whereRef('h.message_id', '=', 'm.id'),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('chat_clears as c')
+                .select('c.chat_id')
+                .where('c.user_id', '=', userId)
+                .where('c.chat_type', '=', GROUP)
+                .whereRef('c.chat_id', '=', 'm.group_id')
+                .whereRef('c.cleared_to_id', '>=', 'm.id'),
+            ),
+          ),
+        )
+        .orderBy('m.id')
+        .limit(limit)
+        .execute()
+      return rows.map(({ my_readed, ...r }) => groupRecord(r, userId, my_readed))
     },
   }
 }
