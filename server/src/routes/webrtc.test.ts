@@ -312,6 +312,17 @@ describe('group call signalling', () => {
     await signalOf(a.socket, WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.RTC_GROUP_QUIT)
     for (const s of [a.socket, d.socket]) await lastInfo(s, (i) => i.joined.join() === [a.id, b.id].join())
 
+    // A member in the call rings another member; never someone outside the group.
+    const outsiderInvite = await gsignal(a, gid, MESSAGE_TYPE.RTC_GROUP_INVITE, {
+      userInfos: [member(outsider)],
+    })
+    expect(outsiderInvite.code).toBe(REPLY_CODE.FORBIDDEN)
+    expect((await gsignal(a, gid, MESSAGE_TYPE.RTC_GROUP_INVITE, { userInfos: [member(d)] })).code).toBe(
+      REPLY_CODE.OK,
+    )
+    await signalOf(d.socket, WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.RTC_GROUP_SETUP)
+    expect(typesOf(outsider.socket, WS_CMD.GROUP_MESSAGE)).toEqual([])
+
     await gsignal(a, gid, MESSAGE_TYPE.RTC_GROUP_QUIT)
     await gsignal(b, gid, MESSAGE_TYPE.RTC_GROUP_QUIT)
     await lastInfo(d.socket, (i) => !i.isChating)

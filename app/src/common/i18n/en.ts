@@ -1039,6 +1039,7 @@ const en: Record<MessageKey, string> = {
   'call.accept': 'Answer',
   'call.reject': 'Decline',
   'call.cancel': 'Cancel',
+  'call.invite': 'Invite',
   'call.you': 'Me',
   'call.end.cancelled': 'Call cancelled',
   'call.end.rejected': 'Call declined',

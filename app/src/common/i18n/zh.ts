@@ -1037,6 +1037,7 @@ const zh = {
   'call.accept': '接听',
   'call.reject': '拒绝',
   'call.cancel': '取消',
+  'call.invite': '邀请',
   'call.you': '我',
   'call.end.cancelled': '通话已取消',
   'call.end.rejected': '已拒绝通话',
