@@ -41,27 +41,30 @@ export async function startCoturn(
   const port = await freePort()
   // Relay ports from a window of their own, so two runs on one machine rarely meet.
   const minPort = 40000 + Math.floor(Math.random() * 190) * 100
-  const args = [
-    '-n',
-    '--listening-ip=127.0.0.1',
-    '--relay-ip=127.0.0.1',
-    `--listening-port=${port}`,
-    `--min-port=${minPort}`,
-    `--max-port=${minPort + 99}`,
-    '--use-auth-secret',
-    `--static-auth-secret=${secret}`,
-    '--realm=lumawen',
-    '--fingerprint',
-    '--no-cli',
-    '--no-tls',
-    '--no-dtls',
-    '--allow-loopback-peers',
-    '--no-multicast-peers',
-    `--pidfile=${path.join(dir, 'turnserver.pid')}`,
-    `--userdb=${path.join(dir, 'turndb')}`,
-    `--log-file=${path.join(dir, 'turn.log')}`,
-    '--simple-log',
+  // Options in a private file, not on the command line: the secret stays out of the process list.
+  const lines = [
+    'listening-ip=127.0.0.1',
+    'relay-ip=127.0.0.1',
+    `listening-port=${port}`,
+    `min-port=${minPort}`,
+    `max-port=${minPort + 99}`,
+    'use-auth-secret',
+    `static-auth-secret=${secret}`,
+    'realm=lumawen',
+    'fingerprint',
+    'no-cli',
+    'no-tls',
+    'no-dtls',
+    'allow-loopback-peers',
+    'no-multicast-peers',
+    `pidfile=${path.join(dir, 'turnserver.pid')}`,
+    `userdb=${path.join(dir, 'turndb')}`,
+    `log-file=${path.join(dir, 'turn.log')}`,
+    'simple-log',
   ]
+  const config = path.join(dir, 'turnserver.conf')
+  fs.writeFileSync(config, lines.join('\n') + '\n', { mode: 0o600 })
+  const args = ['-c', config]
   const child: ChildProcess = spawn(TURN_BINARY, args, { stdio: 'ignore' })
   const close = async () => {
     if (child.exitCode === null) {
