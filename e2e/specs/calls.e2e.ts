@@ -218,9 +218,14 @@ describe('private calls between two browsers', () => {
     await expect.poll(async () => (await records(base, b)).at(-1)?.outcome).toBe('notConnected')
   })
 
-  it('a voice call in progress', async () => {
+  it('a voice call placed from the chat page, muted and hung up by the other side', async () => {
     const [a, b] = await friends(base)
-    await dial(a, b, 'voice')
+    await a.page.evaluate(
+      (u) => (location.hash = u),
+      `/pages/chat/chat-box?convKey=${encodeURIComponent(`1-${b.id}`)}`,
+    )
+    await a.page.locator('section.page--active [aria-label="tools"]').click({ timeout: 20_000 })
+    await a.page.locator('section.page--active .cb-tool', { hasText: '语音通话' }).click()
     await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
     await call(b.page).getByTestId('call-accept').click()
     await expect.poll(() => phaseOf(a.page), { timeout: 20_000 }).toBe('talking')
