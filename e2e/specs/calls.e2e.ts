@@ -313,6 +313,13 @@ describe('a group call of three', () => {
     for (const s of [a, c]) await expect.poll(() => joinedOf(s.page)).toBe([a.id, c.id].join())
     const info = await api<{ joined: number[] }>(base, c.api, `/webrtc/group/info?groupId=${group.id}`)
     expect(info.joined).toEqual([a.id, c.id])
+
+    // The last two leave: c is back in the group chat, which shows the call's start and end.
+    await groupCall(a.page).getByTestId('call-leave').click()
+    await groupCall(c.page).getByTestId('call-leave').click()
+    await expect.poll(() => topRoute(c.page)).toBe('/pages/chat/chat-box')
+    await expect.poll(() => c.page.locator('section.page--active').textContent()).toContain('发起了通话')
+    await expect.poll(() => c.page.locator('section.page--active').textContent()).toContain('通话结束')
   })
 })
 

@@ -67,6 +67,10 @@ export function createGroupCalls(deps: CallDeps) {
     groupId,
     sendTime: now(),
   })
+  const tip = (groupId: number, userId: number, key: 'tip.group.rtcStart' | 'tip.group.rtcEnd') =>
+    deps
+      .groupTip(groupId, userId, key)
+      .catch((err: unknown) => log.warn({ module: 'calls', err }, 'call tip failed'))
   const push = (users: number[], data: MessageRecord, terminal?: number) =>
     notify.toUsers(users, { cmd: WS_CMD.GROUP_MESSAGE, data }, terminal === undefined ? {} : { terminal })
   const toJoined = (call: GroupCall, type: number, from: number, body: CallSignal) => {
@@ -83,6 +87,7 @@ export function createGroupCalls(deps: CallDeps) {
     } else {
       await kv.del(callKey(groupId))
       if (call) {
+        await tip(groupId, from, 'tip.group.rtcEnd')
         const ringing = call.userInfos.map((u) => u.id).filter((id) => id !== from)
         push(
           ringing,
@@ -171,6 +176,7 @@ export function createGroupCalls(deps: CallDeps) {
           joined: [{ userId: me.userId, terminal: me.terminal }],
         }
         await publish(groupId, call, me.userId)
+        await tip(groupId, me.userId, 'tip.group.rtcStart')
         push(
           others.map((u) => u.id),
           frame(MESSAGE_TYPE.RTC_GROUP_SETUP, me.userId, groupId, JSON.stringify(call.userInfos)),

@@ -1,7 +1,9 @@
 /** The call services of one node, over state shared through Redis when the nodes have it. */
 import type { FastifyInstance } from 'fastify'
+import { MESSAGE_TYPE, WS_CMD } from '@lumawen/protocol'
 import { groupRecord, privateRecord } from '../db/messageRecords.js'
 import type { RedisLink } from '../lib/redis.js'
+import { groupStanding } from '../messaging/groupStanding.js'
 import { memoryKv, redisKv } from './callKv.js'
 import { createGroupCalls } from './groupCalls.js'
 import { createPrivateCalls } from './privateCalls.js'
@@ -9,6 +11,7 @@ import type { CallDeps } from './deps.js'
 
 export function createCalls(app: FastifyInstance, redis: RedisLink | null) {
   const { friends, groups, messages } = app.repos
+  const standing = groupStanding(app)
   const deps: CallDeps = {
     kv: redis ? redisKv(redis) : memoryKv(),
     notify: app.notify,
@@ -20,8 +23,21 @@ export function createCalls(app: FastifyInstance, redis: RedisLink | null) {
     activeMemberIds: (groupId) => groups.activeMemberIds(groupId),
     insertPrivate: (m) => messages.insertPrivate(m),
     privateRecord: (row) => privateRecord(row),
-    insertGroup: (m) => messages.insertGroup(m),
-    groupRecord: (row) => groupRecord(row),
+    async groupTip(groupId, userId, key) {
+      const member = await groups.member(groupId, userId)
+      const name = member ? await standing.nameIn(member) : ''
+      const { row } = await messages.insertGroup({
+        localId: null,
+        groupId,
+        sendId: userId,
+        sendNickName: name,
+        type: MESSAGE_TYPE.TIP_TEXT,
+        content: JSON.stringify(key === 'tip.group.rtcStart' ? { key, params: [name] } : { key }),
+        sendTime: Date.now(),
+      })
+      const record = groupRecord(row)
+      app.notify.toUsers(await groups.activeMemberIds(groupId), { cmd: WS_CMD.GROUP_MESSAGE, data: record })
+    },
   }
   let closed = false
   const privateCalls = createPrivateCalls(deps)

@@ -330,6 +330,18 @@ describe('group call signalling', () => {
       token: d.token,
     })
     expect(after.data.isChating).toBe(false)
+    // The chat keeps the call's start and end as tips; the signals are not messages.
+    const pulled = await server.request<MessageRecord[]>('/message/group/loadOfflineMessage?minId=0', {
+      token: d.token,
+    })
+    const tips = pulled.data
+      .filter((m) => m.type === MESSAGE_TYPE.TIP_TEXT)
+      .map((m) => JSON.parse(m.content).key)
+    expect(tips.filter((k: string) => k.startsWith('tip.group.rtc'))).toEqual([
+      'tip.group.rtcStart',
+      'tip.group.rtcEnd',
+    ])
+    expect(pulled.data.filter((m) => m.type >= 200)).toEqual([])
   })
 })
 
