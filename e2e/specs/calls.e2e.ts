@@ -285,7 +285,11 @@ describe('a group call of three', () => {
       `/pages/chat/chat-box?convKey=${encodeURIComponent(`2-${group.id}`)}`,
     )
     const banner = c.page.locator('section.page--active [data-testid="chat-group-rtc-banner"]')
-    await banner.click({ timeout: 20_000 })
+    await banner.waitFor({ timeout: 20_000 })
+    await screenshot(c.page, 'call-group-banner')
+    await banner.click()
+    await c.page.locator('[data-testid="group-rtc-join-confirm"]').waitFor()
+    await screenshot(c.page, 'call-group-join')
     await c.page.locator('[data-testid="group-rtc-join-confirm"]').click()
     for (const s of [a, b, c]) await expect.poll(() => joinedOf(s.page)).toBe([a.id, b.id, c.id].join())
     // Media from both others reaches every member.
