@@ -97,12 +97,10 @@ export default async function (): Promise<Figure[]> {
       'INSERT INTO message (local_id, conv_key, server_id, send_id, type, status, send_time, data) VALUES (?, ?, ?, ?, 0, 3, ?, ?)'
     for (let i = 0; i < all.length; i += 10_000)
       await old.transaction(
-        all
-          .slice(i, i + 10_000)
-          .map((m) => ({
-            sql: insert,
-            params: [m.localId!, m.convKey!, m.id!, m.sendId, m.sendTime!, JSON.stringify(m)],
-          })),
+        all.slice(i, i + 10_000).map((m) => ({
+          sql: insert,
+          params: [m.localId!, m.convKey!, m.id!, m.sendId, m.sendTime!, JSON.stringify(m)],
+        })),
       )
     await old.close()
     const upgraded = createLocalDb({ opener: nodeSqlOpener(dir), newLocalId: nextId, catchUpSearch: false })
