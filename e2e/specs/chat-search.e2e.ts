@@ -105,9 +105,11 @@ describe('message search', () => {
 
   it('searches inside a chat, by two characters and by English words', async () => {
     const page = await open(ann)
-    await page.goto(`/#/pages/chat/chat-box?convKey=1-${cy.id}`)
-    await active(page).locator('[data-action=search-history]').click()
+    // From the chat, through the friend's page, as the chat's details lead there.
+    await page.goto(`/#/pages/common/user-info?id=${cy.id}`)
+    await active(page).locator('[data-test=user-history]').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-history')
+    await active(page).locator('[data-action=history-files]').waitFor()
     const input = active(page).locator('.chs-search__input')
     await input.fill('水壶')
     await expect.poll(() => active(page).locator('.chs-item[data-hit]').count()).toBe(1)
