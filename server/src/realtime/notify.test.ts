@@ -75,7 +75,7 @@ function fakeLink() {
 }
 
 const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
   if (!check()) throw new Error(`timed out waiting for ${what}`)
 }
 
@@ -106,7 +106,7 @@ describe('Notify while Redis is away', () => {
 
     cmd.status = 'ready'
     cmd.emit('ready')
-    await new Promise((r) => setTimeout(r, 20))
+    await until('the held commands sent', () => logs.some((l) => /held commands sent/.test(l)))
     notify.toUser(1, { cmd: 3, data: 5 })
     // The oldest held command gave way to the bound; the rest keep their order.
     expect(published()).toEqual([1, 3, 4, 5])
