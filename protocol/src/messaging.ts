@@ -201,6 +201,10 @@ export const MESSAGING_ROUTES = {
   ),
   readGroup: route<null, undefined, { groupId: number; messageId: number }>('PUT', '/message/group/readed'),
   readSystem: route<null, undefined, { maxSeqNo: number }>('PUT', '/message/system/readed'),
+  groupReaders: route<number[], undefined, { groupId: number; messageId: number }>(
+    'GET',
+    '/message/group/findReadedUsers',
+  ),
   maxReadedId: route<MaxReadedIdReply, undefined, { friendId: number }>(
     'GET',
     '/message/private/maxReadedId',
@@ -299,6 +303,9 @@ export const MESSAGING_API = {
   readGroup: (groupId: number, messageId: number) =>
     `${R.readGroup.path}?groupId=${groupId}&messageId=${messageId}`,
   readSystem: (maxSeqNo: number) => `${R.readSystem.path}?maxSeqNo=${maxSeqNo}`,
+  /** GET: ids of the members who have read a group message (its sender left out). */
+  groupReaders: (groupId: number, messageId: number) =>
+    `${R.groupReaders.path}?groupId=${groupId}&messageId=${messageId}`,
   /** GET: highest own message id the friend has read. */
   maxReadedId: (friendId: number) => `${R.maxReadedId.path}?friendId=${friendId}`,
   /** DELETE: answers the recall notice message. */

@@ -48,6 +48,8 @@ import type {
 export interface FakeStorage extends StorageApi {
   /** Raw JSON text per key; write a broken text here to simulate a corrupt value. */
   raw: Map<string, string>
+  /** How often persistent storage was asked for. */
+  persistAsked: number
 }
 
 export interface FakeUi extends UiApi {
@@ -199,10 +201,18 @@ function fakeStorage(): FakeStorage {
     removeItem: (k: string) => void raw.delete(k),
     clear: () => raw.clear(),
   }
-  return Object.assign(
-    createJsonStorage(() => store, 'fake/storage'),
-    { raw },
+  const storage: FakeStorage = Object.assign(
+    createJsonStorage(
+      () => store,
+      'fake/storage',
+      async () => {
+        storage.persistAsked++
+        return true
+      },
+    ),
+    { raw, persistAsked: 0 },
   )
+  return storage
 }
 
 function fakeUi(): FakeUi {
@@ -276,6 +286,7 @@ function fakeSystem(): FakeSystem {
     restart: () => void sys.restarts++,
     openExternal: (url) => void sys.opened.push(url),
     copyText: async (text) => void sys.copied.push(text),
+    hideKeyboard: () => undefined,
     setLocale: (locale, texts = {}) => {
       sys.locale = locale
       sys.texts = texts
@@ -395,8 +406,9 @@ function fakeMedia(): FakeMedia {
     previewImage: (urls, current) => void media.previews.push({ urls, current }),
     downloads: [],
     downloadStatus: 200,
-    async download(url, fileName) {
+    async download(url, fileName, onProgress) {
       media.downloads.push({ url, fileName })
+      if (media.downloadStatus === 200) onProgress?.(1)
       return media.downloadStatus
     },
     recorderType: 'audio/webm',

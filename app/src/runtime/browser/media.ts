@@ -1,3 +1,4 @@
+import { pushDismiss } from './dismiss'
 import type { AudioPlayer, MediaApi, PickedFile, VoiceRecorder } from '../types'
 import { errorMessage } from '../errors'
 
@@ -180,16 +181,42 @@ export function createBrowserMedia(): MediaApi {
     previewImage(urls, current) {
       // The viewer's code is fetched on first use: it is not needed to start the app.
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')])
-        .then(([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }),
-        )
+        .then(([{ showImagePreview }]) => {
+          let forget = () => {}
+          const preview = showImagePreview({
+            images: urls,
+            startPosition: Math.max(0, current),
+            closeable: true,
+            // Back is the app's: it closes the preview through the layers below, and nothing else.
+            closeOnPopstate: false,
+            // Opaque: the chat under the picture must not show through.
+            overlayStyle: { background: '#000' },
+            onClose: () => forget(),
+          })
+          forget = pushDismiss(() => preview.close())
+        })
         .catch((e: unknown) => console.warn('[runtime/media] preview not shown:', errorMessage(e)))
     },
 
-    async download(url, fileName) {
+    async download(url, fileName, onProgress) {
       const res = await fetch(url)
       if (res.status !== 200) return res.status
-      const blob = await res.blob()
+      const total = Number(res.headers.get('content-length')) || 0
+      let blob: Blob
+      if (onProgress && total > 0 && res.body) {
+        const parts: BlobPart[] = []
+        let got = 0
+        const reader = res.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          parts.push(value)
+          got += value.byteLength
+          onProgress(Math.min(1, got / total))
+        }
+        blob = new Blob(parts, { type: res.headers.get('content-type') ?? '' })
+      } else blob = await res.blob()
+      onProgress?.(1)
       const href = URL.createObjectURL(blob)
       const a = document.createElement('a')
       a.href = href

@@ -86,11 +86,16 @@ export function createBrowserSystem(): SystemApi {
     openExternal(url) {
       window.open(url, '_blank', 'noopener')
     },
+    hideKeyboard() {
+      const el = typeof document === 'undefined' ? null : document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
     async copyText(text) {
       await navigator.clipboard.writeText(text)
     },
     setLocale(locale, texts) {
-      document.documentElement.lang = locale
+      // The catalogue's Chinese is that of the mainland.
+      document.documentElement.lang = locale === 'zh' ? 'zh-CN' : locale
       setRuntimeTexts(texts)
       if (locale.startsWith('en')) Locale.use('en-US', enUS)
       else Locale.use('zh-CN', zhCN)

@@ -28,6 +28,8 @@ export interface RulesEnv {
   find: (key: string) => ConversationRecord | undefined
   /** Re-sorts and re-indexes the list. */
   reindex: () => void
+  /** The time of a new conversation none of whose messages carries one. */
+  now: () => number
 }
 
 /** Applies the rules and writes the batch. Nothing may await before it is called. */
@@ -55,17 +57,24 @@ export async function writeBatch(batch: Batch, env: RulesEnv): Promise<void> {
     if (typeof m.id === 'number' && m.id > c.maxMessageId && c.type !== CONVERSATION_TYPE.SYSTEM)
       c.maxMessageId = m.id
   }
-  for (const { key, tip } of batch.recalls) {
+  for (const { key, tip, wasUnread } of batch.recalls) {
     const c = target(key)
-    c.lastContent = env.preview(tip)
-    if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
+    // The tip shows in the list only in place of the newest message; an older recall leaves it.
+    if ((Number(tip.sendTime) || 0) >= (Number(c.lastSendTime) || 0)) {
+      c.lastContent = env.preview(tip)
+      if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
+    }
+    if (wasUnread && c.unreadCount > 0) c.unreadCount -= 1
   }
   for (const [key, fields] of batch.display) {
     const shown: Partial<ConversationRecord> = {}
     for (const f of DISPLAY_FIELDS) if (fields[f] !== undefined) shown[f] = fields[f]
     assignDefined(target(key), shown)
   }
-  for (const key of batch.created.keys()) target(key)
+  for (const key of batch.created.keys()) {
+    const c = target(key)
+    if (!Number(c.optTime)) c.optTime = c.lastSendTime = env.now()
+  }
   const after = new Map([...touched].map(([key, t]) => [key, ruleValues(t.c)]))
   for (const [, t] of touched) if (t.isNew) env.conversations().push(t.c)
   env.reindex()

@@ -325,7 +325,19 @@ export function messageKinds(app: FastifyInstance) {
     clear: (me) => messages.clearSystem(me),
   }
 
-  return { chat: [privateKind, groupKind] as const, inbox: [privateInbox, groupInbox, systemInbox] as const }
+  /** Who has read a group message: asked by a member, of a message of that group. */
+  async function groupReaders(me: number, groupId: number, messageId: number): Promise<number[]> {
+    await activeMember(groupId, me)
+    const msg = await messages.groupById(messageId)
+    if (!msg || msg.group_id !== groupId) throw notFound('消息不存在')
+    return messages.groupReaders(groupId, msg.id, msg.send_id)
+  }
+
+  return {
+    chat: [privateKind, groupKind] as const,
+    inbox: [privateInbox, groupInbox, systemInbox] as const,
+    groupReaders,
+  }
 }
 
 export type { ChatKind }

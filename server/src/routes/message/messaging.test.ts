@@ -388,6 +388,22 @@ describe('messaging over HTTP and WebSocket', () => {
     expect(pulled.data[0]).toMatchObject({ id: sent.data.id, status: MESSAGE_STATUS.READED })
   })
 
+  it('names the members who have read a group message, to members only', async () => {
+    const gid = groupIds.readers // zhouyi (owner), demo, chensi
+    const sent = await sendGroup('zhouyi', gid, '【回执消息】谁看了', { receipt: true })
+    const readers = (who: string, groupId = gid, id = sent.data.id!) =>
+      call<number[]>(who, `/message/group/findReadedUsers?groupId=${groupId}&messageId=${id}`)
+    expect((await readers('zhouyi')).data).toEqual([])
+    await call('demo', `/message/group/readed?groupId=${gid}&messageId=${sent.data.id}`, { method: 'PUT' })
+    // The sender is never among the readers, even once its own position passes the message.
+    await call('zhouyi', `/message/group/readed?groupId=${gid}&messageId=${sent.data.id}`, { method: 'PUT' })
+    expect((await readers('chensi')).data).toEqual([ids.demo])
+    expect((await readers('stranger')).code).toBe(REPLY_CODE.NOT_FOUND)
+    // A message of another group is not answered through this one.
+    const other = await sendGroup('demo', groupIds.runners, 'elsewhere')
+    expect((await readers('demo', gid, other.data.id!)).code).toBe(REPLY_CODE.NOT_FOUND)
+  })
+
   it('hides deleted messages and cleared chats from later pulls of that user only', async () => {
     const a = await sendPrivate('demo', ids.zhouyi!, '删掉这条')
     const b = await sendPrivate('demo', ids.zhouyi!, '留着这条')

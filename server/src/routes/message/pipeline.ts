@@ -14,7 +14,13 @@ import {
 import type { ChatKind } from '../../db/messages.js'
 import { badRequest, business, ok } from '../../lib/errors.js'
 import { NullReply, replies, Type } from '../../schemas/common.js'
-import { DeleteMessagesBody, FriendIdQuery, IdParams, MessageRecordSchema } from '../../schemas/messaging.js'
+import {
+  DeleteMessagesBody,
+  FriendIdQuery,
+  GroupReadQuery,
+  IdParams,
+  MessageRecordSchema,
+} from '../../schemas/messaging.js'
 import { fileRefs } from '../../messaging/content.js'
 import { register } from '../routeTable.js'
 import { checkFiles, checkLocalId, checkSend, sendLimit, sendPullPage, takeSend } from './common.js'
@@ -167,5 +173,12 @@ export default async function messagePipeline(fastify: FastifyInstance) {
     MESSAGING_ROUTES.maxReadedId,
     { schema: { querystring: FriendIdQuery, response: replies(Type.Integer()) } },
     async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
+  )
+  // Only a group answers who has read one of its messages.
+  register(
+    app,
+    MESSAGING_ROUTES.groupReaders,
+    { schema: { querystring: GroupReadQuery, response: replies(Type.Array(Type.Integer())) } },
+    async (req) => ok(await kinds.groupReaders(req.auth.userId, req.query.groupId, req.query.messageId)),
   )
 }
