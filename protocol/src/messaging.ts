@@ -201,6 +201,10 @@ export const MESSAGING_ROUTES = {
   ),
   readGroup: route<null, undefined, { groupId: number; messageId: number }>('PUT', '/message/group/readed'),
   readSystem: route<null, undefined, { maxSeqNo: number }>('PUT', '/message/system/readed'),
+  groupReaders: route<number[], undefined, { groupId: number; messageId: number }>(
+    'GET',
+    '/message/group/findReadedUsers',
+  ),
   maxReadedId: route<MaxReadedIdReply, undefined, { friendId: number }>(
     'GET',
     '/message/private/maxReadedId',
@@ -217,6 +221,7 @@ export const MESSAGING_ROUTES = {
   uploadVideo: route<VideoUploadReply>('POST', '/upload/video'),
   uploadFile: route<FileContent>('POST', '/upload/file'),
   uploadAudio: route<AudioUploadReply>('POST', '/upload/audio'),
+  uploadDelete: route<null>('DELETE', '/upload/:name'),
   file: route('GET', '/file/:name'),
   fileSign: route<FileSignReply, FileSignBody>('POST', '/file/sign'),
   userSearch: route<UserSearchResult[], undefined, { name: string }>('GET', '/user/search'),
@@ -298,6 +303,9 @@ export const MESSAGING_API = {
   readGroup: (groupId: number, messageId: number) =>
     `${R.readGroup.path}?groupId=${groupId}&messageId=${messageId}`,
   readSystem: (maxSeqNo: number) => `${R.readSystem.path}?maxSeqNo=${maxSeqNo}`,
+  /** GET: ids of the members who have read a group message (its sender left out). */
+  groupReaders: (groupId: number, messageId: number) =>
+    `${R.groupReaders.path}?groupId=${groupId}&messageId=${messageId}`,
   /** GET: highest own message id the friend has read. */
   maxReadedId: (friendId: number) => `${R.maxReadedId.path}?friendId=${friendId}`,
   /** DELETE: answers the recall notice message. */
@@ -329,6 +337,8 @@ export const MESSAGING_API = {
   uploadVideo: R.uploadVideo.path,
   uploadFile: R.uploadFile.path,
   uploadAudio: R.uploadAudio.path,
+  /** DELETE an upload of one's own (a picture goes with its thumbnail): it stops counting against the quota. */
+  uploadDelete: (name: string) => at(R.uploadDelete.path, { name }),
 
   /** GET ?name=: users by user name or nickname, or by the exact phone number or e-mail address. */
   userSearch: R.userSearch.path,

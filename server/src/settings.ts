@@ -48,6 +48,8 @@ export interface Settings {
   wsHeartbeatMs: number
   /** Heartbeats one socket may send per heartbeat period before it is closed. */
   wsMaxHeartbeatsPerPeriod: number
+  /** Time a new socket has to log in: one that does not would hold a slot of its address's cap. */
+  wsLoginTimeoutMs: number
   /** Bytes a socket may leave unread before the server closes it. */
   wsMaxBufferedBytes: number
   /** Frames of any kind one socket may send per second before it is closed. */
@@ -266,6 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshGraceSec: int(env, 'REFRESH_GRACE_SEC', 60, 0),
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
     wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
+    wsLoginTimeoutMs: int(env, 'WS_LOGIN_TIMEOUT_MS', 5000, 10),
     wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
     wsMaxFramesPerSecond: int(env, 'WS_MAX_FRAMES_PER_SECOND', 20, 1),
 

@@ -358,6 +358,15 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** Room in a user's quota held by an upload under way, on whichever node; gone when it ends. */
+export interface UploadReservationsTable {
+  id: Generated<number>
+  owner_id: number
+  bytes: number
+  /** A node that died mid-upload leaves its reservation behind until then. */
+  expires_at: number
+}
+
 export interface MessageFilesTable {
   name: string
   chat_type: number
@@ -395,6 +404,7 @@ export interface MessagingSchema {
   system_notices: SystemNoticesTable
   system_inbox: SystemInboxTable
   uploads: UploadsTable
+  upload_reservations: UploadReservationsTable
   message_files: MessageFilesTable
   sticker_albums: StickerAlbumsTable
   stickers: StickersTable

@@ -86,6 +86,19 @@ export function createSessionRepo(db: Db) {
     async remove(id: number) {
       await db.deleteFrom('sessions').where('id', '=', id).execute()
     },
+    /** Which of these sessions still exist (ended ones are deleted). */
+    async existing(ids: number[]): Promise<Set<number>> {
+      const found = new Set<number>()
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await db
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute()
+        for (const r of rows) found.add(r.id)
+      }
+      return found
+    },
     /** Deletes sessions whose refresh token has expired. */
     async purgeExpired(now = Date.now()): Promise<number> {
       const r = await db.deleteFrom('sessions').where('refresh_expires_at', '<=', now).executeTakeFirst()

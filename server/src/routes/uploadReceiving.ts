@@ -6,7 +6,7 @@
 import crypto from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
-import { visibleFileName } from '@lumawen/protocol'
+import { REPLY_CODE, visibleFileName } from '@lumawen/protocol'
 import { ApiError, badRequest } from '../lib/errors.js'
 import type { Sniffed } from '../messaging/sniff.js'
 import { TooLargeError, type BlobStore } from '../storage/index.js'
@@ -24,12 +24,24 @@ export function cleanFileName(name: string | undefined): string {
   return visibleFileName(base.replaceAll('"', '')) || 'file'
 }
 
+export const DISK_FULL = '存储空间不足'
+
+/** The server's disk is full or cannot be written: nothing the client can fix by sending again. */
+export function diskRefusal(err: unknown): ApiError | null {
+  const code = (err as { code?: string }).code
+  if (code !== 'ENOSPC' && code !== 'EDQUOT' && code !== 'EROFS' && code !== 'EACCES' && code !== 'EPERM')
+    return null
+  return new ApiError(REPLY_CODE.SERVER_ERROR, DISK_FULL)
+}
+
 /**
  * A failure while the request itself was read — a malformed or unfinished multipart body,
  * a client gone midway — is the client's: a 400, logged as such. The disk's are the server's.
  */
 export function readFailure(err: unknown): unknown {
   if (err instanceof ApiError || err instanceof TooLargeError) return err
+  const disk = diskRefusal(err)
+  if (disk) return disk
   const e = err as { code?: string; statusCode?: number; syscall?: string }
   if (e.syscall && e.code !== 'ECONNRESET') return err
   if (e.statusCode === 413) return badRequest('一次只能上传一个文件')

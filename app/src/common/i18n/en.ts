@@ -315,6 +315,9 @@ const en: Record<MessageKey, string> = {
   'chat.fileDownloadFail': 'File download failed',
   'chat.fileOpenFail': 'Failed to open the file',
   'chat.videoSaveSuccess': 'Video saved to album',
+  'chat.imageSaveSuccess': 'Picture saved to album',
+  'chat.forwardFailedTargets': '{text}: {names}',
+  'chat.readList': 'Read by',
   'chat.allMembers': 'All members',
   'chat.groupDissolved': 'The group has been disbanded',
   'chat.notInGroup': 'You are no longer in this group',
@@ -684,6 +687,10 @@ const en: Record<MessageKey, string> = {
   'chatHistory.file': 'Files',
   'chatHistory.imageVideo': 'Photos & videos',
   'chatHistory.noSearchResult': "No messages found for '{keyword}'",
+  'chatHistory.hits': '{n} related messages',
+  'chatHistory.loadMore': 'Load more',
+  'chatHistory.indexing': 'Older messages are still being indexed; results may be incomplete',
+  'chatHistory.searchAll': 'Search messages: {keyword}',
 
   // chatMerge
   'chatMerge.mergeForward': 'Merge forward',
