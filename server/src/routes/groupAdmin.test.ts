@@ -541,6 +541,12 @@ describe('group management', () => {
         GONE,
       ],
       [
+        'owner creates a group with a blank name',
+        'owner',
+        post(MESSAGING_API.groupCreate, { name: '   ' }),
+        BAD,
+      ],
+      [
         'owner creates a group with a stranger in it',
         'owner',
         post(MESSAGING_API.groupCreate, { name: 'x', memberIds: [ids.stranger] }),
@@ -672,6 +678,8 @@ describe('group management', () => {
     expect(
       (await call('manager', MESSAGING_API.groupSetTopMessage(groupId, pinId), { method: 'POST' })).code,
     ).toBe(OK)
+    const pinned = (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data.topMessage
+    expect(pinned).toMatchObject({ id: pinId, content: 'pin me' })
     expect(
       (await call('manager', MESSAGING_API.groupRemoveTopMessage(groupId), { method: 'DELETE' })).code,
     ).toBe(OK)
