@@ -181,10 +181,10 @@ describe('friends', () => {
   })
 
   it.each([
-    ['approves', APPROVE, 'recv', MESSAGE_TYPE.FRIEND_REQ_APPROVE],
-    ['rejects', REJECT, 'recv', MESSAGE_TYPE.FRIEND_REQ_REJECT],
-    ['recalls', RECALL, 'send', MESSAGE_TYPE.FRIEND_REQ_RECALL],
-  ] as const)('tells the other side when its %s a request', async (_what, path, by, type) => {
+    ['approves', APPROVE, 'recv', MESSAGE_TYPE.FRIEND_REQ_APPROVE, true],
+    ['rejects', REJECT, 'recv', MESSAGE_TYPE.FRIEND_REQ_REJECT, false],
+    ['recalls', RECALL, 'send', MESSAGE_TYPE.FRIEND_REQ_RECALL, false],
+  ] as const)('tells the other side when its %s a request', async (_what, path, by, type, befriends) => {
     const a = await user('a')
     const b = await user('b', { picky: true })
     const sent = (await apply(a, b)).data
@@ -193,6 +193,15 @@ describe('friends', () => {
     expect((await answer(actor, path, sent.id)).code).toBe(OK)
     const [notice] = await privateNotices(s, type)
     expect(JSON.parse(notice!.content)).toEqual({ id: sent.id })
+    // Only an approval makes them friends, with the new friend's record and the chat's tip.
+    if (befriends) {
+      await privateNotices(s, MESSAGE_TYPE.FRIEND_NEW)
+      await privateNotices(s, MESSAGE_TYPE.TIP_TEXT)
+    } else {
+      // Both would have gone out in the same request as the answer's notice, which is in.
+      const types = s.frames.map((f) => (f.data as MessageRecord).type)
+      expect(types.filter((t) => t === MESSAGE_TYPE.FRIEND_NEW || t === MESSAGE_TYPE.TIP_TEXT)).toEqual([])
+    }
   })
 
   it('answers the earlier request when the other side asks in turn, on the asker’s devices too', async () => {

@@ -6,6 +6,8 @@
 import sharp from 'sharp'
 import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
+  AUDIT_USER_TYPE,
+  AUTH_STATUS,
   MESSAGE_TYPE,
   MESSAGING_API,
   REPLY_CODE,
@@ -539,6 +541,12 @@ describe('group management', () => {
         GONE,
       ],
       [
+        'owner creates a group with a blank name',
+        'owner',
+        post(MESSAGING_API.groupCreate, { name: '   ' }),
+        BAD,
+      ],
+      [
         'owner creates a group with a stranger in it',
         'owner',
         post(MESSAGING_API.groupCreate, { name: 'x', memberIds: [ids.stranger] }),
@@ -548,6 +556,12 @@ describe('group management', () => {
         'owner invites into the dissolved group',
         'owner',
         post(MESSAGING_API.groupInvite, { groupId: dissolved.groupId, friendIds: [ids.guest] }),
+        NO,
+      ],
+      [
+        'owner pins in the dissolved group',
+        'owner',
+        post(MESSAGING_API.groupSetTopMessage(dissolved.groupId, dissolved.pinId), undefined),
         NO,
       ],
       [
@@ -657,6 +671,55 @@ describe('group management', () => {
     expect((await sendGroup('member', groupId, 'marker')).code).toBe(OK)
     await noticesOf(watcher, MESSAGE_TYPE.TEXT)
     expect(watcher.frames.filter((f) => (f.data as MessageRecord).type === MESSAGE_TYPE.TIP_TEXT)).toEqual([])
+  })
+  it('unpins for everyone, keeps a manager invited again a manager, lets one who quit back by an old code', async () => {
+    const { groupId, pinId } = await freshGroup()
+    const member = await socketOf('member')
+    expect(
+      (await call('manager', MESSAGING_API.groupSetTopMessage(groupId, pinId), { method: 'POST' })).code,
+    ).toBe(OK)
+    const pinned = (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data.topMessage
+    expect(pinned).toMatchObject({ id: pinId, content: 'pin me' })
+    expect(
+      (await call('manager', MESSAGING_API.groupRemoveTopMessage(groupId), { method: 'DELETE' })).code,
+    ).toBe(OK)
+    const [, unpinned] = await noticesOf(member, MESSAGE_TYPE.GROUP_TOP_MESSAGE, 2)
+    expect(unpinned!.content).toBe('')
+    expect(
+      (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data.topMessage ?? null,
+    ).toBeNull()
+
+    expect(
+      (await call('owner', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.manager] } })).code,
+    ).toBe(OK)
+    expect((await server.app.repos.groups.member(groupId, ids.manager!))?.is_manager).toBe(1)
+
+    // Leaving of one's own accord is no removal: a code taken before still admits.
+    const qr = (await call<GroupQrcodeReply>('target', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`))
+      .data
+    expect(
+      (await call('target', MESSAGING_API.groupQuit, { method: 'DELETE', body: { groupId } })).code,
+    ).toBe(OK)
+    expect((await call<GroupRecord>('target', MESSAGING_API.groupJoin, { body: qr })).data.quit).toBe(false)
+  })
+})
+
+describe('group creation', () => {
+  it('lets an audit account create a group only once verified', async () => {
+    const server = await startTestServer()
+    onTestFinished(() => server.close())
+    const id = await server.createUser('auditor', 'pass-word-1')
+    await server.app.db.updateTable('users').set({ type: AUDIT_USER_TYPE }).where('id', '=', id).execute()
+    const token = (await server.login('auditor', 'pass-word-1')).accessToken
+    const create = () => server.request(MESSAGING_API.groupCreate, { token, body: { name: 'x' } })
+    const refused = await create()
+    expect([refused.code, refused.message]).toEqual([NO, '请先完成实名认证'])
+    await server.app.db
+      .updateTable('users')
+      .set({ auth_status: AUTH_STATUS.VERIFIED })
+      .where('id', '=', id)
+      .execute()
+    expect((await create()).code).toBe(OK)
   })
 })
 
