@@ -19,6 +19,8 @@ import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
+import { useCallStore } from '@/store/callStore'
+import { appCallPages } from './callSignals'
 import { startAppHabitReminders } from './reminderWiring'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
@@ -108,7 +110,11 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   markStoresReady()
   // A second tab runs on a memory database and has told the user so; the owner tab
   // receives the messages, and two tabs on one terminal would only push each other off.
-  if ($db.persistence() !== 'memory-elsewhere') initWebSocket()
+  if ($db.persistence() !== 'memory-elsewhere') {
+    // Calls hear their signals before ingestion, which may hold commands during a pull.
+    disposeAtExit(useCallStore().listen(appCallPages()))
+    initWebSocket()
+  }
   void reportCid()
   disposeAtExit(stopReportCid)
   void reportLocale()

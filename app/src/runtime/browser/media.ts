@@ -189,6 +189,8 @@ export function createBrowserMedia(): MediaApi {
             closeable: true,
             // Back is the app's: it closes the preview through the layers below, and nothing else.
             closeOnPopstate: false,
+            // Opaque: the chat under the picture must not show through.
+            overlayStyle: { background: '#000' },
             onClose: () => forget(),
           })
           forget = pushDismiss(() => preview.close())
