@@ -168,4 +168,32 @@ describe('offline', () => {
     expect(await active(page).getByText('加载失败').count()).toBe(0)
     await screenshot(page, 'offline-today-kept')
   })
+
+  it('a second tab opened without the network, the first holding the database, is not signed out', async () => {
+    server = await startServer()
+    const account = await freshUser(server.baseUrl, 'second')
+    const ctx = await harness.phone({ baseURL: server.baseUrl, serviceWorkers: 'allow' })
+    // Stored once by the page, not by a script every new tab would run again.
+    const session = await login(server.baseUrl, account, 1)
+    const first = await ctx.newPage()
+    await first.goto('/')
+    await first.evaluate((s) => {
+      localStorage.setItem('has_read_privacy', 'true')
+      localStorage.setItem('loginInfo', JSON.stringify(s))
+    }, session)
+    await first.reload()
+    await expect.poll(() => route(first)).toBe('/pages/app/habit/today')
+    // The session runs once every page's code has been fetched.
+    await first.waitForFunction(() => performance.getEntriesByName('lw:preloaded').length > 0)
+    await expect
+      .poll(() => first.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state)))
+      .toBe('activated')
+
+    await ctx.setOffline(true)
+    const second = await ctx.newPage()
+    await second.goto('/')
+    await expect.poll(() => route(second)).toBe('/pages/app/habit/today')
+    await second.locator('.lw-conn-banner').waitFor()
+    await screenshot(second, 'offline-second-tab')
+  })
 })

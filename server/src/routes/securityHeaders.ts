@@ -78,14 +78,14 @@ export function addSecurityHeaders(app: FastifyInstance, indexHtml: string | nul
   app.addHook('onSend', async (req, reply, payload) => {
     const url = req.url.split('?')[0] ?? ''
     const kind = kindOf(url, String(reply.getHeader('content-type') ?? ''))
-    for (const [name, value] of Object.entries(COMMON)) reply.header(name, value)
-    reply.header(
-      'Content-Security-Policy',
-      kind === 'app' ? shell : kind === 'framed' ? framed : NOTHING_POLICY,
-    )
-    reply.header('X-Frame-Options', kind === 'framed' ? 'SAMEORIGIN' : 'DENY')
-    if (req.protocol === 'https')
-      reply.header('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
+    // A route that sets a header of its own (a stricter policy for uploaded files) keeps it.
+    const set = (name: string, value: string) => {
+      if (!reply.hasHeader(name)) reply.header(name, value)
+    }
+    for (const [name, value] of Object.entries(COMMON)) set(name, value)
+    set('Content-Security-Policy', kind === 'app' ? shell : kind === 'framed' ? framed : NOTHING_POLICY)
+    set('X-Frame-Options', kind === 'framed' ? 'SAMEORIGIN' : 'DENY')
+    if (req.protocol === 'https') set('Strict-Transport-Security', 'max-age=31536000; includeSubDomains')
     return payload
   })
 }

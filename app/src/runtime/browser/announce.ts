@@ -29,6 +29,9 @@ export function announce(text: string): void {
   const el = region()
   if (!el || !text) return
   el.textContent = ''
+  // The habit screens' texts are Chinese in every language: read them with a Chinese voice.
+  if (/[\u4e00-\u9fff]/.test(text)) el.setAttribute('lang', 'zh-CN')
+  else el.removeAttribute('lang')
   // A change in a later task is one a screen reader notices even when the text is the same.
   setTimeout(() => (el.textContent = text), 50)
 }

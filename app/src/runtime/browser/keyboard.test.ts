@@ -77,3 +77,23 @@ describe('dialog focus', () => {
     expect(document.activeElement).toBe(opener)
   })
 })
+
+describe('the live region', () => {
+  it('says each toast, the same one twice, in the voice of its language', async () => {
+    vi.useFakeTimers()
+    const { announce } = await import('./announce')
+    const region = () => document.getElementById('lw-announcer')!
+    for (const [text, lang] of [
+      ['打卡完成', 'zh-CN'],
+      ['打卡完成', 'zh-CN'],
+      ['Copied', null],
+    ] as const) {
+      announce(text)
+      expect(region().textContent).toBe('')
+      vi.advanceTimersByTime(60)
+      expect([region().textContent, region().getAttribute('lang')]).toEqual([text, lang])
+    }
+    expect(region().getAttribute('aria-live')).toBe('polite')
+    vi.useRealTimers()
+  })
+})
