@@ -383,6 +383,30 @@ describe('calls across two nodes', () => {
     await signalOf(a.socket, WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RTC_LOST)
   })
 
+  it('lets exactly one of an accept and a cancel made on different nodes at once win', async () => {
+    const [n0, n1] = cluster.nodes as [TestServer, TestServer]
+    const a = await person(n0, 'race-a')
+    const b = await person(n0, 'race-b', n1)
+    await n0.app.repos.friends.befriend(a.id, b.id)
+    for (let round = 0; round < 5; round++) {
+      const { data } = await call<{ callId: string }>(n0, a, CALL_ROUTES.privateSetup.path, {
+        uid: b.id,
+        mode: 'voice',
+      })
+      const [accept, cancel] = await Promise.all([
+        call(n1, b, CALL_ROUTES.privateSignal.path, { callId: data.callId, type: MESSAGE_TYPE.RTC_ACCEPT }),
+        call(n0, a, CALL_ROUTES.privateSignal.path, { callId: data.callId, type: MESSAGE_TYPE.RTC_CANCEL }),
+      ])
+      expect([accept.code, cancel.code].filter((c) => c === REPLY_CODE.OK)).toHaveLength(1)
+      // Whatever won, the call can be ended and both are free for the next round.
+      if (accept.code === REPLY_CODE.OK)
+        await call(n0, a, CALL_ROUTES.privateSignal.path, {
+          callId: data.callId,
+          type: MESSAGE_TYPE.RTC_HANDUP,
+        })
+    }
+  })
+
   it('keeps one group call for members on both nodes', async () => {
     const [n0, n1] = cluster.nodes as [TestServer, TestServer]
     const a = await person(n0, 'ga0')
