@@ -3,7 +3,7 @@ import { rt } from '@/runtime'
 import { refreshSession } from '@/common/http'
 import { HttpError } from '@/common/httpError'
 import { readSession } from '@/common/storedSession'
-import { bindSessionOwner } from '@/common/sessionOwner'
+import { bindSessionOwner, keepSessionUser, keptSessionUser } from '@/common/sessionOwner'
 import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
@@ -81,7 +81,10 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
     const user = await useUserStore().loadUser()
     if (signedOutMeanwhile()) return abandon()
     bindSessionOwner(user.id, readSession())
+    keepSessionUser(user)
     await $db.open(user.id)
+    // The messages on the device are worth keeping now: the browser must not evict them.
+    void rt.storage.persist()
     // Who the user is, for a launch that cannot reach the server.
     void $db
       .saveSnapshot(USER_SNAPSHOT, user)
@@ -148,8 +151,10 @@ export async function initOffline(owner: number): Promise<boolean> {
   try {
     await $db.open(owner)
     const kept = await $db.loadSnapshot<UserRecord>(USER_SNAPSHOT)
-    if (!kept || kept.value?.id !== owner) throw new Error('the user is not kept on this device')
-    user = kept.value
+    // A database in memory (another tab holds the device's) has none: the record beside the session stands in.
+    const found = kept?.value?.id === owner ? kept.value : keptSessionUser<UserRecord>(owner)
+    if (!found) throw new Error('the user is not kept on this device')
+    user = found
   } catch (e) {
     console.warn(TAG, 'cannot start without the server:', errorMessage(e))
     return false
