@@ -224,7 +224,7 @@ describe('private calls between two browsers', () => {
       (u) => (location.hash = u),
       `/pages/chat/chat-box?convKey=${encodeURIComponent(`1-${b.id}`)}`,
     )
-    await a.page.locator('section.page--active [aria-label="tools"]').click({ timeout: 20_000 })
+    await a.page.locator('section.page--active [aria-label="更多功能"]').click({ timeout: 20_000 })
     await a.page.locator('section.page--active .cb-tool', { hasText: '语音通话' }).click()
     await expect.poll(() => phaseOf(b.page), { timeout: 20_000 }).toBe('incoming')
     await call(b.page).getByTestId('call-accept').click()
