@@ -3,13 +3,21 @@
  * signal that reaches any node sees the same call. Entries expire, so a node that dies
  * mid-call leaves nobody marked busy for good.
  */
+import crypto from 'node:crypto'
 import type { RedisLink } from '../lib/redis.js'
 
 export interface CallKv {
   get(key: string): Promise<string | null>
   set(key: string, value: string, ttlMs: number): Promise<void>
   del(key: string): Promise<void>
+  /** Runs `task` while no other node runs one for the same key (a no-op guard on one node). */
+  exclusive<T>(key: string, task: () => Promise<T>): Promise<T>
 }
+
+/** How long a node may hold a call's lock; a node that dies holding it frees it so. */
+const LOCK_MS = 5000
+/* KEYS: the lock; ARGV: the holder's token. Frees the lock only for its holder. */
+const UNLOCK = `if redis.call('GET', KEYS[1]) == ARGV[1] then return redis.call('DEL', KEYS[1]) end return 0`
 
 export function memoryKv(now: () => number = Date.now): CallKv {
   const map = new Map<string, { value: string; until: number }>()
@@ -29,6 +37,7 @@ export function memoryKv(now: () => number = Date.now): CallKv {
     async del(key) {
       map.delete(key)
     },
+    exclusive: (_key, task) => task(),
   }
 }
 
@@ -42,15 +51,33 @@ export function redisKv(redis: RedisLink): CallKv {
     async del(key) {
       await redis.cmd.del(k(key))
     },
+    async exclusive(key, task) {
+      const lock = k(`lock:${key}`)
+      const token = crypto.randomBytes(8).toString('hex')
+      const until = Date.now() + LOCK_MS
+      while ((await redis.cmd.set(lock, token, 'PX', LOCK_MS, 'NX')) !== 'OK') {
+        if (Date.now() > until) throw new Error('call state is locked')
+        await new Promise((r) => setTimeout(r, 15))
+      }
+      try {
+        return await task()
+      } finally {
+        await redis.cmd.eval(UNLOCK, 1, lock, token).catch(() => {})
+      }
+    },
   }
 }
 
-/** Runs tasks of one key one after another on this node (accept and cancel must not interleave). */
-export function keyedQueue() {
+/**
+ * Runs tasks of one key one after another (accept and cancel must not interleave): in order on
+ * this node, and under the store's lock against the other nodes.
+ */
+export function keyedQueue(kv?: Pick<CallKv, 'exclusive'>) {
   const tails = new Map<string, Promise<unknown>>()
   return <T>(key: string, task: () => Promise<T>): Promise<T> => {
     const prev = tails.get(key) ?? Promise.resolve()
-    const run = prev.then(task, task)
+    const guarded = () => (kv ? kv.exclusive(key, task) : task())
+    const run = prev.then(guarded, guarded)
     const tail = run.catch(() => {})
     tails.set(key, tail)
     void tail.then(() => {

@@ -52,7 +52,7 @@ export function infoOf(call: GroupCall | null): GroupCallInfo {
 
 export function createGroupCalls(deps: CallDeps) {
   const { kv, notify, now, log } = deps
-  const serial = keyedQueue()
+  const serial = keyedQueue(kv)
   const timers = new Map<string, NodeJS.Timeout>()
 
   const load = async (groupId: number): Promise<GroupCall | null> => {
@@ -107,7 +107,7 @@ export function createGroupCalls(deps: CallDeps) {
   /** Invitees who have not joined when the ring time is up are dropped from the call. */
   function armRingTimer(groupId: number, callId: string, invited: number[]) {
     const timer = setTimeout(() => {
-      void serial(String(groupId), async () => {
+      void serial(`g:${groupId}`, async () => {
         const call = await load(groupId)
         if (!call || call.callId !== callId) return
         const late = invited.filter((id) => !call.joined.some((j) => j.userId === id))
@@ -159,7 +159,7 @@ export function createGroupCalls(deps: CallDeps) {
     },
 
     setup(me: { userId: number; terminal: number }, groupId: number, infos: GroupCallMember[]) {
-      return serial(String(groupId), async () => {
+      return serial(`g:${groupId}`, async () => {
         await member(groupId, me.userId)
         if (await load(groupId)) throw business('群里已有通话，请加入')
         if (await kv.get(busyKey(me.userId))) throw business('您正在通话中')
@@ -192,7 +192,7 @@ export function createGroupCalls(deps: CallDeps) {
 
     signal(me: { userId: number; terminal: number }, body: GroupSignalBody): Promise<GroupCallInfo> {
       const { groupId } = body
-      return serial(String(groupId), async () => {
+      return serial(`g:${groupId}`, async () => {
         await member(groupId, me.userId)
         const call = await load(groupId)
         if (!call) throw notFound('通话已结束')
@@ -300,7 +300,7 @@ export function createGroupCalls(deps: CallDeps) {
       const where = await kv.get(busyKey(userId))
       if (!where?.startsWith('g:')) return
       const groupId = Number(where.slice(2))
-      await serial(String(groupId), async () => {
+      await serial(`g:${groupId}`, async () => {
         const call = await load(groupId)
         if (!call?.joined.some((j) => j.userId === userId && j.terminal === terminal)) return
         await leave(call, userId)

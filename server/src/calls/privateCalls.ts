@@ -48,7 +48,7 @@ const RELAYED = new Set<number>([
 
 export function createPrivateCalls(deps: CallDeps) {
   const { kv, notify, now, log } = deps
-  const serial = keyedQueue()
+  const serial = keyedQueue(kv)
   const timers = new Map<string, NodeJS.Timeout>()
 
   const load = async (callId: string): Promise<PrivateCall | null> => {

@@ -417,7 +417,8 @@ describe('group management', () => {
     const other = await freshGroup()
     const qr = (await call<GroupQrcodeReply>('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`))
       .data
-    expect(qr.token).not.toContain(String(ids.member) + String(groupId))
+    // The token names no group: a field of it never is the group's id (digits of its times may be).
+    expect(qr.token.split('.')).not.toContain(String(groupId))
     const info = (p: { groupId: number; token: string }, who = 'stranger') =>
       call<GroupJoinInfo>(
         who,

@@ -383,6 +383,73 @@ describe('calls across two nodes', () => {
     await signalOf(a.socket, WS_CMD.PRIVATE_MESSAGE, MESSAGE_TYPE.RTC_LOST)
   })
 
+  it('lets exactly one of an accept and a cancel made on different nodes at once win', async () => {
+    const [n0, n1] = cluster.nodes as [TestServer, TestServer]
+    const a = await person(n0, 'race-a')
+    const b = await person(n0, 'race-b', n1)
+    await n0.app.repos.friends.befriend(a.id, b.id)
+    for (let round = 0; round < 5; round++) {
+      const { data } = await call<{ callId: string }>(n0, a, CALL_ROUTES.privateSetup.path, {
+        uid: b.id,
+        mode: 'voice',
+      })
+      const [accept, cancel] = await Promise.all([
+        call(n1, b, CALL_ROUTES.privateSignal.path, { callId: data.callId, type: MESSAGE_TYPE.RTC_ACCEPT }),
+        call(n0, a, CALL_ROUTES.privateSignal.path, { callId: data.callId, type: MESSAGE_TYPE.RTC_CANCEL }),
+      ])
+      expect([accept.code, cancel.code].filter((c) => c === REPLY_CODE.OK)).toHaveLength(1)
+      // Whatever won, the call can be ended and both are free for the next round.
+      if (accept.code === REPLY_CODE.OK)
+        await call(n0, a, CALL_ROUTES.privateSignal.path, {
+          callId: data.callId,
+          type: MESSAGE_TYPE.RTC_HANDUP,
+        })
+    }
+  })
+
+  it('keeps one group call for members on both nodes', async () => {
+    const [n0, n1] = cluster.nodes as [TestServer, TestServer]
+    const a = await person(n0, 'ga0')
+    const b = await person(n0, 'gb1', n1)
+    await n0.app.repos.friends.befriend(a.id, b.id)
+    const group = await n0.request<GroupRecord>(MESSAGING_API.groupCreate, {
+      token: a.token,
+      body: { name: 'two nodes', memberIds: [b.id] },
+    })
+    const gid = group.data.id
+    const m = (p: Person) => ({
+      id: p.id,
+      nickName: '',
+      headImage: '',
+      isCamera: false,
+      isMicroPhone: true,
+      isShareScreen: false,
+    })
+    await call(n0, a, CALL_ROUTES.groupSetup.path, { groupId: gid, userInfos: [m(a), m(b)] })
+    await signalOf(b.socket, WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.RTC_GROUP_SETUP)
+    // b answers through the other node, which finds the call and tells a.
+    const joined = await call<GroupCallInfo>(n1, b, CALL_ROUTES.groupSignal.path, {
+      groupId: gid,
+      type: MESSAGE_TYPE.RTC_GROUP_ACCEPT,
+    })
+    expect(joined.data.joined).toEqual([a.id, b.id])
+    await signalOf(a.socket, WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.RTC_GROUP_ACCEPT)
+    await call(n1, b, CALL_ROUTES.groupSignal.path, {
+      groupId: gid,
+      type: MESSAGE_TYPE.RTC_GROUP_OFFER,
+      to: a.id,
+      sdp: 'v=0 b',
+    })
+    await signalOf(a.socket, WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.RTC_GROUP_OFFER)
+    // b's app dies on node 1: node 0's member hears it left.
+    b.socket.ws.terminate()
+    await signalOf(a.socket, WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.RTC_GROUP_QUIT)
+    const info = await n0.request<GroupCallInfo>(`${CALL_ROUTES.groupInfo.path}?groupId=${gid}`, {
+      token: a.token,
+    })
+    expect(info.data.joined).toEqual([a.id])
+  })
+
   it('hands the ICE config without the secret', async () => {
     const p = await person(cluster.nodes[0]!, 'ice')
     const ice = await call<IceConfig>(cluster.nodes[0]!, p, CALL_ROUTES.iceServers.path)
