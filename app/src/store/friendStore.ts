@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia'
-import { reactive, toRefs } from 'vue'
+import { computed, reactive, toRefs } from 'vue'
 import * as friendApi from '@/api/friend'
-import { createFriendCore, newFriendState } from './friend/friendStore'
+import { createFriendCore, newFriendState, pendingReceived } from './friend/friendStore'
+import { useUserStore } from './userStore'
 
 export type { FriendRequestRecord } from './friend/friendStore'
 
@@ -10,5 +11,8 @@ export const useFriendStore = defineStore('friend', () => {
   const state = reactive(newFriendState())
   const core = createFriendCore(state, { list: friendApi.list, requests: friendApi.requests })
   const { friends, requests } = toRefs(state)
-  return { friends, requests, ...core }
+  const user = useUserStore()
+  /** Requests waiting for the signed-in user's answer. */
+  const pendingCount = computed(() => pendingReceived(state.requests, user.userInfo?.id))
+  return { friends, requests, pendingCount, ...core }
 })

@@ -71,9 +71,10 @@ describe('stores', () => {
     expect((await $db.findMessageById(5, '1-2'))?.content).toBe('hello')
 
     chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    const win = chat.createMessageWindow('1-2')
+    await win.reset()
     expect(chat.activeConversation?.showName).toBe('Bo')
-    expect(chat.messages.map((m) => m.content)).toEqual(['hello'])
+    expect(win.state.messages.map((m) => m.content)).toEqual(['hello'])
 
     chat.clear()
     expect(chat.conversations).toEqual([])

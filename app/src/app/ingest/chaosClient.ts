@@ -27,6 +27,7 @@ import { useUserStore } from '@/store/userStore'
 import { appRoot } from '../appRoot'
 import { exit } from '../signOut'
 import { appIngest } from '.'
+import { conversationKey } from '@/store/chat/conversationRules'
 
 export type ChaosClient = Awaited<ReturnType<typeof startClient>>
 
@@ -45,7 +46,7 @@ export async function startClient(origin: string, session: SessionRecord, dbDir:
   /** Sends as the chat page does: a local copy first, then the server's reply over it. */
   async function send(kind: 'private' | 'group', target: number, content: string): Promise<MessageRecord> {
     const type = kind === 'private' ? CONVERSATION_TYPE.PRIVATE : CONVERSATION_TYPE.GROUP
-    const key = `${type}-${target}`
+    const key = conversationKey(type, target)
     await chat.openChat({ type, targetId: target })
     const local: MessageRecord = {
       localId: $nextSnowflakeId(),
@@ -77,7 +78,10 @@ export async function startClient(origin: string, session: SessionRecord, dbDir:
       for (;;) {
         const page = await messageApi.pull(kind, from)
         for (const m of page) {
-          const key = kind === 'private' ? `1-${m.sendId === me ? m.recvId : m.sendId}` : `2-${m.groupId}`
+          const key =
+            kind === 'private'
+              ? conversationKey(CONVERSATION_TYPE.PRIVATE, m.sendId === me ? m.recvId! : m.sendId)
+              : conversationKey(CONVERSATION_TYPE.GROUP, m.groupId!)
           out.set(key, [...(out.get(key) ?? []), m])
         }
         if (page.length < OFFLINE_PULL_PAGE) break

@@ -401,11 +401,12 @@ describe('live commands', () => {
 
   it('the open conversation shows the message once and hears "newMessage"', async () => {
     t.core.setActive(privateKey(11))
-    await t.core.resetMessages(privateKey(11))
+    const win = t.core.createMessageWindow(privateKey(11))
+    await win.reset()
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1))
     await ingest.idle()
-    expect(t.state.messages.map((m) => m.id)).toEqual([1])
+    expect(win.state.messages.map((m) => m.id)).toEqual([1])
     expect(t.rec.events).toEqual([['newMessage', expect.objectContaining({ id: 1 })]])
   })
 
@@ -510,7 +511,8 @@ describe('live commands', () => {
 
   it("a push below the open chat's highest id is still shown, and the switches are not inverted", async () => {
     t.core.setActive(privateKey(11))
-    await t.core.resetMessages(privateKey(11))
+    const win = t.core.createMessageWindow(privateKey(11))
+    await win.reset()
     // The user's own message got id 10 from the server; a peer's 8 comes after it.
     await t.core.insertMessage(privateKey(11), priv(10, { sendId: ME, recvId: 11, content: 'mine' }))
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(8, { content: 'late' }))
@@ -523,7 +525,7 @@ describe('live commands', () => {
       priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_TOP, content: 'false' }),
     )
     await ingest.idle()
-    expect(t.state.messages.map((m) => m.content)).toEqual(['mine', 'late'])
+    expect(win.state.messages.map((m) => m.content)).toEqual(['mine', 'late'])
     expect(t.conversations.get(privateKey(11))).toMatchObject({
       isDnd: true,
       isTop: false,

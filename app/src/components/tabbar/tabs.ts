@@ -1,4 +1,3 @@
-import { REQUEST_STATUS } from '@lumawen/protocol'
 import type { IconName } from '../icons'
 
 export type TabKey = 'today' | 'insights' | 'circle' | 'chat' | 'mine'
@@ -50,42 +49,7 @@ export function firstVisibleTab(store?: TabSwitches | null): TabDef {
   return visibleTabs(store)[0] ?? TABS[0]!
 }
 
-export interface BadgeConversation {
-  unreadCount?: number
-  isDnd?: boolean
-}
-
-export interface BadgeRequest {
-  recvId?: number
-  status?: number
-}
-
-/**
- * Unread messages outside do-not-disturb plus friend requests waiting for me.
- * A broken entry stops the count where it is instead of losing the whole badge.
- */
-export function countBadge(
-  conversations: readonly BadgeConversation[] | null | undefined,
-  requests: readonly BadgeRequest[] | null | undefined,
-  myId: number | null | undefined,
-): number {
-  let count = 0
-  try {
-    for (const conv of conversations ?? []) {
-      if (conv.isDnd) continue
-      const n = Number(conv.unreadCount)
-      if (Number.isFinite(n) && n > 0) count += n
-    }
-    for (const req of requests ?? []) {
-      const pending = req.status === undefined || req.status === null || req.status === REQUEST_STATUS.PENDING
-      if (pending && myId != null && req.recvId === myId) count += 1
-    }
-  } catch {
-    // keep what was counted
-  }
-  return count
-}
-
+/** A badge count as drawn: above 99 is "99+". */
 export function badgeText(n: number): string {
   return n > 99 ? '99+' : String(n)
 }

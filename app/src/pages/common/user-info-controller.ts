@@ -6,6 +6,8 @@ import { computed, reactive } from 'vue'
 import { CONVERSATION_TYPE, type FriendRecord } from '@lumawen/protocol'
 import type { PublicUser } from '@/api/social'
 import type { FriendRequestRecord } from '@/store/friendStore'
+import { conversationKey } from '@/store/chat/conversationRules'
+import { chatRoute } from '@/pages/chat/route'
 
 export interface UserInfoDeps {
   friends: {
@@ -71,7 +73,7 @@ export function createUserInfoController(deps: UserInfoDeps) {
   )
   const headImage = computed(() => state.user?.headImage || friend.value?.headImage || '')
   const online = computed(() => !!(friend.value?.online ?? state.user?.online))
-  const convKey = () => `${CONVERSATION_TYPE.PRIVATE}-${state.id}`
+  const convKey = () => conversationKey(CONVERSATION_TYPE.PRIVATE, state.id)
 
   async function guard(run: () => Promise<void>) {
     if (state.busy) return
@@ -119,7 +121,7 @@ export function createUserInfoController(deps: UserInfoDeps) {
         showName: name.value,
         headImage: headImage.value,
       })
-      await deps.nav.navigateTo(`/pages/chat/chat-box?convKey=${encodeURIComponent(convKey())}`)
+      await deps.nav.navigateTo(chatRoute(convKey()))
     },
     remark: () => deps.nav.navigateTo(`/pages/friend/friend-remark?id=${state.id}`),
     addFriend: () => deps.nav.navigateTo(`/pages/friend/friend-apply?userId=${state.id}`),

@@ -3,6 +3,8 @@ import { computed, reactive } from 'vue'
 import { CONVERSATION_TYPE, type GroupRecord } from '@lumawen/protocol'
 import { buildLetterIndex } from '@/components/social/letterIndex'
 import { LOADING_FROM, VIRTUAL_OVER, listedGroups } from './group-model'
+import { conversationKey } from '@/store/chat/conversationRules'
+import { chatRoute } from '@/pages/chat/route'
 
 export interface GroupListDeps {
   groups: { groups: GroupRecord[] }
@@ -40,10 +42,7 @@ export function createGroupListController(deps: GroupListDeps) {
       state.showSearch = !state.showSearch
       state.text = ''
     },
-    open: (g: GroupRecord) =>
-      deps.nav.navigateTo(
-        `/pages/chat/chat-box?convKey=${encodeURIComponent(`${CONVERSATION_TYPE.GROUP}-${g.id}`)}`,
-      ),
+    open: (g: GroupRecord) => deps.nav.navigateTo(chatRoute(conversationKey(CONVERSATION_TYPE.GROUP, g.id))),
     info: (g: GroupRecord) => deps.nav.navigateTo(`/pages/group/group-info?id=${g.id}`),
   }
 }

@@ -1,6 +1,8 @@
 /** The group editor: a new group with members picked from friends, or a group's name, avatar and notice. */
 import { computed, reactive } from 'vue'
 import { CONVERSATION_TYPE, SOCIAL_LIMITS, type FriendRecord, type GroupRecord } from '@lumawen/protocol'
+import { conversationKey } from '@/store/chat/conversationRules'
+import { chatRoute } from '@/pages/chat/route'
 
 export const NAME_MAX = SOCIAL_LIMITS.GROUP_NAME_MAX
 export const NOTICE_MAX = SOCIAL_LIMITS.NOTICE_MAX
@@ -120,9 +122,7 @@ export function createGroupEditController(deps: GroupEditDeps) {
             headImage: created.headImageThumb,
           })
           deps.ui.toast(t('group.createSuccess'))
-          await deps.nav.redirectTo(
-            `/pages/chat/chat-box?convKey=${encodeURIComponent(`${CONVERSATION_TYPE.GROUP}-${created.id}`)}`,
-          )
+          await deps.nav.redirectTo(chatRoute(conversationKey(CONVERSATION_TYPE.GROUP, created.id)))
           return
         }
         if (!state.group) return

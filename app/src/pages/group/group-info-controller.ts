@@ -17,6 +17,8 @@ import {
   type Member,
   type MemberAction,
 } from './group-model'
+import { conversationKey } from '@/store/chat/conversationRules'
+import { chatRoute } from '@/pages/chat/route'
 
 export interface GroupInfoDeps {
   groups: {
@@ -83,7 +85,7 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
   const members = computed(() => activeMembers(group.value))
   const grid = computed(() => gridMembers(group.value))
   const me = computed(() => members.value.find((m) => m.userId === deps.selfId()))
-  const convKey = () => `${CONVERSATION_TYPE.GROUP}-${state.id}`
+  const convKey = () => conversationKey(CONVERSATION_TYPE.GROUP, state.id)
   const t = deps.t
 
   async function guard(run: () => Promise<void>) {
@@ -254,7 +256,7 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
         showName: g.showGroupName,
         headImage: g.headImageThumb,
       })
-      await deps.nav.navigateTo(`/pages/chat/chat-box?convKey=${encodeURIComponent(convKey())}`)
+      await deps.nav.navigateTo(chatRoute(convKey()))
     },
     async quit() {
       const g = group.value

@@ -3,7 +3,14 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/proto
 import { nodeSqlOpener } from '@/db/drivers/node'
 import { createLocalDb } from '@/db/localDb'
 import type { LocalDb } from '@/db/types'
-import { createChatCore, newChatState, withTimeTips, type ChatCore, type ChatState } from './chatStore'
+import {
+  createChatCore,
+  newChatState,
+  withTimeTips,
+  type ChatCore,
+  type ChatState,
+  type MessageWindow,
+} from './chatStore'
 import { MAX_WINDOW } from './messageWindow'
 
 const ME = 1
@@ -51,7 +58,6 @@ async function file(count: number, from = 1, key = '1-2') {
     await chat.insertMessage(key, makeMessage({ id, content: `${id}`, sendTime: 1000 + id }))
   }
 }
-const contents = () => state.messages.map((m) => m.content)
 
 describe('conversations', () => {
   it('creates a conversation once when two opens race, and saves it', async () => {
@@ -140,14 +146,15 @@ describe('conversations', () => {
     expect(keys()).toEqual(['1-2', '1-3', '1-4'])
     chat.remove('1-4')
     await chat.flush()
-    const fresh = createChatCore(newChatState(), {
+    const freshState = newChatState()
+    const fresh = createChatCore(freshState, {
       db: () => db,
       selfId: () => ME,
       preview: String,
       newLocalId,
     })
     await fresh.loadConversations()
-    expect(fresh.state.conversations.map((c) => c.key)).toEqual(['1-2', '1-3'])
+    expect(freshState.conversations.map((c) => c.key)).toEqual(['1-2', '1-3'])
     expect(await db.findMessageByConvKey('1-4')).toEqual([])
   })
 
@@ -164,57 +171,91 @@ describe('conversations', () => {
   })
 })
 
-describe('message window', () => {
+describe('message windows', () => {
+  let win: MessageWindow
+  const open = async (key = '1-2') => {
+    win = chat.createMessageWindow(key)
+    await win.reset()
+    return win
+  }
+  const ws = () => win.state
+  const contents = () => ws().messages.map((m) => m.content)
+
   it('opens on the newest page and extends older and newer pages from the database', async () => {
     await file(100)
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    await open()
     expect(contents()).toEqual(Array.from({ length: 30 }, (_, i) => `${71 + i}`))
-    expect([state.hasMoreLastMessage, state.hasMoreNextMessage]).toEqual([true, false])
-    await chat.loadLastPageMessage('1-2', 30)
-    expect(state.messages).toHaveLength(60)
+    expect([ws().hasMoreLastMessage, ws().hasMoreNextMessage]).toEqual([true, false])
+    await win.loadOlder(30)
+    expect(ws().messages).toHaveLength(60)
     expect(contents()[0]).toBe('41')
-    const located = await chat.locateToMessage('1-2', (await db.findMessageById(10, '1-2'))!)
+    const located = await win.locate((await db.findMessageById(10, '1-2'))!.localId!)
     expect(located).toBe(true)
     expect(contents()).toEqual(Array.from({ length: 30 }, (_, i) => `${i + 1}`))
-    expect([state.hasMoreLastMessage, state.hasMoreNextMessage]).toEqual([false, true])
-    expect(state.scrollMessageLocalId).toBe(state.messages[9].localId)
-    await chat.loadNextPageMessage('1-2', 30)
+    expect([ws().hasMoreLastMessage, ws().hasMoreNextMessage]).toEqual([false, true])
+    expect(ws().scrollMessageLocalId).toBe(ws().messages[9].localId)
+    await win.loadNewer(30)
     expect(contents().at(-1)).toBe('60')
   })
 
   it('shows a live message at the newest end, and only counts it while reading older ones', async () => {
     await file(40)
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    await open()
     await file(1, 41)
     expect(contents().at(-1)).toBe('41')
-    expect(state.newMessageSize).toBe(0)
-    await chat.locateToMessage('1-2', state.messages[0].localId!)
-    chat.setIsInBottom(false)
+    expect(ws().newMessageSize).toBe(0)
+    await win.locate(ws().messages[0].localId!)
+    win.setIsInBottom(false)
     await file(1, 42)
     expect(contents()).not.toContain('42')
-    expect(state.newMessageSize).toBe(1)
-    await chat.resetMessages('1-2')
+    expect(ws().newMessageSize).toBe(1)
+    await win.reset()
     expect(contents().at(-1)).toBe('42')
-    expect(state.newMessageSize).toBe(0)
+    expect(ws().newMessageSize).toBe(0)
+  })
+
+  it('keeps two views of one conversation apart and both current; a closed one hears nothing', async () => {
+    await file(40)
+    const chatView = await open()
+    const viewer = chat.createMessageWindow('1-2')
+    await viewer.locate((await db.findMessageById(5, '1-2'))!.localId!)
+    viewer.setIsInBottom(false)
+    // One not loaded yet shows nothing: its first page brings what is stored.
+    const idle = chat.createMessageWindow('1-2')
+    await file(1, 41)
+    expect(idle.state.messages).toEqual([])
+    expect(chatView.state.messages.at(-1)?.content).toBe('41')
+    expect([chatView.state.newMessageSize, viewer.state.newMessageSize]).toEqual([0, 1])
+    expect(viewer.state.messages.map((m) => m.content)).not.toContain('41')
+    // A change of a message both show reaches both.
+    const five = viewer.state.messages.find((m) => m.content === '5')!
+    await chat.deleteMessage('1-2', five)
+    expect(viewer.state.messages.map((m) => m.content)).not.toContain('5')
+    await chat.insertMessage('1-2', makeMessage({ id: 12, content: 'edited' }))
+    expect(viewer.state.messages.find((m) => m.id === 12)?.content).toBe('edited')
+    viewer.close()
+    await chat.insertMessage('1-2', makeMessage({ id: 13, content: 'gone' }))
+    expect(viewer.state.messages.find((m) => m.id === 13)?.content).toBe('13')
+    expect(chatView.state.messages.find((m) => m.id === 13)?.content).toBe('gone')
+    // A window of another conversation is left alone.
+    const other = await open('1-3')
+    await file(1, 50)
+    expect(other.state.messages).toEqual([])
   })
 
   it('never holds more than the window limit while messages keep arriving', async () => {
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    await open()
     await file(MAX_WINDOW + 20)
-    expect(state.messages).toHaveLength(MAX_WINDOW)
-    expect(state.hasMoreLastMessage).toBe(true)
-    await chat.loadLastPageMessage('1-2', 30)
+    expect(ws().messages).toHaveLength(MAX_WINDOW)
+    expect(ws().hasMoreLastMessage).toBe(true)
+    await win.loadOlder(30)
     expect(contents()[0]).toBe('1')
-    expect(state.messages).toHaveLength(MAX_WINDOW)
-    expect(state.hasMoreNextMessage).toBe(true)
+    expect(ws().messages).toHaveLength(MAX_WINDOW)
+    expect(ws().hasMoreNextMessage).toBe(true)
   })
 
   it('updates a sent message by localId and marks own messages read by the peer', async () => {
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    await open()
     await chat.insertMessage(
       '1-2',
       makeMessage({ localId: 's1', sendId: ME, recvId: 2, status: MESSAGE_STATUS.SENDING }),
@@ -225,17 +266,16 @@ describe('message window', () => {
       id: 50,
       status: MESSAGE_STATUS.DELIVERED,
     })
-    expect(state.messages[0]).toMatchObject({ localId: 's1', id: 50, status: MESSAGE_STATUS.DELIVERED })
+    expect(ws().messages[0]).toMatchObject({ localId: 's1', id: 50, status: MESSAGE_STATUS.DELIVERED })
     expect(state.conversationMap['1-2'].maxMessageId).toBe(50)
     await chat.readedMessage('1-2', 50)
-    expect(state.messages[0].status).toBe(MESSAGE_STATUS.READED)
+    expect(ws().messages[0].status).toBe(MESSAGE_STATUS.READED)
     expect((await db.findMessageByLocalId('s1'))?.status).toBe(MESSAGE_STATUS.READED)
     expect(state.conversationMap['1-2'].maxReadedId).toBe(50)
   })
 
   it('recalls a stored message into a tip and rewrites the quotes of it', async () => {
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    await open()
     await chat.insertMessage('1-2', makeMessage({ id: 1, localId: 'orig', content: 'secret' }))
     const orig = (await db.findMessageByLocalId('orig'))!
     await chat.insertMessage('1-2', makeMessage({ id: 2, localId: 'reply', quoteMessage: orig }))
@@ -253,32 +293,31 @@ describe('message window', () => {
       status: MESSAGE_STATUS.RECALL,
       content: JSON.stringify({ key: 'tip.recall.quote' }),
     })
-    expect(state.messages.map((m) => m.type)).toEqual([MESSAGE_TYPE.TIP_TEXT, MESSAGE_TYPE.TEXT])
-    expect(state.messages[1].quoteMessage?.content).toContain('tip.recall.quote')
+    expect(ws().messages.map((m) => m.type)).toEqual([MESSAGE_TYPE.TIP_TEXT, MESSAGE_TYPE.TEXT])
+    expect(ws().messages[1].quoteMessage?.content).toContain('tip.recall.quote')
     expect(state.conversationMap['1-2'].lastContent).toBe('p:Bo recalled')
   })
 
   it('removes a deleted message from the window but keeps it, flagged, in the database', async () => {
     await file(3)
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
-    await chat.deleteMessage('1-2', state.messages[1])
+    await open()
+    await chat.deleteMessage('1-2', ws().messages[1])
     expect(contents()).toEqual(['1', '3'])
     expect((await db.findMessageById(2, '1-2'))?.deleted).toBe(true)
   })
 
-  it('exactly one page is not "older exist"; a late page of another conversation never shows', async () => {
+  it('exactly one page is not "older exist"', async () => {
     await file(30)
-    await file(5, 100, '1-3')
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
-    expect([state.messages.length, state.hasMoreLastMessage]).toEqual([30, false])
-    // Switched to 1-3 while the page of 1-2 is still on its way.
-    const late = chat.resetMessages('1-2')
-    chat.setActive('1-3')
-    await chat.resetMessages('1-3')
-    await late
-    expect(contents()).toEqual(['100', '101', '102', '103', '104'])
+    await open()
+    expect([ws().messages.length, ws().hasMoreLastMessage]).toEqual([30, false])
+  })
+
+  it('empties the windows of a removed conversation', async () => {
+    await file(3)
+    await open()
+    chat.remove('1-2')
+    expect(ws().messages).toEqual([])
+    await chat.flush()
   })
 
   it("after a sign-out in the middle of a burst nothing lands in the next account's database", async () => {
@@ -295,11 +334,11 @@ describe('message window', () => {
 
   it('clear empties everything and drops writes still queued for the old session', async () => {
     await file(2)
-    chat.setActive('1-2')
-    await chat.resetMessages('1-2')
+    await open()
     chat.setDnd('1-2', true)
     chat.clear()
     expect(state).toEqual(newChatState())
+    expect(ws().messages).toEqual([])
     await chat.flush()
     expect((await db.findConversationByKey('1-2'))?.isDnd).toBe(false)
   })

@@ -132,12 +132,22 @@ describe('keys and the badge', () => {
     if (parsed) expect(conversationKey(parsed.type, parsed.targetId)).toBe(key)
   })
 
-  it('counts unread over conversations not on do-not-disturb', () => {
-    const list = [
-      newConversation(1, 2, { unreadCount: 2 }, 0),
-      newConversation(1, 3, { unreadCount: 5, isDnd: true }, 0),
-      newConversation(2, 4, { unreadCount: 1 }, 0),
-    ]
-    expect(totalUnread(list)).toBe(3)
+  const conv = (unreadCount: number, isDnd = false) => ({ unreadCount, isDnd })
+  it.each([
+    ['100 unread and 5 on do-not-disturb', [conv(100), conv(5, true)], 100],
+    ['unread summed over conversations', [conv(3), conv(4), conv(0)], 7],
+    ['a count that is not a positive number', [conv(2), conv(-3), conv(Number.NaN)], 2],
+    ['no list', undefined, 0],
+  ])('unread outside do-not-disturb: %s', (_name, list, count) => {
+    expect(totalUnread(list)).toBe(count)
+  })
+
+  it('keeps the unread count so far when an entry breaks', () => {
+    const broken = {
+      get unreadCount(): number {
+        throw new Error('bad record')
+      },
+    }
+    expect(totalUnread([conv(4), broken, conv(50)])).toBe(4)
   })
 })

@@ -96,9 +96,25 @@ export function sortConversations(list: ConversationRecord[]): ConversationRecor
   return list.sort(compareConversations)
 }
 
-/** Unread messages over conversations not on do-not-disturb (the Messages tab badge). */
-export function totalUnread(list: readonly ConversationRecord[]): number {
-  return list.reduce((sum, c) => (c.isDnd ? sum : sum + (Number(c.unreadCount) || 0)), 0)
+/**
+ * Unread messages over conversations not on do-not-disturb: the one count behind the
+ * Messages tab badge, the list page and the circle hub. A broken entry ends the count
+ * where it is instead of losing it all.
+ */
+export function totalUnread(
+  list: readonly { unreadCount?: number; isDnd?: boolean }[] | null | undefined,
+): number {
+  let sum = 0
+  try {
+    for (const c of list ?? []) {
+      if (c.isDnd) continue
+      const n = Number(c.unreadCount)
+      if (Number.isFinite(n) && n > 0) sum += n
+    }
+  } catch {
+    // keep what was counted
+  }
+  return sum
 }
 
 /**

@@ -4,7 +4,7 @@ import { HttpError } from '@/common/httpError'
 import { nodeSqlOpener } from '@/db/drivers/node'
 import { createLocalDb } from '@/db/localDb'
 import type { LocalDb } from '@/db/types'
-import { createChatCore, newChatState, type ChatCore, type ChatState } from './chatStore'
+import { createChatCore, newChatState, type ChatCore, type MessageWindow } from './chatStore'
 import { createOutbox, inFlight, isTransient } from './outbox'
 
 const ME = 1
@@ -12,22 +12,21 @@ let n = 0
 const newLocalId = () => String(2000000000000000000n + BigInt(++n))
 
 let db: LocalDb
-let state: ChatState
+let win: MessageWindow
 let chat: ChatCore
 
 beforeEach(async () => {
   db = createLocalDb({ opener: nodeSqlOpener(), newLocalId })
   await db.open(ME)
-  state = newChatState()
-  chat = createChatCore(state, {
+  chat = createChatCore(newChatState(), {
     db: () => db,
     selfId: () => ME,
     preview: (m) => m.content,
     newLocalId,
     now: () => 5000,
   })
-  chat.setActive('1-2')
-  await chat.resetMessages('1-2')
+  win = chat.createMessageWindow('1-2')
+  await win.reset()
 })
 afterEach(async () => {
   await db.close()
@@ -53,7 +52,7 @@ const theirs = (id: number, content: string): MessageRecord => ({
   recvId: ME,
   sendTime: 1000,
 })
-const shown = () => state.messages.map((m) => m.content)
+const shown = () => win.state.messages.map((m) => m.content)
 async function stored() {
   return (await db.loadNewestMessages('1-2', 50)).messages.map((m) => m.content)
 }
@@ -113,7 +112,7 @@ describe('outbox', () => {
       [two.localId, 'two', 2],
     ])
     expect(posted[1]!.quoteMessageId).toBe(3)
-    expect(state.messages.map((m) => [m.localId, m.status])).toEqual([
+    expect(win.state.messages.map((m) => [m.localId, m.status])).toEqual([
       [one.localId, MESSAGE_STATUS.DELIVERED],
       [pic.localId, MESSAGE_STATUS.FAILED],
       [two.localId, MESSAGE_STATUS.DELIVERED],
@@ -127,7 +126,7 @@ describe('outbox', () => {
     inFlight.add(pic.localId!)
     try {
       expect(await outbox(async () => Promise.reject(new Error('not expected'))).flush()).toBe(0)
-      expect(state.messages[0]!.status).toBe(MESSAGE_STATUS.SENDING)
+      expect(win.state.messages[0]!.status).toBe(MESSAGE_STATUS.SENDING)
     } finally {
       inFlight.delete(pic.localId!)
     }
@@ -143,7 +142,7 @@ describe('outbox', () => {
     })
     await box.flush()
     expect(calls).toBe(2)
-    expect(state.messages.map((m) => m.status)).toEqual([
+    expect(win.state.messages.map((m) => m.status)).toEqual([
       MESSAGE_STATUS.FAILED,
       MESSAGE_STATUS.SENDING,
       MESSAGE_STATUS.SENDING,

@@ -1,5 +1,13 @@
-/** What a recall does to the stored messages: the recalled one becomes a tip, quotes of it say so. */
+/**
+ * Recall and quote resolution while a batch is filed: the recalled message becomes a tip,
+ * quotes of it say so; a quote the server names by id gets its copy.
+ */
 import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
+import type { LocalDb } from '@/db/types'
+import type { Batch } from './types'
+
+const TAG = '[store/chat/recall]'
+type QuoteDb = Pick<LocalDb, 'findMessageById' | 'findQuoteMessages'>
 
 export const RECALLED_QUOTE = JSON.stringify({ key: 'tip.recall.quote' })
 
@@ -31,4 +39,41 @@ export function rewriteQuote(quoting: MessageRecord): MessageRecord {
   quote.status = MESSAGE_STATUS.RECALL
   quote.type = MESSAGE_TYPE.TIP_TEXT
   return { ...quoting, quoteMessage: quote }
+}
+
+/** The server names a quoted message by id; the copy shown comes from the batch or the database. */
+export async function resolveQuote(batch: Batch, key: string, m: MessageRecord, db: QuoteDb): Promise<void> {
+  const quoteId = m.quoteMessageId
+  if (m.quoteMessage || !Number.isSafeInteger(quoteId)) return
+  const quoted = batch.inBatch.get(`${key}#${quoteId}`) ?? (await db.findMessageById(quoteId!, key))
+  if (quoted) {
+    const { quoteMessage: _nested, ...copy } = quoted
+    m.quoteMessage = copy
+  }
+}
+
+/** A recall among the messages: its target (in this batch or stored) becomes a tip. */
+export async function recallIn(batch: Batch, key: string, notice: MessageRecord, db: QuoteDb): Promise<void> {
+  batch.notices.push({ key, m: notice })
+  const target = recallTarget(notice)
+  if (!target) {
+    console.warn(TAG, 'recall without a target id', key)
+    return
+  }
+  const pulled = batch.inBatch.get(`${key}#${target.id}`)
+  if (pulled) {
+    Object.assign(pulled, recallTip(pulled, target.tip))
+    batch.recalls.push({ key, tip: pulled })
+  } else {
+    const stored = await db.findMessageById(target.id, key)
+    if (!stored) return
+    const tip = recallTip(stored, target.tip)
+    batch.rewritten.set(tip.localId!, { key, m: tip })
+    batch.recalls.push({ key, tip })
+    for (const q of await db.findQuoteMessages(stored))
+      if (!batch.rewritten.has(q.localId!)) batch.rewritten.set(q.localId!, { key, m: rewriteQuote(q) })
+  }
+  // Messages of this batch quoting it would still show the recalled text.
+  for (const f of batch.fresh)
+    if (f.key === key && f.m.quoteMessage?.id === target.id) Object.assign(f.m, rewriteQuote(f.m))
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { FriendRecord } from '@lumawen/protocol'
-import { createFriendCore, newFriendState, type FriendRequestRecord } from './friendStore'
+import { REQUEST_STATUS } from '@lumawen/protocol'
+import { createFriendCore, newFriendState, pendingReceived, type FriendRequestRecord } from './friendStore'
 
 const friend = (id: number, over: Partial<FriendRecord> = {}) =>
   ({ id, nickName: `n${id}`, remarkNickName: '', headImage: '', ...over }) as FriendRecord
@@ -61,5 +62,30 @@ describe('friend store', () => {
     expect(state.requests.map((r) => r.id)).toEqual([2, 4])
     core.clear()
     expect(state).toEqual(newFriendState())
+  })
+})
+
+describe('pending requests', () => {
+  const ME = 7
+  const req = (sendId: number, recvId: number, status?: number) => ({ sendId, recvId, status })
+  it.each([
+    ['a request sent by me does not count', [req(ME, 9, REQUEST_STATUS.PENDING)], ME, 0],
+    ['a request received counts', [req(9, ME, REQUEST_STATUS.PENDING)], ME, 1],
+    ['a received request without status is pending', [req(9, ME)], ME, 1],
+    [
+      'received requests no longer pending do not count',
+      [
+        req(9, ME, REQUEST_STATUS.APPROVED),
+        req(8, ME, REQUEST_STATUS.REJECTED),
+        req(6, ME, REQUEST_STATUS.RECALLED),
+      ],
+      ME,
+      0,
+    ],
+    ['nobody signed in', [req(9, ME)], undefined, 0],
+    ['no list', null, ME, 0],
+    ['a broken entry ends the count where it is', [req(9, ME), null as never, req(9, ME)], ME, 1],
+  ])('%s', (_name, requests, me, count) => {
+    expect(pendingReceived(requests, me)).toBe(count)
   })
 })

@@ -43,7 +43,27 @@ export function normalizeFriend(raw: Partial<FriendRecord> & { id: number }): Fr
 }
 
 const validId = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v)
-const isPending = (r: FriendRequestRecord) => r.status === undefined || r.status === REQUEST_STATUS.PENDING
+type RequestState = { recvId?: number; status?: number | null }
+const isPending = (r: RequestState) =>
+  r.status === undefined || r.status === null || r.status === REQUEST_STATUS.PENDING
+
+/**
+ * Requests the user received and has not answered: the one count behind the badges. A broken
+ * entry ends the count where it is; nobody signed in has none.
+ */
+export function pendingReceived(
+  requests: readonly RequestState[] | null | undefined,
+  me: number | null | undefined,
+): number {
+  if (me == null) return 0
+  let n = 0
+  try {
+    for (const r of requests ?? []) if (r.recvId === me && isPending(r)) n++
+  } catch {
+    // keep what was counted
+  }
+  return n
+}
 
 export function createFriendCore(state: FriendState, api: FriendApi) {
   const indexOf = (id: number) => state.friends.findIndex((f) => f.id === id)

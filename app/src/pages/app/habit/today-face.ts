@@ -26,15 +26,18 @@ export interface TodayFacePort {
 
 const isObject = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object'
 
+function isFace(value: unknown, day: string): value is TodayFace {
+  if (!isObject(value) || value.day !== day) return false
+  const { habits, points, counts, canRedeem, rewardTip, milestone } = value
+  if (!Array.isArray(habits) || !habits.every((h) => isObject(h) && typeof h.id === 'string')) return false
+  if (!isObject(points) || typeof points.balance !== 'number') return false
+  if (!Array.isArray(counts) || counts.length !== 7 || !counts.every((n) => typeof n === 'number'))
+    return false
+  if (typeof canRedeem !== 'number' || typeof rewardTip !== 'string') return false
+  return milestone === null || isObject(milestone)
+}
+
 /** A stored value as a face of `day`, or null when it is of another day or not one at all. */
 export function faceOf(value: unknown, day: string): TodayFace | null {
-  if (!isObject(value) || value.day !== day) return null
-  const { habits, points, counts, canRedeem, rewardTip, milestone } = value
-  if (!Array.isArray(habits) || !habits.every((h) => isObject(h) && typeof h.id === 'string')) return null
-  if (!isObject(points) || typeof points.balance !== 'number') return null
-  if (!Array.isArray(counts) || counts.length !== 7 || !counts.every((n) => typeof n === 'number'))
-    return null
-  if (typeof canRedeem !== 'number' || typeof rewardTip !== 'string') return null
-  if (milestone !== null && !isObject(milestone)) return null
-  return value as unknown as TodayFace
+  return isFace(value, day) ? value : null
 }

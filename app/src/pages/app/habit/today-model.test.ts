@@ -77,11 +77,11 @@ describe('week levels', () => {
 })
 
 describe('filters', () => {
-  const v = (id: string, completed: boolean, schedule = '每天') =>
-    ({ id, completed, schedule }) as unknown as HabitView
+  type Item = Pick<HabitView, 'id' | 'completed' | 'schedule'>
+  const v = (id: string, completed: boolean, schedule = '每天'): Item => ({ id, completed, schedule })
   const items = [v('a', true), v('b', false, '周末'), v('c', false), v('d', true, '工作日')]
   // 2025-03-08 is a Saturday
-  const isDue = (h: HabitView, day: string) => (h.schedule === '工作日' ? day !== '2025-03-08' : true)
+  const isDue = (h: Item, day: string) => (h.schedule === '工作日' ? day !== '2025-03-08' : true)
   it.each([
     ['全部', ['a', 'b', 'c', 'd']],
     ['已完成', ['a', 'd']],

@@ -57,12 +57,12 @@ export function ratioOf(itemCount: number, doneCount: number): number {
   return itemCount > 0 ? Math.round((doneCount * 100) / itemCount) : 0
 }
 
-export function filterItems(
-  items: readonly HabitView[],
+export function filterItems<T extends Pick<HabitView, 'completed'>>(
+  items: readonly T[],
   filter: string,
   day: string,
-  isDue: (habit: HabitView, day: string) => boolean,
-): HabitView[] {
+  isDue: (habit: T, day: string) => boolean,
+): T[] {
   switch (filter) {
     case '已完成':
       return items.filter((i) => i.completed)

@@ -4,6 +4,7 @@
  */
 import type { EffectScope } from 'vue'
 import type { ConversationRecord } from '@lumawen/protocol'
+import type { MessageWindow } from '@/store/chatStore'
 import type { TimerApi } from './deps'
 import type { ChatDerived } from './chatDerived'
 import type { DraftStore } from './drafts'
@@ -38,4 +39,8 @@ export interface ChatContext {
   conv: () => ConversationRecord | null
   kindOf: (c: ConversationRecord | null) => 'private' | 'group'
   requestScroll: (localId: string) => void
+  /** The page's own message window (an empty one until the page is loaded). */
+  win: () => MessageWindow
+  /** Closes the window the page had and opens one on `key`. */
+  openWindow: (key: string) => void
 }

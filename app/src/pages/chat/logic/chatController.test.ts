@@ -1,109 +1,27 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
-import { AT_ALL, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
-import { createFakeRuntime } from '@/runtime/fake'
-import { createChatController, type ChatControllerDeps } from './chatController'
-import {
-  fakeApi,
-  fakeChatStore,
-  fakeFriendStore,
-  fakeGroupStore,
-  fakeUserStore,
-  flush,
-  makeConversation,
-  makeGroup,
-  makeMessage,
-} from './testing/fakes'
+import { afterEach, describe, expect, it } from 'vitest'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
+import { flush, makeGroup, makeMessage } from './testing/fakes'
+import { cleanup, disposers, opened, setup } from './testing/chatPage'
 
-const texts: Record<string, string> = {
-  'chat.receiptPlaceholder': '【回执消息】',
-  'chat.allMembers': '全体成员',
-}
-const t = (k: string, v?: Record<string, unknown> | unknown[]) =>
-  (texts[k] ?? k) + (v && !Array.isArray(v) && Object.keys(v).length ? JSON.stringify(v) : '')
-
-function setup(
-  opts: {
-    conv?: Parameters<typeof makeConversation>[0]
-    stored?: MessageRecord[]
-    group?: ReturnType<typeof makeGroup>
-  } = {},
-) {
-  const conv = makeConversation(opts.conv)
-  const chat = fakeChatStore({ [conv.key]: opts.stored ?? [] })
-  chat.conversations.push(conv)
-  const rt = createFakeRuntime()
-  const api = fakeApi()
-  let id = 1000
-  const nav = {
-    urls: [] as string[],
-    navigateTo: (u: string) => void nav.urls.push(u),
-    navigateBack: () => {},
-  }
-  const upload = {
-    image: vi.fn(async (_f?: { name: string }) => ({
-      originUrl: '/o.png',
-      thumbUrl: '/t.png',
-      width: 10,
-      height: 20,
-    })),
-    video: vi.fn(async () => ({ videoUrl: '/v.mp4', coverUrl: '/c.jpg' })),
-    file: vi.fn(async () => '/f.pdf'),
-    voice: vi.fn(async () => ({ url: '/a.webm', duration: 3 })),
-  }
-  const deps: ChatControllerDeps = {
-    chat,
-    friends: fakeFriendStore([2]),
-    groups: fakeGroupStore(opts.group ? [opts.group] : []),
-    user: fakeUserStore(1),
-    db: {
-      findMessageByLocalId: async (l) => chat.stored[conv.key]?.find((m) => m.localId === l),
-      findMessageById: async (i) => chat.stored[conv.key]?.find((m) => m.id === i),
-    },
-    api,
-    nav,
-    ui: rt.ui,
-    events: rt.events,
-    storage: rt.storage,
-    nextId: () => String(++id),
-    now: () => 5_000_000,
-    t,
-    upload,
-    imageSize: async () => ({ width: 640, height: 480 }),
-    log: () => {},
-  }
-  const c = createChatController(deps)
-  return { c, chat, api, rt, nav, upload, deps, conv }
-}
-
-let disposers: Array<() => void> = []
-afterEach(() => {
-  disposers.forEach((d) => d())
-  disposers = []
-})
-async function opened(opts: Parameters<typeof setup>[0] = {}, query: Record<string, string> = {}) {
-  const s = setup(opts)
-  disposers.push(s.c.dispose)
-  await s.c.load({ convKey: s.conv.key, ...query })
-  await flush()
-  return s
-}
+afterEach(cleanup)
 
 describe('opening', () => {
-  it('creates a conversation with an empty name for an unknown key and reports reading only when unread', async () => {
-    const s = setup()
+  it("creates a conversation for an unknown key, named by the user's profile, and reports reading only when unread", async () => {
+    const s = await setup()
     disposers.push(s.c.dispose)
     await s.c.load({ convKey: '1-9' })
     await flush()
-    expect(s.chat.activeConversation).toMatchObject({ key: '1-9', showName: '' })
-    expect(s.c.title.value).toBe('')
     expect(s.api.calls).toContain('findUser 9')
+    expect(s.chat.activeConversation).toMatchObject({ key: '1-9', showName: 'u9' })
+    expect(s.c.title.value).toBe('u9')
+    expect((await s.db.findConversationByKey('1-9'))?.showName).toBe('u9')
     expect(s.api.calls.filter((x) => x.startsWith('readed'))).toEqual([])
 
     const u = await opened({ conv: { unreadCount: 3, maxMessageId: 42 } })
     expect(u.api.calls.filter((x) => x.startsWith('readed'))).toEqual(['readed private 2 42'])
     u.c.readedMessage()
     expect(u.api.calls.filter((x) => x.startsWith('readed'))).toHaveLength(1)
-    expect(u.chat.calls).toContain('readed 1-2 5')
+    expect(u.chat.conversationMap['1-2']?.maxReadedId).toBe(5)
   })
 
   it('reports a message arriving into the open chat as read at once, but not while hidden', async () => {
@@ -132,41 +50,45 @@ describe('opening', () => {
 
   it('opens the history once the local database is ready, whether or not the pull succeeds', async () => {
     const stored = [makeMessage({ id: 1, content: 'kept' })]
-    const s = setup({ stored })
+    const s = await setup({ stored, unlisted: true })
     disposers.push(s.c.dispose)
     let open!: () => void
     s.deps.ready = () => new Promise<void>((r) => (open = r))
     let dbOpen = false
-    const openChat = s.chat.openChat.bind(s.chat)
+    const openChat = s.chat.openChat
     s.chat.openChat = async (info) => {
       if (!dbOpen) throw new Error('local database is not open')
       return openChat(info)
     }
-    s.chat.conversations.splice(0)
     const loading = s.c.load({ convKey: s.conv.key })
     await flush()
-    expect(s.chat.messages).toEqual([])
+    expect(s.shown()).toEqual([])
     dbOpen = true
     open()
     await loading
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['kept'])
+    expect(s.shown().map((m) => m.content)).toEqual(['kept'])
   })
 
   it('shows what the pull filed into the open chat once it ends', async () => {
     const s = await opened({ stored: [makeMessage({ id: 1, content: 'before' })] })
-    s.chat.loading = true
+    s.chat.setLoading(true)
     await flush()
-    // The pull writes to the database, past the window.
-    s.chat.stored[s.conv.key]!.push(makeMessage({ id: 2, content: 'pulled' }))
-    s.chat.conversations.find((c) => c.key === s.conv.key)!.maxMessageId = 2
-    s.chat.loading = false
+    // Written by another tab's session straight to the database, past the window.
+    await s.db.saveConversationAndMessage(
+      [],
+      [],
+      [makeMessage({ id: 2, content: 'pulled', convKey: s.conv.key })],
+    )
+    s.chat.conversationMap[s.conv.key]!.maxMessageId = 2
+    s.chat.setLoading(false)
     await flush()
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['before', 'pulled'])
+    expect(s.shown().map((m) => m.content)).toEqual(['before', 'pulled'])
   })
 
   it('shows the group title with members still in it', async () => {
     const group = makeGroup({
       id: 7,
+      showGroupName: 'Team',
       members: [1, 2, 3].map((userId) => ({ userId, showNickName: `n${userId}`, quit: userId === 3 })),
     })
     const s = await opened({ conv: { type: 2, targetId: 7, showName: 'Team' }, group })
@@ -197,12 +119,12 @@ describe('message window', () => {
 
   it('loads 30 older at the top edge, then refuses within the lock, and says when nothing is older', async () => {
     const s = await opened({ stored: many(45) })
-    expect(s.chat.messages).toHaveLength(30)
+    expect(s.shown()).toHaveLength(30)
     expect(s.c.state.scrollRequest.localId).toBe('x44')
     s.c.onTouchStartMessages()
     await s.c.onScrollToTop()
-    expect(s.chat.messages).toHaveLength(45)
-    expect(s.chat.isInBottom).toBe(false)
+    expect(s.shown()).toHaveLength(45)
+    expect(s.c.messageWindow.value.state.isInBottom).toBe(false)
     await s.c.onScrollToTop()
     expect(s.rt.ui.toasts).toEqual([])
     s.c.onTouchStartMessages()
@@ -235,236 +157,40 @@ describe('message window', () => {
     expect(m.c.conversation.value?.atAll).toBe(true)
     expect(m.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.locateMessageFail'])
   })
+
+  it('shows what is filed into its conversation until the page is gone', async () => {
+    const s = await opened({ stored: many(3) })
+    const win = s.c.messageWindow.value
+    await s.chat.insertMessage(s.conv.key, makeMessage({ id: 98, content: 'live' }))
+    await s.chat.insertMessage('1-3', makeMessage({ id: 5, content: 'elsewhere' }))
+    expect(s.shown()).toHaveLength(4)
+    expect(s.shown().at(-1)?.content).toBe('live')
+    s.c.dispose()
+    await s.chat.insertMessage(s.conv.key, makeMessage({ id: 99, content: 'after' }))
+    expect(win.state.messages.map((m) => m.content)).not.toContain('after')
+  })
 })
 
-describe('sending', () => {
-  it('builds text with the receipt mark and mentions, shows it SENDING, then takes the server copy', async () => {
-    const group = makeGroup({ id: 7, members: [{ userId: 2, showNickName: 'Ann', quit: false }] })
+describe('message menu', () => {
+  it("offers what the user's place in the group allows, and the top message's removal", async () => {
+    const members = [
+      { userId: 1, showNickName: 'me', quit: false, isManager: true },
+      { userId: 2, showNickName: 'Ann', quit: false },
+    ]
+    const old = makeMessage({ id: 40, sendId: 2, sendTime: 0 })
+    const group = makeGroup({ id: 7, ownerId: 5, members, topMessage: old })
     const s = await opened({ conv: { type: 2, targetId: 7 }, group })
-    s.c.state.text = 'hi [呲牙]'
-    s.c.switchReceipt()
-    s.c.setAtUserIds([2, AT_ALL, 9])
-    const quote = makeMessage({ id: 31, content: 'q' })
-    s.c.setQuote(quote)
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    const answer = s.api.onSend
-    s.api.onSend = async (body) => {
-      await gate
-      return answer(body)
-    }
-    const sending = s.c.sendTextMessage()
-    await flush()
-    const local = s.chat.messages.at(-1)!
-    expect(local).toMatchObject({
-      content: '【回执消息】hi [呲牙] @Ann @全体成员',
-      status: MESSAGE_STATUS.SENDING,
-      groupId: 7,
-      receipt: true,
-      atUserIds: [2, AT_ALL, 9],
-      quoteMessageId: 31,
-      quoteMessage: { id: 31 },
-      readedCount: 0,
-      selfSend: true,
-    })
-    release()
-    await sending
-    expect(s.api.calls).toContain('send group 【回执消息】hi [呲牙] @Ann @全体成员')
-    expect(s.chat.messages.at(-1)).toMatchObject({
-      id: 101,
-      status: 1,
-      localId: local.localId,
-      convKey: '2-7',
-    })
-    expect(s.c.state).toMatchObject({ text: '', isReceipt: false, quoteMessage: null, atUserIds: [] })
-  })
-
-  it('sends a text made only of mentions and refuses a blank one', async () => {
-    const group = makeGroup({ id: 7, members: [{ userId: 2, showNickName: 'Ann', quit: false }] })
-    const s = await opened({ conv: { type: 2, targetId: 7 }, group })
-    s.c.state.text = '   '
-    await s.c.sendTextMessage()
-    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.cannotSendEmpty'])
-    s.c.state.text = ''
-    s.c.setAtUserIds([2])
-    await s.c.sendTextMessage()
-    expect(s.api.calls).toContain('send group  @Ann')
-  })
-
-  it('marks a failed send FAILED without holding back the next one, and resends a text once under its own id', async () => {
-    const s = await opened()
-    let first = true
-    s.api.onSend = async (body) => {
-      if (first) {
-        first = false
-        throw new Error('offline')
-      }
-      return { ...body, id: 500, status: 1 } as MessageRecord
-    }
-    s.c.state.text = 'one'
-    const a = s.c.sendTextMessage()
-    s.c.state.text = 'two'
-    const b = s.c.sendTextMessage()
-    await Promise.all([a, b])
-    const [one, two] = s.chat.messages
-    expect(one).toMatchObject({ content: 'one', status: MESSAGE_STATUS.FAILED })
-    expect(two).toMatchObject({ content: 'two', status: 1 })
-    expect(s.rt.ui.toasts).toEqual([])
-
-    const posted: Array<string | undefined> = []
-    s.api.onSend = async (body) => {
-      posted.push(body.localId)
-      return { ...body, id: 501, status: 1 } as MessageRecord
-    }
-    await s.c.onResendMessage(one!)
-    // The same localId: a server that stored the first try answers with that copy.
-    expect(posted).toEqual([one!.localId])
-    const again = s.chat.messages.find((m) => m.content === 'one')!
-    expect(again.localId).toBe(one!.localId)
-    expect(again.status).toBe(1)
-    expect(s.chat.messages.filter((m) => m.content === 'one')).toHaveLength(1)
-  })
-
-  it('resends a failed picture, sticker or clip, uploading again while the file is at hand', async () => {
-    const s = await opened()
-    s.upload.image.mockRejectedValueOnce(new Error('503'))
-    await s.c.sendFiles('image', [{ name: 'a', size: 10, type: 'image/png', path: 'blob:a' }])
-    const failed = s.chat.messages[0]!
-    expect(failed.status).toBe(MESSAGE_STATUS.FAILED)
-    await s.c.onResendMessage(failed)
-    expect(s.upload.image).toHaveBeenCalledTimes(2)
-    expect(s.chat.messages).toHaveLength(1)
-    expect(s.chat.messages[0]).toMatchObject({ localId: failed.localId, status: 1 })
-
-    const sticker = makeMessage({
-      type: MESSAGE_TYPE.STICKER,
-      status: MESSAGE_STATUS.FAILED,
-      sendId: 1,
-      selfSend: true,
-      content: JSON.stringify({ url: '/s/1.png' }),
-    })
-    s.chat.messages.push(sticker)
-    s.chat.stored[s.conv.key]!.push(sticker)
-    await s.c.onResendMessage(sticker)
-    expect(s.chat.messages.find((m) => m.localId === sticker.localId)?.status).toBe(1)
-  })
-
-  it('offers to delete a failed upload whose file is gone, and deletes any failed message on request', async () => {
-    const s = await opened()
-    const lost = makeMessage({
-      type: MESSAGE_TYPE.FILE,
-      status: MESSAGE_STATUS.FAILED,
-      sendId: 1,
-      content: JSON.stringify({ name: 'r.pdf', size: 3, url: 'blob:gone' }),
-    })
-    s.chat.messages.push(lost)
-    s.rt.ui.modalAnswers.push({ confirm: true, cancel: false })
-    await s.c.onResendMessage(lost)
-    expect(s.api.calls.filter((x) => x.startsWith('send'))).toEqual([])
-    expect(s.chat.messages).not.toContainEqual(lost)
-
-    const text = makeMessage({ status: MESSAGE_STATUS.FAILED, sendId: 1 })
-    s.chat.messages.push(text)
-    s.rt.ui.modalAnswers.push({ confirm: true, cancel: false })
-    await s.c.deleteFailedMessage(text)
-    expect(s.chat.messages).toEqual([])
-  })
-
-  it('moves an answered message to the place the server gave it', async () => {
-    const s = await opened()
-    let release!: () => void
-    const gate = new Promise<void>((r) => (release = r))
-    s.api.onSend = async (body) => {
-      await gate
-      return { ...body, id: 11, status: 1 } as MessageRecord
-    }
-    s.c.state.text = 'mine'
-    const sending = s.c.sendTextMessage()
-    await flush()
-    // The peer's message reached the server first and arrives while ours waits.
-    await s.chat.insertMessage(s.conv.key, makeMessage({ id: 10, content: 'theirs' }))
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['mine', 'theirs'])
-    release()
-    await sending
-    expect(s.chat.messages.map((m) => m.content)).toEqual(['theirs', 'mine'])
-  })
-
-  it('keeps a text SENDING while there is no connection, for the outbox to send', async () => {
-    const s = await opened()
-    s.deps.connected = () => false
-    s.deps.isTransient = () => true
-    s.api.onSend = async () => {
-      throw new Error('network failure')
-    }
-    s.c.state.text = 'later'
-    await s.c.sendTextMessage()
-    expect(s.chat.messages[0]).toMatchObject({ content: 'later', status: MESSAGE_STATUS.SENDING })
-  })
-
-  it('sends pictures picked together in the order picked, whichever upload ends first', async () => {
-    const s = await opened()
-    let releaseFirst!: () => void
-    const first = new Promise<void>((r) => (releaseFirst = r))
-    s.upload.image.mockImplementation(async (f?: { name: string }) => {
-      if (f?.name === 'a') await first
-      return { originUrl: `/${f?.name}.png`, thumbUrl: '', width: 1, height: 1 }
-    })
-    const file = (name: string) => ({ name, size: 10, type: 'image/png', path: `blob:${name}` })
-    const all = s.c.sendFiles('image', [file('a'), file('b'), file('c')])
-    await flush(30)
-    releaseFirst()
-    await all
-    const sent = s.api.calls.filter((x) => x.startsWith('send')).map((x) => JSON.parse(x.split(' ')[2]!))
-    expect(sent.map((c: { originUrl: string }) => c.originUrl)).toEqual(['/a.png', '/b.png', '/c.png'])
-  })
-
-  it("refuses a file over the server's limit before uploading, naming the limit", async () => {
-    const s = await opened()
-    s.deps.uploadLimits = () => ({ file: 50 * 1024 * 1024 })
-    await s.c.sendFiles('file', [
-      { name: 'big.zip', size: 55 * 1024 * 1024, type: 'application/zip', path: 'blob:big' },
-    ])
-    expect(s.upload.file).not.toHaveBeenCalled()
-    expect(s.chat.messages).toEqual([])
-    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['comp.fileUpload.maxSize{"n":50}'])
-  })
-
-  it('uploads each picture by itself, adds its size, and fails visibly when the size cannot be read', async () => {
-    const s = await opened()
-    let n = 0
-    s.deps.imageSize = async () => {
-      if (n++ === 1) throw new Error('decode')
-      return { width: 640, height: 480 }
-    }
-    const file = (name: string) => ({ name, size: 10, type: 'image/png', path: `blob:${name}` })
-    await s.c.sendFiles('image', [file('a'), file('b')])
-    const [a, b] = s.chat.messages
-    expect(JSON.parse(a!.content)).toMatchObject({ originUrl: '/o.png', width: 10 })
-    expect(a!.status).toBe(1)
-    expect(b!.status).toBe(MESSAGE_STATUS.FAILED)
-    expect(s.upload.image).toHaveBeenCalledTimes(1)
-    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.imageReadFail'])
-  })
-
-  it('marks a file FAILED when its upload fails and sends the uploaded address otherwise', async () => {
-    const s = await opened()
-    s.upload.file.mockRejectedValueOnce(new Error('413'))
-    const f = { name: 'r.pdf', size: 3, type: 'application/pdf', path: 'blob:r' }
-    await s.c.sendFiles('file', [f])
-    await s.c.sendFiles('file', [f])
-    expect(s.chat.messages.map((m) => m.status)).toEqual([MESSAGE_STATUS.FAILED, 1])
-    expect(JSON.parse(s.chat.messages[1]!.content)).toEqual({ name: 'r.pdf', size: 3, url: '/f.pdf' })
-  })
-
-  it('keeps the draft of a conversation across leaving and coming back', async () => {
-    const s = await opened()
-    s.c.state.text = 'later'
-    s.c.setAtUserIds([AT_ALL])
-    s.c.unload()
-    const again = createChatController({ ...s.deps })
-    disposers.push(again.dispose)
-    await again.load({ convKey: s.conv.key })
-    expect(again.state).toMatchObject({ text: 'later', atUserIds: [AT_ALL] })
+    const offered = (m: MessageRecord) =>
+      s.c
+        .messageActions(m)
+        .filter((a) => a.available)
+        .map((a) => a.id)
+    expect(offered(makeMessage({ id: 41, sendId: 2, sendTime: 0 }))).toEqual(
+      expect.arrayContaining(['RECALL', 'TOP']),
+    )
+    expect(offered(old)).toEqual(expect.arrayContaining(['UNTOP']))
+    expect(offered(old)).not.toContain('TOP')
+    expect(offered(makeMessage({ id: 42, sendId: 5, sendTime: 0 }))).not.toContain('RECALL')
   })
 })
 
@@ -486,19 +212,5 @@ describe('calls and voice clips', () => {
     expect(s.c.onAudioStateChange(true, b)).toBe(a.localId)
     s.c.onAudioStateChange(false, b)
     expect(s.c.state.playingAudio).toBe('')
-  })
-})
-
-describe('a send that cannot start', () => {
-  it('gives the composed text back when the message could not even be shown', async () => {
-    const s = await opened()
-    s.chat.insertMessage = async () => {
-      throw new Error('database closed')
-    }
-    s.c.state.text = 'keep me'
-    await s.c.sendTextMessage()
-    expect(s.c.state.text).toBe('keep me')
-    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.sendFailed'])
-    expect(s.api.calls.filter((x) => x.startsWith('send'))).toEqual([])
   })
 })

@@ -5,7 +5,7 @@
  * and dispose() ends every subscription and timer. Each concern lives in its own module
  * over one shared context; this one wires them and answers the page's single API.
  */
-import { effectScope } from 'vue'
+import { effectScope, shallowRef } from 'vue'
 import { AT_ALL, CONVERSATION_TYPE, type ConversationRecord, type MessageRecord } from '@lumawen/protocol'
 import { createChatComposer } from './chatComposer'
 import { createChatState, type ChatContext, type ChatControllerDeps } from './chatContext'
@@ -15,6 +15,7 @@ import { createChatReading } from './chatReading'
 import { createChatSending } from './chatSending'
 import { createChatWindow } from './chatWindow'
 import { createDraftStore } from './drafts'
+import { actionsFor, type MessageAction } from './messageActions'
 
 export {
   PAGE_SIZE,
@@ -51,8 +52,15 @@ export function createChatController(deps: ChatControllerDeps) {
   }
   let disposed = false
 
+  const messageWindow = shallowRef(chat.createMessageWindow(''))
+  const win = () => messageWindow.value
+  function openWindow(key: string) {
+    messageWindow.value.close()
+    messageWindow.value = chat.createMessageWindow(key)
+  }
+
   const scope = effectScope(true)
-  const derived = scope.run(() => createChatDerived(deps, state))!
+  const derived = scope.run(() => createChatDerived(deps, state, win))!
 
   const conv = () => derived.conversation.value
   const kindOf = (c: ConversationRecord | null): 'private' | 'group' =>
@@ -60,7 +68,7 @@ export function createChatController(deps: ChatControllerDeps) {
 
   function requestScroll(localId: string) {
     state.scrollRequest = { localId, seq: state.scrollRequest.seq + 1 }
-    chat.scrollToMessage(localId)
+    win().scrollTo(localId)
   }
 
   // ---- sender of a message ----
@@ -79,6 +87,20 @@ export function createChatController(deps: ChatControllerDeps) {
     return conv()?.showName ?? ''
   }
 
+  /** What the long-press menu of a message offers on this page now. */
+  function messageActions(m: MessageRecord): MessageAction[] {
+    const g = derived.group.value
+    return actionsFor(m, {
+      selfId: derived.mine.value?.id,
+      conversationType: conv()?.type ?? CONVERSATION_TYPE.PRIVATE,
+      role: derived.isOwner.value ? 'owner' : derived.isManager.value ? 'manager' : 'member',
+      groupOwnerId: g.ownerId,
+      topMessageId: g.topMessage?.id ?? null,
+      multiSelect: false,
+      now: now(),
+    })
+  }
+
   const ctx: ChatContext = {
     deps,
     state,
@@ -94,6 +116,8 @@ export function createChatController(deps: ChatControllerDeps) {
     conv,
     kindOf,
     requestScroll,
+    win,
+    openWindow,
   }
   const view = createChatWindow(ctx)
   // The sticker picker sends at once; the sending module is made below and only called later.
@@ -119,6 +143,7 @@ export function createChatController(deps: ChatControllerDeps) {
     if (disposed) return
     disposed = true
     reading.unsubscribe()
+    win().close()
     for (const h of timerHandles) timers.clearTimeout(h)
     timerHandles.clear()
     scope.stop()
@@ -126,11 +151,14 @@ export function createChatController(deps: ChatControllerDeps) {
 
   return {
     state,
+    /** The page's message window. */
+    messageWindow,
     ...derived,
     queue: sending.queue,
     drafts,
     headImageOf,
     showNameOf,
+    messageActions,
     load: reading.load,
     show: reading.show,
     hide: reading.hide,

@@ -6,12 +6,13 @@ import {
   type GroupMemberRecord,
   type GroupRecord,
 } from '@lumawen/protocol'
+import type { MessageWindow } from '@/store/chatStore'
 import type { ChatControllerDeps, ChatState } from './chatState'
 import { atUserItems } from './mentions'
 import { buildRows } from './rows'
 
 /** Run inside the controller's effect scope, which stops every computed on dispose. */
-export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
+export function createChatDerived(deps: ChatControllerDeps, state: ChatState, win: () => MessageWindow) {
   const { chat, friends, groups, user, t } = deps
   const conversation = computed<ConversationRecord | null>(() => {
     const key = state.convKey
@@ -64,15 +65,16 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState) {
     }
     return ''
   })
-  const rows = computed(() => buildRows(chat.messages))
+  const rows = computed(() => buildRows(win().state.messages))
   const atItems = computed(() => atUserItems(state.atUserIds, groupMembers.value, t('chat.allMembers')))
   /** The locate tip under the list: a mention first, else new messages or back to the bottom. */
   const locateTip = computed<null | { kind: 'at' | 'new' | 'bottom'; text: string }>(() => {
     const c = conversation.value
     if (c && (c.atMe || c.atAll)) return { kind: 'at', text: t('chat.atMe') }
-    if (!chat.isInBottom) {
-      return chat.newMessageSize > 0
-        ? { kind: 'new', text: t('chat.newMessageCount', { n: chat.newMessageSize }) }
+    const w = win().state
+    if (!w.isInBottom) {
+      return w.newMessageSize > 0
+        ? { kind: 'new', text: t('chat.newMessageCount', { n: w.newMessageSize }) }
         : { kind: 'bottom', text: t('chat.backToBottom') }
     }
     return null

@@ -11,6 +11,7 @@ import {
   type FriendRecord,
   type MessageRecord,
 } from '@lumawen/protocol'
+import { parseConversationKey } from '@/store/chat/conversationRules'
 import { clone, type ChatContext } from './chatContext'
 import type { ChatWindow } from './chatWindow'
 
@@ -21,7 +22,7 @@ export function createChatReading(
 ) {
   const { deps } = ctx
   const { chat, friends, groups, api } = deps
-  const { state, derived, scope, log, tick, later, isDisposed, conv, kindOf } = ctx
+  const { state, derived, scope, log, tick, later, isDisposed, conv, kindOf, win } = ctx
   const { scrollToBottom, locateMessage } = view
   let offNewMessage: (() => void) | null = null
 
@@ -41,13 +42,12 @@ export function createChatReading(
     if (!key) return null
     if (!chat.isActive(key)) chat.setActive(key)
     if (!chat.activeConversation) {
-      const dash = key.indexOf('-')
-      const type = Number.parseInt(key.slice(0, dash), 10)
-      const targetId = Number.parseInt(key.slice(dash + 1), 10)
-      if (dash < 1 || !Number.isInteger(type) || !Number.isInteger(targetId)) {
+      const parsed = parseConversationKey(key)
+      if (!parsed) {
         log('bad convKey', key)
         return null
       }
+      const { type, targetId } = parsed
       // Names the stores already know show at once; the profile or group answer refreshes them.
       const friend = type === CONVERSATION_TYPE.PRIVATE ? friends.findFriend(targetId) : null
       const group = type === CONVERSATION_TYPE.GROUP ? groups.findGroup(targetId) : null
@@ -71,11 +71,13 @@ export function createChatReading(
 
   async function load(query: { convKey?: string; locateId?: string }) {
     state.convKey = decodeURIComponent(query.convKey ?? '')
+    ctx.openWindow(state.convKey)
     state.shown = true
     // Subscriptions first: whatever happens below, the page follows new messages and the pull.
     offNewMessage = deps.events.on('newMessage', (m: MessageRecord) => {
       if (!m || (m.convKey && m.convKey !== state.convKey)) return
-      if ((isNormal(m.type) || isAction(m.type)) && (chat.isInBottom || m.selfSend)) later(scrollToBottom, 0)
+      if ((isNormal(m.type) || isAction(m.type)) && (win().state.isInBottom || m.selfSend))
+        later(scrollToBottom, 0)
       // Seen as it arrives: the sender's mark turns read without a touch, unless the page is
       // covered or the app is in the background.
       if (!m.selfSend && isVisible()) readedMessage()
@@ -94,10 +96,11 @@ export function createChatReading(
             loadPeer(now)
           // Also when the window is empty or was lost: the pull may have brought its first messages;
           // and when it shows the newest end: the pull files past the window, straight to the database.
-          const shownMax = chat.messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0)
-          const missed = chat.isInBottom && !chat.hasMoreNextMessage && (now?.maxMessageId ?? 0) > shownMax
-          if (chat.hasMoreLastMessage || chat.messages.length === 0 || !wasActive || missed) {
-            await safely(() => chat.resetMessages(state.convKey))
+          const w = win().state
+          const shownMax = w.messages.reduce((max, m) => Math.max(max, Number(m.id) || 0), 0)
+          const missed = w.isInBottom && !w.hasMoreNextMessage && (now?.maxMessageId ?? 0) > shownMax
+          if (w.hasMoreLastMessage || w.messages.length === 0 || !wasActive || missed) {
+            await safely(() => win().reset())
             scrollToBottom()
           }
         },
@@ -122,7 +125,7 @@ export function createChatReading(
     if (isDisposed()) return
     if (query.locateId) await locateMessage(decodeURIComponent(query.locateId))
     else {
-      await safely(() => chat.resetMessages(key))
+      await safely(() => win().reset())
       scrollToBottom()
       later(scrollToBottom, 100)
       later(scrollToBottom, 300)
@@ -155,7 +158,9 @@ export function createChatReading(
     if (!state.loaded || !state.convKey) return
     if (!chat.isActive(state.convKey)) {
       chat.setActive(state.convKey)
-      void chat.resetMessages(state.convKey).then(() => scrollToBottom())
+      void win()
+        .reset()
+        .then(() => scrollToBottom())
     }
     visibleAgain()
   }

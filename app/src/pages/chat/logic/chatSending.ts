@@ -20,6 +20,7 @@ import type { PickedFile, RecordedClip } from './deps'
 import { createAtText } from './mentions'
 import { createSendQueue } from './sendQueue'
 import { bodyOf, inFlight, localOnly } from '@/store/chat/outbox'
+import type { MessagePatch } from '@/store/chatStore'
 
 /**
  * Uploads of messages not yet sent, by localId, kept for a resend while the app runs: a
@@ -42,19 +43,28 @@ export function createChatSending(
     api.send(action as 'private' | 'group', body),
   )
 
+  /** The local copy as a patch: a local message always has its local id. */
+  const withStatus = (m: MessageRecord, status: MessageRecord['status']): MessagePatch => ({
+    ...clone(m),
+    localId: m.localId!,
+    status,
+  })
+
   function fillTarget(msg: SendMessageBody, c: ConversationRecord) {
     if (c.type === CONVERSATION_TYPE.PRIVATE) msg.recvId = c.targetId
     else msg.groupId = c.targetId
   }
 
   function buildLocalMessage(msg: SendMessageBody, c: ConversationRecord): MessageRecord {
-    const local = clone(msg) as unknown as MessageRecord
-    local.convKey = c.key
-    local.seqNo = Math.max(1, c.maxSeqNo || 0)
-    local.sendId = derived.mine.value?.id ?? 0
-    local.sendTime = now()
-    local.status = MESSAGE_STATUS.SENDING
-    local.selfSend = true
+    const local: MessageRecord = {
+      ...clone(msg),
+      convKey: c.key,
+      seqNo: Math.max(1, c.maxSeqNo || 0),
+      sendId: derived.mine.value?.id ?? 0,
+      sendTime: now(),
+      status: MESSAGE_STATUS.SENDING,
+      selfSend: true,
+    }
     if (c.type === CONVERSATION_TYPE.GROUP) local.readedCount = 0
     return local
   }
@@ -62,7 +72,7 @@ export function createChatSending(
   async function insertMessage(c: ConversationRecord, local: MessageRecord) {
     // This page sends it; the outbox takes it only if the page never finishes.
     if (local.localId) inFlight.add(local.localId)
-    if (chat.hasMoreNextMessage) await chat.resetMessages(c.key)
+    if (ctx.win().state.hasMoreNextMessage) await ctx.win().reset()
     await chat.insertMessage(c.key, local)
     chat.moveTop(c.key)
     scrollToBottom()
@@ -85,16 +95,15 @@ export function createChatSending(
       log('send failed', e)
       if (local.localId) inFlight.delete(local.localId)
       if (isTransient(e) && !connected()) {
-        await chat.updateMessage(key, { ...clone(local), status: MESSAGE_STATUS.SENDING })
+        await chat.updateMessage(key, withStatus(local, MESSAGE_STATUS.SENDING))
         return false
       }
-      await chat.updateMessage(key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
+      await chat.updateMessage(key, withStatus(local, MESSAGE_STATUS.FAILED))
       return false
     }
     const localId = reply.localId ?? local.localId!
     inFlight.delete(localId)
-    reply = { ...reply, selfSend: true, convKey: key, localId }
-    await chat.updateMessage(key, reply)
+    await chat.updateMessage(key, { ...reply, selfSend: true, convKey: key, localId })
     await chat.placeMessage(key, localId)
     held.delete(localId)
     return true
@@ -219,7 +228,7 @@ export function createChatSending(
     } catch (e) {
       log('upload failed', e)
       if (local.localId) inFlight.delete(local.localId)
-      await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
+      await chat.updateMessage(c.key, withStatus(local, MESSAGE_STATUS.FAILED))
       return false
     }
     // Files picked together are sent in the order picked, whichever upload ends first.
@@ -289,7 +298,7 @@ export function createChatSending(
     const { msg, local } = built
     const fail = async () => {
       inFlight.delete(local.localId!)
-      await chat.updateMessage(c.key, { ...clone(local), status: MESSAGE_STATUS.FAILED })
+      await chat.updateMessage(c.key, withStatus(local, MESSAGE_STATUS.FAILED))
       return false
     }
     if (kind === 'image') {
@@ -297,7 +306,7 @@ export function createChatSending(
         const { width, height } = await deps.imageSize(file.path)
         if (!(width > 0 && height > 0)) throw new Error('no size')
         local.content = JSON.stringify({ ...first, width, height })
-        await chat.updateMessage(c.key, { localId: local.localId, content: local.content })
+        await chat.updateMessage(c.key, { localId: local.localId!, content: local.content })
         scrollToBottom()
       } catch (e) {
         // Never left SENDING: the picture fails where the user sees it and can be picked again.

@@ -7,7 +7,7 @@ import { PAGE_SIZE, SCROLL_LOCK_MS, type ChatContext } from './chatContext'
 
 export function createChatWindow(ctx: ChatContext) {
   const { chat, db, ui, t } = ctx.deps
-  const { state, derived, timers, later, isDisposed, conv, requestScroll } = ctx
+  const { state, derived, timers, later, isDisposed, conv, requestScroll, win } = ctx
   let lockTimer: unknown = null
 
   function setLockScrollEvent(ms: number) {
@@ -30,41 +30,44 @@ export function createChatWindow(ctx: ChatContext) {
 
   async function onScrollToTop() {
     if (!canPage()) return
-    if (chat.hasMoreLastMessage) {
+    const w = win()
+    if (w.state.hasMoreLastMessage) {
       setLockScrollEvent(SCROLL_LOCK_MS)
-      chat.setIsInBottom(false)
-      await chat.loadLastPageMessage(state.convKey, PAGE_SIZE)
+      w.setIsInBottom(false)
+      await w.loadOlder(PAGE_SIZE)
     } else ui.toast(t('chat.noMoreHistory'))
   }
 
   async function onScrollToBottom() {
     if (!canPage()) return
     setLockScrollEvent(SCROLL_LOCK_MS)
-    if (chat.hasMoreNextMessage) await chat.loadNextPageMessage(state.convKey, PAGE_SIZE)
-    chat.setIsInBottom(!chat.hasMoreNextMessage)
+    const w = win()
+    if (w.state.hasMoreNextMessage) await w.loadNewer(PAGE_SIZE)
+    w.setIsInBottom(!w.state.hasMoreNextMessage)
   }
 
   /** The view reports where the user has scrolled to. */
   function onScrollState(atBottom: boolean) {
-    if (atBottom && chat.hasMoreNextMessage) return
-    if (chat.isInBottom !== atBottom) chat.setIsInBottom(atBottom)
+    const w = win()
+    if (atBottom && w.state.hasMoreNextMessage) return
+    if (w.state.isInBottom !== atBottom) w.setIsInBottom(atBottom)
   }
 
   function scrollToBottom() {
-    const list = chat.messages
+    const list = win().state.messages
     if (isDisposed() || list.length === 0) return
     const last = list[list.length - 1]!
     requestScroll(last.localId ?? '')
-    chat.setIsInBottom(true)
+    win().setIsInBottom(true)
   }
 
   async function resetMessages() {
-    if (chat.hasMoreNextMessage) await chat.resetMessages(state.convKey)
+    if (win().state.hasMoreNextMessage) await win().reset()
   }
 
   async function onClickToBottom() {
     setLockScrollEvent(SCROLL_LOCK_MS)
-    await chat.resetMessages(state.convKey)
+    await win().reset()
     later(scrollToBottom, 100)
   }
 
@@ -74,11 +77,11 @@ export function createChatWindow(ctx: ChatContext) {
       ui.toast(t('chat.locateMessageFail'))
       return false
     }
-    await chat.locateToMessage(state.convKey, m)
+    await win().locate(localId, PAGE_SIZE)
     setLockScrollEvent(SCROLL_LOCK_MS)
     requestScroll(localId)
     state.activeMessageLocalId = localId
-    chat.setIsInBottom(!chat.hasMoreNextMessage)
+    win().setIsInBottom(!win().state.hasMoreNextMessage)
     return true
   }
 

@@ -2,97 +2,55 @@
  * What the chat pages need from the rest of the app, as plain interfaces. The views pass
  * the real stores and services; tests pass small fakes.
  */
-import type {
-  AudioContent,
-  ConversationRecord,
-  FriendRecord,
-  GroupRecord,
-  MessageRecord,
-  SendMessageBody,
-  StickerAlbum,
-  UserRecord,
-} from '@lumawen/protocol'
+import type { AudioContent, GroupRecord, MessageRecord, SendMessageBody, UserRecord } from '@lumawen/protocol'
+import type { LocalDb } from '@/db/types'
+import type { ChatStore } from '@/store/chatStore'
+import type { useFriendStore } from '@/store/friendStore'
+import type { useGroupStore } from '@/store/groupStore'
+import type { useUserStore } from '@/store/userStore'
 import type { EventsApi, ModalOptions, ModalResult, StorageApi, ToastOptions } from '@/runtime'
 import type { PickedFile, RecordedClip } from '@/runtime'
 
-export interface OpenChatInfo {
-  type: number
-  targetId: number
-  key?: string
-  showName?: string
-  headImage?: string
-  companyName?: string
-  isDnd?: boolean
-  isTop?: boolean
-}
+/** The chat store's members the chat pages use. */
+export type ChatStoreApi = Pick<
+  ChatStore,
+  | 'conversations'
+  | 'loading'
+  | 'unreadCount'
+  | 'activeConversation'
+  | 'createMessageWindow'
+  | 'setActive'
+  | 'isActive'
+  | 'openChat'
+  | 'insertMessage'
+  | 'updateMessage'
+  | 'deleteMessage'
+  | 'placeMessage'
+  | 'readedMessage'
+  | 'resetUnreadCount'
+  | 'resetAtMessage'
+  | 'setDnd'
+  | 'setTop'
+  | 'moveTop'
+  | 'remove'
+  | 'updateFromFriend'
+  | 'updateFromGroup'
+  | 'updateFromUser'
+>
 
-/** The chat store's members the chat pages use (names as the store publishes them). */
-export interface ChatStoreApi {
-  conversations: ConversationRecord[]
-  loading: boolean
-  messages: MessageRecord[]
-  hasMoreLastMessage: boolean
-  hasMoreNextMessage: boolean
-  isInBottom: boolean
-  scrollMessageLocalId: string
-  newMessageSize: number
-  loadingMessage: boolean
-  activeConversation: ConversationRecord | null | undefined
-  setActive(key: string): void
-  isActive(key: string): boolean
-  setIsInBottom(flag: boolean): void
-  scrollToMessage(localId: string): void
-  openChat(info: OpenChatInfo): Promise<unknown>
-  insertMessage(key: string, message: MessageRecord): Promise<unknown>
-  updateMessage(key: string, message: Partial<MessageRecord>): Promise<unknown>
-  deleteMessage(key: string, message: MessageRecord): Promise<unknown>
-  /** An answered own message moves to the place the server gave it. */
-  placeMessage(key: string, localId: string): Promise<unknown>
-  readedMessage(key: string, maxId?: number): Promise<unknown>
-  resetUnreadCount(key: string): void
-  resetAtMessage(key: string): void
-  setDnd(key: string, flag: boolean): void
-  setTop(key: string, flag: boolean): void
-  moveTop(key: string): void
-  remove(key: string): void
-  resetMessages(key: string): Promise<unknown>
-  loadLastPageMessage(key: string, n: number): Promise<unknown>
-  loadNextPageMessage(key: string, n: number): Promise<unknown>
-  locateToMessage(key: string, message: MessageRecord): Promise<unknown>
-  updateFromFriend(friend: FriendRecord): Promise<unknown>
-  updateFromGroup(group: GroupRecord): Promise<unknown>
-  updateFromUser(user: ProfileRecord): Promise<unknown>
-}
+export type FriendStoreApi = Pick<
+  ReturnType<typeof useFriendStore>,
+  'friends' | 'findFriend' | 'isFriend' | 'updateFriend' | 'setDnd' | 'setTop'
+>
 
-export interface FriendStoreApi {
-  friends: FriendRecord[]
-  findFriend(id: number): FriendRecord | undefined | null
-  isFriend(id: number): boolean
-  updateFriend(friend: FriendRecord): void
-  setDnd(friendId: number, flag: boolean): void
-  setTop(friendId: number, flag: boolean): void
-}
+export type GroupStoreApi = Pick<
+  ReturnType<typeof useGroupStore>,
+  'findGroup' | 'updateGroup' | 'refreshMember' | 'setDnd' | 'setTop'
+>
 
-export interface GroupStoreApi {
-  findGroup(id: number): GroupRecord | undefined | null
-  updateGroup(group: GroupRecord): void
-  refreshMember(id: number): unknown
-  setDnd(id: number, flag: boolean): void
-  setTop(id: number, flag: boolean): void
-}
+export type UserStoreApi = Pick<ReturnType<typeof useUserStore>, 'userInfo'>
 
-export interface UserStoreApi {
-  userInfo: UserRecord | null
-}
-
-export interface StickerStoreApi {
-  albums: StickerAlbum[]
-}
-
-export interface ChatDbApi {
-  findMessageByLocalId(localId: string): Promise<MessageRecord | null | undefined>
-  findMessageById(id: number, key: string): Promise<MessageRecord | null | undefined>
-}
+export type ChatDbApi = Pick<LocalDb, 'findMessageByLocalId' | 'findMessageById'>
 
 /** Another user's public profile, as "/user/find/{id}" answers it. */
 export interface ProfileRecord extends Partial<UserRecord> {

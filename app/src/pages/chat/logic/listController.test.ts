@@ -3,23 +3,25 @@ import { createFakeRuntime } from '@/runtime/fake'
 import { createListController, NOTIFY_CHECK_KEY, type ListDeps } from './listController'
 import {
   fakeApi,
-  fakeChatStore,
   fakeFriendStore,
   fakeGroupStore,
   fakeUserStore,
   flush,
   makeConversation,
 } from './testing/fakes'
+import { realChatStore } from './testing/realChat'
 
 const t = (k: string, v?: Record<string, unknown>) => (v ? `${k}${JSON.stringify(v)}` : k)
 
-function setup(over: Partial<ListDeps> = {}) {
-  const chat = fakeChatStore()
-  chat.conversations.push(
-    makeConversation({ type: 1, targetId: 2, showName: 'Ann', unreadCount: 2 }),
-    makeConversation({ type: 2, targetId: 7, showName: 'Team ann', unreadCount: 5, isDnd: true }),
-    makeConversation({ type: 3, targetId: 0, showName: '系统通知', unreadCount: 1 }),
-  )
+async function setup(over: Partial<ListDeps> = {}) {
+  const store = await realChatStore()
+  closers.push(store.close)
+  const { chat } = store
+  await store.stored([
+    makeConversation({ type: 1, targetId: 2, showName: 'Ann', unreadCount: 2, optTime: 3 }),
+    makeConversation({ type: 2, targetId: 7, showName: 'Team ann', unreadCount: 5, isDnd: true, optTime: 2 }),
+    makeConversation({ type: 3, targetId: 0, showName: '系统通知', unreadCount: 1, optTime: 1 }),
+  ])
   const rt = createFakeRuntime()
   const api = fakeApi()
   const friends = fakeFriendStore([2])
@@ -73,28 +75,31 @@ function setup(over: Partial<ListDeps> = {}) {
 }
 
 let stop: Array<() => void> = []
-afterEach(() => {
+let closers: Array<() => Promise<void>> = []
+afterEach(async () => {
   stop.forEach((f) => f())
   stop = []
+  await Promise.all(closers.map((c) => c()))
+  closers = []
 })
-const make = (over: Partial<ListDeps> = {}) => {
-  const s = setup(over)
+const make = async (over: Partial<ListDeps> = {}) => {
+  const s = await setup(over)
   stop.push(s.c.dispose)
   return s
 }
 
 describe('conversation list', () => {
   it('counts unread outside muted conversations and refreshes the badge when it changes', async () => {
-    const s = make()
+    const s = await make()
     expect(s.c.unreadCount.value).toBe(3)
-    s.chat.conversations[0]!.unreadCount = 0
+    s.chat.resetUnreadCount('1-2')
     await flush()
     expect(s.c.unreadCount.value).toBe(1)
     expect(s.badges()).toBe(1)
   })
 
-  it('searches case-sensitively inside names, and toggling the bar empties the text', () => {
-    const s = make()
+  it('searches case-sensitively inside names, and toggling the bar empties the text', async () => {
+    const s = await make()
     s.c.onSearch()
     s.c.state.searchText = 'ann'
     expect(s.c.showConversations.value.map((c) => c.showName)).toEqual(['Team ann'])
@@ -106,18 +111,18 @@ describe('conversation list', () => {
     expect(s.c.state).toMatchObject({ showSearch: true, searchText: '' })
   })
 
-  it('shows the empty state only without conversations and not while receiving; receiving wins over reconnecting', () => {
-    const s = make({ reconnecting: () => true })
+  it('shows the empty state only without conversations and not while receiving; receiving wins over reconnecting', async () => {
+    const s = await make({ reconnecting: () => true })
     expect(s.c.status.value).toEqual({ spin: false, text: 'chat.reconnecting' })
-    s.chat.conversations.splice(0)
+    for (const key of ['1-2', '2-7', '3-0']) s.chat.remove(key)
     expect(s.c.showList.value).toBe(false)
-    s.chat.loading = true
+    s.chat.setLoading(true)
     expect(s.c.showList.value).toBe(true)
     expect(s.c.status.value).toEqual({ spin: true, text: 'chat.receiving' })
   })
 
-  it('opens the system list for the system conversation and the chat page for others', () => {
-    const s = make()
+  it('opens the system list for the system conversation and the chat page for others', async () => {
+    const s = await make()
     s.c.openConversation(s.chat.conversations[2]!)
     s.c.openConversation(s.chat.conversations[1]!)
     expect(s.nav.urls).toEqual(['/pages/chat/chat-system?convKey=3-0', '/pages/chat/chat-box?convKey=2-7'])
@@ -130,7 +135,7 @@ describe('conversation list', () => {
     { i: 0, key: 'DND', calls: ['friendDnd 2 true'], stores: ['friend dnd 2 true'] },
     { i: 1, key: 'DND', calls: ['groupDnd 7 false'], stores: ['group dnd 7 false'] },
   ])('menu $key on row $i', async ({ i, key, calls, stores }) => {
-    const s = make()
+    const s = await make()
     const conv = s.chat.conversations[i]!
     const before = key === 'TOP' ? conv.isTop : conv.isDnd
     const items = s.c.openMenu(conv)
@@ -142,7 +147,7 @@ describe('conversation list', () => {
   })
 
   it('leaves everything as it was when the server refuses', async () => {
-    const s = make()
+    const s = await make()
     s.api.fail.add('friendTop')
     s.api.fail.add('deleteChat')
     const conv = s.chat.conversations[0]!
@@ -154,7 +159,7 @@ describe('conversation list', () => {
   })
 
   it('deletes after the confirmation quoting the name, and not when cancelled', async () => {
-    const s = make()
+    const s = await make()
     s.rt.ui.modalAnswers.push({ confirm: false, cancel: true })
     await s.c.removeChat(s.chat.conversations[0]!)
     expect(s.api.calls).toEqual([])
@@ -165,18 +170,18 @@ describe('conversation list', () => {
   })
 
   it('gates creating a group behind real-name verification for audit users', async () => {
-    const s = make()
+    const s = await make()
     void s.c.createNewGroup()
     await flush()
     expect(s.nav.urls).toEqual(['/pages/group/group-edit'])
-    const a = make({ user: { userInfo: { ...fakeUserStore().userInfo!, type: 3, authStatus: 0 } } })
+    const a = await make({ user: { userInfo: { ...fakeUserStore().userInfo!, type: 3, authStatus: 0 } } })
     await a.c.createNewGroup()
     expect(a.rt.ui.modals[0]!.title).toBe('realname.needAuthTitle')
     expect(a.nav.urls).toEqual(['/pages/mine/mine-realname'])
   })
 
   it('reminds about notifications 3 s after loading, at most once a day, storing the time first', async () => {
-    const s = make()
+    const s = await make()
     s.c.load()
     expect(s.rt.ui.modals).toHaveLength(0)
     s.timers.shift()!()

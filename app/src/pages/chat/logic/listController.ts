@@ -15,6 +15,7 @@ import type {
   UserStoreApi,
 } from './deps'
 import type { StorageApi } from '@/runtime'
+import { chatRoute } from '../route'
 
 export const NOTIFY_CHECK_KEY = 'lastCheckNotifyTime'
 export const NOTIFY_CHECK_DELAY_MS = 3000
@@ -68,9 +69,7 @@ export function createListController(deps: ListDeps) {
 
   const scope = effectScope(true)
   const derived = scope.run(() => {
-    const unreadCount = computed(() =>
-      chat.conversations.reduce((n, c) => (c.isDnd ? n : n + (Number(c.unreadCount) || 0)), 0),
-    )
+    const unreadCount = computed(() => chat.unreadCount)
     const loading = computed(() => chat.loading)
     const reconnecting = computed(() => deps.reconnecting())
     const showConversations = computed(() => {
@@ -121,9 +120,7 @@ export function createListController(deps: ListDeps) {
   }
 
   function openConversation(c: ConversationRecord) {
-    const q = `convKey=${encodeURIComponent(c.key)}`
-    if (c.type === CONVERSATION_TYPE.SYSTEM) deps.nav.navigateTo(`/pages/chat/chat-system?${q}`)
-    else deps.nav.navigateTo(`/pages/chat/chat-box?${q}`)
+    deps.nav.navigateTo(chatRoute(c.key))
   }
 
   function openMenu(c: ConversationRecord): MenuItem[] {

@@ -1,34 +1,32 @@
 import { describe, expect, it } from 'vitest'
-import {
-  MESSAGE_TYPE,
-  type ConversationRecord,
-  type MessageRecord,
-  type SystemContentReply,
-} from '@lumawen/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord, type SystemContentReply } from '@lumawen/protocol'
 import { withTimeTips } from '@/store/chat/chatStore'
 import {
   createSystemContentController,
   createSystemListController,
   decodeBase64Utf8,
 } from './systemController'
+import { makeConversation } from './testing/fakes'
 
-const notice = (i: number): MessageRecord =>
-  ({
-    localId: `s${i}`,
-    id: i,
-    convKey: '3-0',
-    type: MESSAGE_TYPE.SYSTEM_MESSAGE,
-    title: `T${i}`,
-    intro: 'hi',
-    sendTime: 1_700_000_000_000 + i * 86_400_000,
-  }) as unknown as MessageRecord
+const notice = (i: number): MessageRecord => ({
+  localId: `s${i}`,
+  id: i,
+  convKey: '3-0',
+  type: MESSAGE_TYPE.SYSTEM_MESSAGE,
+  status: MESSAGE_STATUS.DELIVERED,
+  content: '',
+  sendId: 0,
+  title: `T${i}`,
+  intro: 'hi',
+  sendTime: 1_700_000_000_000 + i * 86_400_000,
+})
 
 function setup(count: number, unread: number, readFails = false) {
   const reads: number[] = []
   const resets: string[] = []
   const urls: string[] = []
   const timers: Array<{ fn: () => void; cleared: boolean }> = []
-  const conv = { key: '3-0', unreadCount: unread, maxMessageId: 42 } as unknown as ConversationRecord
+  const conv = makeConversation({ type: 3, targetId: 0, unreadCount: unread, maxMessageId: 42 })
   const c = createSystemListController({
     chat: {
       conversationMap: { '3-0': conv },

@@ -9,6 +9,8 @@ import {
   type MessageRecord,
   type SystemContentReply,
 } from '@lumawen/protocol'
+import type { LocalDb } from '@/db/types'
+import type { ChatStore } from '@/store/chatStore'
 import type { NavApi, TimerApi } from './deps'
 
 export const SHOW_STEP = 10
@@ -25,12 +27,8 @@ function decodeParam(value: string | undefined): string {
 }
 
 export interface SystemListDeps {
-  chat: {
-    conversationMap: Record<string, ConversationRecord>
-    appendTimeTipMessage(key: string, messages: MessageRecord[]): MessageRecord[]
-    resetUnreadCount(key: string): void
-  }
-  db: { findMessageByConvKey(key: string): Promise<MessageRecord[]> }
+  chat: Pick<ChatStore, 'conversationMap' | 'appendTimeTipMessage' | 'resetUnreadCount'>
+  db: Pick<LocalDb, 'findMessageByConvKey'>
   api: { readSystem(maxSeqNo: number): Promise<unknown> }
   nav: NavApi
   timers?: TimerApi

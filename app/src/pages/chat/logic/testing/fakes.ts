@@ -1,15 +1,18 @@
-/** Small in-memory stand-ins for the stores and services the chat pages use. */
+/**
+ * Small in-memory stand-ins for the services and the non-chat stores the chat pages use;
+ * the chat store itself is the real one (`realChat.ts`).
+ */
 import { reactive } from 'vue'
 import type { ConversationRecord, GroupRecord, MessageRecord } from '@lumawen/protocol'
 import { createFakeRuntime } from '@/runtime/fake'
-import { placeIn } from '@/store/chat/messageWindow'
-import type { ChatApi, ChatStoreApi, FriendStoreApi, GroupStoreApi, UserStoreApi } from '../deps'
+import type { ChatApi, FriendStoreApi, GroupStoreApi, UserStoreApi } from '../deps'
+import { conversationKey } from '@/store/chat/conversationRules'
 
 export function makeConversation(over: Partial<ConversationRecord> = {}): ConversationRecord {
   const type = over.type ?? 1
   const targetId = over.targetId ?? 2
   return {
-    key: `${type}-${targetId}`,
+    key: conversationKey(type, targetId),
     type,
     targetId,
     showName: 'Bo',
@@ -68,126 +71,6 @@ export function makeGroup(over: Partial<GroupRecord> = {}): GroupRecord {
   }
 }
 
-/** A chat store over a list of stored messages per conversation, paged like the real one. */
-export function fakeChatStore(stored: Record<string, MessageRecord[]> = {}) {
-  const calls: string[] = []
-  let from = 0
-  const s = reactive({
-    conversations: [] as ConversationRecord[],
-    loading: false,
-    messages: [] as MessageRecord[],
-    hasMoreLastMessage: false,
-    hasMoreNextMessage: false,
-    isInBottom: true,
-    scrollMessageLocalId: '',
-    newMessageSize: 0,
-    loadingMessage: false,
-    activeKey: '',
-    get activeConversation(): ConversationRecord | undefined {
-      return this.conversations.find((c) => c.key === this.activeKey)
-    },
-    setActive(key: string) {
-      this.activeKey = key
-    },
-    isActive(key: string) {
-      return this.activeKey === key
-    },
-    setIsInBottom(flag: boolean) {
-      this.isInBottom = flag
-    },
-    scrollToMessage(localId: string) {
-      this.scrollMessageLocalId = localId
-    },
-    async openChat(info: { type: number; targetId: number; showName?: string }) {
-      const key = `${info.type}-${info.targetId}`
-      if (!this.conversations.some((c) => c.key === key))
-        this.conversations.push(
-          makeConversation({ type: info.type as 1, targetId: info.targetId, showName: info.showName ?? '' }),
-        )
-    },
-    async insertMessage(key: string, m: MessageRecord) {
-      calls.push(`insert ${m.localId} ${m.status}`)
-      ;(stored[key] ??= []).push(m)
-      this.messages.push(m)
-    },
-    async updateMessage(key: string, m: Partial<MessageRecord>) {
-      calls.push(`update ${m.localId} ${m.status ?? ''}`.trim())
-      for (const list of [stored[key] ?? [], this.messages]) {
-        const i = list.findIndex((x) => x.localId === m.localId)
-        if (i >= 0) list[i] = { ...list[i]!, ...m }
-      }
-    },
-    async placeMessage(key: string, localId: string) {
-      calls.push(`place ${localId}`)
-      for (const list of [stored[key] ?? [], this.messages]) {
-        const at = list.findIndex((x) => x.localId === localId)
-        if (at < 0) continue
-        const to = placeIn(list, at)
-        if (to !== at) list.splice(to, 0, ...list.splice(at, 1))
-      }
-    },
-    async deleteMessage(key: string, m: MessageRecord) {
-      calls.push(`delete ${m.localId}`)
-      stored[key] = (stored[key] ?? []).filter((x) => x.localId !== m.localId)
-      this.messages = this.messages.filter((x) => x.localId !== m.localId)
-    },
-    async readedMessage(key: string, id?: number) {
-      calls.push(`readed ${key} ${id}`)
-    },
-    resetUnreadCount(key: string) {
-      const c = this.conversations.find((x) => x.key === key)
-      if (c) c.unreadCount = 0
-    },
-    resetAtMessage(key: string) {
-      const c = this.conversations.find((x) => x.key === key)
-      if (c) c.atMe = c.atAll = false
-    },
-    setDnd(key: string, flag: boolean) {
-      const c = this.conversations.find((x) => x.key === key)
-      if (c) c.isDnd = flag
-    },
-    setTop(key: string, flag: boolean) {
-      const c = this.conversations.find((x) => x.key === key)
-      if (c) c.isTop = flag
-    },
-    moveTop(key: string) {
-      calls.push(`moveTop ${key}`)
-    },
-    remove(key: string) {
-      this.conversations = this.conversations.filter((c) => c.key !== key)
-    },
-    async resetMessages(key: string) {
-      const all = stored[key] ?? []
-      from = Math.max(0, all.length - 30)
-      this.messages = all.slice(from)
-      this.hasMoreLastMessage = from > 0
-      this.hasMoreNextMessage = false
-    },
-    async loadLastPageMessage(key: string, n: number) {
-      const all = stored[key] ?? []
-      const start = Math.max(0, from - n)
-      this.messages = [...all.slice(start, from), ...this.messages]
-      from = start
-      this.hasMoreLastMessage = from > 0
-    },
-    async loadNextPageMessage() {
-      this.hasMoreNextMessage = false
-    },
-    async locateToMessage(key: string, m: MessageRecord) {
-      const all = stored[key] ?? []
-      const i = all.findIndex((x) => x.localId === m.localId)
-      from = Math.max(0, i - 15)
-      this.messages = all.slice(from, i + 15)
-      this.hasMoreLastMessage = from > 0
-      this.hasMoreNextMessage = i + 15 < all.length
-    },
-    async updateFromFriend() {},
-    async updateFromGroup() {},
-    async updateFromUser() {},
-  })
-  return Object.assign(s as unknown as ChatStoreApi & { activeKey: string }, { calls, stored })
-}
-
 export function fakeFriendStore(ids: number[] = []): FriendStoreApi & { calls: string[] } {
   const calls: string[] = []
   return {
@@ -221,7 +104,7 @@ export function fakeGroupStore(groups: GroupRecord[] = []): GroupStoreApi & { ca
     calls,
     findGroup: (id) => groups.find((g) => g.id === id),
     updateGroup() {},
-    refreshMember() {},
+    async refreshMember() {},
     setDnd: (id, flag) => void calls.push(`group dnd ${id} ${flag}`),
     setTop: (id, flag) => void calls.push(`group top ${id} ${flag}`),
   }

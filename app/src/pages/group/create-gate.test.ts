@@ -1,28 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { countText, pendingReceived, unreadOutsideDnd } from './circle-model'
-import { needsRealName, openCreateGroup, type GateDeps } from '../../group/create-gate'
-
-describe('circle hub figures', () => {
-  it('counts received pending requests only', () => {
-    const reqs = [
-      { recvId: 1, sendId: 2 },
-      { recvId: 1, sendId: 3, status: 0 },
-      { recvId: 5, sendId: 1 },
-    ]
-    expect(pendingReceived(reqs, 1)).toBe(2)
-    expect(pendingReceived(reqs, undefined)).toBe(0)
-    expect(pendingReceived(undefined, 1)).toBe(0)
-  })
-
-  it('leaves do-not-disturb conversations out of the unread count and caps the text at 99+', () => {
-    const convs = [{ unreadCount: 120 }, { unreadCount: 30, isDnd: true }]
-    expect(countText(unreadOutsideDnd(convs))).toBe('99+')
-    expect(countText(unreadOutsideDnd([{ unreadCount: 40 }, { unreadCount: 30, isDnd: true }, {}]))).toBe(
-      '40',
-    )
-    expect(unreadOutsideDnd(undefined)).toBe(0)
-  })
-})
+import { needsRealName, openCreateGroup, type GateDeps } from './create-gate'
 
 describe('create group gate', () => {
   function deps(user: { type?: number; authStatus?: number } | null, confirm = true) {

@@ -1,0 +1,11 @@
+/** Where a conversation opens: the system notice list for the system conversation, else the chat page. */
+import { CONVERSATION_TYPE } from '@lumawen/protocol'
+import { parseConversationKey } from '@/store/chat/conversationRules'
+
+export function chatRoute(key: string): string {
+  const page =
+    parseConversationKey(key)?.type === CONVERSATION_TYPE.SYSTEM
+      ? '/pages/chat/chat-system'
+      : '/pages/chat/chat-box'
+  return `${page}?convKey=${encodeURIComponent(key)}`
+}
