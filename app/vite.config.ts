@@ -11,8 +11,9 @@ import { earlyScript } from './src/runtime/browser/early'
 import { SESSION_KEY, SESSION_OWNER_KEY } from './src/common/sessionRecord'
 import { IOS_AGENT } from './src/runtime/browser/platform'
 import { PRIVACY_KEY } from './src/common/privacy'
-import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
-import { fullDownloadBody, HABIT_SINCE_KEY, SYNC_PATH } from './src/store/habit/download'
+// Bundled with the config: the protocol's table has no dependencies.
+import { HABIT_ROUTES } from '../protocol/src/apiRoutes'
+import { fullDownloadBody, HABIT_SINCE_KEY } from './src/store/habit/download'
 import { pwaOptions } from './pwa.config'
 import { appIcons } from './build/icons'
 
@@ -77,7 +78,7 @@ function earlyRequests(): Plugin {
         consentKey: PRIVACY_KEY,
         requests: [
           {
-            path: HABIT_SERVICE_ROOT + SYNC_PATH,
+            path: HABIT_ROUTES.sync.path,
             body: JSON.stringify(fullDownloadBody()),
             since: { key: HABIT_SINCE_KEY, ownerKey: SESSION_OWNER_KEY },
           },

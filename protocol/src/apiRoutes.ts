@@ -43,10 +43,13 @@ export const SYSTEM_ROUTES = {
   providerConfig: route<ProviderConfig, undefined, { id: string }>('GET', '/provider/config'),
 } as const
 
-/** Habit sync, under the habit service's "/hm": one exchange, accepted as POST and as PUT. */
+/** The habit service lives under this path of the API base; the habit store names paths below it. */
+export const HABIT_SERVICE_ROOT = '/hm'
+
+/** Habit sync: one exchange, accepted as POST and as PUT. */
 export const HABIT_ROUTES = {
-  sync: route<HabitSyncReply, HabitSyncBody>('POST', '/hm/lw/sync'),
-  syncPut: route<HabitSyncReply, HabitSyncBody>('PUT', '/hm/lw/sync'),
+  sync: route<HabitSyncReply, HabitSyncBody>('POST', `${HABIT_SERVICE_ROOT}/lw/sync`),
+  syncPut: route<HabitSyncReply, HabitSyncBody>('PUT', `${HABIT_SERVICE_ROOT}/lw/sync`),
 } as const
 
 export const API_ROUTES = {

@@ -1,8 +1,5 @@
-import { HABIT_ROUTES } from '@lumawen/protocol'
+import { HABIT_ROUTES, HABIT_SERVICE_ROOT } from '@lumawen/protocol'
 import { call } from './call'
-import { HABIT_SERVICE_ROOT } from './habitPaths'
-
-export { HABIT_SERVICE_ROOT }
 
 /**
  * Posts a JSON body to a path of the habit service. The habit store is framework-free

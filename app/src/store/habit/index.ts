@@ -8,7 +8,7 @@ export * from './dates'
 export * from './habitStats'
 export * from './habitStore'
 export { newId, recordId } from './ids'
-export { habitRequest, habitError, HABIT_SERVICE_ROOT } from './request'
+export { habitRequest, habitError } from './request'
 export type * from './types'
 
 // Looked up on every call, so a runtime installed later (tests, previews) is used.

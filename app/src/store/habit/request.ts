@@ -4,7 +4,6 @@ import { accessTokenOf, SESSION_KEY } from '@/common/sessionRecord'
 import { NOT_SIGNED_IN } from './habitSync'
 import type { HabitRequestOptions } from './types'
 
-export { HABIT_SERVICE_ROOT } from '@/api/habit'
 export const NETWORK_ERROR = '网络异常'
 
 const hasAccessToken = (): boolean => !!accessTokenOf(rt.storage.get(SESSION_KEY))
