@@ -315,6 +315,9 @@ const en: Record<MessageKey, string> = {
   'chat.fileDownloadFail': 'File download failed',
   'chat.fileOpenFail': 'Failed to open the file',
   'chat.videoSaveSuccess': 'Video saved to album',
+  'chat.imageSaveSuccess': 'Picture saved to album',
+  'chat.forwardFailedTargets': '{text}: {names}',
+  'chat.readList': 'Read by',
   'chat.allMembers': 'All members',
   'chat.groupDissolved': 'The group has been disbanded',
   'chat.notInGroup': 'You are no longer in this group',
@@ -666,6 +669,7 @@ const en: Record<MessageKey, string> = {
   'mineAccount.modifyPassword': 'Change password',
   'mineAccount.unregister': 'Delete account',
   'mineAccount.unregisterConfirm': 'A deleted account cannot be restored. Delete it?',
+  'mineAccount.unregisterPassword': 'Enter your password to confirm',
 
   // dict
   'dict.resolved.verified': 'Verified and handled',
@@ -684,6 +688,10 @@ const en: Record<MessageKey, string> = {
   'chatHistory.file': 'Files',
   'chatHistory.imageVideo': 'Photos & videos',
   'chatHistory.noSearchResult': "No messages found for '{keyword}'",
+  'chatHistory.hits': '{n} related messages',
+  'chatHistory.loadMore': 'Load more',
+  'chatHistory.indexing': 'Older messages are still being indexed; results may be incomplete',
+  'chatHistory.searchAll': 'Search messages: {keyword}',
 
   // chatMerge
   'chatMerge.mergeForward': 'Merge forward',
