@@ -4,7 +4,15 @@
  */
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, freshUser, seedStorage, settled, topRoute, type Account } from '../support/browser'
+import {
+  baseUrl,
+  freshUser,
+  screenshot,
+  seedStorage,
+  settled,
+  topRoute,
+  type Account,
+} from '../support/browser'
 import { login, type Session } from '../support/accounts'
 import { browserHarness } from '../support/harness'
 
@@ -58,8 +66,12 @@ async function group(name: string, n: number): Promise<{ id: number; owner: Pers
 
 const active = (page: Page) => page.locator('section.page--active')
 
-async function open(who: Person, route = '/pages/chat/chat'): Promise<Page> {
-  const ctx = await harness.phone()
+async function open(
+  who: Person,
+  route = '/pages/chat/chat',
+  viewport?: { width: number; height: number },
+): Promise<Page> {
+  const ctx = await harness.phone({ viewport })
   await seedStorage(ctx, { loginInfo: await login(baseUrl(), who.account, 1), has_read_privacy: true })
   const page = await ctx.newPage()
   const socket = page.waitForEvent('websocket')
@@ -138,5 +150,17 @@ describe('a change to the group', () => {
     // The owner's message still says who sent it.
     const sender = active(member).locator('.msg', { hasText: '群主的话' }).locator('.msg__name')
     await expect.poll(() => sender.textContent()).toContain(g.owner.nickName)
+  })
+})
+
+describe('a long group name', () => {
+  it('gives way to the member count at 320 px', async () => {
+    const g = await group('一个名字特别特别特别特别特别长的学习打卡小组', 1)
+    const page = await open(g.owner, `/pages/chat/chat-box?convKey=2-${g.id}`, { width: 320, height: 640 })
+    const count = active(page).locator('.cb-bar__count')
+    await expect.poll(() => count.textContent()).toBe('(2)')
+    const box = (await count.boundingBox())!
+    expect(box.x + box.width).toBeLessThanOrEqual(320)
+    await screenshot(page, 'chat-long-group-title-320')
   })
 })

@@ -7,7 +7,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import Database from 'better-sqlite3'
 import {
   baseUrl,
@@ -70,8 +70,15 @@ beforeAll(async () => {
   browser = await launch()
   ;[b, c] = await Promise.all([person('sb'), person('sc')])
 })
+// One story: each step stands on the ones before it, so after a failed step the rest are
+// skipped, naming it, instead of failing for its reason.
+let failedStep = ''
+beforeEach((ctx) => {
+  if (failedStep) ctx.skip(`an earlier step failed: ${failedStep}`)
+})
 afterEach(async (ctx) => {
   if (ctx.task.result?.state === 'fail') {
+    failedStep ||= ctx.task.name
     const pages = contexts.flatMap((x) => x.pages())
     await Promise.all(pages.map((p, i) => screenshot(p, `social-failed-${i}`).catch(() => undefined)))
   }

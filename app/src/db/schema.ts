@@ -4,8 +4,9 @@
  *
  * Records are kept whole as JSON in `data`; the columns beside it are the ones the queries
  * search or order by, written from the record on every save. `seq` is the order of a
- * message inside its conversation: it grows as messages are filed, and a replaced message
- * keeps its place.
+ * message inside its conversation: the server's (send time, then id), kept by each write
+ * re-placing what it filed late; a message without a server id stays behind what was filed
+ * before it, and a replaced message keeps its place.
  */
 import type { SqlDriver } from './driver'
 import { SEARCH_MIGRATION } from './queries/search'

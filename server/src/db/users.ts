@@ -140,6 +140,8 @@ export function createUserRepo(db: Db) {
             email: u.email ?? null,
             referrer: u.referrer ?? '',
             type: u.type ?? 1,
+            // Not chosen yet: no sex icon until the user picks one (0 would read as male).
+            sex: -1,
             created_at: now,
             updated_at: now,
           })

@@ -32,6 +32,26 @@ export async function privateTip(
 }
 
 /**
+ * A text one user asked the server to pass on for them (the greeting of a friend request
+ * approved at once): filed in their private chat as their message, pushed to both.
+ */
+export async function privateText(app: FastifyInstance, from: number, to: number, text: string) {
+  const { messages } = app.repos
+  const { notify } = app.messaging
+  const { row } = await messages.insertPrivate({
+    localId: null,
+    sendId: from,
+    recvId: to,
+    type: MESSAGE_TYPE.TEXT,
+    content: text,
+    status: MESSAGE_STATUS.PENDING,
+    sendTime: Date.now(),
+  })
+  notify.toUser(from, { cmd: WS_CMD.PRIVATE_MESSAGE, data: privateRecord(row, from) })
+  notify.toUser(to, { cmd: WS_CMD.PRIVATE_MESSAGE, data: privateRecord(row, to) })
+}
+
+/**
  * A tip in a group's chat, pushed to its current members and to `alsoTo` (those who just
  * left: the tip is the last they get of the group, and their pull still holds it).
  */

@@ -13,7 +13,7 @@ import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/e
 import { checkName } from '../lib/names.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
-import { privateTip } from '../messaging/tips.js'
+import { privateText, privateTip } from '../messaging/tips.js'
 import {
   ApplyBody,
   FriendDndBody,
@@ -128,6 +128,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
         }
         case 'approved':
           await announceFriends(me, friendId)
+          // Nobody reads a request approved at once: its greeting opens the chat instead.
+          if (remark.trim()) await privateText(app, me, friendId, remark.trim())
           return ok(outcome.request)
         case 'pending': {
           const { request } = outcome

@@ -49,6 +49,8 @@ describe('registration', () => {
     const session = await server.login('newbie', 'secret123')
     const self = await server.request<UserRecord>('/user/self', { token: session.accessToken })
     expect(self.data.userName).toBe('newbie')
+    // No sex chosen yet: the app shows no icon for it.
+    expect(self.data.sex).toBe(-1)
     expect(logs.join('')).not.toContain('secret123')
   })
 

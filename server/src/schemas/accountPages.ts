@@ -57,7 +57,8 @@ const PictureUrl = Str(512)
 
 export const ProfileBodySchema = Type.Object({
   nickName: Str(20, 1),
-  sex: Type.Integer({ minimum: 0, maximum: 1 }),
+  // -1 while the user has not chosen.
+  sex: Type.Integer({ minimum: -1, maximum: 1 }),
   signature: Str(60),
   headImage: PictureUrl,
   headImageThumb: PictureUrl,

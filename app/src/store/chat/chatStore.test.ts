@@ -135,19 +135,26 @@ describe('conversations', () => {
       if (failures-- > 0) throw new Error('disk full')
       return save(...args)
     }
-    const batch = () => [{ key: '1-2', message: makeMessage({ id: 2, content: 'two' }) }]
+    const batch = () => [
+      { key: '1-2', message: makeMessage({ id: 2, content: 'two' }) },
+      // A conversation the failed write would have created is not left behind either.
+      { key: '1-7', message: makeMessage({ id: 3, sendId: 7, content: 'new' }) },
+    ]
     for (let i = 0; i < 2; i++) await expect(chat.fileBatch(batch())).rejects.toThrow('disk full')
     expect(state.conversationMap['1-2']).toMatchObject({
       unreadCount: 1,
       lastContent: 'p:one',
       maxMessageId: 1,
     })
+    expect(state.conversations.map((c) => c.key)).toEqual(['1-2'])
     await chat.fileBatch(batch())
     expect(state.conversationMap['1-2']).toMatchObject({
       unreadCount: 2,
       lastContent: 'p:two',
       maxMessageId: 2,
     })
+    // Each conversation once in the list, however many writes touched it.
+    expect(state.conversations.map((c) => c.key).sort()).toEqual(['1-2', '1-7'])
     expect(await db.findConversationByKey('1-2')).toMatchObject({ unreadCount: 2, lastContent: 'p:two' })
   })
 
@@ -185,7 +192,11 @@ describe('conversations', () => {
   })
 
   it('orders pinned first, then by latest activity; moveTop and remove persist', async () => {
-    // New conversations take their messages' times, not the clock's.
+    // New conversations take their messages' times, not the clock's; one whose message has
+    // no time, the clock's.
+    await chat.insertMessage('1-5', makeMessage({ id: 9, sendId: 5, sendTime: 0 }))
+    expect(state.conversationMap['1-5']).toMatchObject({ optTime: 5000, lastSendTime: 5000 })
+    chat.remove('1-5')
     await chat.insertMessage('1-2', makeMessage({ id: 1, sendTime: 100 }))
     await chat.insertMessage('1-3', makeMessage({ id: 2, sendId: 3, sendTime: 200 }))
     await chat.insertMessage('1-4', makeMessage({ id: 3, sendId: 4, sendTime: 300 }))
