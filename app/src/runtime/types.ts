@@ -48,6 +48,8 @@ export interface ModalOptions {
   /** Shows an input; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** The input hides what is typed (a password). */
+  secret?: boolean
 }
 
 export interface ModalResult {

@@ -668,6 +668,7 @@ const en: Record<MessageKey, string> = {
   'mineAccount.modifyPassword': 'Change password',
   'mineAccount.unregister': 'Delete account',
   'mineAccount.unregisterConfirm': 'A deleted account cannot be restored. Delete it?',
+  'mineAccount.unregisterPassword': 'Enter your password to confirm',
 
   // dict
   'dict.resolved.verified': 'Verified and handled',

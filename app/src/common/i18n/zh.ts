@@ -666,6 +666,7 @@ const zh = {
   'mineAccount.modifyPassword': '修改密码',
   'mineAccount.unregister': '注销账号',
   'mineAccount.unregisterConfirm': '账号注销后将无法恢复，确认注销吗?',
+  'mineAccount.unregisterPassword': '请输入登录密码以确认注销',
 
   // dict
   'dict.resolved.verified': '情况已核实,已处理',

@@ -123,13 +123,37 @@ describe('messaging over HTTP and WebSocket', () => {
     expect(first.data.localId).toBe(localId)
     expect(again.data).toEqual(first.data)
     await settle()
-    expect(peer.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE)).toHaveLength(1)
+    // Published again, since the first publish may never have happened; the app drops the copy.
+    expect(peer.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE).map((f) => f.data)).toEqual([
+      first.data,
+      first.data,
+    ])
     const pulled = await call<MessageRecord[]>('zhouyi', '/message/private/loadOfflineMessage?minId=0')
     expect(pulled.data.filter((m) => m.localId === localId)).toHaveLength(1)
     // The same id in a group is another message of the same sender, also kept once.
     const g1 = await sendGroup('demo', groupIds.runners, '一次', { localId })
     const g2 = await sendGroup('demo', groupIds.runners, '一次', { localId })
     expect(g2.data.id).toBe(g1.data.id)
+  })
+
+  it('delivers a message stored by a node that died before publishing it, when the sender resends it', async () => {
+    const { messages } = server.app.repos
+    const peer = await socketOf(tokens.zhouyi!)
+    const member = await socketOf(tokens.chensi!)
+    const [privateId, groupId] = [nextLocalId(), nextLocalId()]
+    const common = { sendId: ids.demo!, type: MESSAGE_TYPE.TEXT, sendTime: Date.now() }
+    await messages.insertPrivate({ ...common, localId: privateId, recvId: ids.zhouyi!, content: '已提交' })
+    await messages.insertGroup({
+      ...common,
+      localId: groupId,
+      groupId: groupIds.runners,
+      sendNickName: 'demo',
+      content: '已提交',
+    })
+    const p = await sendPrivate('demo', ids.zhouyi!, '已提交', { localId: privateId })
+    const g = await sendGroup('demo', groupIds.runners, '已提交', { localId: groupId })
+    expect((await framesOf(peer, WS_CMD.PRIVATE_MESSAGE, 1))[0]).toEqual(p.data)
+    expect((await framesOf(member, WS_CMD.GROUP_MESSAGE, 1))[0]).toEqual(g.data)
   })
 
   it('keeps a non-member out of a group: no details, no posting, no pulling, no reading', async () => {

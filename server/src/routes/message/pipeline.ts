@@ -21,6 +21,7 @@ import {
   IdParams,
   MessageRecordSchema,
 } from '../../schemas/messaging.js'
+import { fileRefs } from '../../messaging/content.js'
 import { register } from '../routeTable.js'
 import { checkFiles, checkLocalId, checkSend, sendLimit, sendPullPage, takeSend } from './common.js'
 import { messageKinds, type ChatKindRules, type InboxKindRules } from './kinds.js'
@@ -50,7 +51,19 @@ export default async function messagePipeline(fastify: FastifyInstance) {
         // A resend after a lost reply answers the stored copy.
         if (body.localId) {
           const stored = await store.byLocal(me, body.localId)
-          if (stored) return ok(store.record(stored, me))
+          if (stored) {
+            const record = store.record(stored, me)
+            // The first attempt may have died between commit and publish: publish again (receivers drop duplicates).
+            if (stored.status !== MESSAGE_STATUS.RECALL) {
+              await uploads.linkToMessage(store.chatType, stored.id, fileRefs(stored.content))
+              notify.toUsers(
+                await kind.audienceOf(stored),
+                { cmd, data: record },
+                { exceptSessionId: req.auth.sessionId },
+              )
+            }
+            return ok(record)
+          }
         }
         await takeSend(perUser, me)
         checkSend(body, store.kind === 'group')

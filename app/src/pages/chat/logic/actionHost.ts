@@ -10,7 +10,7 @@ import * as groupApi from '@/api/group'
 import * as messageApi from '@/api/message'
 import * as stickerApi from '@/api/sticker'
 import { t } from '@/common/i18n'
-import { mediaSrc } from '@/components/chat/mediaSrc'
+import { signedMediaSrc } from '@/components/chat/mediaSrc'
 import { $db } from '@/db'
 import { rt } from '@/runtime'
 import { nav } from '@/runtime/nav'
@@ -64,7 +64,7 @@ export function createActionHost(c: ChatController, view: { focusComposer(): voi
     media: { copyText: (s) => rt.system.copyText(s), download: (u, n, p) => rt.media.download(u, n, p) },
     ui: rt.ui,
     t,
-    fileUrl: mediaSrc,
+    fileUrl: signedMediaSrc,
     conversation,
     progress(localId, ratio) {
       if (ratio === null) delete state.transfers[localId]

@@ -215,7 +215,7 @@ describe('message actions', () => {
           return downloadStatus
         },
       },
-      fileUrl: (u) => u,
+      fileUrl: async (u) => u,
       conversation: () => conversation('1-2') ?? null,
       progress: (id, r) => void progress.push([id, r]),
     })

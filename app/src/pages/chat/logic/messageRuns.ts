@@ -40,8 +40,8 @@ export interface ActionDeps {
     hideLoading(): void
   }
   t: (key: string, values?: Record<string, unknown>) => string
-  /** The address a stored file is fetched from. */
-  fileUrl(url: string): string
+  /** The address a stored file is fetched from (signed for this user). */
+  fileUrl(url: string): Promise<string>
   conversation(): ConversationRecord | null
   /** Progress of a message's download, 0 to 1; null when it ends. */
   progress(localId: string, ratio: number | null): void
@@ -140,7 +140,7 @@ export function createMessageRuns(deps: ActionDeps) {
     const f = parse<FileContent>(m.content)
     if (!f?.url) return
     const id = m.localId ?? ''
-    const src = deps.fileUrl(f.url)
+    const src = await deps.fileUrl(f.url)
     try {
       deps.progress(id, 0)
       const status = await deps.media.download(
@@ -163,7 +163,7 @@ export function createMessageRuns(deps: ActionDeps) {
         ? parse<VideoContent>(m.content)?.videoUrl
         : parse<{ originUrl?: string }>(m.content)?.originUrl
     if (!url) return
-    const src = deps.fileUrl(url)
+    const src = await deps.fileUrl(url)
     const name = url.split('/').pop()?.split('?')[0] || 'lumawen'
     ui.showLoading(t('upgrade.downloading'))
     const status = await deps.media
