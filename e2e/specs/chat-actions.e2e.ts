@@ -470,6 +470,24 @@ describe('message actions', () => {
     expect(mine.map((m) => m.content)).not.toContain('批量一')
   })
 
+  it('forwards one message to two chats at once, each getting the server copy', async () => {
+    await sendGroup(cy, groupId, T.TEXT, '群里有人吗')
+    await sendPrivate(cy, ann, T.TEXT, '值得转发的一句')
+    const a = await open(ann)
+    await openChat(a, `1-${cy.id}`)
+    await menuOf(a, '值得转发的一句')
+    await menuItems(a).filter({ hasText: '转发' }).click()
+    await a.locator('.csel__row', { hasText: bo.nickName }).click()
+    await a.locator('.csel__row', { hasText: '读书会' }).click()
+    await a.locator('[data-test=selector-confirm]').click()
+    await expect.poll(() => toast(a)).toBe('转发成功')
+    const b = await open(bo)
+    await openChat(b, `1-${ann.id}`)
+    await expect.poll(() => bubbles(b).filter({ hasText: '值得转发的一句' }).count()).toBe(1)
+    await openChat(b, `2-${groupId}`)
+    await expect.poll(() => bubbles(b).filter({ hasText: '值得转发的一句' }).count()).toBe(1)
+  })
+
   it('the new screens fit a 320 px phone', async () => {
     await sendPrivate(bo, ann, T.TEXT, '窄屏上的一句比较长的话，看看换行是否自然')
     const a = await open(ann, 320)
