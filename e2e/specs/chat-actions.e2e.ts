@@ -383,6 +383,7 @@ describe('message actions', () => {
     const barB = active(b).locator('[data-test=top-message]')
     await expect.poll(() => barB.textContent()).toContain('周六下午三点见')
     expect(await barB.textContent()).toContain(bo.nickName)
+    await screenshot(a, 'chat-actions-top-375')
     // A plain member cannot remove it; tapping the bar locates the message.
     expect(await barB.locator('.cb-top__remove').count()).toBe(0)
     await barB.locator('.cb-top__main').click()
@@ -404,6 +405,7 @@ describe('message actions', () => {
     const list = a.locator('[data-test=read-list]')
     await expect.poll(() => list.textContent()).toContain(bo.nickName)
     expect(await list.textContent()).toContain('已读(1)')
+    await screenshot(a, 'chat-actions-readlist-375')
     await list.getByRole('tab', { name: '未读(1)' }).click()
     await expect.poll(() => list.locator('.cgr__name').allTextContents()).toEqual([cy.nickName])
   })
