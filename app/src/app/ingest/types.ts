@@ -26,6 +26,7 @@ export type IngestChat = Pick<
   | 'setDnd'
   | 'setTop'
   | 'isActive'
+  | 'updateFromGroup'
 >
 
 export interface IngestFriends {
@@ -42,7 +43,7 @@ export interface IngestFriends {
 export interface IngestGroups {
   findGroup(id: number): GroupRecord | undefined
   addGroup(group: GroupRecord): unknown
-  removeGroup(id: number): unknown
+  removeGroup(id: number, view?: Partial<GroupRecord>): unknown
   updateTopMessage(id: number, message: MessageRecord | null): unknown
   setDnd(id: number, flag: boolean): unknown
   setTop(id: number, flag: boolean): unknown
@@ -93,8 +94,4 @@ export interface IngestDeps {
   marks: IngestMarks
 }
 
-export const EVENTS = {
-  NEW_MESSAGE: 'newMessage',
-  RTC_PRIVATE: 'WS_RTC_PRIVATE',
-  RTC_GROUP: 'WS_RTC_GROUP',
-} as const
+export { APP_EVENTS as EVENTS } from '@/common/appEvents'

@@ -40,7 +40,7 @@ export interface ActionDeps {
     hideLoading(): void
   }
   t: (key: string, values?: Record<string, unknown>) => string
-  /** The address a stored file is fetched from (signed for this user). */
+  /** The address a stored file is fetched from (signed for a short while). */
   fileUrl(url: string): Promise<string>
   conversation(): ConversationRecord | null
   /** Progress of a message's download, 0 to 1; null when it ends. */
@@ -140,8 +140,8 @@ export function createMessageRuns(deps: ActionDeps) {
     const f = parse<FileContent>(m.content)
     if (!f?.url) return
     const id = m.localId ?? ''
-    const src = await deps.fileUrl(f.url)
     try {
+      const src = await deps.fileUrl(f.url)
       deps.progress(id, 0)
       const status = await deps.media.download(
         src + (src.includes('?') ? '&' : '?') + 'download=1',
@@ -163,7 +163,7 @@ export function createMessageRuns(deps: ActionDeps) {
         ? parse<VideoContent>(m.content)?.videoUrl
         : parse<{ originUrl?: string }>(m.content)?.originUrl
     if (!url) return
-    const src = await deps.fileUrl(url)
+    const src = await deps.fileUrl(url).catch(() => '')
     const name = url.split('/').pop()?.split('?')[0] || 'lumawen'
     ui.showLoading(t('upgrade.downloading'))
     const status = await deps.media
