@@ -9,3 +9,8 @@ export function chatRoute(key: string): string {
       : '/pages/chat/chat-box'
   return `${page}?convKey=${encodeURIComponent(key)}`
 }
+
+/** 查找聊天记录 of one conversation. */
+export function historyRoute(key: string): string {
+  return `/pages/chat/chat-history?convKey=${encodeURIComponent(key)}`
+}
