@@ -419,7 +419,9 @@ describe('message actions', () => {
     for (let i = 0; i < 35; i++) await sendPrivate(cy, ann, T.TEXT, `后来的话 ${i}`)
     await openChat(a, `1-${cy.id}`)
     await expect.poll(() => bubbles(a).filter({ hasText: '后来的话 34' }).count()).toBe(1)
-    await active(a).getByRole('button', { name: '文件' }).click()
+    // The chat's history search offers the files as a quick search.
+    await a.goto(`/#/pages/chat/chat-history?convKey=1-${cy.id}`)
+    await active(a).locator('[data-action=history-files]').click()
     const list = active(a).locator('[data-test=file-list] .chi')
     await expect.poll(() => list.count()).toBe(2)
     expect((await list.first().textContent()) ?? '').toContain('notes.txt')
