@@ -383,6 +383,7 @@ describe('message actions', () => {
     const barB = active(b).locator('[data-test=top-message]')
     await expect.poll(() => barB.textContent()).toContain('周六下午三点见')
     expect(await barB.textContent()).toContain(bo.nickName)
+    await screenshot(a, 'chat-actions-top-375')
     // A plain member cannot remove it; tapping the bar locates the message.
     expect(await barB.locator('.cb-top__remove').count()).toBe(0)
     await barB.locator('.cb-top__main').click()
@@ -404,6 +405,7 @@ describe('message actions', () => {
     const list = a.locator('[data-test=read-list]')
     await expect.poll(() => list.textContent()).toContain(bo.nickName)
     expect(await list.textContent()).toContain('已读(1)')
+    await screenshot(a, 'chat-actions-readlist-375')
     await list.getByRole('tab', { name: '未读(1)' }).click()
     await expect.poll(() => list.locator('.cgr__name').allTextContents()).toEqual([cy.nickName])
   })
@@ -417,7 +419,9 @@ describe('message actions', () => {
     for (let i = 0; i < 35; i++) await sendPrivate(cy, ann, T.TEXT, `后来的话 ${i}`)
     await openChat(a, `1-${cy.id}`)
     await expect.poll(() => bubbles(a).filter({ hasText: '后来的话 34' }).count()).toBe(1)
-    await active(a).getByRole('button', { name: '文件' }).click()
+    // The chat's history search offers the files as a quick search.
+    await a.goto(`/#/pages/chat/chat-history?convKey=1-${cy.id}`)
+    await active(a).locator('[data-action=history-files]').click()
     const list = active(a).locator('[data-test=file-list] .chi')
     await expect.poll(() => list.count()).toBe(2)
     expect((await list.first().textContent()) ?? '').toContain('notes.txt')
@@ -468,6 +472,24 @@ describe('message actions', () => {
       '/message/private/loadOfflineMessage?minId=0',
     )
     expect(mine.map((m) => m.content)).not.toContain('批量一')
+  })
+
+  it('forwards one message to two chats at once, each getting the server copy', async () => {
+    await sendGroup(cy, groupId, T.TEXT, '群里有人吗')
+    await sendPrivate(cy, ann, T.TEXT, '值得转发的一句')
+    const a = await open(ann)
+    await openChat(a, `1-${cy.id}`)
+    await menuOf(a, '值得转发的一句')
+    await menuItems(a).filter({ hasText: '转发' }).click()
+    await a.locator('.csel__row', { hasText: bo.nickName }).click()
+    await a.locator('.csel__row', { hasText: '读书会' }).click()
+    await a.locator('[data-test=selector-confirm]').click()
+    await expect.poll(() => toast(a)).toBe('转发成功')
+    const b = await open(bo)
+    await openChat(b, `1-${ann.id}`)
+    await expect.poll(() => bubbles(b).filter({ hasText: '值得转发的一句' }).count()).toBe(1)
+    await openChat(b, `2-${groupId}`)
+    await expect.poll(() => bubbles(b).filter({ hasText: '值得转发的一句' }).count()).toBe(1)
   })
 
   it('the new screens fit a 320 px phone', async () => {

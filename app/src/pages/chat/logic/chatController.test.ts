@@ -141,6 +141,14 @@ describe('message window', () => {
     expect(await s.c.locateMessage('x50')).toBe(false)
     expect(await s.c.locateMessage('nope')).toBe(false)
     expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['chat.locateMessageFail', 'chat.locateMessageFail'])
+    // A recall as the core files it leaves a tip in the message's place: nothing to locate there.
+    stored[20]!.id = 20
+    const r = await opened({ stored })
+    await r.chat.recallMessage(r.conv.key, {
+      ...makeMessage({ id: 900, type: MESSAGE_TYPE.RECALL }),
+      content: JSON.stringify({ id: 20, tip: 'recalled' }),
+    })
+    expect(await r.c.locateMessage('x20')).toBe(false)
   })
 
   it('jumps to the mention and clears the flags only when the message is there', async () => {

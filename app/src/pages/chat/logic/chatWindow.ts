@@ -2,7 +2,7 @@
  * The chat page's message window: paging at either edge under a short scroll lock,
  * following the bottom, and locating a message or the last mention of the user.
  */
-import { MESSAGE_STATUS } from '@lumawen/protocol'
+import { MESSAGE_STATUS, isTip } from '@lumawen/protocol'
 import { PAGE_SIZE, SCROLL_LOCK_MS, type ChatContext } from './chatContext'
 
 export function createChatWindow(ctx: ChatContext) {
@@ -73,7 +73,8 @@ export function createChatWindow(ctx: ChatContext) {
 
   async function locateMessage(localId: string): Promise<boolean> {
     const m = localId ? await db.findMessageByLocalId(localId) : null
-    if (!m || m.deleted || m.status === MESSAGE_STATUS.RECALL) {
+    // A recalled message is kept as the tip that took its place; quotes and mentions never name a tip.
+    if (!m || m.deleted || m.status === MESSAGE_STATUS.RECALL || isTip(m.type)) {
       ui.toast(t('chat.locateMessageFail'))
       return false
     }
