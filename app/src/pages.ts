@@ -27,6 +27,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/chat/chat', load: () => import('./pages/chat/chat.vue'), tab: true, customNav: true },
   { path: '/pages/chat/chat-box', load: () => import('./pages/chat/chat-box.vue'), customNav: true },
   { path: '/pages/chat/chat-system', load: () => import('./pages/chat/chat-system.vue'), customNav: true },
+  { path: '/pages/chat/chat-history', load: () => import('./pages/chat/chat-history.vue'), customNav: true },
   {
     path: '/pages/chat/chat-system-content',
     load: () => import('./pages/chat/chat-system-content.vue'),

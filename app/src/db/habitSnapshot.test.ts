@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { nodeSqlOpener, openNodeDriver } from './drivers/node'
 import { loadHabitSnapshot, removeHabitSnapshot, saveHabitSnapshot } from './habitSnapshot'
 import { createLocalDb } from './localDb'
-import { MIGRATIONS, SCHEMA_VERSION, migrate } from './schema'
+import { MIGRATIONS, SCHEMA_VERSION, migrate, migrationStatements } from './schema'
 
 let dir: string
 beforeEach(() => {
@@ -172,11 +172,7 @@ describe('habit snapshot', () => {
     const path = join(dir, 'lumawen-user-1.sqlite3')
     const old = openNodeDriver(path)
     await old.transaction([
-      ...MIGRATIONS[0].sql
-        .split(';')
-        .map((sql) => sql.trim())
-        .filter(Boolean)
-        .map((sql) => ({ sql })),
+      ...migrationStatements(MIGRATIONS[0]).map((sql) => ({ sql })),
       { sql: 'PRAGMA user_version = 1' },
     ])
     await old.exec(

@@ -7,7 +7,7 @@ import { createLocalDb } from './localDb'
 import { showPersistenceNotice } from './notices'
 import type { LocalDb } from './types'
 
-export type { LocalDb, MessagePage } from './types'
+export type { LocalDb, MessagePage, SearchGroup, SearchHit } from './types'
 export type { SqlDriver, SqlOpener, SqlPersistence, OpenedSql } from './driver'
 export { createLocalDb, dbFileName } from './localDb'
 
@@ -56,4 +56,8 @@ export const $db: LocalDb = {
   loadMessagesAround: async (key, localId, n) => use().loadMessagesAround(key, localId, n),
   findOwnSending: async (selfId) => use().findOwnSending(selfId),
   placeByServerId: async (key, localId) => use().placeByServerId(key, localId),
+  searchMessages: async (term, options) => use().searchMessages(term, options),
+  searchConversations: async (term, limit) => use().searchConversations(term, limit),
+  indexSearchStep: async () => use().indexSearchStep(),
+  searchIndexing: async () => use().searchIndexing(),
 }

@@ -6,7 +6,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageReco
 import { openNodeDriver, nodeSqlOpener } from './drivers/node'
 import { createLocalDb } from './localDb'
 import * as msgSql from './queries/messages'
-import { MIGRATIONS, SCHEMA_VERSION, migrate } from './schema'
+import { MIGRATIONS, SCHEMA_VERSION, migrate, migrationStatements } from './schema'
 import type { LocalDb } from './types'
 
 let seq = 0
@@ -73,7 +73,8 @@ describe('schema', () => {
     expect(SCHEMA_VERSION).toBe(versions.at(-1))
 
     const driver = openNodeDriver()
-    for (const step of MIGRATIONS.filter((m) => m.version <= 3)) await driver.exec(step.sql)
+    for (const step of MIGRATIONS.filter((m) => m.version <= 3))
+      for (const sql of migrationStatements(step)) await driver.exec(sql)
     await driver.exec('PRAGMA user_version = 3')
     const insert =
       'INSERT INTO message (local_id, conv_key, server_id, send_id, type, status, send_time, data) VALUES (?, ?, ?, ?, 0, 1, 0, ?)'

@@ -8,8 +8,9 @@ import { rt } from '@/runtime'
 import type { SqlDriver, SqlOpener, SqlPersistence, SqlStatement } from './driver'
 import * as convSql from './queries/conversations'
 import * as msgSql from './queries/messages'
+import * as searchSql from './queries/search'
 import { migrate } from './schema'
-import type { LocalDb, MessagePage } from './types'
+import type { LocalDb, MessagePage, SearchGroup, SearchHit } from './types'
 
 const TAG = '[db/index]'
 
@@ -25,6 +26,8 @@ export interface LocalDbOptions {
   newLocalId?: () => string
   /** Told once per open where the database lives (the app shows a notice when not on the device). */
   onOpened?: (persistence: SqlPersistence, userId: number) => void
+  /** Indexes messages stored before search existed after each open, a slice per turn (default on). */
+  catchUpSearch?: boolean
 }
 
 interface Opened {
@@ -91,6 +94,28 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
     return rows.length > n ? [rows.slice(0, n), true] : [rows, false]
   }
 
+  async function searchStep(d: SqlDriver): Promise<boolean> {
+    const [state] = await d.query<{ done: number; upto: number }>(searchSql.BACKFILL_STATE)
+    if (!state || state.done >= state.upto) return false
+    const to = Math.min(state.upto, state.done + searchSql.BACKFILL_STEP)
+    await d.transaction(searchSql.backfillStatements(state.done, to))
+    return to < state.upto
+  }
+
+  // Slice after slice while this database stays open; a turn between them lets pages and
+  // writes go first.
+  async function catchUpSearch(d: SqlDriver): Promise<void> {
+    try {
+      while (current?.driver === d && (await searchStep(d))) await new Promise((r) => setTimeout(r, 0))
+    } catch (e) {
+      if (current?.driver === d) console.warn(TAG, 'search index catch-up stopped', e)
+    }
+  }
+
+  const term = (t: string) => String(t ?? '').trim()
+  const isShort = (t: string) => [...t].length < searchSql.MIN_INDEXED_TERM
+  const matchParam = (t: string) => (isShort(t) ? searchSql.likePattern(t) : searchSql.phrase(t))
+
   const db: LocalDb = {
     open: (userId) =>
       serial(async () => {
@@ -107,6 +132,7 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         current = { userId, driver: opened.driver, persistence: opened.persistence }
         console.debug(TAG, 'opened', opened.persistence)
         options.onOpened?.(opened.persistence, userId)
+        if (options.catchUpSearch !== false) void catchUpSearch(current.driver)
       }),
     close: () => serial(closeCurrent),
     isOpen: () => current !== null,
@@ -304,6 +330,48 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
       order.forEach((from, i) => statements.push({ sql: msgSql.MOVE_SEQ, params: [seqs[i]!, -from - 1] }))
       await d.transaction(statements)
       return true
+    },
+
+    async searchMessages(text, options = {}) {
+      const t = term(text)
+      if (!t) return []
+      const limit = Math.max(1, Math.min(200, count(options.limit ?? 20)))
+      const paged = options.beforeSeq !== undefined
+      const params: (string | number)[] = [matchParam(t)]
+      if (paged) params.push(Math.trunc(Number(options.beforeSeq)))
+      if (options.convKey) params.push(options.convKey)
+      params.push(limit)
+      const rows = await driver().query<msgSql.MessageRow>(
+        searchSql.searchSql(isShort(t), !!options.convKey, paged),
+        params,
+      )
+      const hits: SearchHit[] = []
+      for (const row of rows) {
+        const message = msgSql.toMessage(row)
+        if (message) hits.push({ message, seq: Number(row.seq) })
+      }
+      return hits
+    },
+    async searchConversations(text, limit = 50) {
+      const t = term(text)
+      if (!t) return []
+      const d = driver()
+      const rows = await d.query<{ conv_key: string; hits: number; last: number }>(
+        searchSql.searchByConversationSql(isShort(t)),
+        [matchParam(t), Math.max(1, count(limit))],
+      )
+      const groups: SearchGroup[] = []
+      for (const r of rows) {
+        const [row] = await d.query<msgSql.MessageRow>(searchSql.SELECT_BY_SEQ, [r.last])
+        const last = row && msgSql.toMessage(row)
+        if (last) groups.push({ convKey: r.conv_key, hits: Number(r.hits), last })
+      }
+      return groups
+    },
+    indexSearchStep: () => searchStep(driver()),
+    async searchIndexing() {
+      const [state] = await driver().query<{ done: number; upto: number }>(searchSql.BACKFILL_STATE)
+      return !!state && state.done < state.upto
     },
   }
   return db

@@ -8,11 +8,13 @@
  * keeps its place.
  */
 import type { SqlDriver } from './driver'
+import { SEARCH_MIGRATION } from './queries/search'
 
 export interface Migration {
   /** Strictly increasing; stored in `user_version` once the step has run. */
   version: number
-  sql: string
+  /** A script split at its semicolons, or statements as they are (a trigger holds semicolons). */
+  sql: string | readonly string[]
 }
 
 export const MIGRATIONS: readonly Migration[] = [
@@ -77,6 +79,10 @@ export const MIGRATIONS: readonly Migration[] = [
     sql: `DROP INDEX message_server_id;
    CREATE UNIQUE INDEX message_server_id ON message (server_id, conv_key);`,
   },
+  // Message search: a trigram index (so Chinese, which has no spaces, matches any run of three
+  // characters) over each message's searchable text, kept by triggers. Messages stored before
+  // are indexed afterwards, a slice at a time (see queries/search.ts), not inside this step.
+  { version: 6, sql: SEARCH_MIGRATION },
 ]
 
 /** Version of the newest schema this app writes. */
@@ -100,12 +106,17 @@ export async function migrate(driver: SqlDriver): Promise<number> {
   }
   for (const step of MIGRATIONS) {
     if (step.version <= version) continue
-    const statements = splitScript(step.sql).map((sql) => ({ sql }))
+    const statements = migrationStatements(step).map((sql) => ({ sql }))
     // PRAGMA user_version takes no bound parameter; the number is ours, not outside input.
     statements.push({ sql: `PRAGMA user_version = ${step.version}` })
     await driver.transaction(statements)
   }
   return SCHEMA_VERSION
+}
+
+/** The statements of a step, in order. */
+export function migrationStatements(step: Migration): string[] {
+  return typeof step.sql === 'string' ? splitScript(step.sql) : [...step.sql]
 }
 
 /** Our migration scripts hold no semicolons inside literals, so a plain split is exact. */

@@ -8,6 +8,19 @@ export interface MessagePage {
   hasNewer: boolean
 }
 
+/** A message that holds a searched term, with its place for paging on. */
+export interface SearchHit {
+  message: MessageRecord
+  seq: number
+}
+
+/** A conversation's messages that hold a searched term: how many, and the newest of them. */
+export interface SearchGroup {
+  convKey: string
+  hits: number
+  last: MessageRecord
+}
+
 /** The per-user local message database. Every operation needs `open`. */
 export interface LocalDb {
   open(userId: number): Promise<void>
@@ -75,4 +88,22 @@ export interface LocalDb {
    * message filed ahead of it that the server stored after it. Returns whether it moved.
    */
   placeByServerId(key: string, localId: string): Promise<boolean>
+
+  /**
+   * Messages whose text or file name holds the term (case-insensitive, any language), newest
+   * first, in one conversation when `convKey` is given; `beforeSeq` pages on from a hit.
+   */
+  searchMessages(
+    term: string,
+    options?: { convKey?: string; limit?: number; beforeSeq?: number },
+  ): Promise<SearchHit[]>
+  /** The conversations holding the term, the one with the newest hit first. */
+  searchConversations(term: string, limit?: number): Promise<SearchGroup[]>
+  /**
+   * Indexes one slice of the messages stored before search existed; false once none is left.
+   * The database runs these by itself after opening; a caller may run them to wait for it.
+   */
+  indexSearchStep(): Promise<boolean>
+  /** Whether messages stored before search existed are still being indexed. */
+  searchIndexing(): Promise<boolean>
 }

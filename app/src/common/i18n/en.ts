@@ -683,6 +683,10 @@ const en: Record<MessageKey, string> = {
   'chatHistory.file': 'Files',
   'chatHistory.imageVideo': 'Photos & videos',
   'chatHistory.noSearchResult': "No messages found for '{keyword}'",
+  'chatHistory.hits': '{n} related messages',
+  'chatHistory.loadMore': 'Load more',
+  'chatHistory.indexing': 'Older messages are still being indexed; results may be incomplete',
+  'chatHistory.searchAll': 'Search messages: {keyword}',
 
   // chatMerge
   'chatMerge.mergeForward': 'Merge forward',

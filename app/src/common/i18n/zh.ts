@@ -681,6 +681,10 @@ const zh = {
   'chatHistory.file': '文件',
   'chatHistory.imageVideo': '图片及视频',
   'chatHistory.noSearchResult': "未搜索到与'{keyword}'相关的聊天记录",
+  'chatHistory.hits': '{n} 条相关聊天记录',
+  'chatHistory.loadMore': '加载更多',
+  'chatHistory.indexing': '较早的消息还在建立索引，结果可能不全',
+  'chatHistory.searchAll': '查找聊天记录：{keyword}',
 
   // chatMerge
   'chatMerge.mergeForward': '合并转发',

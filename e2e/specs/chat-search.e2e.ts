@@ -1,0 +1,118 @@
+/**
+ * Message search over the device's own database: from the Messages tab across conversations,
+ * grouped by conversation, and inside a chat; a hit opens its chat at the message.
+ */
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import type { BrowserContext, Page } from 'playwright-core'
+import { baseUrl, freshUser, screenshot, seedStorage, topRoute, type Account } from '../support/browser'
+import { login, type Session } from '../support/accounts'
+import { browserHarness } from '../support/harness'
+
+const harness = browserHarness()
+
+interface Person {
+  account: Account
+  id: number
+  api: Session
+}
+
+async function call<T>(who: Person, method: string, path: string, body?: unknown): Promise<T> {
+  const r = await fetch(`${baseUrl()}/api${path}`, {
+    method,
+    headers: { accessToken: who.api.accessToken, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  const env = (await r.json()) as { code: number; data: T; message?: string }
+  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  return env.data
+}
+
+async function person(prefix: string): Promise<Person> {
+  const account = await freshUser(baseUrl(), prefix)
+  const api = await login(baseUrl(), account, 0)
+  const self = await call<{ id: number }>({ account, api, id: 0 }, 'GET', '/user/self')
+  return { account, api, id: self.id }
+}
+
+let ann: Person
+let bo: Person
+let cy: Person
+const contexts: BrowserContext[] = []
+
+beforeAll(async () => {
+  ;[ann, bo, cy] = await Promise.all([person('sa'), person('sb'), person('sc')])
+  for (const other of [bo, cy]) {
+    await call(ann, 'POST', '/friend/request/apply', { friendId: other.id })
+    await call(other, 'POST', '/friend/request/apply', { friendId: ann.id }).catch(() => undefined)
+  }
+  const send = (from: Person, content: string) =>
+    call(from, 'POST', '/message/private/send', { recvId: ann.id, type: 0, content })
+  // Forty messages from Bo push the hit far above the chat's first page.
+  await send(bo, '周末去爬山吗？记得带水壶')
+  for (let i = 0; i < 40; i++) await send(bo, `第 ${i} 条闲聊`)
+  await send(bo, '水壶我带两个')
+  await send(cy, 'Did you bring the water bottle?')
+  await send(cy, '水壶在我这里')
+})
+afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()))
+})
+
+async function open(who: Person): Promise<Page> {
+  const ctx = await harness.phone()
+  contexts.push(ctx)
+  await seedStorage(ctx, { loginInfo: await login(baseUrl(), who.account, 1), has_read_privacy: true })
+  const page = await ctx.newPage()
+  await page.goto('/#/pages/chat/chat')
+  // The pull has filed the conversations once they are listed.
+  await page.locator(`section.page--active [data-conv="1-${bo.id}"]`).waitFor()
+  await page.locator(`section.page--active [data-conv="1-${cy.id}"]`).waitFor()
+  return page
+}
+
+const active = (page: Page) => page.locator('section.page--active')
+
+describe('message search', () => {
+  it('finds a message from the Messages tab, grouped by conversation, and opens the chat at it', async () => {
+    const page = await open(ann)
+    await active(page).getByRole('button', { name: '搜索', exact: true }).click()
+    await active(page).locator('.msg-search__input').fill('水壶')
+    await active(page).locator('[data-action=search-messages]').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-history')
+    const groups = active(page).locator('.chs-item[data-conv]')
+    await expect.poll(() => groups.count()).toBe(2)
+    await expect
+      .poll(() => active(page).locator(`[data-conv="1-${bo.id}"]`).innerText())
+      .toContain('2 条相关聊天记录')
+    await screenshot(page, 'chat-search-all')
+
+    // Bo's two hits: the list of that conversation, newest first; the older opens far back.
+    await active(page).locator(`[data-conv="1-${bo.id}"]`).click()
+    const hits = active(page).locator('.chs-item[data-hit]')
+    await expect.poll(() => hits.count()).toBe(2)
+    expect(await hits.nth(0).innerText()).toContain('水壶我带两个')
+    await screenshot(page, 'chat-search-conversation')
+    await hits.nth(1).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-box')
+    await active(page).locator('.msg__body', { hasText: '周末去爬山吗？记得带水壶' }).waitFor()
+    await expect
+      .poll(() => active(page).locator('.msg__body', { hasText: '周末去爬山吗' }).isVisible())
+      .toBe(true)
+  })
+
+  it('searches inside a chat, by two characters and by English words', async () => {
+    const page = await open(ann)
+    await page.goto(`/#/pages/chat/chat-box?convKey=1-${cy.id}`)
+    await active(page).locator('[data-action=search-history]').click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-history')
+    const input = active(page).locator('.chs-search__input')
+    await input.fill('水壶')
+    await expect.poll(() => active(page).locator('.chs-item[data-hit]').count()).toBe(1)
+    await input.fill('WATER bottle')
+    await expect
+      .poll(() => active(page).locator('.chs-item[data-hit] mark').first().textContent())
+      .toBe('water bottle')
+    await input.fill('没有这句话')
+    await active(page).getByText("未搜索到与'没有这句话'相关的聊天记录").waitFor()
+  })
+})
