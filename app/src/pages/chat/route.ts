@@ -2,10 +2,12 @@
 import { CONVERSATION_TYPE } from '@lumawen/protocol'
 import { parseConversationKey } from '@/store/chat/conversationRules'
 
-export function chatRoute(key: string): string {
+/** The page of a conversation; with `locateId`, the chat opens at that message. */
+export function chatRoute(key: string, locateId?: string): string {
   const page =
     parseConversationKey(key)?.type === CONVERSATION_TYPE.SYSTEM
       ? '/pages/chat/chat-system'
       : '/pages/chat/chat-box'
-  return `${page}?convKey=${encodeURIComponent(key)}`
+  const at = locateId ? `&locateId=${encodeURIComponent(locateId)}` : ''
+  return `${page}?convKey=${encodeURIComponent(key)}${at}`
 }
