@@ -29,6 +29,16 @@ export const routes: RouteDef[] = [
   { path: '/pages/chat/chat-system', load: () => import('./pages/chat/chat-system.vue'), customNav: true },
   { path: '/pages/chat/chat-history', load: () => import('./pages/chat/chat-history.vue'), customNav: true },
   {
+    path: '/pages/chat/chat-merge-forward',
+    load: () => import('./pages/chat/chat-merge-forward.vue'),
+    customNav: true,
+  },
+  {
+    path: '/pages/chat/chat-history-file',
+    load: () => import('./pages/chat/chat-history-file.vue'),
+    customNav: true,
+  },
+  {
     path: '/pages/chat/chat-system-content',
     load: () => import('./pages/chat/chat-system-content.vue'),
     customNav: true,

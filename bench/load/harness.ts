@@ -64,6 +64,10 @@ export interface LoadResult {
   /** Send replies that arrived while the fault lasted, and the slowest send reply. */
   sendsAnsweredDuringFault: number
   maxSendMs: number
+  /** 99th percentile of send replies (request sent to reply read). */
+  sendP99Ms: number
+  /** Every answered send: when it went (seconds after the sends began) and how long its reply took. */
+  sendReplies: Array<{ atSec: number; ms: number }>
 }
 
 interface Client {
@@ -78,7 +82,7 @@ interface Client {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
-function percentile(sorted: number[], p: number): number {
+export function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return NaN
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!
 }
@@ -259,7 +263,8 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     /** The app's answer to a closed socket: reconnect, then pull from the last gap-free id. */
     const catchUp = async (c: Client) => {
       for (let attempt = 0; running; attempt++) {
-        await sleep(200 + Math.random() * 800)
+        // Spread as the app spreads its reconnects after the server sent its sockets away.
+        await sleep(Math.random() * 2000)
         try {
           c.ws = await connect(wsUrlOf(c.node), c.token, onFrame(c.userId), () => onServerClose(c))
           const baseUrl = cluster.nodes[c.node]!.url
@@ -302,6 +307,7 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
     let sendErrors = 0
     let seq = 0
     let maxSendMs = 0
+    const sendReplies: LoadResult['sendReplies'] = []
     let sendsAnsweredDuringFault = 0
     let faultOn = false
     const started = performance.now()
@@ -326,7 +332,9 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
         })
         const env = (await res.json()) as { code: number; data?: { id: number } }
         if (env.code !== 200) throw new Error(`code ${env.code}`)
-        maxSendMs = Math.max(maxSendMs, performance.now() - t)
+        const took = performance.now() - t
+        maxSendMs = Math.max(maxSendMs, took)
+        sendReplies.push({ atSec: (t - started) / 1000, ms: took })
         if (faultOn) sendsAnsweredDuringFault++
         for (const c of to) {
           const d = due.get(c.userId) ?? { private: new Map(), group: new Map() }
@@ -397,6 +405,11 @@ export async function runLoad(o: LoadOptions): Promise<LoadResult> {
       serverCloses,
       sendsAnsweredDuringFault,
       maxSendMs,
+      sendReplies,
+      sendP99Ms: percentile(
+        sendReplies.map((r) => r.ms).sort((a, b) => a - b),
+        99,
+      ),
     }
   } finally {
     for (const c of clients) c?.ws.terminate()

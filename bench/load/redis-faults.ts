@@ -2,8 +2,10 @@
 // is killed for a while, then while it is frozen (SIGSTOP). Clients reconnect when the server
 // closes their socket and pull from the last id they got without a gap, as the app does.
 // LOAD_CLIENTS, LOAD_SENDERS, LOAD_SECONDS, FAULT_SECONDS make it smaller; LOAD_SEND_EVERY_MS
-// (each sender's pause) makes it faster; LOAD_FAULTS=stop or freeze runs only one.
-import { runLoad, type LoadFault, type LoadResult } from './harness'
+// (each sender's pause) makes it faster; LOAD_FAULTS=stop or freeze runs only one. With the
+// outage it first runs the same load without a fault, for server.reconnect.storm.
+import { runLoad, type LoadFault, type LoadOptions, type LoadResult } from './harness'
+import { stormFigure } from './storm'
 
 const num = (name: string, fallback: number, max: number) => {
   const v = Number(process.env[name] ?? fallback)
@@ -32,20 +34,28 @@ const report = (name: string, r: LoadResult) => {
   )
 }
 
+const load: LoadOptions = {
+  nodes: 2,
+  database: 'postgres',
+  clients,
+  senders,
+  seconds,
+  sendEveryMs,
+  catchUp: true,
+  log,
+}
+const FAULT_AT_SEC = 5
+const calm = kinds.includes('stop') ? await runLoad(load) : null
 for (const kind of kinds) {
   if (kind !== 'stop' && kind !== 'freeze') throw new Error('LOAD_FAULTS: stop, freeze')
-  const fault: LoadFault = { kind, atSec: 5, seconds: faultSeconds }
-  const r = await runLoad({
-    nodes: 2,
-    database: 'postgres',
-    clients,
-    senders,
-    seconds,
-    sendEveryMs,
-    fault,
-    catchUp: true,
-    log,
-  })
+  const fault: LoadFault = { kind, atSec: FAULT_AT_SEC, seconds: faultSeconds }
+  const r = await runLoad({ ...load, fault })
   report(kind === 'stop' ? 'outage' : 'freeze', r)
+  if (calm && kind === 'stop') {
+    const f = stormFigure(calm, r, FAULT_AT_SEC)
+    console.log(
+      `bench ${f.name}: ${Math.round(f.value)} ${f.unit} (ratio ${f.ratio.toFixed(2)} to ${f.baseline})`,
+    )
+  }
   if (r.lost > 0) process.exitCode = 1
 }

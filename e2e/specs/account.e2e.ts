@@ -248,6 +248,36 @@ describe('account pages', () => {
 })
 
 describe('signed-out account pages', () => {
+  it('cancels the account only after the password is typed again', async () => {
+    const account = await freshUser(baseUrl(), 'bye')
+    const { page } = await signedIn(account, 1)
+    await openRow(page, '账号与安全', '/pages/mine/mine-account')
+    const askPassword = async (password: string) => {
+      await active(page).locator('[data-test="unregister-row"]').click()
+      await page
+        .locator('.van-dialog', { hasText: '账号注销后将无法恢复' })
+        .locator('.van-dialog__confirm')
+        .click()
+      const dialog = page.locator('.van-dialog', { has: page.locator('input.lw-modal-input') })
+      const input = dialog.locator('input.lw-modal-input')
+      await input.waitFor()
+      expect(await input.getAttribute('type')).toBe('password')
+      await input.fill(password)
+      await screenshot(page, 'account-unregister-password')
+      await dialog.locator('.van-dialog__confirm').click()
+    }
+
+    await askPassword('not-my-password')
+    await expect.poll(() => toast(page, '密码不正确').isVisible()).toBe(true)
+    expect(await topRoute(page)).toBe('/pages/mine/mine-account')
+    // Still there (checked from the web, so the phone keeps its session).
+    expect((await login(baseUrl(), account, 0)).accessToken).toBeTruthy()
+
+    await askPassword(account.password)
+    await expect.poll(() => topRoute(page)).toBe(LOGIN)
+    await expect(login(baseUrl(), account, 1)).rejects.toThrow()
+  })
+
   it('resets the password with a reset code from the outbox', async () => {
     // Its own server: the code for the binding and the one for the reset go to one address
     // within the resend lock of the shared one.

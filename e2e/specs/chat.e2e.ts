@@ -183,6 +183,10 @@ describe('chatting in two browsers', () => {
     const img = active(b).locator('.mi img').last()
     await img.waitFor()
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0)
+    // A signed address for this file, never the session token.
+    const src = (await img.getAttribute('src')) ?? ''
+    expect(src).toMatch(/\/api\/file\/[^?]+\?u=\d+&e=\d+&s=/)
+    expect(src).not.toMatch(/accessToken/i)
     await img.click()
     await b.locator('.van-image-preview').waitFor()
     await b.keyboard.press('Escape')

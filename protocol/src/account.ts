@@ -17,14 +17,14 @@ export const ACCOUNT_ROUTES = {
   bindEmail: route<null, BindEmailBody>('PUT', '/user/bindEmail'),
   bindPhone: route<null, BindPhoneBody>('PUT', '/user/bindPhone'),
   modifyPwd: route<null, ModifyPwdBody>('PUT', '/modifyPwd'),
-  unregister: route<null>('DELETE', '/unregister'),
+  unregister: route<null, UnregisterBody>('DELETE', '/unregister'),
   resetPwd: route<null, ResetPwdBody>('PUT', '/resetPwd'),
   realnameInfo: route<RealnameInfo>('GET', '/realname/auth/info'),
   realnameSubmit: route<null, RealnameSubmitBody>('POST', '/realname/auth/submit'),
   qrLoginCreate: route<QrLoginTicket>('POST', '/qrLogin/create'),
   qrLoginPoll: route<QrLoginStatus, QrLoginPollBody>('POST', '/qrLogin/poll'),
   qrLoginConfirm: route<null, QrCodeBody>('POST', '/qrLogin/confirm'),
-  qrLoginCancel: route<null, QrCodeBody>('DELETE', '/qrLogin/cancel'),
+  qrLoginCancel: route<null, QrCancelBody>('DELETE', '/qrLogin/cancel'),
   feedback: route<null, FeedbackBody>('POST', '/feedback/submit'),
   complaintList: route<ComplaintRecord[], undefined, { beforeId: number; size: number }>(
     'GET',
@@ -65,6 +65,11 @@ export interface ModifyPwdBody {
   oldPassword: string
   newPassword: string
   confirmPassword: string
+}
+
+/** Body of DELETE "/unregister": the account's password, asked again before it is erased. */
+export interface UnregisterBody {
+  password: string
 }
 
 export interface BindEmailBody {
@@ -151,6 +156,12 @@ export interface QrLoginStatus {
 
 export interface QrCodeBody {
   qrCode: string
+}
+
+/** DELETE "/qrLogin/cancel": the web page cancels with its poll secret; an app only declines. */
+export interface QrCancelBody {
+  qrCode: string
+  pollToken?: string
 }
 
 export interface FeedbackBody {

@@ -201,6 +201,10 @@ export const MESSAGING_ROUTES = {
   ),
   readGroup: route<null, undefined, { groupId: number; messageId: number }>('PUT', '/message/group/readed'),
   readSystem: route<null, undefined, { maxSeqNo: number }>('PUT', '/message/system/readed'),
+  groupReaders: route<number[], undefined, { groupId: number; messageId: number }>(
+    'GET',
+    '/message/group/findReadedUsers',
+  ),
   maxReadedId: route<MaxReadedIdReply, undefined, { friendId: number }>(
     'GET',
     '/message/private/maxReadedId',
@@ -217,7 +221,9 @@ export const MESSAGING_ROUTES = {
   uploadVideo: route<VideoUploadReply>('POST', '/upload/video'),
   uploadFile: route<FileContent>('POST', '/upload/file'),
   uploadAudio: route<AudioUploadReply>('POST', '/upload/audio'),
+  uploadDelete: route<null>('DELETE', '/upload/:name'),
   file: route('GET', '/file/:name'),
+  fileSign: route<FileSignReply, FileSignBody>('POST', '/file/sign'),
   userSearch: route<UserSearchResult[], undefined, { name: string }>('GET', '/user/search'),
   friendRemark: route<FriendRemarkReply, FriendRemarkBody>('PUT', '/friend/update/remark'),
   friendDelete: route<unknown, FriendDeleteBody>('DELETE', '/friend/delete'),
@@ -297,6 +303,9 @@ export const MESSAGING_API = {
   readGroup: (groupId: number, messageId: number) =>
     `${R.readGroup.path}?groupId=${groupId}&messageId=${messageId}`,
   readSystem: (maxSeqNo: number) => `${R.readSystem.path}?maxSeqNo=${maxSeqNo}`,
+  /** GET: ids of the members who have read a group message (its sender left out). */
+  groupReaders: (groupId: number, messageId: number) =>
+    `${R.groupReaders.path}?groupId=${groupId}&messageId=${messageId}`,
   /** GET: highest own message id the friend has read. */
   maxReadedId: (friendId: number) => `${R.maxReadedId.path}?friendId=${friendId}`,
   /** DELETE: answers the recall notice message. */
@@ -328,6 +337,8 @@ export const MESSAGING_API = {
   uploadVideo: R.uploadVideo.path,
   uploadFile: R.uploadFile.path,
   uploadAudio: R.uploadAudio.path,
+  /** DELETE an upload of one's own (a picture goes with its thumbnail): it stops counting against the quota. */
+  uploadDelete: (name: string) => at(R.uploadDelete.path, { name }),
 
   /** GET ?name=: users by user name or nickname, or by the exact phone number or e-mail address. */
   userSearch: R.userSearch.path,
@@ -365,14 +376,32 @@ export const MESSAGING_API = {
   groupJoin: R.groupJoin.path,
   /** GET: the linked web applications of the discovery page. */
   discoveryList: R.discoveryList.path,
+  /** POST {names}: short-lived signed addresses of uploads the caller may see. */
+  fileSign: R.fileSign.path,
 } as const
 
 /**
  * Uploaded files are served under "/file/" of the API, only to signed-in users who may
- * see them: the access token goes in the header, or as `?accessToken=` where an element
- * cannot send one; `?download` asks for an attachment.
+ * see them: with the access token in the header, or by a short-lived signed address
+ * ("/file/sign") where an element cannot send one — never with the token in the address;
+ * `?download` asks for an attachment.
  */
 export const FILE_PATH_PREFIX = '/file/'
+
+/** Body of POST "/file/sign": upload names (the last part of their "/file/" address). */
+export interface FileSignBody {
+  names: string[]
+}
+
+/** Most names one "/file/sign" call signs. */
+export const FILE_SIGN_MAX = 100
+
+/** Reply of POST "/file/sign": a signed address per name the caller may see (others left out). */
+export interface FileSignReply {
+  urls: Record<string, string>
+  /** Seconds the addresses stay valid. */
+  expiresIn: number
+}
 
 export interface VideoUploadReply {
   videoUrl: string

@@ -48,6 +48,8 @@ export interface Settings {
   wsHeartbeatMs: number
   /** Heartbeats one socket may send per heartbeat period before it is closed. */
   wsMaxHeartbeatsPerPeriod: number
+  /** Time a new socket has to log in: one that does not would hold a slot of its address's cap. */
+  wsLoginTimeoutMs: number
   /** Bytes a socket may leave unread before the server closes it. */
   wsMaxBufferedBytes: number
   /** Frames of any kind one socket may send per second before it is closed. */
@@ -95,6 +97,8 @@ export interface Settings {
   codeMaxPerAddressPerHour: number
   /** SMS codes one phone number may receive per day. */
   smsMaxPerPhonePerDay: number
+  /** Mail codes one e-mail address may receive per day. */
+  mailMaxPerAddressPerDay: number
   /** SMS codes the whole server may send per hour. */
   smsMaxPerHour: number
   /** Image captchas one address may fetch per minute. */
@@ -125,6 +129,12 @@ export interface Settings {
   friendRequestTtlSec: number
   /** Searches one user may run per minute (phone and e-mail are matched exactly only). */
   userSearchMaxPerMinute: number
+  /** Searches one client address may run per minute, whichever accounts it uses. */
+  userSearchMaxPerAddressPerMinute: number
+  /** Key that signs file addresses; empty = a random key kept in the database, shared by the nodes. */
+  fileUrlSecret: string
+  /** Seconds a signed file address stays valid. */
+  fileUrlTtlSec: number
   /** Key that signs group QR tokens; empty = a random key kept in the database, shared by the nodes. */
   groupQrSecret: string
   /** Seconds a group QR token lets people join. */
@@ -258,6 +268,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshGraceSec: int(env, 'REFRESH_GRACE_SEC', 60, 0),
     wsHeartbeatMs: int(env, 'WS_HEARTBEAT_MS', 15000, 10),
     wsMaxHeartbeatsPerPeriod: int(env, 'WS_MAX_HEARTBEATS_PER_PERIOD', 10, 1),
+    wsLoginTimeoutMs: int(env, 'WS_LOGIN_TIMEOUT_MS', 5000, 10),
     wsMaxBufferedBytes: int(env, 'WS_MAX_BUFFERED_BYTES', 4 * 1024 * 1024, 1024),
     wsMaxFramesPerSecond: int(env, 'WS_MAX_FRAMES_PER_SECOND', 20, 1),
 
@@ -294,6 +305,7 @@ export function loadSettings(env: Env = process.env): Settings {
     codeMaxPerAddressPerHour: int(env, 'CODE_MAX_PER_ADDRESS_PER_HOUR', 30, 1),
     smsMaxPerPhonePerDay: int(env, 'SMS_MAX_PER_PHONE_PER_DAY', 10, 1),
     smsMaxPerHour: int(env, 'SMS_MAX_PER_HOUR', 1000, 1),
+    mailMaxPerAddressPerDay: int(env, 'MAIL_MAX_PER_ADDRESS_PER_DAY', 10, 1),
     captchaMaxPerAddressPerMinute: int(env, 'CAPTCHA_MAX_PER_ADDRESS_PER_MINUTE', 60, 1),
     captchaTtlSec: int(env, 'CAPTCHA_TTL_SEC', 300, 1),
     captchaFixedText: str(env, 'CAPTCHA_FIXED_TEXT', ''),
@@ -310,6 +322,9 @@ export function loadSettings(env: Env = process.env): Settings {
     friendApplyMaxPerHour: int(env, 'FRIEND_APPLY_MAX_PER_HOUR', 60, 1),
     friendRequestTtlSec: int(env, 'FRIEND_REQUEST_TTL_SEC', 7 * 86400, 1),
     userSearchMaxPerMinute: int(env, 'USER_SEARCH_MAX_PER_MINUTE', 30, 1),
+    userSearchMaxPerAddressPerMinute: int(env, 'USER_SEARCH_MAX_PER_ADDRESS_PER_MINUTE', 120, 1),
+    fileUrlSecret: str(env, 'FILE_URL_SECRET', ''),
+    fileUrlTtlSec: int(env, 'FILE_URL_TTL_SEC', 3600, 60),
     groupQrSecret: str(env, 'GROUP_QR_SECRET', ''),
     groupQrTtlSec: int(env, 'GROUP_QR_TTL_SEC', 7 * 86400, 1),
     groupMaxMembers: int(env, 'GROUP_MAX_MEMBERS', 3000, 2),

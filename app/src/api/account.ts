@@ -37,7 +37,7 @@ export const bindEmail = (body: BindEmailBody) => call(A.bindEmail, { body })
 export const bindPhone = (body: BindPhoneBody) => call(A.bindPhone, { body })
 
 /** Cancels the account; the session then ends through the server's notice. */
-export const unregister = () => call(A.unregister)
+export const unregister = (password: string) => call(A.unregister, { body: { password } })
 
 export const resetPwd = (body: ResetPwdBody) => call(A.resetPwd, { body })
 

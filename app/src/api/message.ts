@@ -33,3 +33,15 @@ export const deleteChat = (kind: MessageKind, chatId: number) =>
   })
 
 export const systemContent = (id: number) => call(R.systemContent, { query: { id } })
+
+/** Recalls a message; answers the recall notice the server filed. */
+export const recall = (kind: 'private' | 'group', id: number) =>
+  call(kind === 'private' ? R.recallPrivate : R.recallGroup, { params: { id } })
+
+/** Removes messages from the user's own history on the server (the others keep them). */
+export const deleteMessages = (kind: 'private' | 'group', chatId: number, messageIds: number[]) =>
+  call(kind === 'private' ? R.deleteMessagePrivate : R.deleteMessageGroup, { body: { chatId, messageIds } })
+
+/** Ids of the members who have read a group message. */
+export const groupReaders = (groupId: number, messageId: number) =>
+  call(R.groupReaders, { query: { groupId, messageId } })

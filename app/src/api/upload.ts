@@ -15,3 +15,6 @@ export const uploadFile = (file: Blob, fileName: string, onProgress?: Progress) 
   post(R.uploadFile, file, fileName, onProgress)
 export const uploadAudio = (file: Blob, fileName: string, onProgress?: Progress) =>
   post(R.uploadAudio, file, fileName, onProgress)
+
+/** Short-lived signed addresses of uploads the user may see (names are left out otherwise). */
+export const signFiles = (names: string[]) => call(R.fileSign, { body: { names } })

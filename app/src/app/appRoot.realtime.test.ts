@@ -8,7 +8,7 @@ import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { HttpError } from '@/common/httpError'
 import { appRoot } from './appRoot'
-import { REINIT_RETRY_MS } from './realtime'
+import { RECONNECT_SPREAD_MS, REINIT_RETRY_MS } from './realtime'
 import { setCommandHandler, setHabitClear } from './hooks'
 import { LOGIN, user, fake, routes, calls, flush, running, useAppRootFixture } from './appRootTestFixtures'
 
@@ -122,6 +122,27 @@ describe('realtime', () => {
     expect(appRoot.reconnecting).toBe(false)
     expect(h.config.appInit).toBe(true)
   })
+
+  it.each([
+    ['catch up', 4004],
+    ['going away', 1001],
+  ])(
+    'a close by which the server sends sockets away (%s) reconnects after a random part of the spread, showing reconnecting meanwhile',
+    async (_what, code) => {
+      const sock = await running()
+      const before = calls('/user/self').length
+      vi.spyOn(Math, 'random').mockReturnValue(0.5)
+      sock.drop(code)
+      await flush()
+      expect(appRoot.reconnecting).toBe(true)
+      expect(calls('/user/self')).toHaveLength(before)
+      await vi.advanceTimersByTimeAsync(RECONNECT_SPREAD_MS / 2 - 1)
+      expect(calls('/user/self')).toHaveLength(before)
+      await vi.advanceTimersByTimeAsync(1)
+      expect(calls('/user/self')).toHaveLength(before + 1)
+      vi.mocked(Math.random).mockRestore()
+    },
+  )
 
   it('the device going offline drops the connection at once; coming back reconnects without waiting for a probe', async () => {
     const sock = await running()

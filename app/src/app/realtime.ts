@@ -1,4 +1,4 @@
-import { WS_CMD, type MessageRecord } from '@lumawen/protocol'
+import { WS_CLOSE_CODE, WS_CMD, type MessageRecord } from '@lumawen/protocol'
 import { rt } from '@/runtime'
 import { readSession } from '@/common/storedSession'
 import { t } from '@/common/i18n'
@@ -18,6 +18,13 @@ import { errorMessage } from '@/common/errors'
 
 const TAG = '[app/realtime]'
 export const RECONNECT_PROBE_MS = 3000
+/**
+ * Closes by which a server sends many sockets away at once (catch up, going away, restart,
+ * try later): each app waits a random part of this first, so they do not all come back in
+ * the same instant and stall the server's sends.
+ */
+export const RECONNECT_SPREAD_MS = 2000
+const SENT_AWAY = new Set<number>([WS_CLOSE_CODE.CATCH_UP, 1001, 1012, 1013])
 
 let probe: ReturnType<typeof setTimeout> | undefined
 
@@ -79,7 +86,17 @@ function onClose(event: WsCloseEvent) {
   if (appState.isExit) return
   // A connection that fails while reconnecting waits for the next probe instead of spinning.
   if (appState.reconnecting) scheduleProbe()
-  else void reconnectWs()
+  else if (SENT_AWAY.has(event.code)) {
+    appState.reconnecting = true
+    stopProbe()
+    probe = setTimeout(
+      () => {
+        probe = undefined
+        void reconnectWs()
+      },
+      Math.floor(Math.random() * RECONNECT_SPREAD_MS),
+    )
+  } else void reconnectWs()
 }
 
 /** Connects after init; the callbacks stay registered for every later reconnect. */

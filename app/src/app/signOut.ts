@@ -13,6 +13,7 @@ import { useChatStore } from '@/store/chatStore'
 import { useFriendStore } from '@/store/friendStore'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
+import { forgetMediaSignatures } from '@/components/chat/mediaSrc'
 import { hooks } from './hooks'
 import { appState } from './state'
 import { resetStoresReady } from '@/store/sessionReady'
@@ -35,6 +36,7 @@ export function unloadStore(): void {
   useGroupStore().clear()
   useChatStore().clear()
   useUserStore().clear()
+  forgetMediaSignatures()
 }
 
 let running: Promise<void> | null = null

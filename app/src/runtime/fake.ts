@@ -276,6 +276,7 @@ function fakeSystem(): FakeSystem {
     restart: () => void sys.restarts++,
     openExternal: (url) => void sys.opened.push(url),
     copyText: async (text) => void sys.copied.push(text),
+    hideKeyboard: () => undefined,
     setLocale: (locale, texts = {}) => {
       sys.locale = locale
       sys.texts = texts
@@ -395,8 +396,9 @@ function fakeMedia(): FakeMedia {
     previewImage: (urls, current) => void media.previews.push({ urls, current }),
     downloads: [],
     downloadStatus: 200,
-    async download(url, fileName) {
+    async download(url, fileName, onProgress) {
       media.downloads.push({ url, fileName })
+      if (media.downloadStatus === 200) onProgress?.(1)
       return media.downloadStatus
     },
     recorderType: 'audio/webm',

@@ -48,6 +48,8 @@ export interface ModalOptions {
   /** Shows an input; its text comes back as `content`. */
   editable?: boolean
   placeholderText?: string
+  /** The input hides what is typed (a password). */
+  secret?: boolean
 }
 
 export interface ModalResult {
@@ -95,6 +97,8 @@ export interface SystemApi {
   restart(): void
   openExternal(url: string): void
   copyText(text: string): Promise<void>
+  /** Closes the soft keyboard (the focused field lets go). */
+  hideKeyboard(): void
   /**
    * Sets the runtime's language; `texts` are the catalogue's texts for the runtime's own
    * dialogs in that language, keyed by their catalogue keys ("runtime.modal.confirm"…).
@@ -199,8 +203,11 @@ export interface MediaApi {
   /** A JPEG of the first frame, or null when the video cannot be decoded. */
   videoCover(path: string): Promise<PickedFile | null>
   previewImage(urls: string[], current: number): void
-  /** Fetches a file and hands it to the save dialog; resolves with the HTTP status. */
-  download(url: string, fileName: string): Promise<number>
+  /**
+   * Fetches a file and hands it to the save dialog (the phone's viewer opens it); resolves
+   * with the HTTP status. `onProgress` hears the share received, 0 to 1, when the size is known.
+   */
+  download(url: string, fileName: string, onProgress?: (ratio: number) => void): Promise<number>
   /** The recorder's container and codec: Opus in WebM, else in Ogg; null when none is there. */
   recorderMimeType(): string | null
   createRecorder(): VoiceRecorder

@@ -26,6 +26,7 @@ const parseList = (text: string): string[] => {
 export interface QrLoginRow {
   state: QrLoginState
   userId: number | null
+  confirmSessionId: number | null
   expiresAt: number
   pollHash: string
 }
@@ -129,6 +130,7 @@ export function createAccountRepo(db: Db) {
       return {
         state: r.state as QrLoginState,
         userId: r.user_id,
+        confirmSessionId: r.confirm_session_id,
         expiresAt: Number(r.expires_at),
         pollHash: r.poll_hash,
       }
@@ -138,15 +140,28 @@ export function createAccountRepo(db: Db) {
       codeHash: string,
       from: QrLoginState,
       to: QrLoginState | 'used',
-      userId?: number,
+      by?: { userId: number; sessionId: number },
     ): Promise<boolean> {
       const r = await db
         .updateTable('qr_logins')
-        .set(userId === undefined ? { state: to } : { state: to, user_id: userId })
+        .set(
+          by === undefined
+            ? { state: to }
+            : { state: to, user_id: by.userId, confirm_session_id: by.sessionId },
+        )
         .where('code_hash', '=', codeHash)
         .where('state', '=', from)
         .executeTakeFirst()
       return r.numUpdatedRows === 1n
+    },
+    /** Confirmed codes of the user not yet handed over lapse (its sessions were ended). */
+    async expireQrLoginsOf(userId: number) {
+      await db
+        .updateTable('qr_logins')
+        .set({ state: 'expired' })
+        .where('user_id', '=', userId)
+        .where('state', '=', 'confirmed')
+        .execute()
     },
     async purgeQrLogins(now = Date.now()) {
       // Kept a while past expiry so a late poll still learns "expired".
@@ -237,11 +252,6 @@ export function createAccountRepo(db: Db) {
         .where('user_id', '=', userId)
         .executeTakeFirst()
       return r.numDeletedRows === 1n
-    },
-    /** What a cancelled account leaves behind: its own records go. */
-    async removeAllOf(userId: number) {
-      await db.deleteFrom('favorites').where('user_id', '=', userId).execute()
-      await db.deleteFrom('realname_auth').where('user_id', '=', userId).execute()
     },
   }
 }

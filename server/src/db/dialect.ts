@@ -45,3 +45,18 @@ export function uniqueViolation(err: unknown): { key: string } | null {
     return { key: e.message }
   return null
 }
+
+/**
+ * Whether an error means the database cannot be reached right now (PostgreSQL restarting or
+ * stopped, the connection cut): the request may succeed later, and nothing is wrong with it.
+ */
+export function databaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as Error & { code?: unknown }).code
+  // Connection exceptions (08…) and the server shutting down or starting (57P01–57P03).
+  if (typeof code === 'string' && (/^08[0-9A-Z]{3}$/.test(code) || /^57P0[1-3]$/.test(code))) return true
+  if (code === 'ECONNREFUSED' || code === 'ECONNRESET' || code === 'EPIPE') return true
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/i.test(
+    err.message,
+  )
+}

@@ -240,6 +240,7 @@ export function createGroupRepo(db: MsgDb) {
               is_muted: 0,
               left_name: null,
               left_head_image_thumb: null,
+              removed_at: null,
             })
             .where('group_id', '=', groupId)
             .where('user_id', 'in', back)
@@ -248,12 +249,26 @@ export function createGroupRepo(db: MsgDb) {
       })
     },
 
-    /** Members leave (removed or quitting); answers those who were still in. */
-    async removeMembers(groupId: number, userIds: number[], now = Date.now()): Promise<number[]> {
+    /**
+     * Members leave (`removed` by the staff, else quitting); answers those who were still in.
+     * A removal is remembered: join tokens taken before it no longer admit them.
+     */
+    async removeMembers(
+      groupId: number,
+      userIds: number[],
+      now = Date.now(),
+      removed = false,
+    ): Promise<number[]> {
       if (userIds.length === 0) return []
       const rows = await db
         .updateTable('group_members')
-        .set((eb) => ({ quit: 1, quit_time: now, is_manager: 0, ...leftAs(eb, groupId) }))
+        .set((eb) => ({
+          quit: 1,
+          quit_time: now,
+          is_manager: 0,
+          ...leftAs(eb, groupId),
+          ...(removed ? { removed_at: now } : {}),
+        }))
         .where('group_id', '=', groupId)
         .where('user_id', 'in', userIds)
         .where('quit', '=', 0)
@@ -268,7 +283,10 @@ export function createGroupRepo(db: MsgDb) {
 
     /** The group ends for everyone; false when it had ended already. */
     async dissolve(groupId: number): Promise<boolean> {
-      return db.transaction().execute(async (trx) => {
+      // Inside a caller's transaction (an account's cancellation) it runs as part of it.
+      const inOne = <T>(fn: (trx: MsgDb) => Promise<T>) =>
+        db.isTransaction ? fn(db) : db.transaction().execute(fn)
+      return inOne(async (trx) => {
         const res = await trx
           .updateTable('groups')
           .set({ dissolve: 1, top_message_id: null })
@@ -377,6 +395,7 @@ export function createGroupRepo(db: MsgDb) {
           'm.max_readed_id',
           'm.left_name',
           'm.left_head_image_thumb',
+          'm.removed_at',
         ])
         .where('m.user_id', '=', userId)
         .orderBy('g.id')
@@ -416,6 +435,7 @@ export function createGroupRepo(db: MsgDb) {
             max_readed_id: r.max_readed_id,
             left_name: r.left_name,
             left_head_image_thumb: r.left_head_image_thumb,
+            removed_at: r.removed_at,
           }
           return isActive(g, me) ? toRecord(g, me, await membersOf(r.id), null) : leftRecord(g, me)
         }),

@@ -33,13 +33,19 @@ export function createPostgresDb(url: string, poolSize = 10): Db {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
+    // A server that does not answer fails the request instead of holding it for ever.
+    connectionTimeoutMillis: 5000,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === PG_INT8 ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
     },
   })
-  // An idle client losing its server must not crash the process; the next query reconnects.
-  pool.on('error', (err) => console.error('db/postgres: idle client error:', err.message))
+  // A client losing its server must not crash the process: pg-pool listens only while the
+  // client is idle, so one in use would raise an unhandled 'error'. Its query fails instead,
+  // the pool drops it, and the next query connects afresh.
+  const lost = (err: Error) => console.error('db/postgres: connection lost:', err.message)
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', lost))
   return new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) })
 }
 
@@ -67,4 +73,11 @@ export async function openDatabase(options: DatabaseOptions): Promise<Db> {
   return db
 }
 
-export { dialectOf, int64Text, valueRefused, uniqueViolation, type DialectName } from './dialect.js'
+export {
+  databaseUnavailable,
+  dialectOf,
+  int64Text,
+  valueRefused,
+  uniqueViolation,
+  type DialectName,
+} from './dialect.js'

@@ -31,6 +31,20 @@ export function createMessageReadRepo(db: MsgDb) {
       return Number(row?.max ?? 0)
     },
 
+    /** Current members other than the sender whose read position reaches the message. */
+    async groupReaders(groupId: number, messageId: number, senderId: number): Promise<number[]> {
+      const rows = await db
+        .selectFrom('group_members')
+        .select('user_id')
+        .where('group_id', '=', groupId)
+        .where('quit', '=', 0)
+        .where('user_id', '!=', senderId)
+        .where('max_readed_id', '>=', messageId)
+        .orderBy('user_id')
+        .execute()
+      return rows.map((r) => r.user_id)
+    },
+
     /**
      * A member's read position moved from `fromId` to `toId`: every receipt message of
      * another sender in between counts one more reader. Answers the changed messages.

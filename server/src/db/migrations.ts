@@ -272,4 +272,31 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   { version: 11, ...ACCOUNT_MIGRATION },
+  {
+    version: 12,
+    name: 'upload quota reservations shared by the nodes',
+    async up(db, dialect) {
+      await id(db.schema.createTable('upload_reservations'), dialect)
+        .addColumn('owner_id', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute()
+      await db.schema
+        .createIndex('upload_reservations_owner')
+        .on('upload_reservations')
+        .columns(['owner_id', 'expires_at'])
+        .execute()
+      await db.schema.createIndex('uploads_owner').on('uploads').column('owner_id').execute()
+    },
+  },
+  {
+    version: 13,
+    name: 'session behind a web sign-in, removal time of group members',
+    async up(db) {
+      // A confirmed web sign-in is handed over only while the session that confirmed it lives.
+      await db.schema.alterTable('qr_logins').addColumn('confirm_session_id', 'integer').execute()
+      // Join tokens issued before a member's removal no longer admit that member.
+      await db.schema.alterTable('group_members').addColumn('removed_at', 'bigint').execute()
+    },
+  },
 ]

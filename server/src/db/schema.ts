@@ -112,6 +112,8 @@ export interface QrLoginsTable {
   poll_hash: string
   state: string
   user_id: number | null
+  /** The app session that confirmed the code. */
+  confirm_session_id: number | null
   expires_at: number
   created_at: number
 }
@@ -264,6 +266,8 @@ export interface GroupMembersTable {
   /** The group's name and picture when the member left (or the group was dissolved). */
   left_name: string | null
   left_head_image_thumb: string | null
+  /** When the member was last removed by the group's staff (null: never, or invited back). */
+  removed_at: number | null
 }
 
 export interface PrivateMessagesTable {
@@ -354,6 +358,15 @@ export interface UploadsTable {
   created_at: number
 }
 
+/** Room in a user's quota held by an upload under way, on whichever node; gone when it ends. */
+export interface UploadReservationsTable {
+  id: Generated<number>
+  owner_id: number
+  bytes: number
+  /** A node that died mid-upload leaves its reservation behind until then. */
+  expires_at: number
+}
+
 export interface MessageFilesTable {
   name: string
   chat_type: number
@@ -391,6 +404,7 @@ export interface MessagingSchema {
   system_notices: SystemNoticesTable
   system_inbox: SystemInboxTable
   uploads: UploadsTable
+  upload_reservations: UploadReservationsTable
   message_files: MessageFilesTable
   sticker_albums: StickerAlbumsTable
   stickers: StickersTable

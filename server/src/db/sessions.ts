@@ -36,6 +36,10 @@ export function createSessionRepo(db: Db) {
         .executeTakeFirstOrThrow()
       return row.id
     },
+    /** Whether the session still exists (not signed out, replaced or ended). */
+    async exists(id: number): Promise<boolean> {
+      return !!(await db.selectFrom('sessions').select('id').where('id', '=', id).executeTakeFirst())
+    },
     findByAccessHash: (hash: string) => by('access_hash', hash),
     findByRefreshHash: (hash: string) => by('refresh_hash', hash),
     /** The session whose previous (rotated) refresh token has this hash. */
@@ -81,6 +85,19 @@ export function createSessionRepo(db: Db) {
     },
     async remove(id: number) {
       await db.deleteFrom('sessions').where('id', '=', id).execute()
+    },
+    /** Which of these sessions still exist (ended ones are deleted). */
+    async existing(ids: number[]): Promise<Set<number>> {
+      const found = new Set<number>()
+      for (let i = 0; i < ids.length; i += 500) {
+        const rows = await db
+          .selectFrom('sessions')
+          .select('id')
+          .where('id', 'in', ids.slice(i, i + 500))
+          .execute()
+        for (const r of rows) found.add(r.id)
+      }
+      return found
     },
     /** Deletes sessions whose refresh token has expired. */
     async purgeExpired(now = Date.now()): Promise<number> {

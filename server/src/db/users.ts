@@ -199,29 +199,6 @@ export function createUserRepo(db: Db) {
         .where('id', '=', id)
         .execute()
     },
-    /**
-     * Cancels the account: the row stays (messages and groups still name its id) but its
-     * name, phone, e-mail, picture and password go, so nobody can sign in to it again and
-     * the name can be registered anew.
-     */
-    async anonymise(id: number, now = Date.now()) {
-      await db
-        .updateTable('users')
-        .set({
-          user_name: `~deleted~${id}`,
-          nick_name: '已注销用户',
-          password_hash: '!',
-          phone: null,
-          email: null,
-          head_image: '',
-          head_image_thumb: '',
-          signature: '',
-          deleted_at: now,
-          updated_at: now,
-        })
-        .where('id', '=', id)
-        .execute()
-    },
     async setLocale(id: number, locale: string) {
       await db.updateTable('users').set({ locale, updated_at: Date.now() }).where('id', '=', id).execute()
     },

@@ -58,9 +58,10 @@ export function createVerificationRepo(db: Db) {
     },
     /**
      * Checks a code with `matches` (given the stored hash). A code sent for another purpose
-     * counts as missing. A miss counts an attempt, and `maxAttempts` misses burn it; a match
-     * uses the code up unless `consume` is false (then `useCode` does, later). Every write is
-     * conditional, so a code is used once even when two nodes check it at the same moment.
+     * counts as missing. Each check first takes one of the code's `maxAttempts` in one
+     * conditional update, so however many checks arrive at once (on any node) no more than
+     * that many are ever compared; the last miss burns the code. A match uses the code up
+     * unless `consume` is false (then `useCode` does, later).
      */
     async checkCode(
       channel: CodeChannel,
@@ -79,18 +80,14 @@ export function createVerificationRepo(db: Db) {
         .where('target', '=', target)
         .where('code_hash', '=', row.code_hash)
         .where('used', '=', 0)
+      const taken = await key
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('attempts', '<', maxAttempts)
+        .returning('attempts')
+        .executeTakeFirst()
+      if (!taken) return 'missing'
       if (!matches(row.code_hash)) {
-        await key
-          .set((eb) => ({
-            attempts: eb('attempts', '+', 1),
-            used: eb
-              .case()
-              .when('attempts', '>=', maxAttempts - 1)
-              .then(1)
-              .else(eb.ref('used'))
-              .end(),
-          }))
-          .execute()
+        if (taken.attempts >= maxAttempts) await key.set({ used: 1 }).execute()
         return 'wrong'
       }
       if (!consume) return 'ok'

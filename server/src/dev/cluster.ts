@@ -27,6 +27,8 @@ export interface Cluster {
   /** The cluster's own Redis (several nodes only), to take away or freeze mid-run. */
   redis: RedisServer | null
   dataDir: string
+  /** Starts node `i` again (same port and settings) after it exited; it replaces `nodes[i]`. */
+  restartNode(i: number): Promise<ClusterNode>
   stop(): Promise<void>
 }
 
@@ -79,7 +81,16 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   let pg: PostgresServer | null = null
   let redis: RedisServer | null = null
   const nodes: ClusterNode[] = []
+  const envs: NodeJS.ProcessEnv[] = []
+  let stopping = false
+  const restartNode = async (i: number) => {
+    if (stopping) throw new Error('the cluster is stopping')
+    const node = await startNode(envs[i]!, output)
+    nodes[i] = node
+    return node
+  }
   const stop = async () => {
+    stopping = true
     await Promise.all(
       nodes.map(
         (n) =>
@@ -103,24 +114,22 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     if (count > 1) redis = await startRedis()
     // One after the other: the first node migrates and seeds, the next find it done.
     for (let i = 0; i < count; i++) {
-      const port = options.basePort ? options.basePort + i : 0
-      nodes.push(
-        await startNode(
-          {
-            ...process.env,
-            LOG_LEVEL: 'warn',
-            ...options.env,
-            HOST: '127.0.0.1',
-            PORT: String(port),
-            DATA_DIR: dataDir,
-            DATABASE_URL: databaseUrl,
-            REDIS_URL: redis?.url ?? '',
-          },
-          output,
-        ),
-      )
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        LOG_LEVEL: 'warn',
+        ...options.env,
+        HOST: '127.0.0.1',
+        PORT: String(options.basePort ? options.basePort + i : 0),
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl,
+        REDIS_URL: redis?.url ?? '',
+      }
+      const node = await startNode(env, output)
+      // A restart keeps the node's address: the port it got, when it was free to pick one.
+      envs.push({ ...env, PORT: new URL(node.url).port })
+      nodes.push(node)
     }
-    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', redis, dataDir, stop }
+    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', redis, dataDir, restartNode, stop }
   } catch (err) {
     await stop()
     throw err
@@ -134,5 +143,47 @@ export function rssOf(pid: number): number {
     return m ? Number(m[1]) * 1024 : 0
   } catch {
     return 0
+  }
+}
+
+export interface Supervision {
+  /** Told when a node exits and is about to be started again. */
+  onExit?: (i: number, code: number | string | null) => void
+  onRestart?: (i: number, node: ClusterNode) => void
+  onFailure?: (i: number, err: Error) => void
+}
+
+/**
+ * Starts every node that exits again, on its port, while the others go on serving; a node
+ * that keeps exiting at once waits longer each time (at most 30 s). Returns a stop function.
+ */
+export function keepNodesRunning(cluster: Cluster, hooks: Supervision = {}): () => void {
+  let stopped = false
+  const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+  const revive = async (i: number, pause: number) => {
+    await sleep(pause)
+    if (stopped) return
+    try {
+      const node = await cluster.restartNode(i)
+      if (stopped) return
+      hooks.onRestart?.(i, node)
+      watch(i, node)
+    } catch (err) {
+      if (stopped) return
+      hooks.onFailure?.(i, err as Error)
+      void revive(i, Math.min(30_000, Math.max(1000, 2 * pause)))
+    }
+  }
+  const watch = (i: number, node: ClusterNode) => {
+    const startedAt = Date.now()
+    node.process.once('exit', (code, signal) => {
+      if (stopped) return
+      hooks.onExit?.(i, code ?? signal)
+      void revive(i, Date.now() - startedAt < 10_000 ? 1000 : 0)
+    })
+  }
+  cluster.nodes.forEach((n, i) => watch(i, n))
+  return () => {
+    stopped = true
   }
 }

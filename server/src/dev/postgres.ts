@@ -19,6 +19,10 @@ export interface PostgresServer {
   /** Creates an empty database and returns its URL. */
   createDatabase(prefix?: string): Promise<string>
   dropDatabase(url: string): Promise<void>
+  /** Kills the server as a crash would (immediate shutdown, connections cut); `start()` brings it back. */
+  kill(): Promise<void>
+  /** Starts it again after `kill()`, on the same port and data. */
+  start(): Promise<void>
   stop(): Promise<void>
 }
 
@@ -135,25 +139,37 @@ export async function startPostgres(): Promise<PostgresServer> {
     }
   }
 
-  for (let attempt = 1; ; attempt++) {
-    port = await freePort()
-    adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
+  /** Starts the server on `port`; false when it exited first (the port was taken). */
+  const launch = async (): Promise<boolean> => {
     const c = spawnOn(port)
     child = c
     c.stdout!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
     c.stderr!.on('data', (d: Buffer) => (log = (log + d.toString()).slice(-4000)))
     const started = Date.now()
-    let up = false
     while (c.exitCode === null && Date.now() - started <= 30_000) {
-      if (await ours()) {
-        up = true
-        break
-      }
+      if (await ours()) return true
       await sleep(100)
     }
+    if (c.exitCode !== null) return false
+    throw new Error(`PostgreSQL did not start:\n${log}`)
+  }
+  const killed = async () => {
+    const c = child!
+    const exited = new Promise<void>((r) => (c.exitCode !== null ? r() : c.once('exit', () => r())))
+    kill()
+    await Promise.race([exited, sleep(5000)])
+  }
+
+  for (let attempt = 1; ; attempt++) {
+    port = await freePort()
+    adminUrl = `postgres://postgres@127.0.0.1:${port}/postgres`
+    const up = await launch().catch((err: unknown) => {
+      onExit()
+      throw err
+    })
     if (up) break
     // It could not bind (the port was taken since it was picked): another port, a few times.
-    if (c.exitCode !== null && attempt < 5) continue
+    if (attempt < 5) continue
     onExit()
     throw new Error(`PostgreSQL did not start:\n${log}`)
   }
@@ -182,11 +198,13 @@ export async function startPostgres(): Promise<PostgresServer> {
       if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`not a database of ours: ${name}`)
       await admin((c) => c.query(`drop database if exists ${name} with (force)`))
     },
+    kill: killed,
+    async start() {
+      if (!(await launch())) throw new Error(`PostgreSQL did not start again:\n${log}`)
+    },
     async stop() {
       if (stopped) return
-      const exited = new Promise<void>((r) => (child.exitCode !== null ? r() : child.once('exit', () => r())))
-      kill()
-      await Promise.race([exited, sleep(5000)])
+      await killed()
       stopped = true
       process.removeListener('exit', onExit)
       fs.rmSync(dir, { recursive: true, force: true })

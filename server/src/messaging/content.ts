@@ -2,7 +2,7 @@
  * What a client may send: the chat-content types, each with its record checked and its
  * size limited. Pure functions, so the rules are tested without a server.
  */
-import { AT_ALL, MESSAGE_LIMITS, MESSAGE_TYPE, isNormal } from '@lumawen/protocol'
+import { AT_ALL, MESSAGE_LIMITS, MESSAGE_TYPE, hasHiddenCharacters, isNormal } from '@lumawen/protocol'
 
 export type ContentCheck = { ok: true } | { ok: false; message: string }
 
@@ -79,6 +79,8 @@ export function checkContent(type: number, content: unknown): ContentCheck {
     case MESSAGE_TYPE.VIDEO:
       return isSafeUrl(r.videoUrl) && isSafeUrl(r.coverUrl ?? '', true) ? OK : fail('视频消息格式错误')
     case MESSAGE_TYPE.FILE:
+      if (typeof r.name === 'string' && hasHiddenCharacters(r.name))
+        return fail('文件名不能包含换行、控制字符或不可见字符')
       return isText(r.name, 255, 1) && isCount(r.size, FILE_SIZE_MAX) && isSafeUrl(r.url)
         ? OK
         : fail('文件消息格式错误')

@@ -8,7 +8,7 @@ import compress from '@fastify/compress'
 import type { FastifyError, FastifyReply } from 'fastify'
 import { MESSAGE_LIMITS, REPLY_CODE } from '@lumawen/protocol'
 import { accessTokenOf } from '../auth.js'
-import { valueRefused } from '../db/index.js'
+import { databaseUnavailable, valueRefused } from '../db/index.js'
 import { ApiError, badRequest, fail, httpStatusOf, notLoggedIn, tokenExpired } from '../lib/errors.js'
 import { illFormedText, parseJsonBody } from '../lib/jsonBody.js'
 import type { RouteEntry } from '../types.js'
@@ -111,6 +111,10 @@ export default fp<{ onRoute?: (route: { method: string | string[]; url: string }
       if (status >= 400 && status < 500) {
         req.log.info({ module: 'app', code: err.code }, 'bad request')
         return sendEnvelope(reply, REPLY_CODE.INVALID_PARAM, '请求无效')
+      }
+      if (databaseUnavailable(err)) {
+        req.log.error({ module: 'app', err: err.message }, 'database unavailable')
+        return sendEnvelope(reply, REPLY_CODE.SERVER_ERROR, '服务暂时不可用，请稍后再试')
       }
       req.log.error({ module: 'app', err }, 'unexpected error')
       return sendEnvelope(reply, REPLY_CODE.SERVER_ERROR, '服务器异常，请稍后再试')

@@ -29,6 +29,7 @@ export default fp(
     const hub = new Hub({
       heartbeatMs: settings.wsHeartbeatMs,
       maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
+      loginTimeoutMs: settings.wsLoginTimeoutMs,
       maxBufferedBytes: settings.wsMaxBufferedBytes,
       maxFramesPerSecond: settings.wsMaxFramesPerSecond,
       checkToken: (token) => sessionService.check(token),
@@ -52,6 +53,7 @@ export default fp(
       redis,
       presenceTtlMs: 3 * settings.wsHeartbeatMs,
       bufferLimit: settings.redisHoldMaxCommands,
+      vouch: (sessionIds) => app.repos.sessions.existing(sessionIds),
     })
     const rates: RateStore = redis ? new RedisRateStore(redis, app.log) : new MemoryRateStore()
     try {

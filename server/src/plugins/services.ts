@@ -26,6 +26,7 @@ export default fp(
       push: repos.push,
       vapid,
       log: app.log,
+      origins: settings.pushEndpointOrigins,
     })
     app.decorate('pushReminders', { publicKey: vapid.publicKey, pusher: reminderPusher })
     const pushTimer = setInterval(() => {

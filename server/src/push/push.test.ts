@@ -2,11 +2,13 @@
 import { createECDH, createDecipheriv, createHmac, randomBytes } from 'node:crypto'
 import { readFileSync } from 'node:fs'
 import { createServer, type IncomingMessage, type Server } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import { createServer as createNetServer, type LookupFunction } from 'node:net'
 import type { AddressInfo } from 'node:net'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { REPLY_CODE } from '@lumawen/protocol'
 import { startTestServer, type TestServer } from '../testing.js'
-import { endpointAllowed } from './endpoint.js'
+import { endpointAllowed, publicOnlyLookup } from './endpoint.js'
 import { createReminderPusher } from './reminderPusher.js'
 
 const b64u = (buf: Buffer) => buf.toString('base64url')
@@ -114,6 +116,7 @@ function pusherAt(now: () => number) {
       subject: 'mailto:t@localhost',
     },
     log: app.log,
+    origins: app.settings.pushEndpointOrigins,
     now,
   })
 }
@@ -220,15 +223,49 @@ describe('habit reminders by Web Push', () => {
 describe('push endpoints the server may post to', () => {
   it.each([
     ['https://push.example.com/abc', true],
+    ['https://93.184.215.14/x', true],
+    ['https://[2606:4700::1111]/x', true],
     ['http://push.example.com/abc', false],
     ['https://127.0.0.1/x', false],
     ['https://10.1.2.3/x', false],
     ['https://192.168.0.1/x', false],
+    ['https://100.64.0.1/x', false],
+    ['https://198.18.0.1/x', false],
     ['https://[::1]/x', false],
+    ['https://[::127.0.0.1]/x', false],
+    ['https://[::ffff:127.0.0.1]/x', false],
+    ['https://[64:ff9b::7f00:1]/x', false],
+    ['https://[2002:7f00:1::]/x', false],
+    ['https://[fec0::1]/x', false],
+    ['https://[fe80::1]/x', false],
     ['https://localhost/x', false],
+    ['https://localhost./x', false],
+    ['https://printer.local./x', false],
     ['https://user:pw@push.example.com/x', false],
     ['not a url', false],
   ])('%s → %s', (url, allowed) => {
     expect(endpointAllowed(url, [])).toBe(allowed)
+  })
+
+  it('refuses at connect time a name that resolves to loopback, and never connects', async () => {
+    let connections = 0
+    const trap = createNetServer((socket) => {
+      connections++
+      socket.destroy()
+    })
+    await new Promise<void>((resolve) => trap.listen(0, '127.0.0.1', resolve))
+    onTestFinished(() => new Promise<void>((resolve) => trap.close(() => resolve())))
+    const port = (trap.address() as AddressInfo).port
+    const attempt = (lookup?: LookupFunction) =>
+      new Promise<string>((resolve) => {
+        const req = httpsRequest(`https://localhost:${port}/x`, { method: 'POST', lookup, timeout: 5000 })
+        req.on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message))
+        req.end()
+      })
+    expect(await attempt(publicOnlyLookup)).toBe('EPUSHADDRESS')
+    expect(connections).toBe(0)
+    // The same request without the guard does reach the trap: the refusal above is the guard's.
+    await attempt()
+    expect(connections).toBe(1)
   })
 })

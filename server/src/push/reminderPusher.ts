@@ -1,8 +1,11 @@
+import http from 'node:http'
+import https from 'node:https'
 import { remindersBetween, type ReminderHabit } from '@lumawen/protocol'
 import type { FastifyBaseLogger } from 'fastify'
 import webpush from 'web-push'
 import type { HabitRepo } from '../db/habits.js'
 import type { PushRepo, PushSubscriptionRow } from '../db/pushSubscriptions.js'
+import { endpointAllowed, publicOnlyLookup } from './endpoint.js'
 import type { VapidKeys } from './vapid.js'
 
 const MARK = 'reminders.checkedUntil'
@@ -25,28 +28,49 @@ export interface ReminderPusherDeps {
   push: PushRepo
   vapid: VapidKeys
   log: FastifyBaseLogger
+  /** Origins pushes may go to (the setting); none = any public https address. */
+  origins?: readonly string[]
   /** Web Push delivery; the `web-push` package by default. */
   send?: SendPush
   now?: () => number
 }
 
 /**
- * Encrypts and signs with `web-push`, posts with fetch: the endpoint's own scheme is used (the
- * origins a subscription may name are checked when it is made).
+ * Encrypts and signs with `web-push`, posts with Node's client. The endpoint is checked again
+ * as it is posted to (a subscription may predate a rule), and with no origins configured the
+ * connection may only reach a public address, whatever the name resolves to at that moment.
+ * Redirects are not followed.
  */
-const postPush: SendPush = async (sub, payload, options) => {
-  const details = webpush.generateRequestDetails(sub, payload, options)
-  const res = await fetch(details.endpoint, {
-    method: details.method,
-    headers: details.headers as Record<string, string>,
-    body: details.body ? new Uint8Array(details.body) : undefined,
-    signal: AbortSignal.timeout(options.timeout ?? 10_000),
-    redirect: 'error',
-  })
-  if (res.status >= 400)
-    throw Object.assign(new Error(`push service answered ${res.status}`), { statusCode: res.status })
-  return { statusCode: res.status }
-}
+const postPush =
+  (origins: readonly string[]): SendPush =>
+  (sub, payload, options) => {
+    const details = webpush.generateRequestDetails(sub, payload, options)
+    if (!endpointAllowed(details.endpoint, origins))
+      return Promise.reject(new Error('push endpoint not allowed'))
+    const url = new URL(details.endpoint)
+    const client = url.protocol === 'https:' ? https : http
+    return new Promise((resolve, reject) => {
+      const req = client.request(
+        url,
+        {
+          method: details.method,
+          headers: details.headers as Record<string, string>,
+          timeout: options.timeout ?? 10_000,
+          ...(origins.length ? {} : { lookup: publicOnlyLookup }),
+        },
+        (res) => {
+          res.resume()
+          const statusCode = res.statusCode ?? 0
+          if (statusCode >= 400)
+            reject(Object.assign(new Error(`push service answered ${statusCode}`), { statusCode }))
+          else resolve({ statusCode })
+        },
+      )
+      req.on('timeout', () => req.destroy(new Error('push timed out')))
+      req.on('error', reject)
+      req.end(details.body ? Buffer.from(details.body) : undefined)
+    })
+  }
 
 /**
  * Sends habit reminders by Web Push to devices whose app is closed. Its progress is kept in the
@@ -54,7 +78,7 @@ const postPush: SendPush = async (sub, payload, options) => {
  * habit and day, whichever node sends it.
  */
 export function createReminderPusher(deps: ReminderPusherDeps) {
-  const send: SendPush = deps.send ?? postPush
+  const send: SendPush = deps.send ?? postPush(deps.origins ?? [])
   const now = deps.now ?? Date.now
   let running: Promise<number> | null = null
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import {
+  ACCOUNT_API,
   MESSAGE_TYPE,
   REPLY_CODE,
   TERMINAL_TYPE,
@@ -264,6 +265,27 @@ describe(`two nodes over Redis (${testDatabaseKind()})`, () => {
     // Live again once Redis is back.
     const id = await send()
     await until('the next send live', () => liveIds(again).includes(id))
+  })
+
+  it('stops pushing to a socket on node B whose session ended through node A while Redis is away', async () => {
+    const { socket, send } = await pair('ended')
+    const pw = 'ended-pass-1'
+    // The receiver's phone (socket on node B) and the receiver's web page, which changes the password on A.
+    const web = await node(0).login('endedR', pw, TERMINAL_TYPE.WEB)
+    await cluster.redis.stop()
+    await until('both nodes to notice', () => cluster.nodes.every((n) => !n.app.notify.shared))
+    const changed = await node(0).request(ACCOUNT_API.modifyPwd, {
+      method: 'PUT',
+      token: web.accessToken,
+      body: { oldPassword: pw, newPassword: 'ended-pass-2', confirmPassword: 'ended-pass-2' },
+    })
+    expect(changed.code).toBe(REPLY_CODE.OK)
+    // A friend on node B writes: the phone's session is gone, so it gets nothing and is closed.
+    await send(node(1))
+    expect((await socket.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+    expect(socket.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE)).toEqual([])
+    await cluster.redis.start()
+    await until('both nodes to reconnect', () => cluster.nodes.every((n) => n.app.notify.shared))
   })
 
   it('answers sign-ins, friend lists and sends while Redis is frozen, and delivers once it thaws', async () => {

@@ -198,3 +198,24 @@ describe('clients that flood or stop reading', () => {
     expect(external() - start).toBeLessThan(16 * 1024 * 1024)
   })
 })
+
+describe('the login deadline of a new socket', () => {
+  let server: TestServer
+  beforeAll(async () => {
+    // Heartbeats of the default 15 s: only the login deadline can close the silent sockets in time.
+    server = await startTestServer({ wsLoginTimeoutMs: 300 })
+  })
+  afterAll(() => server.close())
+
+  it('closes sockets that never log in within the deadline and keeps one that did', async () => {
+    const started = Date.now()
+    const silent = await Promise.all([1, 2, 3].map(() => openSocket(server.wsUrl)))
+    const loggedIn = await openSocket(server.wsUrl, (await server.login('demo', 'demo123456')).accessToken)
+    for (const s of silent) expect((await s.closed).code).toBe(WS_CLOSE_CODE.UNAUTHORIZED)
+    expect(Date.now() - started).toBeLessThan(3000)
+    await new Promise((r) => setTimeout(r, 400))
+    expect(loggedIn.ws.readyState).toBe(loggedIn.ws.OPEN)
+    expect(server.app.hub.size).toBe(1)
+    loggedIn.ws.terminate()
+  })
+})

@@ -18,6 +18,8 @@ export interface HubOptions {
   checkToken: (token: string | undefined) => Promise<TokenCheck>
   log: FastifyBaseLogger
   now?: () => number
+  /** Time a new socket has to log in (default 5 s); a silent one would hold a connection slot. */
+  loginTimeoutMs?: number
   /** Heartbeats a socket may send per heartbeat period; more closes it (default 10). */
   maxHeartbeatsPerPeriod?: number
   /** Unread bytes a socket may hold before it is cut off (default 4 MiB). */
@@ -41,7 +43,7 @@ interface Connection {
   /** Start of the current second and the frames within it. */
   framesFrom: number
   frames: number
-  /** Closes the socket when its access token expires. */
+  /** Closes the socket when its access token expires, or when it has not logged in in time. */
   expiry?: NodeJS.Timeout
   loggingIn?: boolean
   /** When the login of this socket was accepted (wall clock, compared across nodes). */
@@ -93,6 +95,12 @@ export class Hub {
       frames: 0,
     }
     this.all.add(conn)
+    conn.expiry = setTimeout(() => {
+      if (conn.auth) return
+      socket.close(WS_CLOSE_CODE.UNAUTHORIZED, 'login timeout')
+      setTimeout(() => socket.terminate(), 1000).unref()
+    }, this.opts.loginTimeoutMs ?? 5000)
+    conn.expiry.unref()
     socket.on('message', (raw, isBinary) => {
       // Counted before it is read: a flood costs no parsing.
       if (!this.frameAllowed(conn)) {
@@ -188,6 +196,7 @@ export class Hub {
         )
         return
       }
+      clearTimeout(conn.expiry)
       this.register(conn, result.auth)
       if (result.expiresAt !== undefined) this.closeAtExpiry(conn, result.expiresAt)
       this.send(conn, { cmd: WS_CMD.LOGIN, data: {} })
@@ -294,8 +303,17 @@ export class Hub {
     }
   }
 
-  /** Sends {cmd, data} to the user's connections; returns how many received it. */
-  push(userId: number, cmd: number, data: unknown, opts: PushOptions = {}): number {
+  /**
+   * Sends {cmd, data} to the user's connections (only those of sessions `allowed` passes,
+   * when given); returns how many received it.
+   */
+  push(
+    userId: number,
+    cmd: number,
+    data: unknown,
+    opts: PushOptions = {},
+    allowed?: (sessionId: number) => boolean,
+  ): number {
     const terminals = this.byUser.get(userId)
     if (!terminals) return 0
     let sent = 0
@@ -303,6 +321,7 @@ export class Hub {
       if (opts.terminal !== undefined && terminal !== opts.terminal) continue
       if (opts.exceptTerminal !== undefined && terminal === opts.exceptTerminal) continue
       if (opts.exceptSessionId !== undefined && conn.auth?.sessionId === opts.exceptSessionId) continue
+      if (allowed && !allowed(conn.auth!.sessionId)) continue
       if (this.send(conn, { cmd, data })) sent++
     }
     return sent
@@ -318,6 +337,14 @@ export class Hub {
   *online(): Generator<[userId: number, terminal: number]> {
     for (const [userId, terminals] of this.byUser)
       for (const terminal of terminals.keys()) yield [userId, terminal]
+  }
+
+  /** Sessions of the users' connections here. */
+  sessionsOf(userIds: number[]): number[] {
+    const ids = new Set<number>()
+    for (const userId of userIds)
+      for (const conn of this.byUser.get(userId)?.values() ?? []) ids.add(conn.auth!.sessionId)
+    return [...ids]
   }
 
   /** Terminals with a live connection for the user. */

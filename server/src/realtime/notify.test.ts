@@ -9,10 +9,28 @@ import { Notify } from './notify.js'
 /** A Redis link whose command connection can be taken away and given back. */
 function fakeLink() {
   const published: string[] = []
+  /** Every publish asked for, in the order it reached the connection. */
+  const calls: string[] = []
+  /** Set to make publishes wait: each call's answer is then in the hands of the test. */
+  let held: Array<{ text: string; settle: (ok: boolean) => void }> | null = null
   const cmd = Object.assign(new EventEmitter(), {
     status: 'ready',
+    /** Makes the next publishes fail as a timeout on a live connection would. */
+    timeouts: 0,
     publish: (_channel: string, text: string) => {
+      calls.push(text)
       if (cmd.status !== 'ready') return Promise.reject(new Error('offline'))
+      if (cmd.timeouts > 0) {
+        cmd.timeouts--
+        return Promise.reject(new Error('Command timed out'))
+      }
+      if (held)
+        return new Promise((resolve, reject) =>
+          held!.push({
+            text,
+            settle: (ok) => (ok ? (published.push(text), resolve(1)) : reject(new Error('offline'))),
+          }),
+        )
       published.push(text)
       return Promise.resolve(1)
     },
@@ -22,7 +40,7 @@ function fakeLink() {
       eval() {},
       hgetall() {},
       hdel() {},
-      publish() {},
+      publish: (_channel: string, text: string) => published.push(text),
       exec: () => Promise.resolve([]),
     }),
   })
@@ -32,17 +50,33 @@ function fakeLink() {
     unsubscribe: () => Promise.resolve(1),
   })
   const link = { cmd, sub, prefix: 't:', close: () => Promise.resolve() } as unknown as RedisLink
+  type Sent = { op: string; seq: number; frame: { data: number } }
+  const parse = (texts: string[]) => texts.map((t) => JSON.parse(t) as Sent)
+  const envelopes = () => parse(published)
   return {
     link,
     cmd,
     published: () =>
-      published
-        .map((t) => JSON.parse(t) as { op: string; frame: { data: number } })
+      envelopes()
         .filter((e) => e.op === 'push')
         .map((e) => e.frame.data),
+    calls: () => parse(calls).map((e) => e.frame.data),
+    /** The numbers the node's beats announced as published, in order. */
+    beats: () =>
+      envelopes()
+        .filter((e) => e.op === 'beat')
+        .map((e) => e.seq),
+    /** From now on publishes wait for `answer`. */
+    holdAnswers: () => (held = []),
+    answer: (i: number, ok: boolean) => held![i]!.settle(ok),
     /** Hands the node a command as another node published it. */
     deliver: (env: Record<string, unknown>) => sub.emit('message', 't:notify', JSON.stringify(env)),
   }
+}
+
+const until = async (what: string, check: () => boolean) => {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
+  if (!check()) throw new Error(`timed out waiting for ${what}`)
 }
 
 const logs: string[] = []
@@ -79,30 +113,110 @@ describe('Notify while Redis is away', () => {
     expect(logs.some((l) => /oldest were dropped/.test(l))).toBe(true)
   })
 
-  it('applies a command seen twice once, and makes its sockets catch up when one from another node is missing', async () => {
-    const local: number[] = []
+  it('keeps the order when a publish under way fails after newer commands were held', async () => {
+    const hub = { push: () => 1, online: () => [][Symbol.iterator]() } as unknown as Hub
+    const { link, cmd, calls, holdAnswers, answer } = fakeLink()
+    const notify = new Notify({ hub, log, redis: link, flushDelayMs: 0 })
+    await notify.start()
+    holdAnswers()
+    notify.toUser(1, { cmd: 3, data: 1 })
+    // Redis goes away while 1 is under way: 2 is held, then 1 fails.
+    cmd.status = 'reconnecting'
+    notify.toUser(1, { cmd: 3, data: 2 })
+    answer(0, false)
+    await new Promise((r) => setTimeout(r, 5))
+    cmd.status = 'ready'
+    cmd.emit('ready')
+    // Answer each publish as it comes: the flush sends 1 before 2.
+    for (let i = 1; i <= 2; i++) {
+      await until(`publish ${i}`, () => calls().length > i)
+      answer(i, true)
+    }
+    expect(calls()).toEqual([1, 1, 2])
+    await notify.close()
+  })
+
+  it('retries a publish that timed out on a live connection, and keeps beating meanwhile with what went out', async () => {
+    const hub = { push: () => 1, online: () => [][Symbol.iterator]() } as unknown as Hub
+    const { link, cmd, published, beats } = fakeLink()
+    const notify = new Notify({ hub, log, redis: link, flushDelayMs: 30, nodeBeatMs: 10 })
+    await notify.start()
+    notify.toUser(1, { cmd: 3, data: 1 })
+    await until('a beat announcing 1', () => beats().includes(1))
+    cmd.timeouts = 1
+    notify.toUser(1, { cmd: 3, data: 2 })
+    const heldFrom = beats().length
+    // No later publish and no 'ready': the retry must come by itself.
+    await until('the retry', () => published().includes(2))
+    expect(published()).toEqual([1, 2])
+    // Beats went on while 2 waited, never announcing it before it went out.
+    const whileHeld = beats().slice(heldFrom, beats().indexOf(2) < 0 ? undefined : beats().indexOf(2))
+    expect(whileHeld.length).toBeGreaterThan(0)
+    expect(new Set(whileHeld)).toEqual(new Set([1]))
+    await until('a beat after the retry', () => beats().includes(2))
+    await notify.close()
+  })
+})
+
+describe('Notify receiving another node’s numbered commands', () => {
+  const start = async () => {
+    const applied: number[] = []
     const closes: number[] = []
     const hub = {
-      push: (_u: number, _c: number, data: number) => (local.push(data), 1),
+      push: (_u: number, _c: number, data: number) => (applied.push(data), 1),
       online: () => [][Symbol.iterator](),
       closeAll: (code: number) => (closes.push(code), 0),
     } as unknown as Hub
-    const { link, deliver } = fakeLink()
-    const notify = new Notify({ hub, log, redis: link })
+    const fake = fakeLink()
+    const notify = new Notify({ hub, log, redis: fake.link, gapGraceMs: 50, nodeBeatMs: 10 })
     await notify.start()
     const push = (seq: number) =>
-      deliver({ op: 'push', users: [1], frame: { cmd: 3, data: seq }, opts: {}, node: 'other', seq })
+      fake.deliver({
+        op: 'push',
+        users: [1],
+        frame: { cmd: 3, data: seq },
+        opts: {},
+        node: 'other',
+        seq,
+        at: Date.now(),
+      })
+    const beat = (seq: number) => fake.deliver({ op: 'beat', node: 'other', seq, at: Date.now() })
+    return { notify, applied, closes, push, beat }
+  }
+
+  it('applies a late command when it comes and a command seen twice once, closing nothing', async () => {
+    const { notify, applied, closes, push, beat } = await start()
     push(7)
+    push(9)
+    push(9)
+    // Everything up to 7 went out: 8 is still on its way.
+    beat(7)
     push(8)
+    beat(9)
     push(8)
-    expect([local, closes]).toEqual([[7, 8], []])
-    // 9 and 10 never came: the apps here must pull.
-    push(11)
-    expect([local, closes]).toEqual([[7, 8, 11], [WS_CLOSE_CODE.CATCH_UP]])
-    // A beat announces a number beyond the last seen: the tail was lost too.
-    deliver({ op: 'beat', node: 'other', seq: 12 })
-    deliver({ op: 'beat', node: 'other', seq: 12 })
-    expect(closes).toHaveLength(2)
+    expect([applied, closes]).toEqual([[7, 9, 8], []])
+    await notify.close()
+  })
+
+  it.each([
+    ['a gap the sender says went out', [7, 9], 8, 1],
+    ['a tail the sender says went out', [7], 9, 1],
+    ['numbers the sender has not confirmed yet', [7, 9], 7, 0],
+  ])('makes its sockets catch up for %s', async (_what, seqs, published, catchUps) => {
+    const { notify, closes, push, beat } = await start()
+    for (const seq of seqs) push(seq)
+    beat(published)
+    expect(closes).toEqual(Array(catchUps).fill(WS_CLOSE_CODE.CATCH_UP))
+    await notify.close()
+  })
+
+  it('counts a gap lost once it has stayed open past the grace (its sender died)', async () => {
+    const { notify, closes, push } = await start()
+    push(7)
+    push(9)
+    expect(closes).toEqual([])
+    await until('the grace to pass', () => closes.length > 0)
+    expect(closes).toEqual([WS_CLOSE_CODE.CATCH_UP])
     await notify.close()
   })
 })

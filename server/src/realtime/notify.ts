@@ -4,17 +4,24 @@
  * to the other nodes, each of which delivers it to its own sockets.
  *
  * While Redis is away commands keep reaching this node's sockets; those meant for other
- * nodes wait in a bounded buffer and go out once Redis is back. Each node numbers what it
- * publishes, and beats with its latest number: a node that finds a number missing (an
- * overflowing buffer dropped it, or it was not subscribed when it went out) closes its
- * sockets, so every app here reconnects and pulls what it missed from the database. A number
+ * nodes wait in a bounded buffer and go out once Redis is back, in their order. Each node
+ * numbers what it publishes, and beats with the number up to which everything went out: a
+ * node that finds a number missing by then (an overflowing buffer dropped it, or it was not
+ * subscribed when it went out) closes its sockets, so every app here reconnects and pulls
+ * what it missed from the database. A number that is only late is applied when it comes; one
  * seen twice (a publish that timed out yet got through, then went again) is applied once.
+ *
+ * While Redis is away (and shortly after) another node's "close this session" may not have
+ * come: pushes then go only to sockets whose session the database still holds, and the
+ * others are closed.
  */
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import { WS_CLOSE_CODE, type WsFrame } from '@lumawen/protocol'
 import type { RedisLink } from '../lib/redis.js'
 import type { Hub, PushOptions } from './hub.js'
+import { PeerOrder, type Loss } from './peerOrder.js'
+import { VouchedPushes, type Vouch } from './vouchedPushes.js'
 
 export type ToUserOptions = PushOptions
 
@@ -29,8 +36,22 @@ type Command =
   | { op: 'supersede'; userId: number; terminal: number; sessionId: number; registeredAt: number }
   | { op: 'close'; sessionId: number; code?: number; reason?: string }
 
-/** `at`: when the sending node made it (wall clock). */
+/** `at`: when the sending node made it (wall clock). A beat's `seq`: everything up to it went out. */
 type Envelope = (Command | { op: 'beat' }) & { node: string; seq: number; at?: number }
+
+/** A numbered command not yet confirmed by Redis: held, or on its way (`flying`). */
+interface Outgoing {
+  seq: number
+  text: string
+  flying: boolean
+}
+
+/**
+ * Held commands go out in batches, in order on the one connection, with a pause between:
+ * ten seconds of commands at once would hold up every node's event loop (and its replies).
+ */
+const FLUSH_BATCH = 100
+const FLUSH_PAUSE_MS = 10
 
 /** How far the nodes' clocks may differ. */
 const CLOCK_SKEW_MS = 1000
@@ -50,6 +71,12 @@ export interface NotifyOptions {
    * published. A node silent for 3 beats is taken for dead and its users for offline.
    */
   nodeBeatMs?: number
+  /** How long a gap in another node's numbers may stay open before it counts as lost. */
+  gapGraceMs?: number
+  /** Which of these sessions still exist; asked before pushing while Redis cannot be trusted. */
+  vouch?: Vouch
+  /** How long after Redis is back sessions are still checked (held closes arrive meanwhile). */
+  vouchGraceMs?: number
 }
 
 /* KEYS: a user's presence hash; ARGV: terminal, node. Removes the entry only if this node wrote it. */
@@ -62,7 +89,9 @@ return 0
 export class Notify {
   readonly nodeId = crypto.randomBytes(8).toString('hex')
   private readonly channel: string
-  private readonly pending: string[] = []
+  /** Published but not confirmed, in number order; `held` of them wait for a flush. */
+  private readonly outgoing: Outgoing[] = []
+  private held = 0
   private dropped = 0
   private flushing = false
   private closed = false
@@ -70,16 +99,22 @@ export class Notify {
   private presenceTimer: NodeJS.Timeout | null = null
   private readonly beatMs: number
   private beatTimer: NodeJS.Timeout | null = null
-  /** Last number published by this node, and the last seen from each other node. */
+  /** Last number published by this node, and what has come from each other node. */
   private seq = 0
-  private readonly seen = new Map<string, number>()
+  /** Last number a beat said everything up to had gone out. */
+  private announced = 0
+  private readonly peers = new Map<string, PeerOrder>()
   /** Times a lost command made this node's sockets reconnect. */
   catchUps = 0
+  /** When a Redis connection last became ready: held closes of other nodes may still be coming. */
+  private backAt = 0
+  private readonly vouched: VouchedPushes | null
 
   constructor(private readonly opts: NotifyOptions) {
     this.channel = `${opts.redis?.prefix ?? ''}notify`
     this.presenceTtl = opts.presenceTtlMs ?? 45_000
     this.beatMs = opts.nodeBeatMs ?? 2000
+    this.vouched = opts.vouch && opts.redis ? new VouchedPushes(opts.hub, opts.vouch, opts.log) : null
   }
 
   private get nodesKey() {
@@ -98,17 +133,22 @@ export class Notify {
       if (channel === this.channel) this.receive(text)
     })
     redis.cmd.on('ready', () => {
+      this.backAt = Date.now()
       this.beat()
       this.scheduleFlush()
       this.renewPresence()
     })
+    redis.sub.on('ready', () => (this.backAt = Date.now()))
     // Presence entries of this node expire unless renewed, so a node that dies leaves none behind.
     this.presenceTimer = setInterval(
       () => this.renewPresence(),
       Math.max(100, Math.floor(this.presenceTtl / 3)),
     )
     this.presenceTimer.unref()
-    this.beatTimer = setInterval(() => this.beat(), this.beatMs)
+    this.beatTimer = setInterval(() => {
+      this.beat()
+      this.expireGaps()
+    }, this.beatMs)
     this.beatTimer.unref()
     this.beat()
     await redis.sub.subscribe(this.channel)
@@ -121,9 +161,14 @@ export class Notify {
     const now = Date.now()
     const pipe = redis.cmd.pipeline()
     pipe.hset(this.nodesKey, this.nodeId, String(now + 3 * this.beatMs))
-    // Held commands go first, in order; their numbers must not be announced before them.
-    if (this.pending.length === 0)
-      pipe.publish(this.channel, JSON.stringify({ op: 'beat', node: this.nodeId, seq: this.seq, at: now }))
+    // Announces only what Redis confirmed: a held or flying command is not lost, just late.
+    // While commands are held no progress is announced: what overflowed is told once, after
+    // the flush, rather than at every beat (each would make the other nodes' sockets reconnect).
+    if (this.held === 0) this.announced = this.outgoing.length > 0 ? this.outgoing[0]!.seq - 1 : this.seq
+    pipe.publish(
+      this.channel,
+      JSON.stringify({ op: 'beat', node: this.nodeId, seq: this.announced, at: now }),
+    )
     pipe.hgetall(this.nodesKey)
     pipe
       .exec()
@@ -240,10 +285,17 @@ export class Notify {
     this.publish(c)
   }
 
+  /** Whether a close from another node may not have reached this one. */
+  private get unsure(): boolean {
+    return !this.shared || Date.now() - this.backAt < (this.opts.vouchGraceMs ?? 5000)
+  }
+
   private apply(c: Command) {
     const hub = this.opts.hub
     switch (c.op) {
       case 'push':
+        // Behind earlier pushes still being checked, so their order holds.
+        if (this.vouched && (this.vouched.busy || this.unsure)) return this.vouched.add(c)
         for (const userId of c.users) hub.push(userId, c.frame.cmd, c.frame.data, c.opts)
         return
       case 'kick':
@@ -272,26 +324,41 @@ export class Notify {
       if (env.op !== 'beat') this.apply(env)
       return
     }
-    const last = this.seen.get(env.node)
-    if (env.op === 'beat') {
-      if (last !== undefined && env.seq > last) this.missed(env.node, env.seq - last, env.at)
-      if (last === undefined || env.seq > last) this.seen.set(env.node, env.seq)
+    const at = env.at ?? Date.now()
+    const peer = this.peers.get(env.node)
+    if (!peer) {
+      this.peers.set(env.node, new PeerOrder(env.seq))
+      if (env.op !== 'beat') this.apply(env)
       return
     }
-    // Sent again after a publish that timed out, yet got through the first time.
-    if (last !== undefined && env.seq <= last) return
-    if (last !== undefined && env.seq > last + 1) this.missed(env.node, env.seq - last - 1, env.at)
-    this.seen.set(env.node, env.seq)
-    this.apply(env)
+    if (env.op === 'beat') {
+      const loss = peer.beat(env.seq, at)
+      if (loss) this.missed(env.node, loss)
+      return
+    }
+    const { arrival, loss } = peer.command(env.seq, at)
+    if (loss) this.missed(env.node, loss)
+    // A duplicate was sent again after a publish that timed out, yet got through the first time.
+    if (arrival !== 'duplicate') this.apply(env)
+  }
+
+  /** Gaps left open (a node that died mid-flush) count as lost; long-silent nodes are forgotten. */
+  private expireGaps() {
+    const grace = this.opts.gapGraceMs ?? 10_000
+    for (const [node, peer] of this.peers) {
+      const loss = peer.expire(grace)
+      if (loss) this.missed(node, loss)
+      if (peer.idle && peer.heardAt < Date.now() - 3_600_000) this.peers.delete(node)
+    }
   }
 
   /**
    * Commands from another node never arrived: which users they were for is unknown, so the
    * sockets here are closed; the apps reconnect and pull what they missed from the database.
-   * The missing commands are older than the one that showed them missing (made at `before`):
-   * a socket that logged in later pulled after them and is left alone.
+   * The missing commands were made by `before`: a socket that logged in later pulled after
+   * them and is left alone.
    */
-  private missed(node: string, count: number, before = Date.now()) {
+  private missed(node: string, { count, before }: Loss) {
     this.catchUps++
     const closed = this.opts.hub.closeAll(
       WS_CLOSE_CODE.CATCH_UP,
@@ -307,60 +374,89 @@ export class Notify {
   private publish(c: Command) {
     const redis = this.opts.redis
     if (!redis || this.closed) return
-    const text = JSON.stringify({ ...c, node: this.nodeId, seq: ++this.seq, at: Date.now() })
+    const seq = ++this.seq
+    const entry: Outgoing = {
+      seq,
+      text: JSON.stringify({ ...c, node: this.nodeId, seq, at: Date.now() }),
+      flying: false,
+    }
+    this.outgoing.push(entry)
     // Keep the order: while older commands wait, newer ones queue behind them.
-    if (this.pending.length > 0 || redis.cmd.status !== 'ready') {
-      this.hold(text)
+    if (this.held > 0 || redis.cmd.status !== 'ready') {
+      this.hold(entry)
       return
     }
-    redis.cmd.publish(this.channel, text).catch(() => {
-      this.hold(text)
-    })
+    entry.flying = true
+    redis.cmd.publish(this.channel, entry.text).then(
+      () => this.confirmed(entry),
+      () => this.hold(entry),
+    )
   }
 
-  private hold(text: string) {
-    const limit = this.opts.bufferLimit ?? 10_000
-    // Redis answered with an error but is connected: no 'ready' will come, so retry soon.
-    if (this.opts.redis?.cmd.status === 'ready') this.scheduleFlush()
-    if (this.pending.length === 0)
+  private confirmed(entry: Outgoing) {
+    const i = this.outgoing.indexOf(entry)
+    if (i >= 0) this.outgoing.splice(i, 1)
+  }
+
+  /** Keeps a command for a flush, in its place by number (a failed publish may be older than held ones). */
+  private hold(entry: Outgoing) {
+    if (this.held === 0)
       this.opts.log.error(
         { module: 'realtime/notify' },
         'cannot publish to other nodes: commands for them wait until redis is back',
       )
-    this.pending.push(text)
-    if (this.pending.length > limit) {
-      this.pending.shift()
+    entry.flying = false
+    this.held++
+    const limit = this.opts.bufferLimit ?? 10_000
+    if (this.held > limit) {
+      const oldest = this.outgoing.findIndex((e) => !e.flying)
+      this.outgoing.splice(oldest, 1)
+      this.held--
       this.dropped++
     }
+    // Redis answered with an error (a timeout) but is connected: no 'ready' will come, so retry soon.
+    if (this.opts.redis?.cmd.status === 'ready') this.scheduleFlush()
   }
 
   private scheduleFlush() {
-    if (this.flushing || this.pending.length === 0) return
+    if (this.flushing || this.held === 0) return
     this.flushing = true
     setTimeout(() => void this.flush(), this.opts.flushDelayMs ?? 1500).unref()
   }
 
   private async flush() {
     const redis = this.opts.redis!
+    let failed = false
     try {
-      while (this.pending.length > 0 && !this.closed) {
-        const text = this.pending[0]!
-        await redis.cmd.publish(this.channel, text)
-        // The buffer may have overflowed meanwhile and dropped this one itself.
-        if (this.pending[0] === text) this.pending.shift()
+      while (this.held > 0 && !this.closed && redis.cmd.status === 'ready') {
+        const batch = this.outgoing.filter((e) => !e.flying).slice(0, FLUSH_BATCH)
+        for (const e of batch) e.flying = true
+        this.held -= batch.length
+        const results = await Promise.allSettled(batch.map((e) => redis.cmd.publish(this.channel, e.text)))
+        results.forEach((r, i) => {
+          if (r.status === 'fulfilled') return this.confirmed(batch[i]!)
+          batch[i]!.flying = false
+          this.held++
+          failed = true
+        })
+        if (failed) break
+        await new Promise((r) => setTimeout(r, FLUSH_PAUSE_MS))
       }
-      this.opts.log.warn(
-        { module: 'realtime/notify', dropped: this.dropped },
-        this.dropped > 0
-          ? 'redis back: held commands sent; the oldest were dropped (the other nodes close their sockets, whose apps catch up by their offline pull)'
-          : 'redis back: held commands sent',
-      )
-      this.dropped = 0
-    } catch {
-      // Lost again: the rest waits for the next 'ready'.
     } finally {
       this.flushing = false
     }
+    if (this.held > 0) {
+      // Lost again: the rest waits for the next 'ready', or a retry while still connected.
+      if (redis.cmd.status === 'ready' && !this.closed) this.scheduleFlush()
+      return
+    }
+    this.opts.log.warn(
+      { module: 'realtime/notify', dropped: this.dropped },
+      this.dropped > 0
+        ? 'redis back: held commands sent; the oldest were dropped (the other nodes close their sockets, whose apps catch up by their offline pull)'
+        : 'redis back: held commands sent',
+    )
+    this.dropped = 0
   }
 
   /** Shutdown, before the sockets close: this node's presence entries go rather than expire. */

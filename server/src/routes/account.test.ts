@@ -17,6 +17,7 @@ import {
   type UserRecord,
 } from '@lumawen/protocol'
 import { openSocket, startTestServer, type TestServer, type TestSocket } from '../testing.js'
+import { sha256 } from '../lib/crypto.js'
 import { reviewRealname } from './accountRealname.js'
 
 const CAPTCHA = 'K7PX'
@@ -83,7 +84,7 @@ describe('account routes', () => {
       ['PUT', ACCOUNT_API.modifyPwd, { oldPassword: 'a', newPassword: 'b', confirmPassword: 'b' }],
       ['PUT', ACCOUNT_API.bindEmail, { email: 'a@b.cd', code: '1' }],
       ['PUT', ACCOUNT_API.bindPhone, { phone: '13800000000', code: '1' }],
-      ['DELETE', ACCOUNT_API.unregister],
+      ['DELETE', ACCOUNT_API.unregister, { password: PW }],
       ['GET', ACCOUNT_API.realnameInfo],
       [
         'POST',
@@ -278,18 +279,61 @@ describe('account routes', () => {
       )
     })
 
-    it('tells the web page of a cancellation', async () => {
+    it('lets only the web page cancel its code; an app that declines leaves it waiting', async () => {
       const a = await account()
       const t = await ticket()
-      expect((await call(ACCOUNT_API.qrLoginCancel, a.token, 'DELETE', { qrCode: t.qrCode })).code).toBe(200)
+      const cancel = (body: object, token?: string) => call(ACCOUNT_API.qrLoginCancel, token, 'DELETE', body)
+      expect((await cancel({ qrCode: t.qrCode }, a.token)).code).toBe(200)
+      expect((await poll(t)).data).toEqual({ state: 'waiting' })
+      expect((await cancel({ qrCode: t.qrCode })).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
+      expect((await cancel({ qrCode: t.qrCode, pollToken: 'guessed' })).code).toBe(REPLY_CODE.BUSINESS)
+      expect((await cancel({ qrCode: t.qrCode, pollToken: t.pollToken })).code).toBe(200)
       expect((await poll(t)).data).toEqual({ state: 'cancelled' })
       expect((await call(ACCOUNT_API.qrLoginConfirm, a.token, 'POST', { qrCode: t.qrCode })).code).toBe(
         REPLY_CODE.BUSINESS,
       )
     })
+
+    it('hands nothing over past the code lifetime or once the confirming session has ended', async () => {
+      const confirmed = async () => {
+        const a = await account()
+        const t = await ticket()
+        expect((await call(ACCOUNT_API.qrLoginConfirm, a.token, 'POST', { qrCode: t.qrCode })).code).toBe(200)
+        return { a, t }
+      }
+      const cases: Array<
+        [string, (a: { userName: string; token: string }, t: QrLoginTicket) => Promise<unknown>]
+      > = [
+        [
+          'lapsed',
+          (_a, t) =>
+            server.app.db
+              .updateTable('qr_logins')
+              .set({ expires_at: Date.now() - 1 })
+              .where('poll_hash', '=', sha256(t.pollToken))
+              .execute(),
+        ],
+        ['signed out', (a) => call('/logout', a.token, 'POST')],
+        [
+          'password changed from the confirming phone',
+          (a) =>
+            call('/modifyPwd', a.token, 'PUT', {
+              oldPassword: PW,
+              newPassword: 'changed-22',
+              confirmPassword: 'changed-22',
+            }),
+        ],
+        ['signed in again on another phone', (a) => server.login(a.userName, PW)],
+      ]
+      for (const [name, end] of cases) {
+        const { a, t } = await confirmed()
+        await end(a, t)
+        expect((await poll(t)).data, name).toEqual({ state: 'expired' })
+      }
+    })
   })
 
-  it('cancels an account: friends and groups lose it, every device hears it, the name is free again', async () => {
+  it('cancels an account only with its password: friends and groups lose it, devices hear it, its data goes', async () => {
     const gone = await account()
     const friend = await account()
     const member = await account()
@@ -297,25 +341,78 @@ describe('account routes', () => {
     await friends.befriend(gone.id, friend.id)
     const owned = await groups.create(gone.id, 'owned', [friend.id])
     const joined = await groups.create(member.id, 'joined', [gone.id, friend.id])
+    const photo = await picture(gone.token)
+    expect(
+      (
+        await call(ACCOUNT_API.realnameSubmit, gone.token, 'POST', {
+          realName: '林 夏',
+          idCardNumber: '11010119900307123x',
+          idCardFront: photo.originUrl,
+          idCardBack: photo.originUrl,
+        })
+      ).code,
+    ).toBe(200)
+    await server.app.repos.habits.upsert(gone.id, {
+      habits: [{ id: 'h1', name: '跑步', deleted: 0, updatedAt: Date.now() }],
+    })
+    const fetchPhoto = () =>
+      fetch(server.baseUrl + photo.originUrl, { headers: { accessToken: friend.token } }).then(
+        (r) => r.status,
+      )
+    await groups.create(friend.id, 'seen', [])
     const goneSocket = await openSocket(server.wsUrl, gone.token)
     const friendSocket = await openSocket(server.wsUrl, friend.token)
-    sockets.push(goneSocket, friendSocket)
+    const memberSocket = await openSocket(server.wsUrl, member.token)
+    sockets.push(goneSocket, friendSocket, memberSocket)
 
-    expect((await call(ACCOUNT_API.unregister, gone.token, 'DELETE')).code).toBe(200)
+    for (const password of ['', 'not-the-password'])
+      expect((await call(ACCOUNT_API.unregister, gone.token, 'DELETE', { password })).code).not.toBe(200)
+    expect((await call(ACCOUNT_API.unregister, gone.token, 'DELETE')).code).toBe(REPLY_CODE.INVALID_PARAM)
+    expect((await self(gone.token)).id).toBe(gone.id)
+
+    expect((await call(ACCOUNT_API.unregister, gone.token, 'DELETE', { password: PW })).code).toBe(200)
     const frameOf = (socket: TestSocket, type: number) =>
       socket.frames.find((f) => (f.data as MessageRecord | undefined)?.type === type)
     await goneSocket.closed
     expect(frameOf(goneSocket, MESSAGE_TYPE.USER_UNREG)?.cmd).toBe(WS_CMD.SYSTEM_MESSAGE)
     await expect.poll(() => frameOf(friendSocket, MESSAGE_TYPE.FRIEND_DEL)?.cmd).toBe(WS_CMD.PRIVATE_MESSAGE)
+    // The group it joined hears that it left, as when a member quits.
+    await expect
+      .poll(() =>
+        memberSocket.frames
+          .map((f) => f.data as MessageRecord)
+          .some(
+            (m) =>
+              m.type === MESSAGE_TYPE.TIP_TEXT &&
+              m.groupId === joined &&
+              m.content.includes('tip.group.quit'),
+          ),
+      )
+      .toBe(true)
 
     expect((await call('/user/self', gone.token, 'GET')).code).toBe(REPLY_CODE.NOT_LOGGED_IN)
     const list = (await call<FriendRecord[]>('/friend/list', friend.token, 'GET')).data
-    // A removed friendship keeps its row, marked, so old conversations still resolve the name.
-    expect(list.find((f) => f.id === gone.id)?.deleted ?? true).toBe(true)
+    // A removed friendship keeps its row, marked, so old conversations still resolve the id,
+    // under the name every cancelled account goes by.
+    expect(list.find((f) => f.id === gone.id)).toMatchObject({ deleted: true, nickName: '已注销用户' })
     const theirs = (await call<GroupRecord[]>('/group/list', friend.token, 'GET')).data
     expect(theirs.find((g) => g.id === owned)?.dissolve ?? true).toBe(true)
     const view = await groups.view(joined, member.id)
     expect(view!.members.find((m) => m.userId === gone.id)?.quit).toBe(true)
+
+    // Nothing personal is left: no upload row or file, no real-name record, no habit data.
+    const { db } = server.app
+    const left = await Promise.all(
+      (['uploads', 'realname_auth', 'habit_items', 'sessions'] as const).map(async (table) => {
+        const column = table === 'uploads' ? 'owner_id' : 'user_id'
+        const rows = await db.selectFrom(table).select(column).where(column, '=', gone.id).execute()
+        return [table, rows.length]
+      }),
+    )
+    expect(Object.fromEntries(left)).toEqual({ uploads: 0, realname_auth: 0, habit_items: 0, sessions: 0 })
+    const name = photo.originUrl.split('/').pop()!.split('?')[0]!
+    await expect(server.app.messaging.storage.stat(server.app.messaging.keyOf(name))).resolves.toBeNull()
+    expect(await fetchPhoto()).toBe(404)
 
     await expect(server.login(gone.userName, PW)).rejects.toThrow()
     expect(await server.createUser(gone.userName, PW)).toBeGreaterThan(gone.id)

@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { EMAIL_PATTERN, PHONE_PATTERN } from '@lumawen/protocol'
 import { hashPassword, verifyPassword } from '../lib/crypto.js'
 import { badRequest, business, notLoggedIn, ok, tooMany } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
 import { TakenError } from '../db/users.js'
 import { NullReply } from '../schemas/common.js'
@@ -17,6 +18,7 @@ import {
   ModifyPwdBodySchema,
   ProfileBodySchema,
   ResetPwdBodySchema,
+  UnregisterBodySchema,
 } from '../schemas/accountPages.js'
 import { checkCode } from './captcha.js'
 import { passwordProblem } from './register.js'
@@ -32,6 +34,8 @@ export default async function accountRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { repos, settings } = app
   const resets = new Limit(app.rates, 'reset-pwd', settings.resetPwdMaxPerAddressPerHour, 3600_000)
+  // A session in the wrong hands must not be able to guess its way to erasing the account.
+  const unregisters = new Limit(app.rates, 'unregister', 5, 3600_000)
   const auth = { preHandler: app.requireAuth }
 
   const me = async (userId: number) => {
@@ -58,6 +62,7 @@ export default async function accountRoutes(fastify: FastifyInstance) {
       const b = req.body
       const nickName = b.nickName.trim()
       if (!nickName) throw badRequest('请输入昵称')
+      checkName('昵称', nickName)
       const user = await me(req.auth.userId)
       // A picture must be one of the user's own uploads (or the one already set).
       for (const url of [b.headImage, b.headImageThumb]) {
@@ -140,12 +145,20 @@ export default async function accountRoutes(fastify: FastifyInstance) {
     },
   )
 
-  register(app, ACCOUNT_ROUTES.unregister, { ...auth, schema: done }, async (req) => {
-    const user = await me(req.auth.userId)
-    await cancelAccount(app, user.id)
-    req.log.info({ module: 'routes/account', userId: user.id }, 'account cancelled')
-    return ok(null)
-  })
+  register(
+    app,
+    ACCOUNT_ROUTES.unregister,
+    { ...auth, schema: { body: UnregisterBodySchema, ...done } },
+    async (req) => {
+      const user = await me(req.auth.userId)
+      if (!req.body.password) throw badRequest('请输入密码')
+      if (!(await unregisters.take(String(user.id)))) throw tooMany('尝试次数过多，请稍后再试')
+      if (!(await verifyPassword(req.body.password, user.passwordHash))) throw business('密码不正确')
+      await cancelAccount(app, user.id)
+      req.log.info({ module: 'routes/account', userId: user.id }, 'account cancelled')
+      return ok(null)
+    },
+  )
 
   register(app, ACCOUNT_ROUTES.resetPwd, { schema: { body: ResetPwdBodySchema, ...done } }, async (req) => {
     const b = req.body

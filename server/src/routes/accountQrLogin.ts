@@ -1,10 +1,12 @@
 /**
  * Web sign-in by QR code. The web page asks for a ticket: a code its QR shows and a poll
- * secret it keeps. A signed-in app session confirms or cancels the code; the web page's
- * poll with the secret then receives a fresh web session, once. Codes live a short time.
+ * secret it keeps. A signed-in app session confirms the code; the web page's poll with the
+ * secret then receives a fresh web session, once, while the code is within its time and the
+ * confirming session still lives. Only the web page (by its secret) cancels a code: an app
+ * that declines just leaves it waiting, so a stranger who saw the QR cannot kill it.
  *
  *   waiting ──confirm──▶ confirmed ──poll──▶ used
- *      └──cancel──▶ cancelled        (any state past its time: expired)
+ *      └──cancel (web)──▶ cancelled   (any state past its time: expired)
  */
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
@@ -15,6 +17,7 @@ import { badRequest, business, forbidden, ok, tooMany } from '../lib/errors.js'
 import { addressKey, Limit } from '../lib/rateLimit.js'
 import { NullReply, replies } from '../schemas/common.js'
 import {
+  QrCancelBodySchema,
   QrCodeBodySchema,
   QrLoginPollBodySchema,
   QrLoginStatusSchema,
@@ -58,12 +61,16 @@ export default async function qrLoginRoutes(fastify: FastifyInstance) {
       if (!row || !safeEqual(row.pollHash, sha256(req.body.pollToken))) throw business(INVALID)
       const reply = (status: QrLoginStatus) => ok(status)
       if (row.state === 'cancelled') return reply({ state: 'cancelled' })
-      if (row.state === 'waiting' && row.expiresAt <= Date.now()) return reply({ state: 'expired' })
-      if (row.state !== 'confirmed' || row.userId === null)
+      if (row.expiresAt <= Date.now()) return reply({ state: 'expired' })
+      if (row.state !== 'confirmed' || row.userId === null || row.confirmSessionId === null)
         return reply({ state: row.state === 'waiting' ? 'waiting' : 'expired' })
       // Single use: of two polls only the one that moves the code gets the session.
       if (!(await repos.account.moveQrLogin(hash, 'confirmed', 'used'))) return reply({ state: 'expired' })
-      if (!(await repos.users.isLive(row.userId))) return reply({ state: 'expired' })
+      const [live, confirmerLives] = await Promise.all([
+        repos.users.isLive(row.userId),
+        repos.sessions.exists(row.confirmSessionId),
+      ])
+      if (!live || !confirmerLives) return reply({ state: 'expired' })
       const { sessionId, record } = await sessionService.open(row.userId, TERMINAL_TYPE.WEB)
       app.notify.kick(row.userId, TERMINAL_TYPE.WEB, { keepSessionId: sessionId })
       req.log.info({ module: 'routes/qrLogin', userId: row.userId, sessionId }, 'web login by qr code')
@@ -87,8 +94,8 @@ export default async function qrLoginRoutes(fastify: FastifyInstance) {
     { preHandler: app.requireAuth, schema: { body: QrCodeBodySchema, response: { 200: NullReply } } },
     async (req) => {
       const hash = await waitingCode(req.body.qrCode, req.auth.terminal)
-      if (!(await repos.account.moveQrLogin(hash, 'waiting', 'confirmed', req.auth.userId)))
-        throw business(INVALID)
+      const by = { userId: req.auth.userId, sessionId: req.auth.sessionId }
+      if (!(await repos.account.moveQrLogin(hash, 'waiting', 'confirmed', by))) throw business(INVALID)
       return ok(null)
     },
   )
@@ -96,11 +103,23 @@ export default async function qrLoginRoutes(fastify: FastifyInstance) {
   register(
     app,
     ACCOUNT_ROUTES.qrLoginCancel,
-    { preHandler: app.requireAuth, schema: { body: QrCodeBodySchema, response: { 200: NullReply } } },
+    {
+      // The web page cancels with its secret; an app has to be signed in to decline.
+      preHandler: async (req) => {
+        if (req.body.pollToken === undefined) await app.requireAuth(req)
+      },
+      schema: { body: QrCancelBodySchema, response: { 200: NullReply } },
+    },
     async (req) => {
-      const hash = await waitingCode(req.body.qrCode, req.auth.terminal)
-      if (!(await repos.account.moveQrLogin(hash, 'waiting', 'cancelled', req.auth.userId)))
-        throw business(INVALID)
+      const { qrCode, pollToken } = req.body
+      if (pollToken === undefined) {
+        await waitingCode(qrCode, req.auth.terminal)
+        return ok(null)
+      }
+      const hash = sha256(qrCode)
+      const row = await repos.account.findQrLogin(hash)
+      if (!row || !safeEqual(row.pollHash, sha256(pollToken))) throw business(INVALID)
+      if (!(await repos.account.moveQrLogin(hash, 'waiting', 'cancelled'))) throw business(INVALID)
       return ok(null)
     },
   )

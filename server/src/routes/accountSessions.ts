@@ -10,6 +10,8 @@ export async function endSessions(
   reason: string,
 ) {
   const ended = await app.repos.sessions.removeAllOf(userId, keepId)
+  // A web sign-in confirmed but not yet collected would outlive the change that ended the rest.
+  await app.repos.account.expireQrLoginsOf(userId)
   for (const id of ended) app.notify.closeSession(id, WS_CLOSE_CODE.UNAUTHORIZED, reason)
   return ended
 }

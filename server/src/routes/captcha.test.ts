@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import { REPLY_CODE, type CaptchaImage } from '@lumawen/protocol'
-import { startTestServer, type TestServer } from '../testing.js'
+import { createVerificationRepo } from '../db/verification.js'
+import { openTestDatabase, startTestServer, testDatabaseKind, type TestServer } from '../testing.js'
 
 const CAPTCHA = 'K7PX'
 
@@ -155,5 +156,43 @@ describe('code limits', () => {
     const overServer = await sms('13900000023')
     expect(overServer.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
     expect(server.outbox()).toHaveLength(3)
+  })
+
+  it('caps mail codes per address a day, whatever the case of the address', async () => {
+    const server = await startTestServer({ codeResendSec: 0, mailMaxPerAddressPerDay: 2 })
+    onTestFinished(() => server.close())
+    const mail = (email: string) => server.request('/captcha/mail/code', { body: { email } })
+    expect((await mail('inbox@example.com')).code).toBe(200)
+    expect((await mail('INBOX@example.com')).code).toBe(200)
+    const third = await mail('inbox@example.com')
+    expect(third.code).toBe(REPLY_CODE.TOO_MANY_REQUESTS)
+    expect(third.message).toBe('该邮箱今日接收验证码次数已达上限，请明天再试')
+    expect((await mail('other@example.com')).code).toBe(200)
+    expect(server.outbox()).toHaveLength(3)
+  })
+})
+
+describe(`code attempts (${testDatabaseKind()})`, () => {
+  it('compares no more guesses than the limit, however many arrive at once', async () => {
+    const { db, close } = await openTestDatabase()
+    onTestFinished(close)
+    const codes = createVerificationRepo(db)
+    const now = Date.now()
+    await codes.putCode({
+      channel: 'sms',
+      target: '13900000031',
+      codeHash: 'right',
+      purpose: 'verify',
+      sentAt: now,
+      expiresAt: now + 60_000,
+    })
+    let compared = 0
+    const guess = (hash: string) =>
+      codes.checkCode('sms', '13900000031', ['verify'], (stored) => (compared++, stored === hash), 5)
+    const results = await Promise.all(Array.from({ length: 60 }, () => guess('wrong')))
+    expect(compared).toBe(5)
+    expect(results.filter((r) => r === 'wrong')).toHaveLength(5)
+    // Burnt: the right code no longer counts.
+    expect(await guess('right')).toBe('missing')
   })
 })

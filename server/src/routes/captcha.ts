@@ -33,6 +33,8 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
   const captchaLimit = new Limit(app.rates, 'captcha', settings.captchaMaxPerAddressPerMinute, 60_000)
   const codeLimit = new Limit(app.rates, 'code', settings.codeMaxPerAddressPerHour, 3600_000)
   const smsCaps = createSmsCaps(app.rates, settings.smsMaxPerPhonePerDay, settings.smsMaxPerHour)
+  // Like SMS: one inbox cannot be flooded with codes, whatever addresses ask for them.
+  const mailCap = new Limit(app.rates, 'mail-target', settings.mailMaxPerAddressPerDay, 86_400_000)
   if (settings.captchaFixedText) {
     // Refuse to start rather than answer every captcha request with an error.
     const undrawable = [...settings.captchaFixedText].filter((c) => !CAPTCHA_ALPHABET.includes(c))
@@ -122,6 +124,7 @@ export default async function captchaRoutes(fastify: FastifyInstance) {
       if (!(await codeLimit.take(addressKey(req.ip)))) throw tooMany('验证码请求过于频繁，请稍后再试')
       const target = codeTarget('mail', email)
       await checkResendLock('mail', target)
+      if (!(await mailCap.take(target))) throw tooMany('该邮箱今日接收验证码次数已达上限，请明天再试')
       await send('mail', target, req.body.purpose ?? 'verify')
       return ok(null)
     },

@@ -33,6 +33,7 @@ describe('friends', () => {
       messageSendMaxPerMinute: 10_000,
       friendApplyMaxPerHour: 10_000,
       userSearchMaxPerMinute: 10_000,
+      userSearchMaxPerAddressPerMinute: 10_000,
     })
   })
   afterEach(() => {
@@ -98,15 +99,25 @@ describe('friends', () => {
   // how it ends: friends, the request still open, or closed without a friendship.
   const A = 'a'
   const B = 'b'
+  const C = 'c'
   const { friendApprove: APPROVE, friendReject: REJECT, friendRecall: RECALL } = MESSAGING_API
   type End = 'friends' | 'open' | 'closed'
-  const MACHINE: Array<[string, Array<[typeof A | typeof B, string, number]>, End]> = [
+  const MACHINE: Array<[string, Array<[typeof A | typeof B | typeof C, string, number]>, End]> = [
     ['approved by the receiver', [[B, APPROVE, OK]], 'friends'],
     [
       'not answerable by its sender',
       [
         [A, APPROVE, NO],
         [A, REJECT, NO],
+      ],
+      'open',
+    ],
+    // Someone outside the request learns nothing of it, not even that it exists.
+    [
+      'not seen by an outsider',
+      [
+        [C, APPROVE, GONE],
+        [C, RECALL, GONE],
       ],
       'open',
     ],
@@ -143,12 +154,13 @@ describe('friends', () => {
   it.each(MACHINE)('moves a request: %s', async (_name, moves, end) => {
     const a = await user('a')
     const b = await user('b', { picky: true })
+    const c = await user('c')
     const sent = await apply(a, b)
     expect([sent.code, sent.data.status]).toEqual([OK, REQUEST_STATUS.PENDING])
     expect(sent.data.expireTime).toBe(sent.data.applyTime + 7 * DAY)
     expect((await apply(a, b)).code).toBe(BUSINESS)
     for (const [who, path, code] of moves)
-      expect((await answer(who === A ? a : b, path, sent.data.id)).code, `${who} ${path}`).toBe(code)
+      expect((await answer({ a, b, c }[who], path, sent.data.id)).code, `${who} ${path}`).toBe(code)
     expect(await areFriends(a, b)).toBe(end === 'friends')
     expect((await openRequests(b)).map((r) => r.id)).toEqual(end === 'open' ? [sent.data.id] : [])
     // A closed request lets the pair start again; friends or an open request do not.
@@ -166,6 +178,61 @@ describe('friends', () => {
     expect(JSON.parse(news!.content)).toMatchObject({ id: ids[a], deleted: false })
     const [tip] = await privateNotices(s, MESSAGE_TYPE.TIP_TEXT)
     expect(JSON.parse(tip!.content)).toEqual({ key: 'tip.friend.becameFriend' })
+  })
+
+  it.each([
+    ['approves', APPROVE, 'recv', MESSAGE_TYPE.FRIEND_REQ_APPROVE],
+    ['rejects', REJECT, 'recv', MESSAGE_TYPE.FRIEND_REQ_REJECT],
+    ['recalls', RECALL, 'send', MESSAGE_TYPE.FRIEND_REQ_RECALL],
+  ] as const)('tells the other side when its %s a request', async (_what, path, by, type) => {
+    const a = await user('a')
+    const b = await user('b', { picky: true })
+    const sent = (await apply(a, b)).data
+    const [actor, other] = by === 'recv' ? [b, a] : [a, b]
+    const s = await socketOf(other)
+    expect((await answer(actor, path, sent.id)).code).toBe(OK)
+    const [notice] = await privateNotices(s, type)
+    expect(JSON.parse(notice!.content)).toEqual({ id: sent.id })
+  })
+
+  it('answers the earlier request when the other side asks in turn, on the asker’s devices too', async () => {
+    const a = await user('a', { picky: true })
+    const b = await user('b', { picky: true })
+    const first = (await apply(a, b)).data
+    const s = await socketOf(a)
+    expect((await apply(b, a)).data).toMatchObject({ id: first.id, status: REQUEST_STATUS.APPROVED })
+    const [approved] = await privateNotices(s, MESSAGE_TYPE.FRIEND_REQ_APPROVE)
+    expect(JSON.parse(approved!.content)).toEqual({ id: first.id })
+    expect(await areFriends(a, b)).toBe(true)
+  })
+
+  it('refuses a request to oneself, and bounds how often one user asks', async () => {
+    const a = await user('a')
+    expect((await apply(a, a)).code).toBe(BAD)
+    const other = await startTestServer({ friendApplyMaxPerHour: 2 })
+    try {
+      const ids2: number[] = []
+      for (const n of ['p1', 'p2', 'p3', 'p4']) ids2.push(await other.createUser(n, 'pass-word-1'))
+      const token = (await other.login('p1', 'pass-word-1')).accessToken
+      const ask = (friendId: number) =>
+        other.request(MESSAGING_API.friendApply, { token, body: { friendId } })
+      const codes = [(await ask(ids2[1]!)).code, (await ask(ids2[2]!)).code, (await ask(ids2[3]!)).code]
+      expect(codes).toEqual([OK, OK, REPLY_CODE.TOO_MANY_REQUESTS])
+    } finally {
+      await other.close()
+    }
+  })
+
+  it('lists friends with their online state', async () => {
+    const a = await user('a')
+    const on = await user('b')
+    const off = await user('c')
+    await apply(a, on)
+    await apply(a, off)
+    await socketOf(on)
+    const list = await friendsOf(a)
+    const state = (who: string) => list.find((f) => f.id === ids[who]) as FriendRecord & { online?: boolean }
+    expect([state(on).online, state(off).online]).toEqual([true, false])
   })
 
   it('ends requests sent by both sides at once, or twice at once, as one friendship', async () => {
@@ -286,6 +353,22 @@ describe('friends', () => {
     expect((await call(me, `${MESSAGING_API.userSearch}?name=${encodeURIComponent('  ')}`)).code).toBe(BAD)
   })
 
+  it('befriends no cancelled account and delivers nothing to it', async () => {
+    const a = await user('a')
+    const gone = await user('g')
+    const pickyGone = await user('p', { picky: true })
+    const pending = (await apply(pickyGone, a)).data
+    for (const who of [gone, pickyGone]) {
+      const env = await call(who, '/unregister', { method: 'DELETE', body: { password: `${who}-pass1` } })
+      expect(env.code, who).toBe(OK)
+    }
+    expect((await apply(a, gone)).code).toBe(GONE)
+    expect(await areFriends(a, gone)).toBe(false)
+    expect((await answer(a, MESSAGING_API.friendApprove, pending.id)).code).toBe(GONE)
+    expect(await areFriends(a, pickyGone)).toBe(false)
+    expect((await sendPrivate(a, gone, 'anyone there?')).code).toBe(NO)
+  })
+
   it('tells friends when a user comes online and goes offline', async () => {
     const a = await user('a')
     const b = await user('b')
@@ -302,6 +385,21 @@ describe('friends', () => {
     s.ws.terminate()
     const [, off] = await privateNotices(watcher, MESSAGE_TYPE.FRIEND_ONLINE, 2)
     expect(JSON.parse(off!.content)).toMatchObject({ userId: ids[b], online: false })
+  })
+
+  it('bounds searches per address as well as per account', async () => {
+    const other = await startTestServer({ userSearchMaxPerMinute: 2, userSearchMaxPerAddressPerMinute: 3 })
+    try {
+      const search = async (userName: string) => {
+        const token = (await other.login(userName, 'pass-word-1')).accessToken
+        return other.request(`${MESSAGING_API.userSearch}?name=demo`, { token })
+      }
+      for (const n of ['s1', 's2', 's3']) await other.createUser(n, 'pass-word-1')
+      const codes = [await search('s1'), await search('s1'), await search('s2'), await search('s3')]
+      expect(codes.map((e) => e.code)).toEqual([OK, OK, OK, REPLY_CODE.TOO_MANY_REQUESTS])
+    } finally {
+      await other.close()
+    }
   })
 
   it('lists the discovery entries of the settings', async () => {

@@ -10,6 +10,7 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import { badRequest, business, forbidden, notFound, ok, tooMany } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import { privateTip } from '../messaging/tips.js'
@@ -105,7 +106,8 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       const { friendId, remark = '' } = req.body
       if (friendId === me) throw badRequest('不能添加自己为好友')
       const target = await app.repos.users.findById(friendId)
-      if (!target) throw notFound('用户不存在')
+      // A cancelled account keeps its row for old chats, but is no one to befriend.
+      if (!target || target.deleted) throw notFound('用户不存在')
       if (await friends.isFriend(me, friendId)) throw business('对方已经是你的好友')
       const wait = await takeAll([[applies, String(me)]])
       if (wait > 0) throw tooMany(`好友申请太频繁，请${waitText(wait)}后再试`)
@@ -212,6 +214,7 @@ export default async function friendRoutes(fastify: FastifyInstance) {
       const me = req.auth.userId
       const { friendId } = req.body
       const remark = req.body.remarkNickName.trim()
+      checkName('备注', remark)
       if (!(await friends.setRemark(me, friendId, remark))) throw notFound('好友不存在')
       const record = (await withOnline([(await friends.find(me, friendId))!]))[0]!
       // The user's other terminals take the new name (the record replaces theirs).

@@ -10,6 +10,7 @@ import {
   WS_CMD,
 } from '@lumawen/protocol'
 import { badRequest, forbidden, notFound, ok } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import {
   CreateGroupBody,
@@ -66,6 +67,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
       const me = req.auth.userId
       const name = req.body.name.trim()
       if (!name) throw badRequest('群名称不能为空')
+      checkName('群名称', name)
       // Audit users create groups only once verified.
       const self = await app.repos.users.findById(me)
       if (self?.record.type === AUDIT_USER_TYPE && self.record.authStatus !== AUTH_STATUS.VERIFIED)

@@ -4,7 +4,7 @@
  * finds after the pull, and joining by signed QR tokens.
  */
 import sharp from 'sharp'
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from 'vitest'
 import {
   MESSAGE_TYPE,
   MESSAGING_API,
@@ -244,6 +244,12 @@ describe('group management', () => {
         BAD,
       ],
       [
+        'owner mutes a manager',
+        'owner',
+        put(MESSAGING_API.groupMemberMuted, { groupId, userIds: [ids.member], isMuted: true }),
+        OK,
+      ],
+      [
         'owner removes a manager',
         'owner',
         del(MESSAGING_API.groupRemoveMembers, { groupId, userIds: [ids.member] }),
@@ -263,7 +269,10 @@ describe('group management', () => {
       method: 'PUT',
       body: { groupId, isAllowInvite: false },
     })
-    await call('owner', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.removed] } })
+    const reinvited = await call('owner', MESSAGING_API.groupInvite, {
+      body: { groupId, friendIds: [ids.removed] },
+    })
+    expect(reinvited.code, 'the owner invites back one who was removed').toBe(OK)
     expect(
       (await call('removed', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.guest] } })).code,
     ).toBe(NO)
@@ -425,11 +434,13 @@ describe('group management', () => {
       version: 0,
       sharerId: ids.member!,
       expireTime: Date.now() - 1000,
+      issuedAt: null,
     })
     const forged = signGroupQr('not-the-key', groupId, {
       version: 0,
       sharerId: ids.member!,
       expireTime: Date.now() + 60_000,
+      issuedAt: Date.now(),
     })
     for (const [name, attempt] of [
       ['another group', { groupId: other.groupId, token: qr.token }],
@@ -477,5 +488,203 @@ describe('group management', () => {
     expect((await call('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)).code).toBe(NO)
     await call('owner', MESSAGING_API.groupDissolve, { method: 'DELETE', body: { groupId } })
     expect((await info(renewed, 'target')).code).toBe(BUSINESS)
+  })
+
+  it('lets no token taken before a removal bring anyone back through it', async () => {
+    const { groupId } = await freshGroup()
+    const token = async (who: string) =>
+      (await call<GroupQrcodeReply>(who, `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)).data
+    const remove = (userId: number) =>
+      call('owner', MESSAGING_API.groupRemoveMembers, {
+        method: 'DELETE',
+        body: { groupId, userIds: [userId] },
+      })
+    const own = await token('target')
+    const managers = await token('manager')
+    const shared = await token('member')
+    expect((await remove(ids.target!)).code).toBe(OK)
+    expect((await remove(ids.member!)).code).toBe(OK)
+    for (const [name, who, t] of [
+      ['the removed member with their own', 'target', own],
+      ['the removed member with a manager’s', 'target', managers],
+      ['a stranger with the one the removed member shared', 'stranger', shared],
+    ] as const)
+      expect((await call(who, MESSAGING_API.groupJoin, { body: t })).code, name).toBe(BUSINESS)
+    // A fresh invitation: a code handed out after the removal.
+    const fresh = await token('manager')
+    expect((await call<GroupRecord>('target', MESSAGING_API.groupJoin, { body: fresh })).data.quit).toBe(
+      false,
+    )
+    expect((await call('stranger', MESSAGING_API.groupJoin, { body: fresh })).code).toBe(OK)
+  })
+
+  it('holds the lines no role may cross: another group’s message, strangers, a dissolved group', async () => {
+    const { groupId, pinId } = await freshGroup()
+    const other = await freshGroup()
+    const dissolved = await freshGroup()
+    expect(
+      (
+        await call('owner', MESSAGING_API.groupDissolve, {
+          method: 'DELETE',
+          body: { groupId: dissolved.groupId },
+        })
+      ).code,
+    ).toBe(OK)
+    const watcher = await socketOf('member')
+    const cases: Array<[string, string, { path: string; method: string; body?: unknown }, number]> = [
+      [
+        'manager pins another group’s message',
+        'manager',
+        post(MESSAGING_API.groupSetTopMessage(groupId, other.pinId), undefined),
+        GONE,
+      ],
+      [
+        'owner creates a group with a stranger in it',
+        'owner',
+        post(MESSAGING_API.groupCreate, { name: 'x', memberIds: [ids.stranger] }),
+        NO,
+      ],
+      [
+        'owner invites into the dissolved group',
+        'owner',
+        post(MESSAGING_API.groupInvite, { groupId: dissolved.groupId, friendIds: [ids.guest] }),
+        NO,
+      ],
+      [
+        'owner renames the dissolved group',
+        'owner',
+        put(MESSAGING_API.groupModify, { id: dissolved.groupId, name: 'back' }),
+        NO,
+      ],
+      [
+        'member sets own name in the dissolved group',
+        'member',
+        put(MESSAGING_API.groupModify, { id: dissolved.groupId, remarkNickName: 'me' }),
+        NO,
+      ],
+    ]
+    for (const [name, who, { path, method, body }, code] of cases)
+      expect((await call(who, path, { method, body })).code, name).toBe(code)
+    expect(watcher.frames.some((f) => JSON.stringify(f.data).includes('pin me'))).toBe(false)
+    // The group itself is unchanged: nothing pinned, no stranger, still named as before.
+    const seen = (await call<GroupRecord>('owner', MESSAGING_API.groupFind(groupId))).data
+    expect(seen.topMessage ?? null).toBeNull()
+    expect((await server.app.repos.groups.find(dissolved.groupId))!.name).toBe('cast')
+    expect(
+      (await call('owner', MESSAGING_API.groupSetTopMessage(groupId, pinId), { method: 'POST' })).code,
+    ).toBe(OK)
+  })
+
+  it('dismissing appoints no one: a member named in a dismissal stays a member', async () => {
+    const { groupId } = await freshGroup()
+    expect(
+      (
+        await call('owner', MESSAGING_API.groupManagerRemove, {
+          method: 'DELETE',
+          body: { groupId, userIds: [ids.target, ids.manager] },
+        })
+      ).code,
+    ).toBe(OK)
+    const managers = (await server.app.repos.groups.membersOf(groupId)).filter((m) => m.isManager)
+    expect(managers).toEqual([])
+  })
+
+  it('tells the members of a quit and of each manager change, with its tip', async () => {
+    const { groupId } = await freshGroup()
+    const [target, member] = await Promise.all(['target', 'member'].map(socketOf))
+    const tips = async (s: TestSocket, n: number) =>
+      (await noticesOf(s, MESSAGE_TYPE.TIP_TEXT, n)).map((m) => JSON.parse(m.content) as { key: string })
+    expect(
+      (await call('owner', MESSAGING_API.groupManagerAdd, { body: { groupId, userIds: [ids.target] } })).code,
+    ).toBe(OK)
+    expect((await tips(target!, 1))[0]).toEqual({ key: 'tip.group.addManager', params: ['target-nick'] })
+    expect(
+      (
+        await call('owner', MESSAGING_API.groupManagerRemove, {
+          method: 'DELETE',
+          body: { groupId, userIds: [ids.target] },
+        })
+      ).code,
+    ).toBe(OK)
+    expect((await tips(target!, 2))[1]).toEqual({ key: 'tip.group.removeManager', params: ['target-nick'] })
+    expect(
+      (await call('target', MESSAGING_API.groupQuit, { method: 'DELETE', body: { groupId } })).code,
+    ).toBe(OK)
+    expect((await tips(member!, 3))[2]).toEqual({ key: 'tip.group.quit', params: ['target-nick'] })
+    const [left] = await noticesOf(target!, MESSAGE_TYPE.GROUP_DEL)
+    expect(JSON.parse(left!.content)).toMatchObject({ id: groupId, quit: true })
+  })
+
+  it('keeps each sharing switch to its own flag, and the staff may share the code with cards off', async () => {
+    const { groupId } = await freshGroup()
+    const qrcode = (who: string) =>
+      call<GroupQrcodeReply>(who, `${MESSAGING_API.groupQrcode}?groupId=${groupId}`)
+    const toggle = (path: string, body: object) =>
+      call('owner', path, { method: 'PUT', body: { groupId, ...body } })
+    const before = Date.now()
+    const qr = (await qrcode('member')).data
+    // The reply says when the code lapses, to the second.
+    expect(qr.expireTime).toBeGreaterThan(before + 7 * 86400_000 - 2000)
+    expect(qr.expireTime).toBeLessThanOrEqual(before + 7 * 86400_000 + 2000)
+
+    await toggle(MESSAGING_API.groupAllowShareCard, { isAllowShareCard: false })
+    expect((await qrcode('member')).code).toBe(NO)
+    expect((await qrcode('manager')).code).toBe(OK)
+    // Cards off leaves invites alone.
+    expect(
+      (await call('member', MESSAGING_API.groupInvite, { body: { groupId, friendIds: [ids.guest] } })).code,
+    ).toBe(OK)
+    await toggle(MESSAGING_API.groupAllowShareCard, { isAllowShareCard: true })
+    expect((await qrcode('member')).code).toBe(OK)
+    await toggle(MESSAGING_API.groupAllowInvite, { isAllowInvite: false })
+    expect((await qrcode('member')).code).toBe(OK)
+    await toggle(MESSAGING_API.groupAllowInvite, { isAllowInvite: true })
+    const view = (await call<GroupRecord>('member', MESSAGING_API.groupFind(groupId))).data
+    expect([view.isAllowInvite, view.isAllowShareCard]).toEqual([true, true])
+  })
+
+  it('tells a member scanning the code it is in already, and adds no tip for it', async () => {
+    const { groupId } = await freshGroup()
+    const qr = (await call<GroupQrcodeReply>('member', `${MESSAGING_API.groupQrcode}?groupId=${groupId}`))
+      .data
+    const info = await call<GroupJoinInfo>(
+      'target',
+      `${MESSAGING_API.groupJoinInfo}?groupId=${groupId}&token=${encodeURIComponent(qr.token)}`,
+    )
+    expect(info.data).toMatchObject({ id: groupId, isMember: true })
+    const watcher = await socketOf('owner')
+    expect((await call('target', MESSAGING_API.groupJoin, { body: qr })).code).toBe(OK)
+    expect((await sendGroup('member', groupId, 'marker')).code).toBe(OK)
+    await noticesOf(watcher, MESSAGE_TYPE.TEXT)
+    expect(watcher.frames.filter((f) => (f.data as MessageRecord).type === MESSAGE_TYPE.TIP_TEXT)).toEqual([])
+  })
+})
+
+describe('group size', () => {
+  it('refuses members past the cap, by invitation and by code alike', async () => {
+    const server = await startTestServer({ groupMaxMembers: 3 })
+    onTestFinished(() => server.close())
+    const ids: number[] = []
+    for (const n of ['o', 'f1', 'f2', 'f3']) ids.push(await server.createUser(`cap${n}`, 'pass-word-1'))
+    const [owner, ...friends] = ids as [number, ...number[]]
+    for (const f of friends) await server.app.repos.friends.befriend(owner, f)
+    const token = (await server.login('capo', 'pass-word-1')).accessToken
+    const groupId = (
+      await server.request<GroupRecord>(MESSAGING_API.groupCreate, {
+        token,
+        body: { name: 'cap', memberIds: [friends[0]] },
+      })
+    ).data.id
+    const invite = (friendIds: number[]) =>
+      server.request(MESSAGING_API.groupInvite, { token, body: { groupId, friendIds } })
+    const over = await invite([friends[1]!, friends[2]!])
+    expect([over.code, over.message]).toEqual([BUSINESS, '群成员已达上限(3人)'])
+    expect((await invite([friends[1]!])).code).toBe(OK)
+    const qr = (
+      await server.request<GroupQrcodeReply>(`${MESSAGING_API.groupQrcode}?groupId=${groupId}`, { token })
+    ).data
+    const late = (await server.login('capf3', 'pass-word-1')).accessToken
+    const joined = await server.request(MESSAGING_API.groupJoin, { token: late, body: qr })
+    expect([joined.code, joined.message]).toEqual([BUSINESS, '群成员已达上限(3人)'])
   })
 })

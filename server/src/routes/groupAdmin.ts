@@ -15,6 +15,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGE_TYPE, MESSAGING_ROUTES, WS_CMD } from '@lumawen/protocol'
 import type { GroupRow, MemberRow } from '../db/groups.js'
 import { badRequest, business, forbidden, ok } from '../lib/errors.js'
+import { checkName } from '../lib/names.js'
 import { groupStanding } from '../messaging/groupStanding.js'
 import { groupTip } from '../messaging/tips.js'
 import { NullReply, replies } from '../schemas/common.js'
@@ -71,6 +72,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       if (body.name !== undefined) {
         const name = body.name.trim()
         if (!name) throw badRequest('群名称不能为空')
+        checkName('群名称', name)
         if (name !== group.name) changes.name = name
       }
       for (const [field, column] of [
@@ -84,6 +86,8 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       }
       if (body.notice !== undefined && body.notice !== group.notice) changes.notice = body.notice
       if (Object.keys(changes).length > 0) staff(a, '修改群信息')
+      checkName('群昵称', body.remarkNickName)
+      checkName('群备注', body.remarkGroupName)
       const own: Partial<Pick<MemberRow, 'remark_nick_name' | 'remark_group_name'>> = {}
       if (body.remarkNickName !== undefined) own.remark_nick_name = body.remarkNickName.trim()
       if (body.remarkGroupName !== undefined) own.remark_group_name = body.remarkGroupName.trim()
@@ -141,7 +145,7 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
             throw forbidden('管理员不能移除其他管理员')
       // The tip carries the time the members left, so their own pull still holds it.
       const now = Date.now()
-      const removed = await groups.removeMembers(a.group.id, ids, now)
+      const removed = await groups.removeMembers(a.group.id, ids, now, true)
       if (removed.length === 0) return ok(null)
       await groupTip(
         app,

@@ -27,8 +27,9 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
   const qrKey = () =>
     settings.groupQrSecret ? Promise.resolve(settings.groupQrSecret) : serverKeys.get(QR_KEY_NAME)
   const signFor = async (groupId: number, version: number, sharerId: number) => {
-    const expireTime = Date.now() + settings.groupQrTtlSec * 1000
-    const token = signGroupQr(await qrKey(), groupId, { version, sharerId, expireTime })
+    const issuedAt = Date.now()
+    const expireTime = issuedAt + settings.groupQrTtlSec * 1000
+    const token = signGroupQr(await qrKey(), groupId, { version, sharerId, expireTime, issuedAt })
     // The token holds whole seconds; the reply says what it holds.
     return { groupId, token, expireTime: Math.floor(expireTime / 1000) * 1000 }
   }
@@ -55,12 +56,17 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     },
   )
 
-  /** The group a token admits to, with who shared it; one refusal for every kind of bad token. */
-  const admitted = async (groupId: number, token: string) => {
+  /**
+   * The group a token admits the user to, with who shared it; one refusal for every kind of
+   * bad token. A removal revokes the tokens taken before it: those the removed member shared,
+   * and any the removed member would come back with (they need a fresh invitation).
+   */
+  const admitted = async (groupId: number, token: string, userId: number) => {
     const [group, claims] = await Promise.all([
       groups.find(groupId),
       qrKey().then((k) => readGroupQr(k, groupId, token)),
     ])
+    const invalid = () => business('该二维码已失效')
     if (
       !group ||
       !claims ||
@@ -68,7 +74,14 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
       claims.version !== group.qr_version ||
       claims.expireTime <= Date.now()
     )
-      throw business('该二维码已失效')
+      throw invalid()
+    const issuedAt = claims.issuedAt ?? claims.expireTime - settings.groupQrTtlSec * 1000
+    const [sharer, joiner] = await Promise.all([
+      groups.member(group.id, claims.sharerId),
+      groups.member(group.id, userId),
+    ])
+    for (const m of [sharer, joiner])
+      if (m?.removed_at != null && issuedAt <= Number(m.removed_at)) throw invalid()
     return { group, claims }
   }
 
@@ -77,7 +90,7 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     MESSAGING_ROUTES.groupJoinInfo,
     { schema: { querystring: GroupJoinBody, response: replies(JoinInfoSchema) } },
     async (req) => {
-      const { group } = await admitted(req.query.groupId, req.query.token)
+      const { group } = await admitted(req.query.groupId, req.query.token, req.auth.userId)
       const me = await groups.member(group.id, req.auth.userId)
       return ok({
         id: group.id,
@@ -95,7 +108,7 @@ export default async function groupJoinRoutes(fastify: FastifyInstance) {
     { schema: { body: GroupJoinBody, response: replies(GroupRecordSchema) } },
     async (req) => {
       const userId = req.auth.userId
-      const { group, claims } = await admitted(req.body.groupId, req.body.token)
+      const { group, claims } = await admitted(req.body.groupId, req.body.token, userId)
       const now = Date.now()
       const added = await groups.addMembers(group.id, [userId], settings.groupMaxMembers, now)
       if (added === null) throw business(`群成员已达上限(${settings.groupMaxMembers}人)`)

@@ -304,23 +304,46 @@ describe('habit sync', () => {
 })
 
 describe('habit storage quota', () => {
-  it('refuses a push past the quota whole, with a clear message, and keeps what fits', async () => {
-    const server = await startTestServer({ syncQuotaChars: 20_000 })
+  it('fills the quota to the last character, refuses one more whole, and keeps what fits', async () => {
+    const note = 'n'.repeat(4000)
+    const first = Array.from({ length: 3 }, () => habit({ note }))
+    // The quota is exactly what the first push stores.
+    const quota = first.reduce((n, h) => n + JSON.stringify(h).length, 0)
+    const server = await startTestServer({ syncQuotaChars: quota })
     onTestFinished(() => server.close())
     await server.createUser('quota', 'quota-pass-1')
     const token = (await server.login('quota', 'quota-pass-1')).accessToken
     const sync = (body: unknown) => server.request<Required<HabitSyncReply>>('/hm/lw/sync', { token, body })
-    const note = 'n'.repeat(4000)
-    const first = Array.from({ length: 3 }, () => habit({ note }))
     expect((await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: first })).code).toBe(200)
-    const over = Array.from({ length: 3 }, () => habit({ note }))
-    const refused = await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: over })
+    const refused = await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: [habit({ note: '' })] })
     expect(refused.code).toBe(REPLY_CODE.BUSINESS)
     expect(refused.message).toContain('空间已满')
-    const stored = (await sync({ since: 0, ...empty })).data.habits.map((h) => h.id)
-    expect(stored.sort()).toEqual(first.map((h) => h.id).sort())
-    // Replacing an item with one of the same size fits at the edge of the quota.
-    const edited = { ...first[0]!, name: '改', updatedAt: 2000 }
-    expect((await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: [edited] })).code).toBe(200)
+    // Replacing an item with one of the same size still fits; one character more does not.
+    const same = { ...first[0]!, name: '骑车', updatedAt: 2000 }
+    expect((await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: [same] })).code).toBe(200)
+    const longer = { ...first[1]!, name: '骑车了', updatedAt: 2000 }
+    expect((await sync({ since: HABIT_SYNC_PUSH, ...empty, habits: [longer] })).code).toBe(
+      REPLY_CODE.BUSINESS,
+    )
+    const stored = (await sync({ since: 0, ...empty })).data.habits
+    expect(stored.map((h) => h.name).sort()).toEqual(['跑步', '跑步', '骑车'])
+  })
+})
+
+describe('habit item times', () => {
+  it('takes items stamped within the clock allowance ahead of the server and refuses those beyond', async () => {
+    const server = await startTestServer({ clockSkewSec: 900 })
+    onTestFinished(() => server.close())
+    await server.createUser('clock', 'clock-pass-1')
+    const token = (await server.login('clock', 'clock-pass-1')).accessToken
+    const push = (ahead: number) =>
+      server.request('/hm/lw/sync', {
+        token,
+        body: { since: HABIT_SYNC_PUSH, ...empty, habits: [habit({ updatedAt: Date.now() + ahead })] },
+      })
+    expect((await push(10 * 60_000)).code).toBe(200)
+    const late = await push(20 * 60_000)
+    expect(late.code).toBe(REPLY_CODE.INVALID_PARAM)
+    expect(late.message).toBe('同步条目的时间晚于服务器时间，请检查手机时间')
   })
 })

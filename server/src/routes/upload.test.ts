@@ -6,7 +6,9 @@ import {
   MESSAGE_TYPE,
   REPLY_CODE,
   type Envelope,
+  MESSAGING_API,
   type FileContent,
+  type FileSignReply,
   type ImageContent,
 } from '@lumawen/protocol'
 import { startTestServer, type TestServer } from '../testing.js'
@@ -152,8 +154,8 @@ describe('uploads', () => {
       `filename*=UTF-8''${encodeURIComponent('会议 纪要.pdf')}`,
     )
     expect(got.body.equals(bytes)).toBe(true)
-    // The token may come in the query for media elements.
-    expect((await fetchFile(null, `${r.data.url}?accessToken=${tokens.linxia}`)).status).toBe(200)
+    // Never the session token in the address: media elements get a signed one instead.
+    expect((await fetchFile(null, `${r.data.url}?accessToken=${tokens.linxia}`)).status).toBe(401)
     expect((await fetchFile('chensi', r.data.url)).status).toBe(404)
     const part = await fetchFile('linxia', r.data.url, { range: 'bytes=0-4' })
     expect(part.status).toBe(206)
@@ -194,5 +196,63 @@ describe('uploads', () => {
     // The shared album's pictures open for everyone signed in.
     const shared = albums.data.find((a) => !a.custom)!
     expect((await fetchFile('chensi', shared.stickers[0]!.url)).status).toBe(200)
+  })
+
+  describe('signed file addresses', () => {
+    const sign = async (who: string, names: string[]) =>
+      (await server.request<FileSignReply>(MESSAGING_API.fileSign, { token: tokens[who], body: { names } }))
+        .data
+    const nameOf = (url: string) => url.split('/').pop()!
+
+    it('signs only what the caller may see, and the address opens that file alone, for a while', async () => {
+      const own = await upload<FileContent>(
+        'linxia',
+        'file',
+        Buffer.from('%PDF-1.4 own'),
+        'own.pdf',
+        'application/pdf',
+      )
+      const other = await upload<FileContent>(
+        'chensi',
+        'file',
+        Buffer.from('%PDF-1.4 x'),
+        'x.pdf',
+        'application/pdf',
+      )
+      const [mine, theirs] = [nameOf(own.data.url), nameOf(other.data.url)]
+      const signed = await sign('linxia', [mine, theirs, 'not-a-name.jpg'])
+      expect(Object.keys(signed.urls)).toEqual([mine])
+      expect(signed.expiresIn).toBe(3600)
+      const url = signed.urls[mine]!
+      expect(url).not.toContain(tokens.linxia!)
+      expect(url).not.toMatch(/accessToken/i)
+      const opened = await fetchFile(null, url)
+      expect(opened.status).toBe(200)
+      expect(opened.text()).toBe('%PDF-1.4 own')
+
+      const query = url.split('?')[1]!
+      const tampered = query.replace(/u=\d+/, `u=${ids.chensi}`)
+      const refused = [
+        `${other.data.url}?${query}`,
+        `${own.data.url}?${tampered}`,
+        `${own.data.url}?${query.replace(/s=.{4}/, 's=AAAA')}`,
+        `${own.data.url}?${query.replace(/e=\d+/, 'e=1')}`,
+      ]
+      for (const address of refused) expect((await fetchFile(null, address)).status, address).toBe(404)
+    })
+
+    it('opens nothing once the file is gone, however well signed', async () => {
+      const img = await upload<FileContent>(
+        'linxia',
+        'file',
+        Buffer.from('%PDF-1.4 y'),
+        'y.pdf',
+        'application/pdf',
+      )
+      const name = nameOf(img.data.url)
+      const url = (await sign('linxia', [name])).urls[name]!
+      await server.app.db.deleteFrom('uploads').where('name', '=', name).execute()
+      expect((await fetchFile(null, url)).status).toBe(404)
+    })
   })
 })

@@ -7,10 +7,13 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import multipart from '@fastify/multipart'
 import { type FileContent, type ImageContent, MESSAGING_ROUTES } from '@lumawen/protocol'
-import { badRequest, ok } from '../lib/errors.js'
-import { replies } from '../schemas/common.js'
+import { thumbNameOf } from '../db/uploads.js'
+import { badRequest, notFound, ok } from '../lib/errors.js'
+import { UPLOAD_NAME } from '../messaging/content.js'
+import { NullReply, replies } from '../schemas/common.js'
 import {
   AudioUploadSchema,
+  FileParams,
   FileUploadSchema,
   ImageUploadSchema,
   VideoUploadSchema,
@@ -41,33 +44,13 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       ),
     },
   })
-  const { within, overLimit } = uploadAllowances(app)
+  const { within, overLimit, putAll, record } = uploadAllowances(app)
 
   // A refusal sent before the body was read (no token, a wrong type) still drains the
   // rest of the upload, or the connection would stay busy and hold up a shutdown.
   app.addHook('onSend', async (req) => {
     if (!req.raw.complete) req.raw.resume()
   })
-
-  const store = async (
-    ownerId: number,
-    kind: string,
-    type: Sniffed,
-    data: Buffer,
-    opts: { name?: string; originalName?: string } = {},
-  ) => {
-    const name = opts.name ?? newName(type.ext)
-    await storage.put(keyOf(name), data)
-    await uploads.add({
-      name,
-      ownerId,
-      kind,
-      mimeType: type.mime,
-      size: data.length,
-      originalName: opts.originalName,
-    })
-    return name
-  }
 
   register(
     app,
@@ -79,10 +62,21 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
         const type = sniffImage(data)
         if (!type) throw badRequest('只支持 JPG、PNG、GIF、WEBP 格式的图片')
         const { width, height, thumb, clean } = await imageVariants(data)
-        const name = await store(req.auth.userId, 'image', type, clean)
-        const thumbName = await store(req.auth.userId, 'image', { mime: 'image/jpeg', ext: 'jpg' }, thumb, {
-          name: name.replace(/\.[a-z0-9]+$/, '_t.jpg'),
-        })
+        // The picture and its thumbnail are stored and counted together, or neither is.
+        const name = newName(type.ext)
+        const thumbName = thumbNameOf(name)
+        await putAll([
+          { name, data: clean },
+          { name: thumbName, data: thumb },
+        ])
+        const ownerId = req.auth.userId
+        await record(
+          [
+            { name, ownerId, kind: 'image', mimeType: type.mime, size: clean.length },
+            { name: thumbName, ownerId, kind: 'image', mimeType: 'image/jpeg', size: thumb.length },
+          ],
+          allowance,
+        )
         const reply: ImageContent = { originUrl: fileUrl(name), thumbUrl: fileUrl(thumbName), width, height }
         return ok(reply)
       }),
@@ -109,7 +103,10 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
         () => overLimit(allowance),
       )
       const originalName = kind === 'file' ? cleanFileName(fileName) : ''
-      await uploads.add({ name, ownerId: req.auth.userId, kind, mimeType: type.mime, size, originalName })
+      await record(
+        [{ name, ownerId: req.auth.userId, kind, mimeType: type.mime, size, originalName }],
+        allowance,
+      )
       return { name, size, type, originalName }
     })
 
@@ -147,6 +144,20 @@ export default async function uploadRoutes(fastify: FastifyInstance) {
       const up = await streamUpload(req, 'file', s.uploadFileMaxBytes, sniffFile, '')
       const reply: FileContent = { name: up.originalName, size: up.size, url: fileUrl(up.name) }
       return ok(reply)
+    },
+  )
+
+  register(
+    app,
+    MESSAGING_ROUTES.uploadDelete,
+    { preHandler: app.requireAuth, schema: { params: FileParams, response: { 200: NullReply } } },
+    async (req) => {
+      const { name } = req.params as { name: string }
+      const removed = UPLOAD_NAME.test(name) ? await uploads.remove(req.auth.userId, name) : null
+      if (!removed) throw notFound('文件不存在')
+      // Rows first: a file left behind by a failed delete is unreachable and counts for no one.
+      await Promise.allSettled(removed.map((n) => storage.delete(keyOf(n))))
+      return ok(null)
     },
   )
 

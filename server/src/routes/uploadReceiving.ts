@@ -6,6 +6,7 @@
 import crypto from 'node:crypto'
 import { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
+import { REPLY_CODE, visibleFileName } from '@lumawen/protocol'
 import { ApiError, badRequest } from '../lib/errors.js'
 import type { Sniffed } from '../messaging/sniff.js'
 import { TooLargeError, type BlobStore } from '../storage/index.js'
@@ -19,9 +20,18 @@ export const newName = (ext: string, suffix = '') =>
 /** A client's file name, reduced to something safe to show and to put in a header. */
 export function cleanFileName(name: string | undefined): string {
   const base = (name ?? '').split(/[\\/]/).pop() ?? ''
-  // eslint-disable-next-line no-control-regex -- control characters are what we strip
-  const clean = base.replace(/[\u0000-\u001f\u007f"]/g, '').trim()
-  return [...clean].slice(0, 200).join('') || 'file'
+  // Hidden characters could disguise the real extension; quotes would break the header.
+  return visibleFileName(base.replaceAll('"', '')) || 'file'
+}
+
+export const DISK_FULL = '存储空间不足'
+
+/** The server's disk is full or cannot be written: nothing the client can fix by sending again. */
+export function diskRefusal(err: unknown): ApiError | null {
+  const code = (err as { code?: string }).code
+  if (code !== 'ENOSPC' && code !== 'EDQUOT' && code !== 'EROFS' && code !== 'EACCES' && code !== 'EPERM')
+    return null
+  return new ApiError(REPLY_CODE.SERVER_ERROR, DISK_FULL)
 }
 
 /**
@@ -30,6 +40,8 @@ export function cleanFileName(name: string | undefined): string {
  */
 export function readFailure(err: unknown): unknown {
   if (err instanceof ApiError || err instanceof TooLargeError) return err
+  const disk = diskRefusal(err)
+  if (disk) return disk
   const e = err as { code?: string; statusCode?: number; syscall?: string }
   if (e.syscall && e.code !== 'ECONNRESET') return err
   if (e.statusCode === 413) return badRequest('一次只能上传一个文件')

@@ -1,15 +1,17 @@
 /**
  * Serving uploads under "/file/": only to a signed-in user who may see the file (its
- * uploader, or someone a message carrying it reached), with byte ranges for players.
+ * uploader, or someone a message carrying it reached), with byte ranges for players; and
+ * the short-lived signed addresses of "/file/sign" for elements that cannot send a header.
  */
 import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { MESSAGING_ROUTES, REPLY_CODE } from '@lumawen/protocol'
 import { accessTokenOf } from '../auth.js'
-import { notFound, notLoggedIn, tokenExpired } from '../lib/errors.js'
+import { notFound, notLoggedIn, ok, tokenExpired } from '../lib/errors.js'
 import { UPLOAD_NAME } from '../messaging/content.js'
-import { FileParams, FileQuery } from '../schemas/messaging.js'
+import { replies } from '../schemas/common.js'
+import { FileParams, FileQuery, FileSignBodySchema, FileSignReplySchema } from '../schemas/messaging.js'
 import { register } from './routeTable.js'
 
 /** Files up to this size are served from memory. */
@@ -50,17 +52,44 @@ export function fileRoute(fastify: FastifyInstance) {
   const { storage, keyOf } = app.messaging
 
   /**
-   * The access token may come as `?accessToken=` too, for <img> and <video> sources that
-   * cannot send a header; the request log drops query strings.
+   * Who fetches a file: a session's access token in the header, or the user a signed address
+   * was made for (<img> and <video> sources cannot send a header). A session token in the
+   * query is not taken: it would end up in logs, referrers and copied links.
    */
   const fileAuth = async (req: FastifyRequest) => {
-    const result = await app.sessionService.check(
-      accessTokenOf(req) ?? (req.query as { accessToken?: string }).accessToken,
-    )
+    const token = accessTokenOf(req)
+    const query = req.query as { u?: string; e?: string; s?: string }
+    if (!token && query.s !== undefined) {
+      const { name } = req.params as { name: string }
+      const grant = await app.messaging.fileGrant(name, query)
+      if (!grant) throw notFound('文件不存在')
+      req.auth = { userId: grant.userId, sessionId: 0, terminal: -1 }
+      return
+    }
+    const result = await app.sessionService.check(token)
     if (!result.ok)
       throw result.code === REPLY_CODE.TOKEN_EXPIRED ? tokenExpired() : notLoggedIn(result.message)
     req.auth = result.auth
   }
+
+  register(
+    app,
+    MESSAGING_ROUTES.fileSign,
+    {
+      preHandler: app.requireAuth,
+      schema: { body: FileSignBodySchema, response: replies(FileSignReplySchema) },
+    },
+    async (req) => {
+      const urls: Record<string, string> = {}
+      for (const name of new Set(req.body.names)) {
+        const upload = UPLOAD_NAME.test(name) ? await uploads.find(name) : null
+        // A name the caller may not see is left out, as if it did not exist.
+        if (upload && (await uploads.mayRead(req.auth.userId, upload)))
+          urls[name] = await app.messaging.signedFileUrl(name, req.auth.userId)
+      }
+      return ok({ urls, expiresIn: app.settings.fileUrlTtlSec })
+    },
+  )
 
   register(
     app,

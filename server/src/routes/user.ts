@@ -10,7 +10,7 @@ import {
 } from '@lumawen/protocol'
 import type { StoredUser } from '../db/users.js'
 import { badRequest, notFound, notLoggedIn, ok, tooMany } from '../lib/errors.js'
-import { Limit, takeAll, waitText } from '../lib/rateLimit.js'
+import { addressKey, Limit, takeAll, waitText } from '../lib/rateLimit.js'
 import { CidQuery, LocaleQuery, UserRecordSchema } from '../schemas/account.js'
 import { NullReply, replies, Type } from '../schemas/common.js'
 import { SearchQuery, UserSearchSchema } from '../schemas/social.js'
@@ -64,6 +64,13 @@ export default async function userRoutes(fastify: FastifyInstance) {
 
   // Exact phone and e-mail lookups answer one account at most: a bound on searches bounds guessing.
   const searches = new Limit(app.rates, 'user-search', app.settings.userSearchMaxPerMinute, 60_000)
+  // Many fresh accounts behind one address must not add up to an unbounded search.
+  const searchesFrom = new Limit(
+    app.rates,
+    'user-search-address',
+    app.settings.userSearchMaxPerAddressPerMinute,
+    60_000,
+  )
 
   register(
     app,
@@ -72,7 +79,10 @@ export default async function userRoutes(fastify: FastifyInstance) {
     async (req) => {
       const text = req.query.name.trim()
       if (!text) throw badRequest('请输入搜索关键字')
-      const wait = await takeAll([[searches, String(req.auth.userId)]])
+      const wait = await takeAll([
+        [searches, String(req.auth.userId)],
+        [searchesFrom, addressKey(req.ip)],
+      ])
       if (wait > 0) throw tooMany(`搜索太频繁，请${waitText(wait)}后再试`)
       const byPhone = PHONE_PATTERN.test(text)
       const byEmail = !byPhone && EMAIL_PATTERN.test(text)

@@ -10,6 +10,8 @@ import {
   type FeedbackBody,
   type ModifyPwdBody,
   type ProfileBody,
+  type QrCancelBody,
+  type UnregisterBody,
   type QrCodeBody,
   type QrLoginPollBody,
   type QrLoginStatus,
@@ -31,6 +33,9 @@ export const ModifyPwdBodySchema = Type.Object({
   confirmPassword: Str(128),
 })
 sameType<Static<typeof ModifyPwdBodySchema>, ModifyPwdBody>(true)
+
+export const UnregisterBodySchema = Type.Object({ password: Str(128) })
+sameType<Static<typeof UnregisterBodySchema>, UnregisterBody>(true)
 
 export const BindEmailBodySchema = Type.Object({ email: Str(254), code: Str(32) })
 sameType<Static<typeof BindEmailBodySchema>, BindEmailBody>(true)
@@ -102,6 +107,9 @@ sameType<Static<typeof QrLoginStatusSchema>, QrLoginStatus>(true)
 
 export const QrCodeBodySchema = Type.Object({ qrCode: Str(128) })
 sameType<Static<typeof QrCodeBodySchema>, QrCodeBody>(true)
+
+export const QrCancelBodySchema = Type.Object({ qrCode: Str(128), pollToken: Type.Optional(Str(128, 1)) })
+sameType<Static<typeof QrCancelBodySchema>, QrCancelBody>(true)
 
 const Pictures = Type.Array(PictureUrl, { maxItems: 9 })
 

@@ -2,7 +2,10 @@
 import {
   AT_ALL,
   MESSAGE_LIMITS,
+  FILE_SIGN_MAX,
   type FileContent,
+  type FileSignBody,
+  type FileSignReply,
   type FriendRequestRecord,
   type ImageContent,
   type SendMessageBody,
@@ -238,7 +241,19 @@ sameType<Static<typeof VideoUploadSchema>, VideoUploadReply>(true)
 sameType<Static<typeof AudioUploadSchema>, AudioUploadReply>(true)
 
 export const FileQuery = Type.Object({
-  accessToken: Type.Optional(Type.String({ maxLength: 256 })),
+  /** A signed address: the user, the lapse (seconds) and the signature. */
+  u: Type.Optional(Type.String({ maxLength: 12 })),
+  e: Type.Optional(Type.String({ maxLength: 14 })),
+  s: Type.Optional(Type.String({ maxLength: 64 })),
   download: Type.Optional(Type.String({ maxLength: 8 })),
 })
+export const FileSignBodySchema = Type.Object({
+  names: Type.Array(Str(64, 1), { maxItems: FILE_SIGN_MAX }),
+})
+sameType<Static<typeof FileSignBodySchema>, FileSignBody>(true)
+export const FileSignReplySchema = Type.Object({
+  urls: Type.Record(Type.String(), Type.String()),
+  expiresIn: Type.Integer(),
+})
+sameType<Static<typeof FileSignReplySchema>, FileSignReply>(true)
 export const FileParams = Type.Object({ name: Str(64, 1) })

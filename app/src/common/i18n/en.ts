@@ -315,6 +315,9 @@ const en: Record<MessageKey, string> = {
   'chat.fileDownloadFail': 'File download failed',
   'chat.fileOpenFail': 'Failed to open the file',
   'chat.videoSaveSuccess': 'Video saved to album',
+  'chat.imageSaveSuccess': 'Picture saved to album',
+  'chat.forwardFailedTargets': '{text}: {names}',
+  'chat.readList': 'Read by',
   'chat.allMembers': 'All members',
   'chat.groupDissolved': 'The group has been disbanded',
   'chat.notInGroup': 'You are no longer in this group',
@@ -665,6 +668,7 @@ const en: Record<MessageKey, string> = {
   'mineAccount.modifyPassword': 'Change password',
   'mineAccount.unregister': 'Delete account',
   'mineAccount.unregisterConfirm': 'A deleted account cannot be restored. Delete it?',
+  'mineAccount.unregisterPassword': 'Enter your password to confirm',
 
   // dict
   'dict.resolved.verified': 'Verified and handled',

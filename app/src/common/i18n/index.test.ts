@@ -218,8 +218,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 897 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(897)
+  it('has the same 901 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(901)
     expect(enKeys).toEqual(zhKeys)
   })
 

@@ -314,6 +314,9 @@ const zh = {
   'chat.fileDownloadFail': '文件下载失败',
   'chat.fileOpenFail': '文件打开失败',
   'chat.videoSaveSuccess': '视频已保存到相册',
+  'chat.imageSaveSuccess': '图片已保存到相册',
+  'chat.forwardFailedTargets': '{text}：{names}',
+  'chat.readList': '消息接收人列表',
   'chat.allMembers': '全体成员',
   'chat.groupDissolved': '群聊已解散',
   'chat.notInGroup': '您已不在群聊中',
@@ -663,6 +666,7 @@ const zh = {
   'mineAccount.modifyPassword': '修改密码',
   'mineAccount.unregister': '注销账号',
   'mineAccount.unregisterConfirm': '账号注销后将无法恢复，确认注销吗?',
+  'mineAccount.unregisterPassword': '请输入登录密码以确认注销',
 
   // dict
   'dict.resolved.verified': '情况已核实,已处理',

@@ -186,10 +186,25 @@ export function createBrowserMedia(): MediaApi {
         .catch((e: unknown) => console.warn('[runtime/media] preview not shown:', errorMessage(e)))
     },
 
-    async download(url, fileName) {
+    async download(url, fileName, onProgress) {
       const res = await fetch(url)
       if (res.status !== 200) return res.status
-      const blob = await res.blob()
+      const total = Number(res.headers.get('content-length')) || 0
+      let blob: Blob
+      if (onProgress && total > 0 && res.body) {
+        const parts: BlobPart[] = []
+        let got = 0
+        const reader = res.body.getReader()
+        for (;;) {
+          const { done, value } = await reader.read()
+          if (done) break
+          parts.push(value)
+          got += value.byteLength
+          onProgress(Math.min(1, got / total))
+        }
+        blob = new Blob(parts, { type: res.headers.get('content-type') ?? '' })
+      } else blob = await res.blob()
+      onProgress?.(1)
       const href = URL.createObjectURL(blob)
       const a = document.createElement('a')
       a.href = href

@@ -86,6 +86,10 @@ export function createBrowserSystem(): SystemApi {
     openExternal(url) {
       window.open(url, '_blank', 'noopener')
     },
+    hideKeyboard() {
+      const el = typeof document === 'undefined' ? null : document.activeElement
+      if (el instanceof HTMLElement) el.blur()
+    },
     async copyText(text) {
       await navigator.clipboard.writeText(text)
     },

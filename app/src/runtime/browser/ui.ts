@@ -73,6 +73,7 @@ export function createBrowserUi(): UiApi {
             h('input', {
               class: 'lw-modal-input',
               value: input.value,
+              ...(options.secret ? { type: 'password', autocomplete: 'current-password' } : {}),
               placeholder: options.placeholderText ?? '',
               style:
                 'width:100%;box-sizing:border-box;padding:8px;border:1px solid #c2cac5;border-radius:6px',

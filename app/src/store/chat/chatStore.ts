@@ -279,7 +279,19 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       await queue(async () => {
         const before = await stored(key, message, isOwn(message, deps.selfId()))
         if (!before) return
-        await deps.db().saveConversationAndMessage([], [{ ...before, deleted: true }])
+        const gone = { ...before, deleted: true }
+        const c = find(key)
+        const conversations: ConversationRecord[] = []
+        // The newest message leaving takes the preview with it: the one before shows instead.
+        const { messages: rest } = await deps.db().loadNewestMessages(key, 2)
+        if (c && rest[rest.length - 1]?.localId === before.localId) {
+          const next = rest.length > 1 ? rest[0]! : undefined
+          c.lastContent = next ? deps.preview(next) : ''
+          if (c.type === CONVERSATION_TYPE.GROUP)
+            c.sendNickName = next && !isOwn(next, deps.selfId()) ? (next.sendNickName ?? '') : ''
+          conversations.push(plain(c))
+        }
+        await deps.db().saveConversationAndMessage(conversations, [gone])
         for (const w of windows.of(key)) w.removed(before.localId!)
       })
     },

@@ -128,7 +128,7 @@ export async function sortBatch(
     await resolveQuote(batch, key, m, db)
     if (m.type === MESSAGE_TYPE.RECALL) {
       // A recall notice is not kept: the tip it leaves in place of its target says it all.
-      await recallIn(batch, key, m, db)
+      await recallIn(batch, key, m, db, { selfId: env.selfId, find })
       continue
     }
     if (typeof m.id === 'number') batch.inBatch.set(`${key}#${m.id}`, m)

@@ -2,12 +2,19 @@
  * Recall and quote resolution while a batch is filed: the recalled message becomes a tip,
  * quotes of it say so; a quote the server names by id gets its copy.
  */
-import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
+import { MESSAGE_STATUS, MESSAGE_TYPE, type ConversationRecord, type MessageRecord } from '@lumawen/protocol'
 import type { LocalDb } from '@/db/types'
+import { countsAsUnread, isOwn } from './conversationRules'
 import type { Batch } from './types'
 
 const TAG = '[store/chat/recall]'
-type QuoteDb = Pick<LocalDb, 'findMessageById' | 'findQuoteMessages'>
+type QuoteDb = Pick<LocalDb, 'findMessageById' | 'findQuoteMessages' | 'loadNewestMessages'>
+
+/** What a recall needs to know of the conversations as the core holds them. */
+export interface RecallEnv {
+  selfId: number | undefined
+  find: (key: string) => ConversationRecord | undefined
+}
 
 export const RECALLED_QUOTE = JSON.stringify({ key: 'tip.recall.quote' })
 
@@ -52,8 +59,26 @@ export async function resolveQuote(batch: Batch, key: string, m: MessageRecord, 
   }
 }
 
+/**
+ * Whether a stored message is one of those the unread count counts: the newest
+ * `unreadCount` countable messages of others in its conversation.
+ */
+async function amongUnread(key: string, target: MessageRecord, db: QuoteDb, env: RecallEnv) {
+  const unread = Number(env.find(key)?.unreadCount) || 0
+  if (!unread || isOwn(target, env.selfId) || !countsAsUnread(target)) return false
+  const { messages } = await db.loadNewestMessages(key, unread * 2 + 20)
+  const counted = messages.filter((m) => !isOwn(m, env.selfId) && countsAsUnread(m)).slice(-unread)
+  return counted.some((m) => m.localId === target.localId)
+}
+
 /** A recall among the messages: its target (in this batch or stored) becomes a tip. */
-export async function recallIn(batch: Batch, key: string, notice: MessageRecord, db: QuoteDb): Promise<void> {
+export async function recallIn(
+  batch: Batch,
+  key: string,
+  notice: MessageRecord,
+  db: QuoteDb,
+  env: RecallEnv,
+): Promise<void> {
   batch.notices.push({ key, m: notice })
   const target = recallTarget(notice)
   if (!target) {
@@ -62,14 +87,15 @@ export async function recallIn(batch: Batch, key: string, notice: MessageRecord,
   }
   const pulled = batch.inBatch.get(`${key}#${target.id}`)
   if (pulled) {
+    // Turned into a tip before the rules run, so it never counts as unread.
     Object.assign(pulled, recallTip(pulled, target.tip))
-    batch.recalls.push({ key, tip: pulled })
+    batch.recalls.push({ key, tip: pulled, wasUnread: false })
   } else {
     const stored = await db.findMessageById(target.id, key)
     if (!stored) return
     const tip = recallTip(stored, target.tip)
     batch.rewritten.set(tip.localId!, { key, m: tip })
-    batch.recalls.push({ key, tip })
+    batch.recalls.push({ key, tip, wasUnread: await amongUnread(key, stored, db, env) })
     for (const q of await db.findQuoteMessages(stored))
       if (!batch.rewritten.has(q.localId!)) batch.rewritten.set(q.localId!, { key, m: rewriteQuote(q) })
   }

@@ -55,10 +55,14 @@ export async function writeBatch(batch: Batch, env: RulesEnv): Promise<void> {
     if (typeof m.id === 'number' && m.id > c.maxMessageId && c.type !== CONVERSATION_TYPE.SYSTEM)
       c.maxMessageId = m.id
   }
-  for (const { key, tip } of batch.recalls) {
+  for (const { key, tip, wasUnread } of batch.recalls) {
     const c = target(key)
-    c.lastContent = env.preview(tip)
-    if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
+    // The tip shows in the list only in place of the newest message; an older recall leaves it.
+    if ((Number(tip.sendTime) || 0) >= (Number(c.lastSendTime) || 0)) {
+      c.lastContent = env.preview(tip)
+      if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = ''
+    }
+    if (wasUnread && c.unreadCount > 0) c.unreadCount -= 1
   }
   for (const [key, fields] of batch.display) {
     const shown: Partial<ConversationRecord> = {}

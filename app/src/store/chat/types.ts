@@ -30,7 +30,8 @@ export interface Batch {
   rewritten: Map<string, Keyed>
   /** Recall notices (not stored) and the tips their targets became. */
   notices: Keyed[]
-  recalls: Array<{ key: string; tip: MessageRecord }>
+  /** Recalled messages as tips; `wasUnread` when the unread count counted the message. */
+  recalls: Array<{ key: string; tip: MessageRecord; wasUnread: boolean }>
   /** Conversations the batch starts (or reads back from the database). */
   created: Map<string, ConversationRecord>
   display: Map<string, Partial<ConversationRecord>>

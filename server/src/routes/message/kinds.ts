@@ -59,6 +59,8 @@ export interface ChatKindRules<K extends ChatKind, Admitted, Located> {
     body: SendMessageBody,
     admitted: Admitted,
   ): Promise<{ message: ChatRows[K]['new']; audience: number[] }>
+  /** Who hears a stored message now (its resend is published again). */
+  audienceOf(msg: ChatRows[K]['row']): Promise<number[]>
   /** The message to recall, refused to whoever may not see it or recall at all. */
   locate(msg: ChatRows[K]['row'] | null, me: number): Promise<{ msg: ChatRows[K]['row']; located: Located }>
   /** Refuses a recall the policy does not allow (window, author, role). */
@@ -129,6 +131,7 @@ export function messageKinds(app: FastifyInstance) {
     },
     quotable: (q, me, body) =>
       (q.send_id === me && q.recv_id === body.recvId) || (q.send_id === body.recvId && q.recv_id === me),
+    audienceOf: async (msg) => [msg.recv_id, msg.send_id],
     compose: async (me, body) => ({
       message: {
         localId: body.localId ?? null,
@@ -182,6 +185,7 @@ export function messageKinds(app: FastifyInstance) {
       return membership
     },
     quotable: (q, _me, body) => q.group_id === body.groupId,
+    audienceOf: (msg) => groups.activeMemberIds(msg.group_id),
     async compose(me, body, { member }) {
       const groupId = body.groupId!
       const memberIds = await groups.activeMemberIds(groupId)
@@ -321,7 +325,19 @@ export function messageKinds(app: FastifyInstance) {
     clear: (me) => messages.clearSystem(me),
   }
 
-  return { chat: [privateKind, groupKind] as const, inbox: [privateInbox, groupInbox, systemInbox] as const }
+  /** Who has read a group message: asked by a member, of a message of that group. */
+  async function groupReaders(me: number, groupId: number, messageId: number): Promise<number[]> {
+    await activeMember(groupId, me)
+    const msg = await messages.groupById(messageId)
+    if (!msg || msg.group_id !== groupId) throw notFound('消息不存在')
+    return messages.groupReaders(groupId, msg.id, msg.send_id)
+  }
+
+  return {
+    chat: [privateKind, groupKind] as const,
+    inbox: [privateInbox, groupInbox, systemInbox] as const,
+    groupReaders,
+  }
 }
 
 export type { ChatKind }

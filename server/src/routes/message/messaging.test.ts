@@ -123,13 +123,37 @@ describe('messaging over HTTP and WebSocket', () => {
     expect(first.data.localId).toBe(localId)
     expect(again.data).toEqual(first.data)
     await settle()
-    expect(peer.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE)).toHaveLength(1)
+    // Published again, since the first publish may never have happened; the app drops the copy.
+    expect(peer.frames.filter((f) => f.cmd === WS_CMD.PRIVATE_MESSAGE).map((f) => f.data)).toEqual([
+      first.data,
+      first.data,
+    ])
     const pulled = await call<MessageRecord[]>('zhouyi', '/message/private/loadOfflineMessage?minId=0')
     expect(pulled.data.filter((m) => m.localId === localId)).toHaveLength(1)
     // The same id in a group is another message of the same sender, also kept once.
     const g1 = await sendGroup('demo', groupIds.runners, '一次', { localId })
     const g2 = await sendGroup('demo', groupIds.runners, '一次', { localId })
     expect(g2.data.id).toBe(g1.data.id)
+  })
+
+  it('delivers a message stored by a node that died before publishing it, when the sender resends it', async () => {
+    const { messages } = server.app.repos
+    const peer = await socketOf(tokens.zhouyi!)
+    const member = await socketOf(tokens.chensi!)
+    const [privateId, groupId] = [nextLocalId(), nextLocalId()]
+    const common = { sendId: ids.demo!, type: MESSAGE_TYPE.TEXT, sendTime: Date.now() }
+    await messages.insertPrivate({ ...common, localId: privateId, recvId: ids.zhouyi!, content: '已提交' })
+    await messages.insertGroup({
+      ...common,
+      localId: groupId,
+      groupId: groupIds.runners,
+      sendNickName: 'demo',
+      content: '已提交',
+    })
+    const p = await sendPrivate('demo', ids.zhouyi!, '已提交', { localId: privateId })
+    const g = await sendGroup('demo', groupIds.runners, '已提交', { localId: groupId })
+    expect((await framesOf(peer, WS_CMD.PRIVATE_MESSAGE, 1))[0]).toEqual(p.data)
+    expect((await framesOf(member, WS_CMD.GROUP_MESSAGE, 1))[0]).toEqual(g.data)
   })
 
   it('keeps a non-member out of a group: no details, no posting, no pulling, no reading', async () => {
@@ -362,6 +386,22 @@ describe('messaging over HTTP and WebSocket', () => {
       `/message/group/loadOfflineMessage?minId=${sent.data.id! - 1}`,
     )
     expect(pulled.data[0]).toMatchObject({ id: sent.data.id, status: MESSAGE_STATUS.READED })
+  })
+
+  it('names the members who have read a group message, to members only', async () => {
+    const gid = groupIds.readers // zhouyi (owner), demo, chensi
+    const sent = await sendGroup('zhouyi', gid, '【回执消息】谁看了', { receipt: true })
+    const readers = (who: string, groupId = gid, id = sent.data.id!) =>
+      call<number[]>(who, `/message/group/findReadedUsers?groupId=${groupId}&messageId=${id}`)
+    expect((await readers('zhouyi')).data).toEqual([])
+    await call('demo', `/message/group/readed?groupId=${gid}&messageId=${sent.data.id}`, { method: 'PUT' })
+    // The sender is never among the readers, even once its own position passes the message.
+    await call('zhouyi', `/message/group/readed?groupId=${gid}&messageId=${sent.data.id}`, { method: 'PUT' })
+    expect((await readers('chensi')).data).toEqual([ids.demo])
+    expect((await readers('stranger')).code).toBe(REPLY_CODE.NOT_FOUND)
+    // A message of another group is not answered through this one.
+    const other = await sendGroup('demo', groupIds.runners, 'elsewhere')
+    expect((await readers('demo', gid, other.data.id!)).code).toBe(REPLY_CODE.NOT_FOUND)
   })
 
   it('hides deleted messages and cleared chats from later pulls of that user only', async () => {

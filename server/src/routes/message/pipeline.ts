@@ -14,7 +14,14 @@ import {
 import type { ChatKind } from '../../db/messages.js'
 import { badRequest, business, ok } from '../../lib/errors.js'
 import { NullReply, replies, Type } from '../../schemas/common.js'
-import { DeleteMessagesBody, FriendIdQuery, IdParams, MessageRecordSchema } from '../../schemas/messaging.js'
+import {
+  DeleteMessagesBody,
+  FriendIdQuery,
+  GroupReadQuery,
+  IdParams,
+  MessageRecordSchema,
+} from '../../schemas/messaging.js'
+import { fileRefs } from '../../messaging/content.js'
 import { register } from '../routeTable.js'
 import { checkFiles, checkLocalId, checkSend, sendLimit, sendPullPage, takeSend } from './common.js'
 import { messageKinds, type ChatKindRules, type InboxKindRules } from './kinds.js'
@@ -44,7 +51,19 @@ export default async function messagePipeline(fastify: FastifyInstance) {
         // A resend after a lost reply answers the stored copy.
         if (body.localId) {
           const stored = await store.byLocal(me, body.localId)
-          if (stored) return ok(store.record(stored, me))
+          if (stored) {
+            const record = store.record(stored, me)
+            // The first attempt may have died between commit and publish: publish again (receivers drop duplicates).
+            if (stored.status !== MESSAGE_STATUS.RECALL) {
+              await uploads.linkToMessage(store.chatType, stored.id, fileRefs(stored.content))
+              notify.toUsers(
+                await kind.audienceOf(stored),
+                { cmd, data: record },
+                { exceptSessionId: req.auth.sessionId },
+              )
+            }
+            return ok(record)
+          }
         }
         await takeSend(perUser, me)
         checkSend(body, store.kind === 'group')
@@ -154,5 +173,12 @@ export default async function messagePipeline(fastify: FastifyInstance) {
     MESSAGING_ROUTES.maxReadedId,
     { schema: { querystring: FriendIdQuery, response: replies(Type.Integer()) } },
     async (req) => ok(await messages.maxReadedId(req.auth.userId, req.query.friendId)),
+  )
+  // Only a group answers who has read one of its messages.
+  register(
+    app,
+    MESSAGING_ROUTES.groupReaders,
+    { schema: { querystring: GroupReadQuery, response: replies(Type.Array(Type.Integer())) } },
+    async (req) => ok(await kinds.groupReaders(req.auth.userId, req.query.groupId, req.query.messageId)),
   )
 }

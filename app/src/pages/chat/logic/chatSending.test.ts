@@ -224,6 +224,21 @@ describe('sending', () => {
     expect(JSON.parse(s.shown()[1]!.content)).toEqual({ name: 'r.pdf', size: 3, url: '/f.pdf' })
   })
 
+  it('shows how far a file has gone up on its bubble, and nothing once it is sent', async () => {
+    const s = await opened()
+    const seen: Array<Record<string, number>> = []
+    s.upload.file.mockImplementationOnce(async (_f?: unknown, onProgress?: (r: number) => void) => {
+      seen.push({ ...s.c.state.transfers })
+      onProgress?.(0.4)
+      seen.push({ ...s.c.state.transfers })
+      return '/f.pdf'
+    })
+    await s.c.sendFiles('file', [{ name: 'r.pdf', size: 3, type: 'application/pdf', path: 'blob:r' }])
+    const id = s.shown()[0]!.localId!
+    expect(seen).toEqual([{ [id]: 0 }, { [id]: 0.4 }])
+    expect(s.c.state.transfers).toEqual({})
+  })
+
   it('keeps the draft of a conversation across leaving and coming back', async () => {
     const s = await opened()
     s.c.state.text = 'later'

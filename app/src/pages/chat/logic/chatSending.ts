@@ -315,11 +315,17 @@ export function createChatSending(
         return fail()
       }
     }
+    const id = local.localId!
     const upload = async () => {
-      const data = await deps.upload[kind](file)
-      return kind === 'file'
-        ? JSON.stringify({ name: file.name, size: file.size, url: data })
-        : JSON.stringify(data)
+      state.transfers[id] = 0
+      try {
+        const data = await deps.upload[kind](file, (r) => (state.transfers[id] = r))
+        return kind === 'file'
+          ? JSON.stringify({ name: file.name, size: file.size, url: data })
+          : JSON.stringify(data)
+      } finally {
+        delete state.transfers[id]
+      }
     }
     held.set(local.localId!, upload)
     return uploadAndSend(c, msg, local, upload, turn)

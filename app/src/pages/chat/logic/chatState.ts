@@ -42,6 +42,8 @@ export function createChatState() {
     text: '',
     showRecord: false,
     chatTabBox: 'none' as PanelBox,
+    /** Share of a file sent or received so far, 0 to 1, by local id, while it moves. */
+    transfers: {} as Record<string, number>,
     /** Bumped for every scroll the view must perform: to a message, or the bottom. */
     scrollRequest: { localId: '', seq: 0 },
     loaded: false,
