@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, freshUser, seedStorage, topRoute, type Account } from '../support/browser'
+import { baseUrl, freshUser, screenshot, seedStorage, topRoute, type Account } from '../support/browser'
 import { login, type Session } from '../support/accounts'
 import { browserHarness } from '../support/harness'
 
@@ -291,5 +291,44 @@ describe('without the server', () => {
     await banner.waitFor({ timeout: 2000 })
     await a.context().setOffline(false)
     await expect.poll(() => banner.count(), { timeout: 10000 }).toBe(0)
+  })
+
+  it('a send refused by the server says why, and the composer is masked once the friendship is known to be over', async () => {
+    const [ann, bo] = await pair()
+    const ctx = await harness.phone()
+    await seedStorage(ctx, { loginInfo: await login(baseUrl(), ann.account, 1), has_read_privacy: true })
+    const a = await ctx.newPage()
+    // The phone misses the notice of the deletion: its socket passes nothing on for a while.
+    let deaf = false
+    await a.routeWebSocket(/\/ws/, (ws) => {
+      const server = ws.connectToServer()
+      ws.onMessage((m) => server.send(m))
+      server.onMessage((m) => {
+        if (!deaf) ws.send(m)
+      })
+    })
+    await a.goto('/#/pages/chat/chat')
+    await active(a).waitFor()
+    await openChat(a, bo)
+    deaf = true
+    await call(bo, 'DELETE', '/friend/delete', { friendId: ann.id })
+
+    const refusal = '对方不是你的好友，无法发送消息'
+    await sendText(a, '还在吗')
+    await active(a).locator('.msg--mine .msg__failed').waitFor()
+    await expect.poll(() => active(a).locator('.msg--mine .msg__reason').textContent()).toBe(refusal)
+    await a.locator('.van-toast__text', { hasText: refusal }).waitFor()
+
+    deaf = false
+    await a.reload()
+    await editor(a).waitFor({ state: 'attached' })
+    await expect.poll(() => active(a).locator('.cb-mask').textContent()).toContain(refusal)
+    // The failed message keeps its reason; tapping it offers what is left: deleting it.
+    await expect.poll(() => active(a).locator('.msg--mine .msg__reason').textContent()).toBe(refusal)
+    await screenshot(a, 'chat-refused-send')
+    await active(a).locator('.msg--mine .msg__failed').click()
+    const dialog = a.locator('.van-dialog', { hasText: refusal })
+    await dialog.locator('.van-dialog__confirm').click()
+    await expect.poll(() => texts(a)).not.toContain('还在吗')
   })
 })

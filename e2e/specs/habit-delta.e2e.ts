@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { baseUrl, seedStorage } from '../support/browser'
+import { baseUrl, seedStorage, settled } from '../support/browser'
 import { browserHarness } from '../support/harness'
 import {
   daysAgo,
@@ -140,7 +140,7 @@ describe('Today downloads only what changed', () => {
       await page.reload()
       await card(page, '散步').waitFor()
       await again
-      await page.waitForTimeout(300)
+      await settled(page)
       expect(
         seen.map((d) => d.since),
         `reload ${run}`,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { BrowserContext, Page, Route } from 'playwright-core'
-import { baseUrl, freshUser, seedStorage, topRoute } from '../support/browser'
+import { baseUrl, freshUser, seedStorage, settled, topRoute } from '../support/browser'
 import { browserHarness } from '../support/harness'
 import {
   daysAgo,
@@ -124,7 +124,7 @@ describe('Today from the kept download', () => {
 
     // A tap on the kept card waits: nothing is pushed before the download.
     await card(page, '早睡').locator('.hc-act').click()
-    await page.waitForTimeout(300)
+    await settled(page, { network: false })
     expect(gate.order).toEqual([])
 
     await gate.release()
@@ -192,7 +192,7 @@ describe('Today from the kept download', () => {
     await page.reload()
     await expect.poll(() => gate.held()).toBe(1)
     await active(page).getByText('正在加载…').waitFor()
-    await page.waitForTimeout(300)
+    await settled(page, { network: false })
     expect(await active(page).locator('.hc').count()).toBe(0)
     await gate.release()
     await card(page, '乙的习惯').waitFor()

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { freshUser, login, type Account } from '../support/accounts'
-import { apiLogin, baseUrl, seedStorage, specUser, topRoute } from '../support/browser'
+import { apiLogin, baseUrl, seedStorage, settled, specUser, topRoute } from '../support/browser'
 import { startServer, type RunningServer } from '../support/server'
 import { browserHarness } from '../support/harness'
 
@@ -68,7 +68,7 @@ describe.each(switchSets)('a signed-out launch with %s', (_name, env, firstTab) 
     await expect.poll(() => page.locator('.policy__card').isVisible()).toBe(true)
     await config
     // Give a late redirect the time it would need.
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await topRoute(page)).toBe(LOGIN)
     expect(await mountedRoutes(page)).toEqual([LOGIN])
     expect(calls).toEqual([])
@@ -92,7 +92,7 @@ describe.each(switchSets)('a signed-out launch with %s', (_name, env, firstTab) 
     await page.goto('/#/pages/mine/mine')
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
     await config
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await mountedRoutes(page)).toEqual([LOGIN])
   })
 })
@@ -100,12 +100,12 @@ describe.each(switchSets)('a signed-out launch with %s', (_name, env, firstTab) 
 describe('Back on the login page while signed out stays on the login page', () => {
   async function backStays(page: Page) {
     await page.goBack()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await topRoute(page)).toBe(LOGIN)
     expect(await mountedRoutes(page)).toEqual([LOGIN])
     // Twice: the guard entry is back after the first one.
     await page.goBack()
-    await page.waitForTimeout(300)
+    await settled(page)
     expect(await topRoute(page)).toBe(LOGIN)
   }
 
@@ -159,7 +159,7 @@ describe('the iOS privacy gate', () => {
     await page.goto('/#/pages/app/habit/manage')
     await expect.poll(() => topRoute(page)).toBe(LOGIN)
     await page.locator('.policy__btn--primary').waitFor()
-    await page.waitForTimeout(1200)
+    await settled(page)
     expect(api).toEqual([])
     expect(await mountedRoutes(page)).toEqual([LOGIN])
     await page.locator('.policy__btn--primary').click()

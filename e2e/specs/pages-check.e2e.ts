@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { baseUrl, screenshot, seedStorage, topRoute } from '../support/browser'
+import { baseUrl, screenshot, seedStorage, settled, topRoute } from '../support/browser'
 import {
   daysAgo,
   freshUser,
@@ -79,7 +79,7 @@ async function context(size: keyof typeof SIZES, storage: Record<string, unknown
 }
 
 /** Lets lazy parts, fonts and the first refresh settle. */
-const settle = (page: Page) => page.waitForTimeout(400)
+const settle = settled
 
 async function open(page: Page, url: string) {
   await page.evaluate((u) => (location.hash = '#' + u), url)

@@ -4,7 +4,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { baseUrl, DEMO, launch, phone, screenshot, seedStorage, topRoute } from '../support/browser'
+import { baseUrl, DEMO, launch, phone, screenshot, seedStorage, settled, topRoute } from '../support/browser'
 import { login } from '../support/accounts'
 
 let browser: Browser
@@ -18,7 +18,7 @@ afterAll(async () => {
 })
 
 const active = (page: Page) => page.locator('section.page--active')
-const systemRow = (page: Page) => active(page).locator('.ci', { has: page.locator('.ci__sys') })
+const systemRow = (page: Page) => active(page).locator('[data-conv="3-0"]')
 const tabBadge = (page: Page) => active(page).locator('[data-tab="chat"] [data-test="badge"]')
 
 describe('system notices', () => {
@@ -79,7 +79,7 @@ describe('system notices', () => {
     await page.reload()
     await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat')
     await expect.poll(() => systemRow(page).count()).toBe(1)
-    await page.waitForTimeout(1000)
+    await settled(page)
     expect(await systemRow(page).locator('.ci__badge').count()).toBe(0)
   })
 })

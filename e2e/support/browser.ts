@@ -80,3 +80,16 @@ export async function topRoute(page: Page): Promise<string> {
     .getAttribute('data-route')
     .then((r) => r ?? '')
 }
+
+/**
+ * The page has nothing left to do: no request in flight for half a second (the socket aside),
+ * fonts in, and two frames drawn. What a test then finds absent did not merely come late.
+ * `network: false` while the test itself holds a request back.
+ */
+export async function settled(page: Page, opts: { network?: boolean } = {}): Promise<void> {
+  if (opts.network !== false) await page.waitForLoadState('networkidle')
+  await page.evaluate(async () => {
+    await document.fonts.ready
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))
+  })
+}

@@ -61,6 +61,8 @@ export interface MessageRecord {
   quoteMessageId?: number
   quoteMessage?: MessageRecord
   deleted?: boolean
+  /** This device only: why the server refused the send, shown on the failed message. */
+  failReason?: string
   title?: string
   coverUrl?: string
   intro?: string

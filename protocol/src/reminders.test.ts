@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { nextReminder, remindersBetween, zonedTime, type ReminderHabit } from './reminders'
+import { nextReminder, remindersBetween, scheduleDueOn, zonedTime, type ReminderHabit } from './reminders'
 
 const habit = (over: Partial<ReminderHabit> = {}): ReminderHabit => ({
   id: 'h',
@@ -24,8 +24,23 @@ describe('reminder times', () => {
     // Autumn change: 02:30 happens twice; the first one.
     ['Europe/Berlin', [2025, 10, 26, 2, 30], '2025-10-26T00:30:00.000Z'],
     ['Asia/Kolkata', [2025, 3, 6, 8, 30], '2025-03-06T03:00:00.000Z'],
+    // Later on a change day the new offset holds, not the night's old one.
+    ['Europe/Berlin', [2025, 3, 30, 8, 30], '2025-03-30T06:30:00.000Z'],
+    ['Europe/Berlin', [2025, 10, 26, 8, 30], '2025-10-26T07:30:00.000Z'],
+    ['America/New_York', [2025, 3, 9, 20, 0], '2025-03-10T00:00:00.000Z'],
   ] as const)('%s %j is %s', (zone, [y, m, d, hh, mm], want) => {
     expect(iso(zonedTime(y, m, d, hh, mm, zone))).toBe(want)
+  })
+})
+
+describe('schedules', () => {
+  // 0 Sunday … 6 Saturday: both ends of the working week and of the weekend.
+  it.each([
+    ['工作日', [false, true, true, true, true, true, false]],
+    ['周末', [true, false, false, false, false, false, true]],
+    ['每天', [true, true, true, true, true, true, true]],
+  ] as const)('%s', (schedule, due) => {
+    expect([0, 1, 2, 3, 4, 5, 6].map((d) => scheduleDueOn(schedule, d))).toEqual(due)
   })
 })
 

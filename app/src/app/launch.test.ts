@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia'
 import { installRuntime, type HttpRequest } from '@/runtime'
 import { createFakeRuntime, envelope, type FakeRuntime } from '@/runtime/fake'
 import { $wsApi } from '@/common/wsApi'
-import { getLocale, localeRef, t } from '@/common/i18n'
+import { getLocale, loadCatalogue, localeRef, t } from '@/common/i18n'
 import { launch, disposeLaunch } from './launch'
 
 // The real catalogue here: the point is what launch makes of the stored language choice.
@@ -65,6 +65,8 @@ describe('launch applies the stored language', () => {
     fake.storage.set('loginInfo', { accessToken: 'a1', refreshToken: 'r1' })
     launch()
     await flush()
+    // The English catalogue comes by a real dynamic import, not on a fake-timer turn.
+    await loadCatalogue('en')
     expect(t('chat.atMe')).toBe('Someone @ you')
     const report = fake.net.requests.find((r) => pathOf(r) === '/user/setLocale')
     expect(report?.url).toMatch(/\?locale=en$/)

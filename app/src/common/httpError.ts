@@ -12,3 +12,8 @@ export class HttpError extends Error {
     this.code = code
   }
 }
+
+/** The server's own text when it refused the request (not a failure on the way to it). */
+export function refusalText(e: unknown): string | undefined {
+  return e instanceof HttpError && e.kind === 'server' && e.message ? e.message : undefined
+}

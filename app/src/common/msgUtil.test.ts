@@ -3,7 +3,7 @@ import { MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/proto
 import { installRuntime } from '@/runtime'
 import { createFakeRuntime } from '@/runtime/fake'
 import { setLocaleChoice } from './i18n'
-import { catalogueRef, displayContent, previewContent } from './msgUtil'
+import { catalogueRef, conversationPreview, displayContent, previewContent } from './msgUtil'
 
 vi.mock('@/runtime/browser', () => ({ createBrowserRuntime: () => ({}) }))
 
@@ -47,6 +47,20 @@ describe('previews', () => {
     ['unknown type', m(99, 'x'), '[暂不支持该消息类型]'],
   ])('%s', (_name, message, text) => {
     expect(previewContent(message)).toBe(text)
+  })
+})
+
+describe('a conversation row', () => {
+  it('keeps a tip filed as a reference for the row to render in the language of the moment', async () => {
+    const tip = m(MESSAGE_TYPE.TIP_TEXT, catalogueRef('tip.group.quit', ['Carol']))
+    const filed = conversationPreview(tip)
+    expect(filed).toBe(tip.content)
+    expect(displayContent(filed)).toBe('Carol退出了群聊')
+    await setLocaleChoice('en')
+    await vi.waitFor(() => expect(displayContent(filed)).toBe('Carol left the group'))
+    // Anything else is its preview text.
+    expect(conversationPreview(m(MESSAGE_TYPE.TIP_TEXT, 'Bo joined'))).toBe('Bo joined')
+    expect(conversationPreview(m(MESSAGE_TYPE.IMAGE, '{}'))).toBe(previewContent(m(MESSAGE_TYPE.IMAGE, '{}')))
   })
 })
 

@@ -99,4 +99,16 @@ export function previewContent(m: MessageRecord): string {
   return t('comp.msg.unsupported')
 }
 
+/**
+ * A conversation row's preview of its newest message. A tip filed as a catalogue reference
+ * stays one: the row renders it in the language of the moment, not the one it came in.
+ */
+export function conversationPreview(m: MessageRecord): string {
+  if (m?.type === MESSAGE_TYPE.TIP_TEXT && typeof m.content === 'string') {
+    const ref = parseJson<{ key?: unknown }>(m.content)
+    if (typeof ref?.key === 'string') return m.content
+  }
+  return previewContent(m)
+}
+
 export const $msgUtil = { previewContent, displayContent, catalogueRef, parseJson }

@@ -214,6 +214,41 @@ describe('saving', () => {
     expect((await db.findMessageByConvKey('1-5')).map((m) => m.content)).toEqual(['E'])
   })
 
+  it('files every message at its server position, however late it comes', async () => {
+    const contents = async () => (await db.loadNewestMessages('1-2', 10)).messages.map((m) => m.content)
+    // Live: 11 and 12; an own message still sending; the frame of 10 was lost.
+    await db.saveConversationAndMessage(
+      [],
+      [msg({ id: 11, content: 'LF-2' }), msg({ id: 12, content: 'LF-3' })],
+    )
+    await db.saveConversationAndMessage([], [msg({ localId: 'own', sendId: 1, content: 'mine' })])
+    await db.saveConversationAndMessage([], [msg({ id: 10, content: 'LF-1' })], [])
+    expect(await contents()).toEqual(['LF-1', 'LF-2', 'LF-3', 'mine'])
+    // A pulled page older than what is held, in its own order, and one message of it again.
+    await db.saveConversationAndMessage(
+      [],
+      [],
+      [msg({ id: 7, content: 'p7' }), msg({ id: 9, content: 'p9' })],
+    )
+    await db.saveConversationAndMessage([], [msg({ id: 8, content: 'p8' }), msg({ id: 9, content: 'p9' })])
+    expect(await contents()).toEqual(['p7', 'p8', 'p9', 'LF-1', 'LF-2', 'LF-3', 'mine'])
+    // The paging cursors walk the same order.
+    const own = await db.findMessageByLocalId('own')
+    const before = await db.loadMessagesBefore('1-2', own!.localId!, 2)
+    expect(before.messages.map((m) => m.content)).toEqual(['LF-2', 'LF-3'])
+    // By the server's time first: a message sent earlier from a node with a later id.
+    await db.saveConversationAndMessage([], [msg({ id: 30, sendTime: 900, content: 'early' })])
+    expect((await contents()).slice(0, 2)).toEqual(['early', 'p7'])
+    // A failed own message stays below what was filed before it, and above a later one.
+    await db.saveConversationAndMessage([], [msg({ id: 31, sendTime: 5000, content: 'after' })])
+    expect((await contents()).slice(-2)).toEqual(['mine', 'after'])
+    await db.saveConversationAndMessage([], [msg({ id: 29, sendTime: 5000, content: 'tie' })])
+    expect((await contents()).slice(-3)).toEqual(['mine', 'tie', 'after'])
+    // Another conversation is not touched.
+    await db.saveConversationAndMessage([], [msg({ id: 5, convKey: '1-3', content: 'x' })])
+    expect((await contents()).slice(1, 8)).toEqual(['p7', 'p8', 'p9', 'LF-1', 'LF-2', 'LF-3', 'mine'])
+  })
+
   it('gives a message without localId one, and rejects one without convKey', async () => {
     const m = msg({ id: 3 })
     await db.saveConversationAndMessage([], [m])

@@ -85,6 +85,27 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
     return row && row.conv_key === key ? row.seq : undefined
   }
 
+  /**
+   * Every message sits at its server position, however it arrived: a message whose live
+   * frame was lost comes back with the pull after newer ones and moves up above them.
+   */
+  async function placeRuns(written: readonly MessageRecord[]): Promise<void> {
+    const since = new Map<string, number>()
+    for (const m of written) {
+      if (typeof m.id !== 'number' || !m.convKey) continue
+      const time = Number(m.sendTime) || 0
+      const low = since.get(m.convKey)
+      if (low === undefined || time < low) since.set(m.convKey, time)
+    }
+    const d = driver()
+    const statements: SqlStatement[] = []
+    for (const [key, time] of since) {
+      const run = await d.query<msgSql.RunRow>(msgSql.RUN_SENT_SINCE, [key, key, time])
+      if (run.length > 1) statements.push(...msgSql.moveStatements(msgSql.serverOrderMoves(run)))
+    }
+    if (statements.length) await d.transaction(statements)
+  }
+
   const empty: MessagePage = { messages: [], hasOlder: false, hasNewer: false }
 
   const count = (n: number) => Math.max(0, Math.floor(Number(n) || 0))
@@ -172,7 +193,9 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         if (!m.localId) m.localId = newLocalId()
         statements.push(...msgSql.saveMessageStatements(m))
       }
-      if (statements.length) await d.transaction(statements)
+      if (!statements.length) return
+      await d.transaction(statements)
+      await placeRuns([...fresh, ...(messages ?? [])])
     },
 
     async findMessageById(id, key) {
@@ -311,24 +334,10 @@ export function createLocalDb(options: LocalDbOptions = {}): LocalDb {
         [String(localId)],
       )
       if (!at || at.conv_key !== key || typeof at.server_id !== 'number') return false
-      const params = [key, at.seq, key, at.seq, at.server_id]
-      const seqsOf = async (sql: string) =>
-        (await d.query<{ seq: number }>(sql, params)).map((r) => Number(r.seq))
-      // Filed after it but stored before it: it moves down past them; else filed before it
-      // but stored after it: it moves up above them.
-      let seqs = await seqsOf(msgSql.SEQS_UP_TO_EARLIER)
-      let order: number[]
-      if (seqs.length >= 2) order = [...seqs.slice(1), seqs[0]!]
-      else {
-        seqs = await seqsOf(msgSql.SEQS_FROM_LATER)
-        if (seqs.length < 2) return false
-        order = [seqs[seqs.length - 1]!, ...seqs.slice(0, -1)]
-      }
-      // order[i] is the row that takes place seqs[i]; negative places first, as every place
-      // is unique at every step.
-      const statements: SqlStatement[] = seqs.map((s) => ({ sql: msgSql.MOVE_SEQ, params: [-s - 1, s] }))
-      order.forEach((from, i) => statements.push({ sql: msgSql.MOVE_SEQ, params: [seqs[i]!, -from - 1] }))
-      await d.transaction(statements)
+      // Saving it with its id placed it already; a row written before that rule still moves.
+      const [stored] = await d.query<msgSql.MessageRow>(msgSql.SELECT_BY_LOCAL_ID, [String(localId)])
+      const m = stored && msgSql.toMessage(stored)
+      if (m) await placeRuns([{ ...m, convKey: key }])
       return true
     },
 

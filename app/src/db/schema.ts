@@ -83,6 +83,12 @@ export const MIGRATIONS: readonly Migration[] = [
   // characters) over each message's searchable text, kept by triggers. Messages stored before
   // are indexed afterwards, a slice at a time (see queries/search.ts), not inside this step.
   { version: 6, sql: SEARCH_MIGRATION },
+  // Messages are kept in the order the server sent them: a write finds the run it may have
+  // put out of order from the time of its oldest message, without reading the conversation.
+  {
+    version: 7,
+    sql: `CREATE INDEX message_conv_time ON message (conv_key, send_time);`,
+  },
 ]
 
 /** Version of the newest schema this app writes. */

@@ -84,8 +84,8 @@ export interface LocalDb {
   /** Own messages still SENDING, oldest first (left behind by a restart or a lost network). */
   findOwnSending(selfId: number): Promise<MessageRecord[]>
   /**
-   * Moves a message that now has its server id to its server position: before the first
-   * message filed ahead of it that the server stored after it. Returns whether it moved.
+   * Makes sure a message that now has its server id sits at its server position (saving it
+   * places it already). Returns whether it has one, so a window showing it follows.
    */
   placeByServerId(key: string, localId: string): Promise<boolean>
 

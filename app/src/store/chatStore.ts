@@ -1,7 +1,7 @@
 import { defineStore } from 'pinia'
 import { computed, reactive, toRefs } from 'vue'
 import type { ConversationRecord } from '@lumawen/protocol'
-import { previewContent } from '@/common/msgUtil'
+import { conversationPreview } from '@/common/msgUtil'
 import { $nextSnowflakeId } from '@/common/snowflake'
 import { $db } from '@/db'
 import { createChatCore, newChatState, type ChatDeps } from './chat/chatStore'
@@ -39,7 +39,7 @@ export const useChatStore = defineStore('chat', () => {
   return chatStoreSetup({
     db: () => $db,
     selfId: () => user.userInfo?.id,
-    preview: previewContent,
+    preview: conversationPreview,
     newLocalId: $nextSnowflakeId,
   })
 })

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { FastifyBaseLogger } from 'fastify'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { WS_CLOSE_CODE } from '@lumawen/protocol'
 import type { RedisLink } from '../lib/redis.js'
 import type { Hub } from './hub.js'
@@ -106,11 +106,11 @@ describe('Notify while Redis is away', () => {
 
     cmd.status = 'ready'
     cmd.emit('ready')
-    await new Promise((r) => setTimeout(r, 20))
-    notify.toUser(1, { cmd: 3, data: 5 })
     // The oldest held command gave way to the bound; the rest keep their order.
+    await vi.waitFor(() => expect(published()).toEqual([1, 3, 4]))
+    notify.toUser(1, { cmd: 3, data: 5 })
     expect(published()).toEqual([1, 3, 4, 5])
-    expect(logs.some((l) => /oldest were dropped/.test(l))).toBe(true)
+    await vi.waitFor(() => expect(logs.some((l) => /oldest were dropped/.test(l))).toBe(true))
   })
 
   it('keeps the order when a publish under way fails after newer commands were held', async () => {

@@ -22,6 +22,8 @@ import {
 } from '../schemas/messaging.js'
 import { groupRecord } from '../db/messages.js'
 import { groupNotice } from '../messaging/notices.js'
+import { groupStanding } from '../messaging/groupStanding.js'
+import { groupTip } from '../messaging/tips.js'
 import type { ApiRoute } from '@lumawen/protocol'
 import { register } from './routeTable.js'
 
@@ -29,6 +31,7 @@ export default async function groupRoutes(fastify: FastifyInstance) {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { groups, friends, messages } = app.repos
   const { notify } = app.messaging
+  const { userName, namesOf } = groupStanding(app)
   app.addHook('preHandler', app.requireAuth)
 
   register(
@@ -82,6 +85,14 @@ export default async function groupRoutes(fastify: FastifyInstance) {
           { cmd: WS_CMD.GROUP_MESSAGE, data: groupNotice(MESSAGE_TYPE.GROUP_NEW, groupId, me, view) },
           userId === me ? { exceptSessionId: req.auth.sessionId } : {},
         )
+      }
+      // The members added now learn it as those invited later do: a conversation with the tip.
+      if (memberIds.length) {
+        const owner = { id: me, name: await userName(me) }
+        await groupTip(app, groupId, owner, 'tip.group.invite', [
+          owner.name,
+          await namesOf(groupId, memberIds),
+        ])
       }
       const view = await groups.view(groupId, me)
       if (!view) throw notFound('群聊不存在')

@@ -96,6 +96,12 @@ export default async function groupAdminRoutes(fastify: FastifyInstance) {
       for (const name of avatars) await uploads.setKind(name, 'avatar')
       await groups.setMemberRemarks(group.id, a.me.id, own)
       await pushViews(group.id, a.me.id)
+      // What every member sees changed leaves a tip in the chat, for the phones away too.
+      if (changes.name !== undefined)
+        await groupTip(app, group.id, a.me, 'tip.group.rename', [a.me.name, changes.name])
+      if (changes.head_image_thumb !== undefined || changes.head_image !== undefined)
+        await groupTip(app, group.id, a.me, 'tip.group.avatar', [a.me.name])
+      if (changes.notice !== undefined) await groupTip(app, group.id, a.me, 'tip.group.notice', [a.me.name])
       return ok(await myView(group.id, a.me.id))
     },
   )

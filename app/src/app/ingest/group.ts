@@ -88,10 +88,19 @@ export function planGroup(deps: IngestDeps, msg: MessageRecord): Action {
       return { run: () => chat.recallMessage(key, msg) }
     case MESSAGE_TYPE.GROUP_NEW: {
       const group = record<GroupRecord>()
-      return { run: () => groups.addGroup(group) }
+      // A rename or a new picture reaches the conversation's row and title at once.
+      return {
+        run: async () => {
+          groups.addGroup(group)
+          await chat.updateFromGroup({ ...group, id: groupId })
+        },
+      }
     }
-    case MESSAGE_TYPE.GROUP_DEL:
-      return { run: () => groups.removeGroup(groupId) }
+    case MESSAGE_TYPE.GROUP_DEL: {
+      const c = parsed()
+      const view = c && typeof c === 'object' ? (c as Partial<GroupRecord>) : undefined
+      return { run: () => groups.removeGroup(groupId, view) }
+    }
     case MESSAGE_TYPE.GROUP_TOP_MESSAGE: {
       const top = msg.content ? record<MessageRecord>() : null
       return { run: () => groups.updateTopMessage(groupId, top) }

@@ -51,7 +51,7 @@ const groupStore = (): IngestGroups => useGroupStore()
 const groups: IngestGroups = {
   findGroup: (id) => groupStore().findGroup(id),
   addGroup: (g) => groupStore().addGroup(g),
-  removeGroup: (id) => groupStore().removeGroup(id),
+  removeGroup: (id, view) => groupStore().removeGroup(id, view),
   updateTopMessage: (id, m) => groupStore().updateTopMessage(id, m),
   setDnd: (id, flag) => groupStore().setDnd(id, flag),
   setTop: (id, flag) => groupStore().setTop(id, flag),

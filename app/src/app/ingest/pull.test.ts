@@ -473,7 +473,12 @@ describe('live commands', () => {
         ['resetAtMessage', '2-5'],
       ],
     ],
-    [WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.GROUP_DEL, '', [['removeGroup', 5]]],
+    [
+      WS_CMD.GROUP_MESSAGE,
+      MESSAGE_TYPE.GROUP_DEL,
+      '{"id":5,"dissolve":true}',
+      [['removeGroup', 5, { id: 5, dissolve: true }]],
+    ],
     [WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.GROUP_TOP_MESSAGE, '', [['updateTopMessage', 5, null]]],
     [WS_CMD.GROUP_MESSAGE, MESSAGE_TYPE.GROUP_ALL_MUTED, 'true', [['setAllMuted', 5, true]]],
     [
@@ -525,12 +530,25 @@ describe('live commands', () => {
       priv(0, { id: undefined, type: MESSAGE_TYPE.FRIEND_TOP, content: 'false' }),
     )
     await ingest.idle()
-    expect(win.state.messages.map((m) => m.content)).toEqual(['mine', 'late'])
+    // Shown, at its server position; the preview stays with the newest.
+    expect(win.state.messages.map((m) => m.content)).toEqual(['late', 'mine'])
     expect(t.conversations.get(privateKey(11))).toMatchObject({
       isDnd: true,
       isTop: false,
       lastContent: 'mine',
     })
+  })
+
+  it('a changed group reaches its conversation row at once', async () => {
+    ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(3))
+    await ingest.idle()
+    const change = { id: 5, name: 'New', showGroupName: 'New', headImageThumb: '/new.png', members: [] }
+    ingest.onCommand(
+      WS_CMD.GROUP_MESSAGE,
+      grp(0, { id: undefined, type: MESSAGE_TYPE.GROUP_NEW, content: JSON.stringify(change) }),
+    )
+    await ingest.idle()
+    expect(t.conversations.get(groupKey(5))).toMatchObject({ showName: 'New', headImage: '/new.png' })
   })
 
   it('a live group message from someone who is not a friend is filed under the group', async () => {

@@ -133,6 +133,7 @@ function chatOf(core: ChatCore, rec: Recorder): IngestChat {
     recallMessage: (key, notice) => (log('recallMessage', key, notice.id), core.recallMessage(key, notice)),
     setDnd: (key, flag) => (log('chat.setDnd', key, flag), core.setDnd(key, flag)),
     setTop: (key, flag) => (log('chat.setTop', key, flag), core.setTop(key, flag)),
+    updateFromGroup: (group) => core.updateFromGroup(group),
   }
 }
 

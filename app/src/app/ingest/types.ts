@@ -26,6 +26,7 @@ export type IngestChat = Pick<
   | 'setDnd'
   | 'setTop'
   | 'isActive'
+  | 'updateFromGroup'
 >
 
 export interface IngestFriends {
@@ -42,7 +43,7 @@ export interface IngestFriends {
 export interface IngestGroups {
   findGroup(id: number): GroupRecord | undefined
   addGroup(group: GroupRecord): unknown
-  removeGroup(id: number): unknown
+  removeGroup(id: number, view?: Partial<GroupRecord>): unknown
   updateTopMessage(id: number, message: MessageRecord | null): unknown
   setDnd(id: number, flag: boolean): unknown
   setTop(id: number, flag: boolean): unknown

@@ -134,12 +134,48 @@ export function toMessages(rows: MessageRow[]): MessageRecord[] {
 export const SELECT_OWN_SENDING =
   'SELECT seq, data FROM message WHERE status = -1 AND send_id = ? AND deleted = 0 ORDER BY seq'
 export const PLACE_OF = 'SELECT seq, conv_key, server_id FROM message WHERE local_id = ?'
-/** Seqs from the message to the last one filed after it that the server stored before it. */
-export const SEQS_UP_TO_EARLIER =
-  'SELECT seq FROM message WHERE conv_key = ? AND seq >= ? AND seq <= ' +
-  '(SELECT MAX(seq) FROM message WHERE conv_key = ? AND seq > ? AND server_id < ?) ORDER BY seq'
-/** Seqs from the first message filed before it that the server stored after it, to the message. */
-export const SEQS_FROM_LATER =
-  'SELECT seq FROM message WHERE conv_key = ? AND seq <= ? AND seq >= ' +
-  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND seq < ? AND server_id > ?) ORDER BY seq'
 export const MOVE_SEQ = 'UPDATE message SET seq = ? WHERE seq = ?'
+/**
+ * The run a write of messages sent from `since` on can have put out of order: from the first
+ * message of the conversation sent at `since` or later, to the newest.
+ */
+export const RUN_SENT_SINCE =
+  'SELECT seq, server_id, send_time FROM message WHERE conv_key = ? AND seq >= ' +
+  '(SELECT MIN(seq) FROM message WHERE conv_key = ? AND send_time >= ?) ORDER BY seq'
+
+export interface RunRow {
+  [column: string]: SqlValue
+  seq: number
+  server_id: number | null
+  send_time: number
+}
+
+/**
+ * The places of a run in server order: by the server's send time, equal times by server id.
+ * A message without a server id (an own one still sending or failed) is never put above
+ * what was filed before it. Returns the moves [from, to] of the rows whose place changes.
+ */
+export function serverOrderMoves(run: readonly RunRow[]): Array<[number, number]> {
+  let high = -Infinity
+  const keyed = run.map((r) => {
+    const id = typeof r.server_id === 'number' ? r.server_id : Infinity
+    const time = Math.max(Number(r.send_time) || 0, id === Infinity ? high : -Infinity)
+    high = Math.max(high, time)
+    return { seq: Number(r.seq), time, id }
+  })
+  const sorted = [...keyed].sort((a, b) => a.time - b.time || a.id - b.id || a.seq - b.seq)
+  const moves: Array<[number, number]> = []
+  sorted.forEach((r, i) => {
+    const to = keyed[i]!.seq
+    if (r.seq !== to) moves.push([r.seq, to])
+  })
+  return moves
+}
+
+/** Statements for a list of moves; every row passes a negative place first, as places are unique. */
+export function moveStatements(moves: ReadonlyArray<[number, number]>): SqlStatement[] {
+  return [
+    ...moves.map(([from]) => ({ sql: MOVE_SEQ, params: [-from - 1, from] })),
+    ...moves.map(([from, to]) => ({ sql: MOVE_SEQ, params: [to, -from - 1] })),
+  ]
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
-import type { GroupRecord } from '@lumawen/protocol'
+import type { FriendRecord, GroupRecord } from '@lumawen/protocol'
 import { createGroupCore, newGroupState, normalizeGroup } from '@/store/group/groupStore'
 import { createGroupListController } from './group-controller'
 import { createGroupInfoController, type GroupInfoDeps } from './group-info-controller'
@@ -36,7 +36,7 @@ function groupStore(
   )
 }
 
-function info(selfId: number, group = record()) {
+function info(selfId: number, group = record(), friends: GroupInfoDeps['friends']['friends'] = []) {
   const groups = groupStore([group])
   const api = {
     invite: vi.fn(async () => null),
@@ -65,7 +65,7 @@ function info(selfId: number, group = record()) {
   const deps: GroupInfoDeps = {
     groups,
     chat,
-    friends: { friends: [] },
+    friends: { friends },
     api,
     selfId: () => selfId,
     nav,
@@ -91,6 +91,21 @@ describe('group information', () => {
     )
     expect(api.muteMembers).toHaveBeenCalledWith(7, [MEMBER], true)
     expect(c.removable.value.map((m) => m.userId)).toEqual([MEMBER])
+  })
+
+  it('names members by the remark the user gave them, and removes several only once confirmed', async () => {
+    const remark = { id: MEMBER, remarkNickName: 'Cousin Cy', deleted: false } as FriendRecord
+    const { c, api, ui } = info(OWNER, record(), [remark])
+    await c.load({ id: '7' })
+    expect(c.grid.value.map(c.nameOf)).toEqual(['A', 'B', 'Cousin Cy'])
+    ui.modal.mockResolvedValueOnce({ confirm: false, content: '' })
+    await c.removeMany([MANAGER, MEMBER])
+    expect(ui.modal).toHaveBeenCalledWith(
+      expect.objectContaining({ content: 'group.removeMemberConfirm{"name":"B、Cousin Cy"}' }),
+    )
+    expect(api.removeMembers).not.toHaveBeenCalled()
+    await c.removeMany([MEMBER])
+    expect(api.removeMembers).toHaveBeenCalledWith(7, [MEMBER])
   })
 
   it('lets members quit (kept, marked) and only the owner dissolve', async () => {

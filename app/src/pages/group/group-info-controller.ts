@@ -101,10 +101,16 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
   }
   const refresh = () => deps.groups.refreshMember(state.id).catch(() => undefined)
 
+  /** A member as the user knows them: the remark the user gave a friend, else the group's name. */
+  function nameOf(m: Member): string {
+    const f = deps.friends.friends.find((x) => x.id === m.userId && !x.deleted)
+    return f?.remarkNickName || memberName(m)
+  }
+
   async function act(m: Member, action: MemberAction) {
     const g = group.value
     if (!g) return
-    const name = memberName(m)
+    const name = nameOf(m)
     switch (action) {
       case 'profile':
         return void deps.nav.navigateTo(`/pages/common/user-info?id=${m.userId}`)
@@ -171,11 +177,12 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
       if (actions.length === 1) return act(m, 'profile')
       const at = await deps.ui.actionSheet(
         actions.map((a) => t(ACTION_KEYS[a])),
-        memberName(m),
+        nameOf(m),
       )
       if (at >= 0) await act(m, actions[at]!)
     },
     act,
+    nameOf,
     invite: (ids: number[]) =>
       guard(async () => {
         if (!ids.length) return
@@ -183,13 +190,21 @@ export function createGroupInfoController(deps: GroupInfoDeps) {
         await refresh()
         deps.ui.toast(t('group.inviteSuccess'))
       }),
-    removeMany: (ids: number[]) =>
-      guard(async () => {
-        if (!ids.length) return
+    async removeMany(ids: number[]) {
+      if (!ids.length) return
+      const names = members.value.filter((m) => ids.includes(m.userId)).map(nameOf)
+      const { confirm } = await deps.ui.modal({
+        title: t('group.removeMembers'),
+        content: t('group.removeMemberConfirm', { name: names.join('、') }),
+        confirmColor: '#c8493c',
+      })
+      if (!confirm) return
+      return guard(async () => {
         await deps.api.removeMembers(state.id, ids)
         await refresh()
         deps.ui.toast(t('group.removedMembers', { count: ids.length }))
-      }),
+      })
+    },
     open(page: 'members' | 'edit' | 'notice' | 'manager' | 'setting') {
       const id = state.id
       const url = {

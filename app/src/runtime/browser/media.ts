@@ -181,7 +181,13 @@ export function createBrowserMedia(): MediaApi {
       // The viewer's code is fetched on first use: it is not needed to start the app.
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')])
         .then(([{ showImagePreview }]) =>
-          showImagePreview({ images: urls, startPosition: Math.max(0, current), closeable: true }),
+          showImagePreview({
+            images: urls,
+            startPosition: Math.max(0, current),
+            closeable: true,
+            // Opaque: the chat under the picture must not show through.
+            overlayStyle: { background: '#000' },
+          }),
         )
         .catch((e: unknown) => console.warn('[runtime/media] preview not shown:', errorMessage(e)))
     },

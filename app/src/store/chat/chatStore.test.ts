@@ -107,10 +107,61 @@ describe('conversations', () => {
       '1-2',
       makeMessage({ id: 13, localId: '88', sendId: ME, recvId: 2, content: 'mine' }),
     )
+    // Both at their server positions.
     expect((await db.findMessageByConvKey('1-2')).map((m) => [m.id, m.sendId, m.content])).toEqual([
-      [13, ME, 'mine'],
       [12, 2, 'theirs'],
+      [13, ME, 'mine'],
     ])
+  })
+
+  it('keeps the user’s pin and mute when a page opens the conversation, and saves a changed name or picture', async () => {
+    await chat.insertMessage('2-9', makeMessage({ id: 1, groupId: 9 }))
+    chat.setTop('2-9', true)
+    chat.setDnd('2-9', true)
+    // The group's information page opens its chat with the name and picture only.
+    await chat.openChat({ type: 2, targetId: 9, showName: 'Team' })
+    await chat.updateFromGroup({ id: 9, showGroupName: 'Renamed', headImageThumb: '/t.png' })
+    await chat.flush()
+    const saved = { showName: 'Renamed', headImage: '/t.png', isTop: true, isDnd: true }
+    expect(state.conversationMap['2-9']).toMatchObject(saved)
+    expect(await db.findConversationByKey('2-9')).toMatchObject(saved)
+  })
+
+  it('undoes what a failed write counted, so the ingest’s retries count a message once', async () => {
+    await chat.insertMessage('1-2', makeMessage({ id: 1, content: 'one' }))
+    const save = db.saveConversationAndMessage.bind(db)
+    let failures = 2
+    db.saveConversationAndMessage = async (...args) => {
+      if (failures-- > 0) throw new Error('disk full')
+      return save(...args)
+    }
+    const batch = () => [{ key: '1-2', message: makeMessage({ id: 2, content: 'two' }) }]
+    for (let i = 0; i < 2; i++) await expect(chat.fileBatch(batch())).rejects.toThrow('disk full')
+    expect(state.conversationMap['1-2']).toMatchObject({
+      unreadCount: 1,
+      lastContent: 'p:one',
+      maxMessageId: 1,
+    })
+    await chat.fileBatch(batch())
+    expect(state.conversationMap['1-2']).toMatchObject({
+      unreadCount: 2,
+      lastContent: 'p:two',
+      maxMessageId: 2,
+    })
+    expect(await db.findConversationByKey('1-2')).toMatchObject({ unreadCount: 2, lastContent: 'p:two' })
+  })
+
+  it('keeps two senders’ messages that carry the same local id in one pulled page', async () => {
+    await chat.fileBatch([
+      { key: '2-9', message: makeMessage({ id: 10, groupId: 9, sendId: 3, localId: '55', content: 'C' }) },
+      { key: '2-9', message: makeMessage({ id: 11, groupId: 9, sendId: 4, localId: '55', content: 'A' }) },
+    ])
+    const all = await db.findMessageByConvKey('2-9')
+    expect(all.map((m) => [m.id, m.sendId, m.content])).toEqual([
+      [10, 3, 'C'],
+      [11, 4, 'A'],
+    ])
+    expect(new Set(all.map((m) => m.localId)).size).toBe(2)
   })
 
   it('keeps insertion order under concurrent inserts and creates a missing conversation from its key', async () => {
@@ -134,7 +185,7 @@ describe('conversations', () => {
   })
 
   it('orders pinned first, then by latest activity; moveTop and remove persist', async () => {
-    clock = 50
+    // New conversations take their messages' times, not the clock's.
     await chat.insertMessage('1-2', makeMessage({ id: 1, sendTime: 100 }))
     await chat.insertMessage('1-3', makeMessage({ id: 2, sendId: 3, sendTime: 200 }))
     await chat.insertMessage('1-4', makeMessage({ id: 3, sendId: 4, sendTime: 300 }))

@@ -169,6 +169,7 @@ export function createChatCore(state: ChatState, deps: ChatDeps) {
       conversations: () => state.conversations,
       find,
       reindex,
+      now,
     })
     const filed: Filed[] = []
     for (const { key, m } of batch.fresh) {

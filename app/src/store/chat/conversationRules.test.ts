@@ -8,9 +8,13 @@ import {
 } from '@lumawen/protocol'
 import {
   applyMessage,
+  assignDefined,
+  compareConversations,
   conversationKey,
+  maxOf,
   newConversation,
   parseConversationKey,
+  SYSTEM_HEAD_IMAGE,
   totalUnread,
 } from './conversationRules'
 
@@ -76,7 +80,11 @@ describe('a message moves its conversation', () => {
     ],
     // Ingestion counted TIP_TIME; the store did not.
     ['a time tip is not unread', { id: 11, type: MESSAGE_TYPE.TIP_TIME }, { unreadCount: 3 }],
-    ['a text tip is not unread', { id: 11, type: MESSAGE_TYPE.TIP_TEXT }, { unreadCount: 3 }],
+    [
+      'a text tip is not unread, and is nobody’s message',
+      { id: 11, type: MESSAGE_TYPE.TIP_TEXT, sendNickName: 'Cy' },
+      { unreadCount: 3, sendNickName: '' },
+    ],
     [
       'a recalled message is not unread, nor the preview',
       { id: 11, status: MESSAGE_STATUS.RECALL },
@@ -149,5 +157,75 @@ describe('keys and the badge', () => {
       },
     }
     expect(totalUnread([conv(4), broken, conv(50)])).toBe(4)
+  })
+})
+
+describe('a new conversation', () => {
+  it.each([
+    ['private', 1, { companyName: '', headImage: '' }, ['atMe', 'atAll', 'lastAtMessageId', 'sendNickName']],
+    [
+      'group',
+      2,
+      { atMe: false, atAll: false, lastAtMessageId: -1, sendNickName: '', headImage: '' },
+      ['companyName'],
+    ],
+    ['system', 3, { headImage: SYSTEM_HEAD_IMAGE }, ['companyName', 'atMe']],
+  ] as const)('%s starts unmarked, with the fields of its type only', (_name, type, fields, absent) => {
+    const c = newConversation(type, 4, {}, 70)
+    expect(c).toMatchObject({ ...fields, showName: '', lastContent: '', unreadCount: 0, optTime: 70 })
+    for (const f of absent) expect(c).not.toHaveProperty(f)
+  })
+
+  it('takes only the fields given, and says whether any changed', () => {
+    const c = newConversation(2, 9, { showName: 'Team', isTop: true }, 0)
+    expect(assignDefined(c, { showName: undefined, isTop: undefined, isDnd: undefined })).toBe(false)
+    expect(c).toMatchObject({ showName: 'Team', isTop: true, isDnd: false })
+    expect(assignDefined(c, { showName: 'Team' })).toBe(false)
+    expect(assignDefined(c, { showName: 'New', headImage: undefined })).toBe(true)
+    expect(c.showName).toBe('New')
+  })
+})
+
+describe('order and pull marks', () => {
+  it('sorts pinned first, then newest, equal times by key', () => {
+    const list = [
+      newConversation(1, 9, { optTime: 5 }, 0),
+      newConversation(1, 8, { optTime: 5 }, 0),
+      newConversation(1, 7, { optTime: 9 }, 0),
+      newConversation(2, 1, { optTime: 1, isTop: true }, 0),
+    ]
+    expect(list.sort(compareConversations).map((c) => c.key)).toEqual(['2-1', '1-7', '1-8', '1-9'])
+  })
+
+  it('takes the highest id of one kind of conversation only', () => {
+    const list = [
+      newConversation(1, 2, { maxMessageId: 5 }, 0),
+      newConversation(2, 3, { maxMessageId: 9 }, 0),
+      newConversation(1, 4, { maxMessageId: 3 }, 0),
+    ]
+    expect([
+      maxOf(list, 1, 'maxMessageId'),
+      maxOf(list, 2, 'maxMessageId'),
+      maxOf(list, 3, 'maxSeqNo'),
+    ]).toEqual([5, 9, 0])
+  })
+
+  it('a system notice moves the lowest and highest sequence numbers held', () => {
+    const c = newConversation(3, 0, {}, 0)
+    for (const seqNo of [4, 2, 6]) applyMessage(c, msg({ seqNo, sendId: 0 }), ctx)
+    expect(c).toMatchObject({ minSeqNo: 2, maxSeqNo: 6, maxMessageId: 6 })
+  })
+
+  it('a message without a time leaves the conversation’s time alone', () => {
+    const c = group()
+    applyMessage(c, msg({ id: 11, sendTime: 0 }), ctx)
+    expect(c).toMatchObject({ lastSendTime: 1000, optTime: 1000, maxMessageId: 11 })
+  })
+
+  it('a private message naming the user is no mention', () => {
+    const c = newConversation(1, 2, {}, 0)
+    applyMessage(c, msg({ id: 3, atUserIds: [ME, AT_ALL] }), ctx)
+    expect(c).not.toHaveProperty('atMe')
+    expect(c).not.toHaveProperty('atAll')
   })
 })

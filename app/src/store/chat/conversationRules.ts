@@ -178,7 +178,9 @@ export function applyMessage(c: ConversationRecord, m: MessageRecord, ctx: Rules
   const sendTime = Number(m.sendTime) || 0
   if (newest && m.status !== MESSAGE_STATUS.RECALL && m.type !== MESSAGE_TYPE.RECALL) {
     c.lastContent = ctx.preview(m)
-    if (c.type === CONVERSATION_TYPE.GROUP) c.sendNickName = own ? '' : (m.sendNickName ?? '')
+    // A tip is nobody's message: no sender before it.
+    if (c.type === CONVERSATION_TYPE.GROUP)
+      c.sendNickName = own || m.type === MESSAGE_TYPE.TIP_TEXT ? '' : (m.sendNickName ?? '')
   }
   if (sendTime > 0) {
     if (newest) c.lastSendTime = sendTime

@@ -64,7 +64,9 @@ export async function sortBatch(
     } else if (!c) {
       const parsed = parseConversationKey(key)
       if (!parsed) throw new Error(`invalid conversation key ${key}`)
-      batch.created.set(key, newConversation(parsed.type, parsed.targetId, fields ?? {}, env.now()))
+      // Its time is its newest message's (the rules step sets it): on a new device every
+      // conversation comes from a pull, and "now" would tie them all.
+      batch.created.set(key, newConversation(parsed.type, parsed.targetId, fields ?? {}, 0))
     } else if (!find(key)) batch.created.set(key, { ...c })
     const base = find(key) ?? batch.created.get(key)
     k = {

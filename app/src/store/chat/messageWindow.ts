@@ -176,6 +176,10 @@ export function openMessageWindow(state: WindowState, db: () => WindowDb, onClos
       else if (state.hasMoreNextMessage) shown = false
       else {
         state.messages.push(message)
+        // A late one (its live frame lost, brought back by the pull) goes where the database put it.
+        const last = state.messages.length - 1
+        const to = placeIn(state.messages, last)
+        if (to !== last) state.messages.splice(to, 0, ...state.messages.splice(last, 1))
         if (state.isInBottom) trimFront()
       }
       if ((!shown || !state.isInBottom) && !message.selfSend) state.newMessageSize += 1
@@ -239,20 +243,29 @@ export function createWindowRegistry(db: () => WindowDb, track: <T extends objec
   }
 }
 
+type Placed = { id?: number; sendTime?: number }
+
+/** Whether `a` was sent before `b` (both with server ids): by the server's time, equal times by id. */
+function sentBefore(a: Placed, b: Placed): boolean {
+  const ta = Number(a.sendTime) || 0
+  const tb = Number(b.sendTime) || 0
+  return ta < tb || (ta === tb && a.id! < b.id!)
+}
+
 /**
- * Where the message at `at` belongs by its server id: after the last one behind it with a
- * smaller id, else before the first one ahead of it with a larger id. The index is the
- * one it takes once removed from `at`.
+ * Where the message at `at` belongs by its server position: after the last one behind it
+ * sent before it, else before the first one ahead of it sent after it. The index is the one
+ * it takes once removed from `at`.
  */
-export function placeIn(list: readonly { id?: number }[], at: number): number {
-  const id = list[at]?.id
-  if (typeof id !== 'number') return at
+export function placeIn(list: readonly Placed[], at: number): number {
+  const m = list[at]
+  if (!m || typeof m.id !== 'number') return at
   let last = -1
   for (let i = at + 1; i < list.length; i++) {
-    const x = list[i]!.id
-    if (typeof x === 'number' && x < id) last = i
+    const x = list[i]!
+    if (typeof x.id === 'number' && sentBefore(x, m)) last = i
   }
   if (last >= 0) return last
-  const first = list.findIndex((x, i) => i < at && typeof x.id === 'number' && x.id > id)
+  const first = list.findIndex((x, i) => i < at && typeof x.id === 'number' && sentBefore(m, x))
   return first >= 0 ? first : at
 }

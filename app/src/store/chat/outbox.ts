@@ -12,7 +12,7 @@ import {
   type MessageRecord,
   type SendMessageBody,
 } from '@lumawen/protocol'
-import { HttpError } from '@/common/httpError'
+import { HttpError, refusalText } from '@/common/httpError'
 import { parseConversationKey } from './conversationRules'
 
 /** Failures of the way to the server, not answers from it: the next connection tries again. */
@@ -78,8 +78,8 @@ export function createOutbox(deps: OutboxDeps) {
   let running: Promise<number> | null = null
   let again = false
 
-  async function fail(m: MessageRecord) {
-    await deps.updateMessage(m.convKey!, { localId: m.localId!, status: MESSAGE_STATUS.FAILED })
+  async function fail(m: MessageRecord, failReason?: string) {
+    await deps.updateMessage(m.convKey!, { localId: m.localId!, status: MESSAGE_STATUS.FAILED, failReason })
   }
 
   /** One pass over the waiting messages, oldest first; stops at a network failure. */
@@ -104,7 +104,7 @@ export function createOutbox(deps: OutboxDeps) {
           return sent
         }
         log('send refused:', (e as Error)?.message ?? e)
-        await fail(m)
+        await fail(m, refusalText(e))
         continue
       }
       const key = m.convKey!

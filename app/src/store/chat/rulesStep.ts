@@ -28,6 +28,8 @@ export interface RulesEnv {
   find: (key: string) => ConversationRecord | undefined
   /** Re-sorts and re-indexes the list. */
   reindex: () => void
+  /** The time of a new conversation none of whose messages carries one. */
+  now: () => number
 }
 
 /** Applies the rules and writes the batch. Nothing may await before it is called. */
@@ -69,7 +71,10 @@ export async function writeBatch(batch: Batch, env: RulesEnv): Promise<void> {
     for (const f of DISPLAY_FIELDS) if (fields[f] !== undefined) shown[f] = fields[f]
     assignDefined(target(key), shown)
   }
-  for (const key of batch.created.keys()) target(key)
+  for (const key of batch.created.keys()) {
+    const c = target(key)
+    if (!Number(c.optTime)) c.optTime = c.lastSendTime = env.now()
+  }
   const after = new Map([...touched].map(([key, t]) => [key, ruleValues(t.c)]))
   for (const [, t] of touched) if (t.isNew) env.conversations().push(t.c)
   env.reindex()

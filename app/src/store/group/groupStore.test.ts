@@ -43,8 +43,19 @@ describe('group store', () => {
     })
     core.updateTopMessage(9, null)
     expect(state.groups[0].topMessage).toBeNull()
-    core.removeGroup(9)
-    expect(state.groups).toEqual([])
+  })
+
+  it('keeps a group that is over for the user, marked so, with its last members for the history', async () => {
+    const members = [{ userId: 2, showNickName: 'Bo', quit: false }]
+    const { state, core } = setup([group(9, { members }), group(8, { members })])
+    await core.loadGroup()
+    // Dissolved: what the server still shows (no members) does not wipe the list.
+    core.removeGroup(9, { id: 9, dissolve: true, quit: false, members: [], showGroupName: 'Last name' })
+    core.removeGroup(8)
+    expect(state.groups.map((g) => [g.id, g.quit, g.dissolve, g.showGroupName, g.members])).toEqual([
+      [9, true, true, 'Last name', members],
+      [8, true, false, 'g8', members],
+    ])
   })
 
   it.each([

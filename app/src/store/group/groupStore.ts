@@ -89,9 +89,16 @@ export function createGroupCore(state: GroupState, api: GroupApi, selfId: () => 
     },
     findGroup: (id: number): GroupRecord | undefined => state.groups.find((g) => g.id === Number(id)),
     addGroup: (group: Partial<GroupRecord> & { id: number }) => upsert(group, false),
-    removeGroup(id: number): void {
-      const at = indexOf(id)
-      if (at >= 0) state.groups.splice(at, 1)
+    /**
+     * The group is over for the user (left, removed or dissolved): it stays, marked so, with
+     * its last members, so its chat keeps their names and the composer closes. `view` is
+     * what the server still shows of it (its dissolve flag, name and picture).
+     */
+    removeGroup(id: number, view?: Partial<GroupRecord>): void {
+      const { members: _none, ...rest } = view ?? {}
+      patch(id, (g) => {
+        Object.assign(g, rest, { id: g.id, quit: true, dissolve: !!(rest.dissolve ?? g.dissolve) })
+      })
     },
     updateGroup: (group: Partial<GroupRecord> & { id: number }) => upsert(group, true),
     /** Reloads a group (members included) from the server. */

@@ -37,9 +37,14 @@ export type MergePlan = Record<ListKind, ListPlan>
  * A full download lists every item in the order it first reached the server; the delta lists
  * the items written since, in that order, the new ones last. So the result is the kept items
  * with the changed ones replaced where they are, then the new ones. Null when the lists lack
- * an item the delta changes (they were not the server's at that counter).
+ * an item the delta changes, or the habit of a record it brings (they were not the server's
+ * at that counter).
  */
 export function planMerge(base: Lists, delta: DownloadedLists, added: Added): MergePlan | null {
+  // A record of a habit these lists do not hold says they were not the server's either: merged,
+  // the record would be kept and its habit never come back.
+  const habits = new Set([...base.habits, ...delta.habits].map((h) => h.id))
+  if (delta.records.some((r) => !habits.has(r.habitId))) return null
   const plan = {} as MergePlan
   for (const kind of LIST_KINDS) {
     const have = base[kind] as Item[]

@@ -181,6 +181,34 @@ describe('incremental download against the reference server', () => {
     expect(lists(third.store.snapshot())).toEqual(await full())
   }, 60_000)
 
+  it('downloads everything when a delta changes what the kept copy lacks, instead of taking its counter', async () => {
+    const { port } = await keptCopy()
+    const a = device(port)
+    await a.store.pull()
+    const run = await a.store.create({ name: '游泳', kind: 'check', color: '#7fae91', target: 1, unit: '次' })
+    await a.store.pull()
+    await settle(a.store)
+    // The kept copy has lost the habit; another device then changes it.
+    const lacking: HabitSnapshotPort = {
+      ...port,
+      load: async () => {
+        const body = (await port.load()) as { habits?: Array<{ id: string }> } | undefined
+        return body && { ...body, habits: (body.habits ?? []).filter((h) => h.id !== run.id) }
+      },
+    }
+    const other = device()
+    await other.store.pull()
+    await other.store.toggle(run.id, addDays(todayKey(), -1))
+    const next = device(lacking)
+    expect(await next.store.showSnapshot()).toBe(true)
+    expect(next.store.get(run.id)).toBeNull()
+    await next.store.pull()
+    expect(next.sent.map((x) => x.delta)).toEqual([true, false])
+    expect(next.sent[1]!.since).toBe(0)
+    expect(next.store.get(run.id)).not.toBeNull()
+    expect(lists(next.store.snapshot())).toEqual(await full())
+  }, 30_000)
+
   it('random changes on two devices, merged after each round, always equal a full download', async () => {
     const a = device()
     const b = device()

@@ -82,7 +82,9 @@ export function createChatController(deps: ChatControllerDeps) {
 
   function showNameOf(m: MessageRecord | null | undefined): string {
     if (!m) return ''
-    if (derived.isGroup.value) return derived.groupMemberMap.value.get(m.sendId)?.showNickName ?? ''
+    // A group one left keeps no member list: the name the message came with still says who.
+    if (derived.isGroup.value)
+      return derived.groupMemberMap.value.get(m.sendId)?.showNickName ?? m.sendNickName ?? ''
     if (m.sendId === derived.mine.value?.id) return derived.mine.value?.nickName ?? ''
     return conv()?.showName ?? ''
   }
@@ -177,6 +179,7 @@ export function createChatController(deps: ChatControllerDeps) {
     onClickToBottom: view.onClickToBottom,
     locateMessage: view.locateMessage,
     scrollToAtMessage: view.scrollToAtMessage,
+    mentionSeen: view.mentionSeen,
     onLocateTip: view.onLocateTip,
     sendTextMessage: sending.sendTextMessage,
     sendStickerMessage: sending.sendStickerMessage,

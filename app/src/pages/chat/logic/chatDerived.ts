@@ -43,11 +43,13 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState, wi
   const isManager = computed(() => !!ownMember.value?.isManager)
   const isFriend = computed(() => !!state.userInfo && friends.isFriend(state.userInfo.id))
   const friend = computed(() => (state.userInfo ? (friends.findFriend(state.userInfo.id) ?? null) : null))
-  const title = computed(() => {
-    const name = conversation.value?.showName ?? ''
-    if (!isGroup.value) return name
-    return `${name}(${groupMembers.value.filter((m) => !m.quit).length})`
-  })
+  /** A group's member count beside its name; none once the user is out of it. */
+  const titleCount = computed(() =>
+    !isGroup.value || group.value.quit || group.value.dissolve
+      ? ''
+      : `(${groupMembers.value.filter((m) => !m.quit).length})`,
+  )
+  const title = computed(() => (conversation.value?.showName ?? '') + titleCount.value)
   const showMore = computed(() => isPrivate.value || (isGroup.value && !group.value.quit))
   const notAllowInputTip = computed(() => {
     const g = group.value
@@ -62,6 +64,9 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState, wi
       return (
         t('chat.userBannedTip', { reason: state.userInfo.reason ?? '' }) + unban(state.userInfo.unbanTime)
       )
+    } else if (isPrivate.value && state.userInfo && !isFriend.value) {
+      // The server refuses every message to someone who is no longer a friend.
+      return t('chat.notFriendTip')
     }
     return ''
   })
@@ -79,6 +84,12 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState, wi
     }
     return null
   })
+  /** The local id of the mention the locate tip points at, while it is in the window. */
+  const mentionLocalId = computed(() => {
+    const c = conversation.value
+    if (!c || !(c.atMe || c.atAll) || (c.lastAtMessageId ?? -1) < 0) return ''
+    return win().state.messages.find((m) => m.id === c.lastAtMessageId)?.localId ?? ''
+  })
   const isEmpty = computed(() => state.text.length === 0)
   const canSend = computed(() => !isEmpty.value || state.atUserIds.length > 0)
   return {
@@ -94,11 +105,13 @@ export function createChatDerived(deps: ChatControllerDeps, state: ChatState, wi
     isFriend,
     friend,
     title,
+    titleCount,
     showMore,
     notAllowInputTip,
     rows,
     atItems,
     locateTip,
+    mentionLocalId,
     isEmpty,
     canSend,
   }

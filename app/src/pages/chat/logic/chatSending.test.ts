@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { AT_ALL, MESSAGE_STATUS, MESSAGE_TYPE, type MessageRecord } from '@lumawen/protocol'
+import { HttpError } from '@/common/httpError'
 import { createChatController } from './chatController'
 import { flush, makeGroup, makeMessage } from './testing/fakes'
 import { cleanup, disposers, opened } from './testing/chatPage'
@@ -92,6 +93,28 @@ describe('sending', () => {
     expect(again.localId).toBe(one!.localId)
     expect(again.status).toBe(1)
     expect(s.shown().filter((m) => m.content === 'one')).toHaveLength(1)
+  })
+
+  it("says the server's reason for a refused send, and masks the composer once the peer is no friend", async () => {
+    const s = await opened()
+    const refusal = '对方不是你的好友，无法发送消息'
+    s.api.onSend = async () => {
+      throw new HttpError(refusal, 'server', 403)
+    }
+    s.c.state.text = 'hello?'
+    await s.c.sendTextMessage()
+    expect(s.shown()[0]).toMatchObject({ status: MESSAGE_STATUS.FAILED, failReason: refusal })
+    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual([refusal])
+    expect(s.c.notAllowInputTip.value).toBe('')
+
+    // The friendship ends (a notice, or learnt from the refusal): nothing can go any more.
+    s.deps.friends.friends.splice(0)
+    expect(s.c.notAllowInputTip.value).toBe('chat.notFriendTip')
+    s.rt.ui.modalAnswers.push({ confirm: false, cancel: true })
+    await s.c.onResendMessage(s.shown()[0]!)
+    expect(s.rt.ui.modals.at(-1)).toMatchObject({ content: refusal, confirmText: 'comp.msg.menuDelete' })
+    expect(s.api.calls.filter((x) => x.startsWith('send'))).toHaveLength(1)
+    expect(s.shown()).toHaveLength(1)
   })
 
   it('resends a failed picture, sticker or clip, uploading again while the file is at hand', async () => {

@@ -19,6 +19,7 @@ import type { ChatWindow } from './chatWindow'
 import type { PickedFile, RecordedClip } from './deps'
 import { createAtText } from './mentions'
 import { createSendQueue } from './sendQueue'
+import { refusalText } from '@/common/httpError'
 import { bodyOf, inFlight, localOnly } from '@/store/chat/outbox'
 import type { MessagePatch } from '@/store/chatStore'
 
@@ -98,7 +99,10 @@ export function createChatSending(
         await chat.updateMessage(key, withStatus(local, MESSAGE_STATUS.SENDING))
         return false
       }
-      await chat.updateMessage(key, withStatus(local, MESSAGE_STATUS.FAILED))
+      // The server's reason stays on the message, and is said at once.
+      const failReason = refusalText(e)
+      if (failReason) ui.toast(failReason)
+      await chat.updateMessage(key, { ...withStatus(local, MESSAGE_STATUS.FAILED), failReason })
       return false
     }
     const localId = reply.localId ?? local.localId!
@@ -349,11 +353,27 @@ export function createChatSending(
       if (answer.confirm) await chat.deleteMessage(c.key, m)
       return
     }
+    const blocked = derived.notAllowInputTip.value
+    if (blocked) {
+      // It can never go: say why, and leave deleting it.
+      const answer = await ui.modal({
+        content: m.failReason || blocked,
+        confirmText: t('comp.msg.menuDelete'),
+        confirmColor: 'var(--lw-danger, #d9534f)',
+      })
+      if (answer.confirm) await chat.deleteMessage(c.key, m)
+      return
+    }
     const req = bodyOf({ ...m, convKey: c.key })
     if (!req) return
-    const local: MessageRecord = { ...clone(m), convKey: c.key, status: MESSAGE_STATUS.SENDING }
+    const local: MessageRecord = {
+      ...clone(m),
+      convKey: c.key,
+      status: MESSAGE_STATUS.SENDING,
+      failReason: undefined,
+    }
     inFlight.add(m.localId)
-    await chat.updateMessage(c.key, { localId: m.localId, status: MESSAGE_STATUS.SENDING })
+    await chat.updateMessage(c.key, { localId: m.localId, status: MESSAGE_STATUS.SENDING, failReason: '' })
     if (upload) await uploadAndSend(c, req.body, local, upload)
     else await processSendMessage(c, req.body, local)
   }

@@ -96,6 +96,12 @@ export function createChatWindow(ctx: ChatContext) {
     if (await locateMessage(m.localId)) chat.resetAtMessage(c.key)
   }
 
+  /** The mention came into sight on the open page: it is read, as a tap on the tip would. */
+  function mentionSeen() {
+    const c = conv()
+    if (c && state.shown && (c.atMe || c.atAll)) chat.resetAtMessage(c.key)
+  }
+
   async function onLocateTip() {
     const tip = derived.locateTip.value
     if (!tip) return
@@ -114,6 +120,7 @@ export function createChatWindow(ctx: ChatContext) {
     onClickToBottom,
     locateMessage,
     scrollToAtMessage,
+    mentionSeen,
     onLocateTip,
   }
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { HttpError } from '@/common/httpError'
 import { createFakeRuntime } from '@/runtime/fake'
 import { createListController, NOTIFY_CHECK_KEY, type ListDeps } from './listController'
 import {
@@ -8,6 +9,7 @@ import {
   fakeUserStore,
   flush,
   makeConversation,
+  makeGroup,
 } from './testing/fakes'
 import { realChatStore } from './testing/realChat'
 
@@ -146,7 +148,7 @@ describe('conversation list', () => {
     expect(key === 'TOP' ? conv.isTop : conv.isDnd).toBe(!before)
   })
 
-  it('leaves everything as it was when the server refuses', async () => {
+  it('leaves everything as it was when the server refuses, and says why', async () => {
     const s = await make()
     s.api.fail.add('friendTop')
     s.api.fail.add('deleteChat')
@@ -156,6 +158,29 @@ describe('conversation list', () => {
     expect(conv.isTop).toBe(false)
     expect(s.friends.calls).toEqual([])
     expect(s.chat.conversations).toHaveLength(3)
+    expect(s.rt.ui.toasts.map((x) => x.title)).toEqual(['app.networkError'])
+    s.api.friendDnd = async () => {
+      throw new HttpError('好友不存在', 'server', 404)
+    }
+    await s.c.onDnd(conv)
+    expect(s.rt.ui.toasts.at(-1)?.title).toBe('好友不存在')
+    expect(conv.isDnd).toBe(false)
+  })
+
+  it('switches a former friend’s or a left group’s conversation on this device only', async () => {
+    const s = await make()
+    s.friends.friends.splice(0)
+    s.groups.groups.push(makeGroup({ id: 7, quit: true }))
+    for (const conv of s.chat.conversations.slice(0, 2)) {
+      await s.c.onDnd(conv)
+      await s.c.onTop(conv)
+    }
+    expect(s.api.calls).toEqual([])
+    expect(s.chat.conversations.slice(0, 2).map((c) => [c.isDnd, c.isTop])).toEqual([
+      [true, true],
+      [false, true],
+    ])
+    expect(s.rt.ui.toasts).toEqual([])
   })
 
   it('deletes after the confirmation quoting the name, and not when cancelled', async () => {

@@ -15,6 +15,7 @@ import type {
   UserStoreApi,
 } from './deps'
 import type { StorageApi } from '@/runtime'
+import { refusalText } from '@/common/httpError'
 import { chatRoute } from '../route'
 
 export const NOTIFY_CHECK_KEY = 'lastCheckNotifyTime'
@@ -146,36 +147,55 @@ export function createListController(deps: ListDeps) {
     }
   }
 
+  /**
+   * Whether a pin or mute of the conversation has a server side: a former friend's or a
+   * group the user is no longer in has none (the server answers "not found"), nor the
+   * system conversation; those switches stay on this device.
+   */
+  function serverSide(c: ConversationRecord): 'friend' | 'group' | null {
+    if (c.type === CONVERSATION_TYPE.PRIVATE) return deps.friends.isFriend(c.targetId) ? 'friend' : null
+    if (c.type !== CONVERSATION_TYPE.GROUP) return null
+    const g = deps.groups.findGroup(c.targetId)
+    return g && (g.quit || g.dissolve) ? null : 'group'
+  }
+
+  /** A refused switch says why; the row keeps its state. */
+  function switchFailed(what: string, e: unknown) {
+    log(`${what} failed`, e)
+    deps.ui.toast(refusalText(e) ?? t('app.networkError'))
+  }
+
   async function onTop(c: ConversationRecord) {
     const value = !c.isTop
     try {
-      if (c.type === CONVERSATION_TYPE.PRIVATE) {
+      const side = serverSide(c)
+      if (side === 'friend') {
         await deps.api.friendTop(c.targetId, value)
         deps.friends.setTop(c.targetId, value)
-      } else if (c.type === CONVERSATION_TYPE.GROUP) {
+      } else if (side === 'group') {
         await deps.api.groupTop(c.targetId, value)
         deps.groups.setTop(c.targetId, value)
       }
       chat.setTop(c.key, value)
     } catch (e) {
-      log('top failed', e)
+      switchFailed('top', e)
     }
   }
 
   async function onDnd(c: ConversationRecord) {
     const value = !c.isDnd
     try {
-      if (c.type === CONVERSATION_TYPE.PRIVATE) {
+      const side = serverSide(c)
+      if (side === 'friend') {
         await deps.api.friendDnd(c.targetId, value)
         deps.friends.setDnd(c.targetId, value)
-      } else if (c.type === CONVERSATION_TYPE.GROUP) {
+      } else if (side === 'group') {
         await deps.api.groupDnd(c.targetId, value)
         deps.groups.setDnd(c.targetId, value)
       }
-      // The system conversation has no server-side switch; its mute stays on this device.
       chat.setDnd(c.key, value)
     } catch (e) {
-      log('dnd failed', e)
+      switchFailed('dnd', e)
     }
   }
 

@@ -75,17 +75,20 @@ export function fakeFriendStore(ids: number[] = []): FriendStoreApi & { calls: s
   const calls: string[] = []
   return {
     calls,
-    friends: ids.map((id) => ({
-      id,
-      nickName: `u${id}`,
-      remarkNickName: '',
-      showNickName: `u${id}`,
-      headImage: '',
-      companyName: '',
-      isDnd: false,
-      isTop: false,
-      deleted: false,
-    })),
+    // Reactive like the real store: the page's computed values follow a friendship that ends.
+    friends: reactive(
+      ids.map((id) => ({
+        id,
+        nickName: `u${id}`,
+        remarkNickName: '',
+        showNickName: `u${id}`,
+        headImage: '',
+        companyName: '',
+        isDnd: false,
+        isTop: false,
+        deleted: false,
+      })),
+    ),
     findFriend(id) {
       return this.friends.find((f) => f.id === id)
     },
@@ -98,10 +101,13 @@ export function fakeFriendStore(ids: number[] = []): FriendStoreApi & { calls: s
   }
 }
 
-export function fakeGroupStore(groups: GroupRecord[] = []): GroupStoreApi & { calls: string[] } {
+export function fakeGroupStore(
+  groups: GroupRecord[] = [],
+): GroupStoreApi & { calls: string[]; groups: GroupRecord[] } {
   const calls: string[] = []
   return {
     calls,
+    groups,
     findGroup: (id) => groups.find((g) => g.id === id),
     updateGroup() {},
     async refreshMember() {},
