@@ -11,6 +11,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   // Registered by runtime/browser/serviceWorker.ts once the app has started.
   injectRegister: false,
   manifest: {
+    id: '/',
     name: 'Lumawen',
     short_name: 'Lumawen',
     description: '习惯打卡与即时通讯',
@@ -21,16 +22,19 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     orientation: 'portrait',
     theme_color: '#25352e',
     background_color: '#f7f5f0',
+    // Drawn at build time from the logo (build/icons.ts).
     icons: [
+      { src: '/static/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/static/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/static/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
       { src: '/static/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' },
-      { src: '/static/logo.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'maskable' },
     ],
   },
   workbox: {
     // The habit reminders' push and notification handlers (public/push-sw.js) live in the same
     // worker: a scope holds one.
     importScripts: ['/push-sw.js'],
-    globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,webp,wasm,mp3,woff2}'],
+    globPatterns: ['**/*.{js,mjs,css,html,svg,png,jpg,webp,wasm,mp3,woff2,ico}'],
     // The SQLite engine is about a megabyte; every page's code must be there offline.
     maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
     navigateFallback: '/index.html',

@@ -14,6 +14,7 @@ import { PRIVACY_KEY } from './src/common/privacy'
 import { HABIT_SERVICE_ROOT } from './src/api/habitPaths'
 import { fullDownloadBody, HABIT_SINCE_KEY, SYNC_PATH } from './src/store/habit/download'
 import { pwaOptions } from './pwa.config'
+import { appIcons } from './build/icons'
 
 const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|wasm|txt|map)$/
 const MIN_BYTES = 1024
@@ -99,8 +100,26 @@ const emojiAssets = {
   },
 }
 
+// The UI kit's icon font is inline; its fallback on a third-party host is never wanted (and the
+// page's policy refuses it).
+const inlineKitFont: Plugin = {
+  name: 'lumawen-inline-kit-font',
+  transform(code, id) {
+    if (!id.includes('vant') || !id.endsWith('.css')) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), emojiAssets, earlyRequests(), VitePWA(pwaOptions), precompress()],
+  plugins: [
+    vue(),
+    inlineKitFont,
+    emojiAssets,
+    earlyRequests(),
+    appIcons(),
+    VitePWA(pwaOptions),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: {
     host: '127.0.0.1',

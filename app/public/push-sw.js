@@ -1,9 +1,6 @@
 /* Shows habit reminders pushed by the server while the app is closed; a tap opens Today. */
 const TODAY = '/#/pages/app/habit/today'
 
-self.addEventListener('install', () => self.skipWaiting())
-self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
-
 self.addEventListener('push', (event) => {
   let data = {}
   try {

@@ -10,6 +10,7 @@ import { registerComponents } from '@/shell/components'
 import { mark } from '@/common/marks'
 import { registerServiceWorker } from '@/runtime/browser/serviceWorker'
 import { applyThemeChoice } from '@/common/theme'
+import { offerWaitingBuild } from '@/app/upgrade'
 
 mark('main')
 applyThemeChoice()
@@ -24,4 +25,4 @@ mark('mounted')
 // Launch decides what opens first: the page in the address only once a session runs.
 void appRoot.launch(rt.nav.start({ routes, entry: ENTRY_PAGE }))
 
-registerServiceWorker()
+registerServiceWorker(() => void offerWaitingBuild())

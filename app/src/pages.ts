@@ -45,12 +45,12 @@ export const routes: RouteDef[] = [
   },
   {
     path: '/pages/chat/chat-private-video',
-    load: () => import('./pages/chat/calls-coming.vue'),
+    load: () => import('./pages/chat/chat-private-video.vue'),
     customNav: true,
   },
   {
     path: '/pages/chat/chat-group-video',
-    load: () => import('./pages/chat/calls-coming.vue'),
+    load: () => import('./pages/chat/chat-group-video.vue'),
     customNav: true,
   },
   { path: '/pages/mine/mine', load: () => import('./pages/mine/mine.vue'), tab: true, customNav: true },

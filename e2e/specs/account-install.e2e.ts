@@ -28,6 +28,35 @@ afterEach(async () => {
 const workerActive = (page: Page) =>
   page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state ?? ''))
 
+/** Turns the build in `dist` into a newer one: its page carries a mark, and the worker's precache list names it. */
+function nextBuild(dist: string) {
+  const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(
+    '<head>',
+    '<head><meta name="lw-build" content="2">',
+  )
+  writeFileSync(join(dist, 'index.html'), html)
+  rmSync(join(dist, 'index.html.br'), { force: true })
+  rmSync(join(dist, 'index.html.gz'), { force: true })
+  const sw = readFileSync(join(dist, 'sw.js'), 'utf8').replace(
+    /url:"index\.html",revision:"[^"]*"/,
+    'url:"index.html",revision:"build-2"',
+  )
+  writeFileSync(join(dist, 'sw.js'), sw)
+  rmSync(join(dist, 'sw.js.br'), { force: true })
+  rmSync(join(dist, 'sw.js.gz'), { force: true })
+}
+
+const buildMark = (page: Page) =>
+  page.evaluate(() => document.querySelector('meta[name="lw-build"]')?.getAttribute('content') ?? '')
+
+/** A copy of this run's build (app/dist when the build was skipped) that a test may change. */
+function copyOfBuild(): string {
+  const dist = mkdtempSync(join(tmpdir(), 'lumawen-dist-'))
+  dirs.push(dist)
+  cpSync(inject('appDistDir') || join(root, 'app', 'dist'), dist, { recursive: true })
+  return dist
+}
+
 describe('the installed app', () => {
   it('opens Today and a chat’s history from the device on a cold start with the server stopped', async () => {
     // Its own server, so its demo account (with seeded habits and chats) is this test’s alone.
@@ -75,11 +104,7 @@ describe('the installed app', () => {
   })
 
   it('offers the update with its change log and reloads into the new build', async () => {
-    // A copy of the build the test may change, served by its own server.
-    const dist = mkdtempSync(join(tmpdir(), 'lumawen-dist-'))
-    dirs.push(dist)
-    // A copy of this run's build (app/dist when the build was skipped), changed below into a newer one.
-    cpSync(inject('appDistDir') || join(root, 'app', 'dist'), dist, { recursive: true })
+    const dist = copyOfBuild()
     server = await startServer({
       APP_DIST_DIR: dist,
       LATEST_VERSION: '9.0.0',
@@ -99,21 +124,7 @@ describe('the installed app', () => {
     await dialog.locator('.van-dialog__cancel').click()
     await expect.poll(() => workerActive(page), { timeout: 15000 }).toBe('activated')
 
-    // The next build: its page carries a mark, and the worker's precache list names it.
-    const html = readFileSync(join(dist, 'index.html'), 'utf8').replace(
-      '<head>',
-      '<head><meta name="lw-build" content="2">',
-    )
-    writeFileSync(join(dist, 'index.html'), html)
-    rmSync(join(dist, 'index.html.br'), { force: true })
-    rmSync(join(dist, 'index.html.gz'), { force: true })
-    const sw = readFileSync(join(dist, 'sw.js'), 'utf8').replace(
-      /url:"index\.html",revision:"[^"]*"/,
-      'url:"index.html",revision:"build-2"',
-    )
-    writeFileSync(join(dist, 'sw.js'), sw)
-    rmSync(join(dist, 'sw.js.br'), { force: true })
-    rmSync(join(dist, 'sw.js.gz'), { force: true })
+    nextBuild(dist)
 
     await page.locator('[data-test="check-update"]').click()
     await dialog.waitFor()
@@ -121,14 +132,36 @@ describe('the installed app', () => {
     const reloaded = page.waitForEvent('load')
     await dialog.locator('.van-dialog__confirm').click()
     await reloaded
-    await expect
-      .poll(
-        () =>
-          page.evaluate(() => document.querySelector('meta[name="lw-build"]')?.getAttribute('content') ?? ''),
-        {
-          timeout: 15000,
-        },
-      )
-      .toBe('2')
+    await expect.poll(() => buildMark(page), { timeout: 15000 }).toBe('2')
+  })
+
+  it('keeps a newer build found on a reload waiting under the open page until the user takes it', async () => {
+    const dist = copyOfBuild()
+    server = await startServer({ APP_DIST_DIR: dist })
+    const account = await freshUser(server.baseUrl, 'wait')
+    const ctx = await harness.phone({ baseURL: server.baseUrl, serviceWorkers: 'allow' })
+    await seedStorage(ctx, { has_read_privacy: true, loginInfo: await login(server.baseUrl, account, 1) })
+    const page = await ctx.newPage()
+    await page.goto('/')
+    await expect.poll(() => topRoute(page)).toBe(TODAY)
+    await expect.poll(() => workerActive(page), { timeout: 15000 }).toBe('activated')
+    await page.reload()
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true)
+
+    nextBuild(dist)
+    await page.reload()
+    const dialog = page.locator('.van-dialog', { hasText: '新版本已就绪，重启后生效' })
+    await dialog.waitFor()
+    // Found, not taken: the open page still runs the build it was loaded with.
+    expect(await buildMark(page)).toBe('')
+    await dialog.locator('.van-dialog__cancel').click()
+    await page.reload()
+    await dialog.waitFor()
+    expect(await buildMark(page)).toBe('')
+
+    const reloaded = page.waitForEvent('load')
+    await dialog.locator('.van-dialog__confirm').click()
+    await reloaded
+    await expect.poll(() => buildMark(page), { timeout: 15000 }).toBe('2')
   })
 })

@@ -219,7 +219,7 @@ describe('a message in trouble on the way', () => {
     a.on('request', (r) => {
       if (r.url().includes('/api/upload/')) uploads.push(r.url())
     })
-    await active(a).locator('[aria-label=tools]').click()
+    await active(a).locator('[aria-label="更多功能"]').click()
     const chooser = a.waitForEvent('filechooser')
     await active(a).locator('.cb-tool', { hasText: '文件' }).click()
     const dir = mkdtempSync(join(tmpdir(), 'lw-big-'))

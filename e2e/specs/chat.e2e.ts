@@ -147,7 +147,7 @@ describe('chatting in two browsers', () => {
     await openChat(a, key)
     // Both members are known once the group has been loaded.
     await expect.poll(() => active(a).locator('.cb-bar__title').textContent()).toContain('(2)')
-    await active(a).locator('[aria-label=at]').click()
+    await active(a).locator('[aria-label="提及成员"]').click()
     await a.locator('.cab__row', { hasText: bo.nickName }).click()
     await a.locator('.cab__ok').click()
     await expect.poll(() => active(a).locator('.cb-atbar').textContent()).toContain(bo.nickName)
@@ -160,7 +160,7 @@ describe('chatting in two browsers', () => {
     const at = bubbles(b).last().locator('.mt__at')
     await expect.poll(() => at.textContent()).toBe(`@${bo.nickName}`)
 
-    await active(b).locator('[aria-label=at]').click()
+    await active(b).locator('[aria-label="提及成员"]').click()
     await b.locator('.cab__row', { hasText: ann.nickName }).click()
     await b.locator('.cab__ok').click()
     await editor(b).fill('好的')
@@ -176,7 +176,7 @@ describe('chatting in two browsers', () => {
     await openChat(b, `1-${ann.id}`)
     const png = readFileSync(resolve(import.meta.dirname, '../../app/public/static/emoji/13.png'))
 
-    await active(a).locator('[aria-label=tools]').click()
+    await active(a).locator('[aria-label="更多功能"]').click()
     let chooser = a.waitForEvent('filechooser')
     await active(a).locator('.cb-tool', { hasText: '相册' }).click()
     await (await chooser).setFiles({ name: 'smile.png', mimeType: 'image/png', buffer: png })
@@ -195,7 +195,7 @@ describe('chatting in two browsers', () => {
       .click()
       .catch(() => undefined)
 
-    await active(a).locator('[aria-label=tools]').click()
+    await active(a).locator('[aria-label="更多功能"]').click()
     chooser = a.waitForEvent('filechooser')
     await active(a).locator('.cb-tool', { hasText: '文件' }).click()
     await (
@@ -216,7 +216,7 @@ describe('chatting in two browsers', () => {
     const b = await open(bo)
     await openChat(a, `1-${bo.id}`)
     await openChat(b, `1-${ann.id}`)
-    await active(a).locator('[aria-label=voice]').click()
+    await active(a).locator('[aria-label="语音输入"]').click()
     const hold = active(a).locator('.crec')
     const box = (await hold.boundingBox())!
     await a.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
@@ -272,7 +272,7 @@ describe('chatting in two browsers', () => {
     await active(a).locator(`[data-conv="1-${bo.id}"]`).waitFor()
     expect(await axeFindings(a)).toEqual([])
     // The menu's shortcut leads to the add-friend page, and back.
-    await active(a).locator('[aria-label=more]').click()
+    await active(a).locator('[aria-label="更多"]').click()
     await a.locator('[role=menuitem]', { hasText: '添加好友' }).click()
     await expect.poll(() => active(a).getAttribute('data-route')).toBe('/pages/friend/friend-add')
     await active(a).locator('.social-bar__back').click()

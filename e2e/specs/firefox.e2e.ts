@@ -10,7 +10,8 @@ import puppeteer, { type Browser, type Page } from 'puppeteer-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { baseUrl, freshUser, type Account } from '../support/browser'
 import { login } from '../support/accounts'
-import { download, pushLists, seedHabit } from '../support/habitFixtures'
+import { daysAgo, download, pushLists, seedHabit, seedRecord } from '../support/habitFixtures'
+import { startServer } from '../support/server'
 import { firefoxPath } from '../support/firefox'
 import { ARTIFACTS_DIR } from '../support/harness'
 
@@ -212,7 +213,7 @@ describe('in Firefox ESR', () => {
 
     const png = join(files, 'smile.png')
     writeFileSync(png, readFileSync(picture))
-    await a.click(`${active} [aria-label=tools]`)
+    await a.click(`${active} [aria-label="更多功能"]`)
     await pickFile(a, () => clickText(a, `${active} .cb-tool`, '相册'), png)
     await until(() =>
       b
@@ -255,4 +256,81 @@ describe('in Firefox ESR', () => {
       await bare.close()
     }
   })
+
+  it(
+    'by keyboard: signs in with Enter and flips a switch with Space, the focus ring in sight; offline, a reload opens the kept Today',
+    SLOW,
+    async () => {
+      const own = await startServer()
+      try {
+        const cy = await freshUser(own.baseUrl, 'ffkey')
+        const walk = seedHabit({ name: '散步' })
+        await pushLists(own.baseUrl, (await login(own.baseUrl, cy, 0)).accessToken, {
+          habits: [walk],
+          records: [seedRecord(walk, daysAgo(1))],
+        })
+        const page = await phonePage(browser, { has_read_privacy: true })
+        let kept = false
+        page.on('console', (m) => void (m.text().includes('[app/habitSnapshot] kept') && (kept = true)))
+        const focusIs = (selector: string) =>
+          page.evaluate((sel) => !!document.activeElement?.matches(sel), selector)
+        const tabTo = async (selector: string) => {
+          for (let i = 0; i < 120 && !(await focusIs(selector)); i++) await page.keyboard.press('Tab')
+          expect(await focusIs(selector)).toBe(true)
+        }
+        await page.goto(`${own.baseUrl}/`)
+        await onTop(page, '/pages/login/login')
+        // The page may still fill its form in as it starts: typed again until the field holds it.
+        const typeInto = async (selector: string, text: string) => {
+          while ((await page.$eval(selector, (el) => (el as HTMLInputElement).value)) !== text) {
+            await tabTo(selector)
+            await page.keyboard.down('Control')
+            await page.keyboard.press('a')
+            await page.keyboard.up('Control')
+            await page.keyboard.type(text)
+          }
+        }
+        await typeInto(`${active} [data-field="userName"] input`, cy.userName)
+        await typeInto(`${active} [data-field="password"] input`, cy.password)
+        await page.keyboard.press('Enter')
+        await tabTo('.agree-dialog .van-dialog__confirm')
+        await page.keyboard.press('Enter')
+        await onTop(page, TODAY)
+        await page.waitForSelector(`${active} .hc`, NO_LIMIT)
+
+        await page.evaluate(() => (location.hash = '#/pages/mine/mine-setting'))
+        await onTop(page, '/pages/mine/mine-setting')
+        const sound = `${active} [data-test="switch-audio-tip"] [role="switch"]`
+        const before = await page.$eval(sound, (el) => el.getAttribute('aria-checked'))
+        await tabTo(sound)
+        const ring = await page.evaluate(() => {
+          const st = getComputedStyle(document.activeElement!)
+          return `${st.outlineStyle} ${st.outlineWidth}`
+        })
+        expect(ring).toBe('solid 2px')
+        await page.keyboard.press(' ')
+        await until(async () => (await page.$eval(sound, (el) => el.getAttribute('aria-checked'))) !== before)
+
+        await page.evaluate(() => (location.hash = '#/pages/app/habit/today'))
+        await onTop(page, TODAY)
+        await until(async () => kept)
+        await until(() =>
+          page.evaluate(() => navigator.serviceWorker.ready.then((r) => r.active?.state === 'activated')),
+        )
+        await page.reload()
+        await onTop(page, TODAY)
+        // The page is served by the worker now, not only registered.
+        await until(() => page.evaluate(() => !!navigator.serviceWorker.controller))
+        await own.stop()
+        await page.reload()
+        await onTop(page, TODAY)
+        await page.waitForSelector(`${active} .today-stale`, NO_LIMIT)
+        expect(await textOf(page, active)).toContain('散步')
+        expect(await textOf(page, active)).not.toContain('加载失败')
+        await page.browserContext().close()
+      } finally {
+        await own.stop()
+      }
+    },
+  )
 })

@@ -20,6 +20,19 @@ const harness = browserHarness()
 // land in the artefacts for a look by eye.
 
 let account: Account
+/** The friend whose chat the walk opens. */
+let friendId = 0
+
+async function api<T>(token: string, path: string, body?: unknown): Promise<T> {
+  const r = await fetch(`${baseUrl()}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { accessToken: token, ...(body ? { 'content-type': 'application/json' } : {}) },
+    body: body ? JSON.stringify(body) : undefined,
+  })
+  const env = (await r.json()) as { code: number; data: T; message?: string }
+  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
+  return env.data
+}
 
 const reading = seedHabit({ name: '晨读二十分钟', icon: 'book', color: '#4b86c6' })
 const water = seedHabit({
@@ -43,6 +56,13 @@ const NOTE = '今天在地铁上读完了第三章，关于习惯回路的那一
 beforeAll(async () => {
   account = await freshUser(baseUrl(), 'pages')
   const token = (await login(baseUrl(), account, 0)).accessToken
+  // A friend and a message from them: the chat page, its emoji picker and its menus get a look too.
+  const friend = (await login(baseUrl(), await freshUser(baseUrl(), 'fr'), 0)).accessToken
+  const ownId = (await api<{ id: number }>(token, '/user/self')).id
+  friendId = (await api<{ id: number }>(friend, '/user/self')).id
+  await api(token, '/friend/request/apply', { friendId })
+  await api(friend, '/friend/request/apply', { friendId: ownId }).catch(() => undefined)
+  await api(friend, '/message/private/send', { recvId: ownId, type: 0, content: '晚上一起跑步吗' })
   // Six days in a row for the reading habit: the banner offers the week milestone.
   await pushLists(baseUrl(), token, {
     habits: [reading, water, calm],
@@ -162,6 +182,25 @@ async function walk(size: keyof typeof SIZES, check: Check, extra: Record<string
       await below(page, '.dr', 'detail-records', check)
     }
   }
+  // The Messages tab's menu, the chat, its emoji picker and a message's menu.
+  await open(page, '/pages/chat/chat')
+  await page.locator('section.page--active .msg-bar__btn[aria-label="更多"]').click()
+  await settle(page)
+  await check(page, 'chat-more-menu')
+  await page.keyboard.press('Escape')
+  await open(page, `/pages/chat/chat-box?convKey=1-${friendId}`)
+  const bubble = page.locator('section.page--active .msg__body', { hasText: '晚上一起跑步吗' })
+  await bubble.waitFor()
+  await check(page, 'chat-box')
+  await page.locator('section.page--active .cb-icon[aria-label="表情"]').click()
+  await page.locator('section.page--active .cep').waitFor()
+  await settle(page)
+  await check(page, 'chat-emoji')
+  await bubble.click({ button: 'right' })
+  await page.locator('section.page--active .lpm__menu').waitFor()
+  await check(page, 'chat-message-menu')
+  await page.keyboard.press('Escape')
+
   await open(page, '/pages/app/habit/insights')
   await page.locator('section.page--active').getByText('分享图').first().click()
   await page.locator('.hsh-card').first().waitFor()
@@ -193,13 +232,26 @@ describe('every page', () => {
     expect(problems).toEqual({})
   })
 
-  it('at 320 × 640 keeps every text inside its box', async () => {
+  it('at 320 × 640 keeps every text inside its box and passes axe-core', async () => {
     const problems: Record<string, unknown> = {}
     await walk('small', async (page, name) => {
       await screenshot(page, `small-${name}`)
-      const found = await textOverflows(page)
+      const found = [...(await textOverflows(page)), ...(await axeFindings(page))]
       if (found.length) problems[name] = found
     })
+    expect(problems).toEqual({})
+  })
+
+  it('at 320 × 640 in the dark theme passes axe-core', async () => {
+    const problems: Record<string, unknown> = {}
+    await walk(
+      'small',
+      async (page, name) => {
+        const found = await axeFindings(page)
+        if (found.length) problems[name] = found
+      },
+      { 'app-theme': 'dark' },
+    )
     expect(problems).toEqual({})
   })
 })

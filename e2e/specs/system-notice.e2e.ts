@@ -66,9 +66,9 @@ describe('system notices', () => {
     expect(await active(page).locator('.system-bar__title').textContent()).toBe('欢迎来到 Lumawen')
     await screenshot(page, 'system-notice-content')
 
-    await active(page).getByRole('button', { name: 'back' }).click()
+    await active(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-system')
-    await active(page).getByRole('button', { name: 'back' }).click()
+    await active(page).getByRole('button', { name: '返回' }).click()
     await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat')
     await expect.poll(() => systemRow(page).locator('.ci__badge').count()).toBe(0)
     const tabAfter = async () =>

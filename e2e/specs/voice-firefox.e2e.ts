@@ -69,7 +69,7 @@ describe('the voice button in Firefox with touch', () => {
         ),
       (v) => v.endsWith('editor'),
     )
-    await page.evaluate(`document.querySelector('${active} [aria-label=voice]').click()`)
+    await page.evaluate(`document.querySelector('${active} .cb-send > .cb-icon:first-child').click()`)
     const box = await until(
       'voice button',
       () =>

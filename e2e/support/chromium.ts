@@ -13,10 +13,12 @@ export function chromePath(): string {
   throw new Error('no Chromium found: install it or set CHROME_PATH')
 }
 
-export async function launch(): Promise<Browser> {
+/** `extraArgs`: further switches (the fake camera and microphone of the call specs). */
+export async function launch(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromePath(),
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',

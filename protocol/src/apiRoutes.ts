@@ -3,6 +3,7 @@
  * `API_ROUTES` (a test holds it to that) and the app calls nothing else.
  */
 import { ACCOUNT_ROUTES } from './account.js'
+import { CALL_ROUTES } from './calls.js'
 import { MESSAGING_ROUTES } from './messaging.js'
 import type {
   CaptchaImage,
@@ -55,4 +56,5 @@ export const API_ROUTES = {
   habit: HABIT_ROUTES,
   push: PUSH_ROUTES,
   messaging: MESSAGING_ROUTES,
+  calls: CALL_ROUTES,
 } as const

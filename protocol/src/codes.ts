@@ -51,9 +51,37 @@ export const MESSAGE_TYPE = {
 
   RTC_SETUP_VOICE: 100,
   RTC_SETUP_VIDEO: 101,
+  RTC_ACCEPT: 102,
+  RTC_REJECT: 103,
+  RTC_CANCEL: 104,
+  /** The callee's device could not take the call (no permission, no device). */
+  RTC_FAILED: 105,
+  RTC_HANDUP: 106,
+  RTC_CANDIDATE: 107,
+  RTC_OFFER: 108,
+  RTC_ANSWER: 109,
+  /** The callee is already in a call. */
+  RTC_BUSY: 110,
+  /** Nobody answered within the ring time (sent by the server to both sides). */
+  RTC_NO_ANSWER: 111,
+  /** The call ended without a hang-up (a side's connection died); the server tells the other. */
+  RTC_LOST: 112,
+  /** Microphone/camera state of the sender. */
+  RTC_DEVICE: 113,
 
   RTC_GROUP_SETUP: 200,
   RTC_GROUP_INFO: 201,
+  RTC_GROUP_ACCEPT: 202,
+  RTC_GROUP_REJECT: 203,
+  RTC_GROUP_FAILED: 204,
+  RTC_GROUP_CANCEL: 205,
+  RTC_GROUP_QUIT: 206,
+  RTC_GROUP_INVITE: 207,
+  RTC_GROUP_JOIN: 208,
+  RTC_GROUP_OFFER: 209,
+  RTC_GROUP_ANSWER: 210,
+  RTC_GROUP_CANDIDATE: 211,
+  RTC_GROUP_DEVICE: 212,
 } as const
 export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE]
 

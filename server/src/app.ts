@@ -13,6 +13,7 @@ import { exactBodyValidators } from './lib/validation.js'
 import dataPlugin from './plugins/data.js'
 import httpPlugin, { BODY_LIMIT, sendEnvelope } from './plugins/http.js'
 import realtimePlugin from './plugins/realtime.js'
+import callsPlugin from './plugins/calls.js'
 import servicesPlugin from './plugins/services.js'
 import sessionsPlugin from './plugins/sessions.js'
 import realtimeRoute from './realtime/route.js'
@@ -24,6 +25,7 @@ import captchaRoutes from './routes/captcha.js'
 import habitRoutes from './routes/habit.js'
 import messagingRoutes from './routes/messaging.js'
 import pushRoutes from './routes/push.js'
+import webrtcRoutes from './routes/webrtc.js'
 import registerRoutes from './routes/register.js'
 import sessionRoutes from './routes/session.js'
 import { registerAppPages } from './routes/static.js'
@@ -91,6 +93,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
   await app.register(sessionsPlugin)
   await app.register(realtimePlugin)
   await app.register(servicesPlugin)
+  await app.register(callsPlugin)
   await app.register(httpPlugin, { onRoute: options.onRoute })
 
   await app.register(websocket, {
@@ -125,6 +128,7 @@ export async function buildApp(settings: Settings, options: BuildOptions = {}): 
       await api.register(habitRoutes)
       await api.register(messagingRoutes)
       await api.register(pushRoutes)
+      await api.register(webrtcRoutes)
     },
     { prefix: '/api' },
   )

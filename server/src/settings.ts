@@ -89,6 +89,22 @@ export interface Settings {
   hideLwInsights: boolean
   hideLwCircle: boolean
   webrtcMaxChannel: number
+  /** stun:… addresses handed to the apps (comma list). */
+  webrtcStunUrls: string[]
+  /** turn:/turns:… addresses of a TURN server that uses the TURN REST scheme (comma list). */
+  webrtcTurnUrls: string[]
+  /** The TURN server's static-auth-secret; never logged, never sent to an app. */
+  webrtcTurnSecret: string
+  /** Every call through the TURN server (no direct paths; the users' addresses stay hidden). */
+  webrtcForceRelay: boolean
+  /** How long a TURN credential handed out holds. */
+  webrtcTurnTtlSec: number
+  /** How long a call rings before the server ends it as unanswered. */
+  webrtcRingTimeoutMs: number
+  /** How long a call waits for a side whose socket dropped to come back before it ends. */
+  webrtcGoneGraceMs: number
+  /** Call signals one user may send per minute (offers, answers, candidates, …). */
+  webrtcSignalMaxPerMinute: number
 
   loginMaxFailuresPerAccount: number
   loginMaxFailuresPerAddress: number
@@ -186,6 +202,11 @@ const int = (env: Env, name: string, fallback: number, min = 0) => {
     throw new Error(`setting ${name} must be an integer >= ${min}, got "${v}"`)
   return n
 }
+const csv = (text: string) =>
+  text
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean)
 const bool = (env: Env, name: string, fallback: boolean) => {
   const v = env[name]
   if (v === undefined || v === '') return fallback
@@ -298,6 +319,14 @@ export function loadSettings(env: Env = process.env): Settings {
     hideLwInsights: bool(env, 'HIDE_LW_INSIGHTS', false),
     hideLwCircle: bool(env, 'HIDE_LW_CIRCLE', false),
     webrtcMaxChannel: int(env, 'WEBRTC_MAX_CHANNEL', 9, 1),
+    webrtcStunUrls: csv(str(env, 'WEBRTC_STUN_URLS', '')),
+    webrtcTurnUrls: csv(str(env, 'WEBRTC_TURN_URLS', '')),
+    webrtcTurnSecret: str(env, 'WEBRTC_TURN_SECRET', ''),
+    webrtcForceRelay: bool(env, 'WEBRTC_FORCE_RELAY', false),
+    webrtcTurnTtlSec: int(env, 'WEBRTC_TURN_TTL_SEC', 3600, 60),
+    webrtcRingTimeoutMs: int(env, 'WEBRTC_RING_TIMEOUT_MS', 45_000, 1000),
+    webrtcGoneGraceMs: int(env, 'WEBRTC_GONE_GRACE_MS', 10_000, 0),
+    webrtcSignalMaxPerMinute: int(env, 'WEBRTC_SIGNAL_MAX_PER_MINUTE', 600, 1),
 
     loginMaxFailuresPerAccount: int(env, 'LOGIN_MAX_FAILURES_PER_ACCOUNT', 5, 1),
     loginMaxFailuresPerAddress: int(env, 'LOGIN_MAX_FAILURES_PER_ADDRESS', 30, 1),

@@ -62,6 +62,8 @@ declare module 'fastify' {
     hub: Hub
     /** Realtime commands to users and sessions, on every node: `notify.toUser(userId, {cmd, data})`. */
     notify: Notify
+    /** Private and group calls: their state and signalling. */
+    calls: import('./calls/index.js').Calls
     /** Rate counters, shared by the nodes when Redis is configured. */
     rates: RateStore
     /** Uploaded files by key (a folder under DATA_DIR; an S3-compatible store fits the same interface). */

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { envelope } from '@/runtime/fake'
 import { $db } from '@/db'
-import { bindSessionOwner } from '@/common/sessionOwner'
+import { bindSessionOwner, keepSessionUser } from '@/common/sessionOwner'
 import { useGroupStore } from '@/store/groupStore'
 import { useUserStore } from '@/store/userStore'
 import { mkdtempSync, rmSync } from 'node:fs'
@@ -58,6 +58,8 @@ describe('launch', () => {
     expect(calls('/user/setLocale')[0].url).toMatch(/\?locale=zh$/)
     expect(fake.system.splashClosed).toBe(true)
     expect($db.userId()).toBe(7)
+    // The user's database is there: the browser is asked to keep it.
+    expect(fake.storage.persistAsked).toBe(1)
     const sock = fake.net.lastSocket()!
     expect(sock.url).toBe('ws://127.0.0.1:8080/ws')
     sock.open()
@@ -171,6 +173,7 @@ describe('launch', () => {
     await flush()
     expect(h.nav.reLaunch).toHaveBeenCalledWith(LOGIN)
     expect(fake.storage.get('loginInfo')).toEqual(session(1))
+    expect(fake.storage.persistAsked).toBe(0)
   })
 
   it('a refused refresh of a session with a known owner closes the database opened early for it', async () => {
@@ -234,6 +237,23 @@ describe('launch', () => {
     expect(fake.net.sockets.length).toBe(sockets + 1)
     expect(appRoot.reconnecting).toBe(false)
     rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('a second tab started without the server, its database in memory, still knows who is signed in', async () => {
+    // The first tab's run kept the session, its owner and the user beside them; this tab's
+    // database holds nothing of them.
+    fake.storage.set('loginInfo', session(2))
+    bindSessionOwner(7, session(2))
+    keepSessionUser(user({ id: 7 }))
+    fake.net.handler = async () => {
+      throw new Error('network unreachable')
+    }
+    appRoot.launch()
+    await flush()
+    expect(h.nav.reLaunch).toHaveBeenLastCalledWith(TODAY)
+    expect(h.nav.reLaunch).not.toHaveBeenCalledWith(LOGIN)
+    expect(appRoot.mine?.id).toBe(7)
+    expect(appRoot.reconnecting).toBe(true)
   })
 
   it('a kept session the server refuses while starting from the device signs out', async () => {

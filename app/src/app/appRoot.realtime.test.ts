@@ -63,6 +63,8 @@ describe('exit', () => {
       'isExit=true close:3099',
       'remove:loginInfo',
       'remove:lw_session_owner',
+      // The user kept beside the session for an offline start goes with it.
+      'remove:lw_session_user',
       'remove:lw_today_face',
       'remove:lw_habit_since',
       'habit',

@@ -3,7 +3,7 @@ import { rt } from '@/runtime'
 import { refreshSession } from '@/common/http'
 import { HttpError } from '@/common/httpError'
 import { readSession } from '@/common/storedSession'
-import { bindSessionOwner } from '@/common/sessionOwner'
+import { bindSessionOwner, keepSessionUser, keptSessionUser } from '@/common/sessionOwner'
 import * as userApi from '@/api/user'
 import { getLocale, t } from '@/common/i18n'
 import { $db } from '@/db'
@@ -19,6 +19,8 @@ import { initKeepLive, stopKeepLive } from './keepAlive'
 import { initPush } from './notify'
 import { reportCid, stopReportCid } from './pushCid'
 import { initWebSocket, stopReconnectProbe } from './realtime'
+import { useCallStore } from '@/store/callStore'
+import { appCallPages } from './callSignals'
 import { startAppHabitReminders } from './reminderWiring'
 import { disposeAtExit, exit, openSession, sessionGeneration, unloadStore } from './signOut'
 import { appState } from './state'
@@ -79,7 +81,10 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
     const user = await useUserStore().loadUser()
     if (signedOutMeanwhile()) return abandon()
     bindSessionOwner(user.id, readSession())
+    keepSessionUser(user)
     await $db.open(user.id)
+    // The messages on the device are worth keeping now: the browser must not evict them.
+    void rt.storage.persist()
     // Who the user is, for a launch that cannot reach the server.
     void $db
       .saveSnapshot(USER_SNAPSHOT, user)
@@ -105,7 +110,11 @@ export async function init(after?: Promise<unknown>): Promise<boolean> {
   markStoresReady()
   // A second tab runs on a memory database and has told the user so; the owner tab
   // receives the messages, and two tabs on one terminal would only push each other off.
-  if ($db.persistence() !== 'memory-elsewhere') initWebSocket()
+  if ($db.persistence() !== 'memory-elsewhere') {
+    // Calls hear their signals before ingestion, which may hold commands during a pull.
+    disposeAtExit(useCallStore().listen(appCallPages()))
+    initWebSocket()
+  }
   void reportCid()
   disposeAtExit(stopReportCid)
   void reportLocale()
@@ -142,8 +151,10 @@ export async function initOffline(owner: number): Promise<boolean> {
   try {
     await $db.open(owner)
     const kept = await $db.loadSnapshot<UserRecord>(USER_SNAPSHOT)
-    if (!kept || kept.value?.id !== owner) throw new Error('the user is not kept on this device')
-    user = kept.value
+    // A database in memory (another tab holds the device's) has none: the record beside the session stands in.
+    const found = kept?.value?.id === owner ? kept.value : keptSessionUser<UserRecord>(owner)
+    if (!found) throw new Error('the user is not kept on this device')
+    user = found
   } catch (e) {
     console.warn(TAG, 'cannot start without the server:', errorMessage(e))
     return false

@@ -85,6 +85,24 @@ describe('app update', () => {
     expect(ui.closeWaiting).toHaveBeenCalled()
   })
 
+  it('offers a build found waiting once, even while the version check offers too, and takes it on yes', async () => {
+    const { u, ui, installer, handlers, advance, flush } = setup()
+    const done = u.offerWaitingBuild()
+    void u.offer(offerInfo)
+    void u.offerWaitingBuild()
+    await flush()
+    expect(ui.modal).toHaveBeenCalledTimes(1)
+    expect(ui.modal).toHaveBeenCalledWith(
+      expect.objectContaining({ title: 'upgrade.newVersion', content: 'upgrade.reloadTip' }),
+    )
+    handlers[0]!.onComplete(200, 'service-worker')
+    await flush()
+    advance(RESTART_DELAY_MS)
+    await done
+    expect(installer.installUpdate).toHaveBeenCalledWith('service-worker')
+    expect(installer.restart).toHaveBeenCalledTimes(1)
+  })
+
   it.each([
     ['first byte at 4999 ms', 4999, false],
     ['nothing by 5000 ms', null, true],

@@ -14,6 +14,8 @@ const TAG = '[app/upgrade]'
 export const WATCHDOG_MS = 5000
 export const PROGRESS_EVERY_MS = 100
 export const RESTART_DELAY_MS = 1500
+/** The hot-update package of a build the service worker holds already. */
+export const WAITING_BUILD = '/sw.js'
 
 export interface UpgradeDeps {
   installer: InstallerApi
@@ -166,14 +168,28 @@ export function createUpgrade(deps: UpgradeDeps) {
     })
   }
 
+  // One offer at a time: the version check and a build found waiting may both turn up.
+  let offering = false
+
   async function offer(info: VersionInfo) {
+    if (offering) return
+    offering = true
     current = info
-    const { confirm } = await dialog(
-      deps.t('upgrade.newVersion'),
-      info.changeLog ?? '',
-      deps.t('upgrade.updateNow'),
-    )
-    if (confirm) await hotUpdate()
+    try {
+      const { confirm } = await dialog(
+        deps.t('upgrade.newVersion'),
+        info.changeLog ?? '',
+        deps.t('upgrade.updateNow'),
+      )
+      if (confirm) await hotUpdate()
+    } finally {
+      offering = false
+    }
+  }
+
+  /** A newer build of the app's assets has been fetched and waits to take over. */
+  function offerWaitingBuild() {
+    return offer({ isLatestVersion: false, changeLog: deps.t('upgrade.reloadTip'), wgtUrl: WAITING_BUILD })
   }
 
   /** At launch: a newer version is offered; a failed check is only logged. */
@@ -195,7 +211,16 @@ export function createUpgrade(deps: UpgradeDeps) {
     else await offer(info)
   }
 
-  return { checkVersion, checkNow, offer, hotUpdate, fallback, download, current: () => current }
+  return {
+    checkVersion,
+    checkNow,
+    offer,
+    offerWaitingBuild,
+    hotUpdate,
+    fallback,
+    download,
+    current: () => current,
+  }
 }
 
 const upgrade = createUpgrade({
@@ -216,3 +241,4 @@ const upgrade = createUpgrade({
 
 export const checkVersion = upgrade.checkVersion
 export const checkNow = upgrade.checkNow
+export const offerWaitingBuild = upgrade.offerWaitingBuild

@@ -64,4 +64,22 @@ export function carrySessionOwner(from: unknown, to: unknown): void {
 
 export function clearSessionOwner(): void {
   rt.storage.remove(SESSION_OWNER_KEY)
+  rt.storage.remove(KEPT_USER_KEY)
+}
+
+/**
+ * The signed-in user's record beside the binding, for a launch that cannot read the device
+ * database (a second tab, a browser without a private file system) and cannot reach the
+ * server either: it still knows who is signed in.
+ */
+const KEPT_USER_KEY = 'lw_session_user'
+
+export function keepSessionUser<T extends { id: number }>(user: T): void {
+  rt.storage.set(KEPT_USER_KEY, user)
+}
+
+/** The kept record when it is that of `owner`. */
+export function keptSessionUser<T extends { id: number }>(owner: number): T | null {
+  const user = rt.storage.get<T>(KEPT_USER_KEY)
+  return user && typeof user === 'object' && user.id === owner ? user : null
 }

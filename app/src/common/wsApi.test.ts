@@ -72,6 +72,23 @@ describe('$wsApi connection', () => {
     expect(onClose).not.toHaveBeenCalled()
   })
 
+  it('hands a command to every subscriber of it beside onMessage, until each unsubscribes', () => {
+    const sock = connected()
+    const calls: string[] = []
+    const offA = $wsApi.on(3, (_c, d) => calls.push(`a:${(d as { id: number }).id}`))
+    $wsApi.on(3, () => {
+      throw new Error('one subscriber fails')
+    })
+    const offC = $wsApi.on(4, (_c, d) => calls.push(`c:${(d as { id: number }).id}`))
+    sock.receive({ cmd: 3, data: { id: 1 } })
+    sock.receive({ cmd: 4, data: { id: 2 } })
+    offA()
+    sock.receive({ cmd: 3, data: { id: 3 } })
+    offC()
+    expect(calls).toEqual(['a:1', 'c:2'])
+    expect(onMessage).toHaveBeenCalledTimes(3)
+  })
+
   it('sends a heartbeat every period', () => {
     const sock = connected()
     vi.advanceTimersByTime(WS_HEARTBEAT_MS)

@@ -26,6 +26,8 @@ type CloseCb = (event: WsCloseEvent) => void
 let connectCb: ConnectCb | null = null
 let messageCb: MessageCb | null = null
 let closeCb: CloseCb | null = null
+/** Further subscribers by command; the app root's one callback stays `onMessage`'s. */
+const listeners = new Map<number, Set<MessageCb>>()
 
 /** The live connection; every other socket is stale and its events are dropped. */
 interface Conn {
@@ -161,6 +163,8 @@ function open(url: string, token: string) {
         }
         if (frame.cmd === WS_CMD.HEARTBEAT) return
         call('onMessage', () => messageCb?.(frame.cmd, frame.data))
+        for (const fn of [...(listeners.get(frame.cmd) ?? [])])
+          call(`on(${frame.cmd})`, () => fn(frame.cmd, frame.data))
       },
       onError() {
         if (live()) console.warn(TAG, 'socket error')
@@ -199,6 +203,15 @@ export const $wsApi = {
   },
   onClose(cb: CloseCb): void {
     closeCb = cb
+  },
+  /** Subscribes to one command beside every other subscriber; returns the unsubscribe. */
+  on(cmd: number, handler: MessageCb): () => void {
+    let set = listeners.get(cmd)
+    if (!set) listeners.set(cmd, (set = new Set()))
+    set.add(handler)
+    return () => {
+      set.delete(handler)
+    }
   },
   /** Sends one frame (objects as JSON); false when there is no open connection. */
   sendMessage(data: unknown): boolean {

@@ -48,6 +48,8 @@ import type {
 export interface FakeStorage extends StorageApi {
   /** Raw JSON text per key; write a broken text here to simulate a corrupt value. */
   raw: Map<string, string>
+  /** How often persistent storage was asked for. */
+  persistAsked: number
 }
 
 export interface FakeUi extends UiApi {
@@ -199,10 +201,18 @@ function fakeStorage(): FakeStorage {
     removeItem: (k: string) => void raw.delete(k),
     clear: () => raw.clear(),
   }
-  return Object.assign(
-    createJsonStorage(() => store, 'fake/storage'),
-    { raw },
+  const storage: FakeStorage = Object.assign(
+    createJsonStorage(
+      () => store,
+      'fake/storage',
+      async () => {
+        storage.persistAsked++
+        return true
+      },
+    ),
+    { raw, persistAsked: 0 },
   )
+  return storage
 }
 
 function fakeUi(): FakeUi {

@@ -84,7 +84,7 @@ function browserInstaller(): InstallerApi {
       const sw = serviceWorkers()
       const reg = await sw?.getRegistration()
       const waiting = reg?.waiting ?? reg?.installing
-      // A worker that takes over by itself (the push handlers ask for that) may be active already.
+      // Another tab took the same build already: it is active, and the restart runs it.
       if (!waiting && reg?.active) return
       if (!sw || !waiting) throw new Error('no fetched build to install')
       // Active is enough: the restart's navigation is then served by the new build.

@@ -18,6 +18,11 @@ export interface StorageApi {
   set(key: string, value: unknown): void
   remove(key: string): void
   clear(): void
+  /**
+   * Asks that the app's stored data (the local database too) is not evicted under storage
+   * pressure; true when the browser keeps it so.
+   */
+  persist(): Promise<boolean>
 }
 
 /** Listeners take whatever their event carries; each event name fixes its own arguments. */

@@ -37,22 +37,24 @@ describe('connection banner', () => {
     appState.isExit = isExit
     const w = mount(ConnBanner, { global: { plugins: [i18nPlugin] } })
     await nextTick()
-    const banner = w.find('[role="status"]')
+    const banner = w.find('.lw-conn-banner')
     expect(banner.exists() ? banner.text() : null).toBe(text)
+    // The live region is there before the text, or a screen reader would not announce it.
+    expect(w.find('[role="status"][aria-live="polite"]').exists()).toBe(true)
     w.unmount()
   })
 
   it('follows the connection and the language', async () => {
     const w = mount(ConnBanner, { global: { plugins: [i18nPlugin] } })
-    expect(w.find('[role="status"]').exists()).toBe(false)
+    expect(w.find('.lw-conn-banner').exists()).toBe(false)
     appState.reconnecting = true
     localeRef.value = 'en'
     await nextTick()
-    expect(w.find('[role="status"]').text()).not.toBe('')
-    expect(w.find('[role="status"]').text()).not.toContain('网络')
+    expect(w.find('.lw-conn-banner').text()).not.toBe('')
+    expect(w.find('.lw-conn-banner').text()).not.toContain('网络')
     appState.reconnecting = false
     await nextTick()
-    expect(w.find('[role="status"]').exists()).toBe(false)
+    expect(w.find('.lw-conn-banner').exists()).toBe(false)
     w.unmount()
   })
 })

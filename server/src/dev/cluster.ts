@@ -10,6 +10,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { startPostgres, type PostgresServer } from './postgres.js'
+import { coturnInstalled, startCoturn, type TurnServer } from './coturn.js'
 import { startRedis, type RedisServer } from './redis.js'
 
 const mainFile = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'main.ts')
@@ -24,6 +25,8 @@ export interface Cluster {
   nodes: ClusterNode[]
   databaseUrl: string
   redisUrl: string
+  /** turn:… of the TURN server, empty when none was started. */
+  turnUrl: string
   /** The cluster's own Redis (several nodes only), to take away or freeze mid-run. */
   redis: RedisServer | null
   dataDir: string
@@ -41,6 +44,8 @@ export interface ClusterOptions {
   env?: Record<string, string>
   /** Node output: inherited (the cluster command) or dropped (tests, load). */
   output?: 'inherit' | 'ignore'
+  /** Starts a TURN server (coturn) for the calls too, when it is installed. */
+  turn?: boolean
 }
 
 function startNode(env: NodeJS.ProcessEnv, output: 'inherit' | 'ignore'): Promise<ClusterNode> {
@@ -80,6 +85,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lumawen-cluster-'))
   let pg: PostgresServer | null = null
   let redis: RedisServer | null = null
+  let turn: TurnServer | null = null
   const nodes: ClusterNode[] = []
   const envs: NodeJS.ProcessEnv[] = []
   let stopping = false
@@ -102,6 +108,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       ),
     )
     await redis?.close()
+    await turn?.close()
     await pg?.stop()
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
@@ -112,6 +119,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
       databaseUrl = await pg.createDatabase('lumawen')
     }
     if (count > 1) redis = await startRedis()
+    if (options.turn && coturnInstalled()) turn = await startCoturn()
     // One after the other: the first node migrates and seeds, the next find it done.
     for (let i = 0; i < count; i++) {
       const env: NodeJS.ProcessEnv = {
@@ -123,13 +131,23 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl,
         REDIS_URL: redis?.url ?? '',
+        ...(turn ? { WEBRTC_TURN_URLS: turn.url, WEBRTC_TURN_SECRET: turn.secret } : {}),
       }
       const node = await startNode(env, output)
       // A restart keeps the node's address: the port it got, when it was free to pick one.
       envs.push({ ...env, PORT: new URL(node.url).port })
       nodes.push(node)
     }
-    return { nodes, databaseUrl, redisUrl: redis?.url ?? '', redis, dataDir, restartNode, stop }
+    return {
+      nodes,
+      databaseUrl,
+      redisUrl: redis?.url ?? '',
+      redis,
+      turnUrl: turn?.url ?? '',
+      dataDir,
+      restartNode,
+      stop,
+    }
   } catch (err) {
     await stop()
     throw err

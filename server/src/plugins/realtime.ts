@@ -18,6 +18,8 @@ declare module 'fastify' {
     /** The Redis connection when several nodes share one, for their shutdown. */
     redis: RedisLink | null
     presenceHook: { current: PresenceHook | null }
+    /** Told when a user has no socket left on a terminal type here (the calls leave). */
+    onTerminalGone(fn: (userId: number, terminal: number) => void): void
   }
 }
 
@@ -26,6 +28,7 @@ export default fp(
     const { settings, sessionService } = app
     // Set by the services plugin; sockets only log in after the server listens.
     const presenceHook: { current: PresenceHook | null } = { current: null }
+    const goneHooks: Array<(userId: number, terminal: number) => void> = []
     const hub = new Hub({
       heartbeatMs: settings.wsHeartbeatMs,
       maxHeartbeatsPerPeriod: settings.wsMaxHeartbeatsPerPeriod,
@@ -41,6 +44,7 @@ export default fp(
       onUnregister: (userId, terminal) => {
         notify.unregistered(userId, terminal)
         presenceHook.current?.changed(userId)
+        for (const fn of goneHooks) fn(userId, terminal)
       },
     })
     // Several nodes share realtime delivery and rate counters through Redis; one node needs neither.
@@ -67,6 +71,10 @@ export default fp(
     app.decorate('rates', rates)
     app.decorate('redis', redis)
     app.decorate('presenceHook', presenceHook)
+    app.decorate(
+      'onTerminalGone',
+      (fn: (userId: number, terminal: number) => void) => void goneHooks.push(fn),
+    )
 
     app.addHook('onClose', async () => {
       await notify.close()

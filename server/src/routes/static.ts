@@ -6,6 +6,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { addSecurityHeaders } from './securityHeaders.js'
 
 const NO_BUILD_PAGE = `<!doctype html>
 <html lang="zh"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -23,7 +24,9 @@ export interface AppPages {
 }
 
 export async function registerAppPages(app: FastifyInstance, distDir: string): Promise<AppPages> {
-  const hasBuild = fs.existsSync(path.join(distDir, 'index.html'))
+  const indexFile = path.join(distDir, 'index.html')
+  const hasBuild = fs.existsSync(indexFile)
+  addSecurityHeaders(app, hasBuild ? fs.readFileSync(indexFile, 'utf8') : null)
   if (hasBuild) {
     await app.register(fastifyStatic, {
       root: distDir,

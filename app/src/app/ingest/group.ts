@@ -11,12 +11,8 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import type { IngestDeps } from './types'
-import { EVENTS } from './types'
 import { filedAs, type Action, type Addressed } from './live'
-import { RTC_DELAY_MS, RTC_SETUP_DELAY_MS } from './private'
 import { conversationKey, parseContent } from './records'
-
-export const GROUP_VIDEO_PAGE = 'pages/chat/chat-group-video'
 
 /** The group store's record, or a stand-in for a group it does not hold. */
 export function groupLookup(deps: IngestDeps, id: number): GroupRecord {
@@ -132,26 +128,15 @@ export function planGroup(deps: IngestDeps, msg: MessageRecord): Action {
       }
     }
   }
-  if (isRtcGroup(msg.type)) return { run: () => groupCallSignal(deps, msg, groupId) }
+  // The call state is the group's; the other call signals belong to the call store.
+  if (msg.type === MESSAGE_TYPE.RTC_GROUP_INFO) return { run: () => groupCallState(deps, msg, groupId) }
+  if (isRtcGroup(msg.type)) return null
   if (!fileable(msg.type)) return null
   return { file: filedAs(addressed, msg) }
 }
 
-function groupCallSignal(deps: IngestDeps, msg: MessageRecord, groupId: number): void {
-  if (msg.type === MESSAGE_TYPE.RTC_GROUP_INFO) {
-    const info = parseContent<unknown>(msg)
-    if (info === undefined) throw new Error('call state is not JSON')
-    deps.groups.setRtcInfo(groupId, info)
-    return
-  }
-  let delay = RTC_DELAY_MS
-  if (msg.type === MESSAGE_TYPE.RTC_GROUP_SETUP && deps.app.topRoute() !== GROUP_VIDEO_PAGE) {
-    deps.app.navigateTo(
-      `/${GROUP_VIDEO_PAGE}?groupId=${groupId}&isHost=false&inviterId=${msg.sendId}` +
-        `&userInfos=${encodeURIComponent(msg.content)}`,
-    )
-    deps.app.notify(groupLookup(deps, groupId).showGroupName, msg)
-    delay = RTC_SETUP_DELAY_MS
-  }
-  setTimeout(() => deps.app.emit(EVENTS.RTC_GROUP, msg), delay)
+function groupCallState(deps: IngestDeps, msg: MessageRecord, groupId: number): void {
+  const info = parseContent<unknown>(msg)
+  if (info === undefined) throw new Error('call state is not JSON')
+  deps.groups.setRtcInfo(groupId, info)
 }

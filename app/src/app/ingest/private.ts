@@ -11,13 +11,8 @@ import {
   type MessageRecord,
 } from '@lumawen/protocol'
 import type { IngestDeps } from './types'
-import { EVENTS } from './types'
 import { filedAs, type Action, type Addressed } from './live'
 import { conversationKey, parseContent } from './records'
-
-export const PRIVATE_VIDEO_PAGE = 'pages/chat/chat-private-video'
-export const RTC_DELAY_MS = 100
-export const RTC_SETUP_DELAY_MS = 500
 
 /** The friend store's record, or a stand-in for a user it does not hold. */
 export function friendLookup(deps: IngestDeps, id: number): FriendRecord {
@@ -133,23 +128,8 @@ export function planPrivate(deps: IngestDeps, msg: MessageRecord): Action {
       }
     }
   }
-  if (isRtcPrivate(msg.type)) return { run: () => privateCallSignal(deps, msg, peer) }
+  // Call signals belong to the call store, which hears the socket itself.
+  if (isRtcPrivate(msg.type)) return null
   if (!fileable(msg.type)) return null
   return { file: filedAs(addressed, msg) }
-}
-
-/** Call signals are never filed: the call page hears of them after a short delay. */
-function privateCallSignal(deps: IngestDeps, msg: MessageRecord, peer: number): void {
-  let delay = RTC_DELAY_MS
-  const setup = msg.type === MESSAGE_TYPE.RTC_SETUP_VOICE || msg.type === MESSAGE_TYPE.RTC_SETUP_VIDEO
-  if (setup && deps.app.topRoute() !== PRIVATE_VIDEO_PAGE) {
-    const friend = friendLookup(deps, peer)
-    const mode = msg.type === MESSAGE_TYPE.RTC_SETUP_VIDEO ? 'video' : 'voice'
-    deps.app.navigateTo(
-      `/${PRIVATE_VIDEO_PAGE}?mode=${mode}&friend=${encodeURIComponent(JSON.stringify(friend))}&isHost=false`,
-    )
-    deps.app.notify(friend.showNickName, msg)
-    delay = RTC_SETUP_DELAY_MS
-  }
-  setTimeout(() => deps.app.emit(EVENTS.RTC_PRIVATE, msg), delay)
 }

@@ -568,36 +568,14 @@ describe('live commands', () => {
     ])
   })
 
-  it('a voice call invitation opens the call page, notifies and signals after 500 ms; on the call page after 100 ms', async () => {
-    t.friends.set(11, makeFriend(11, { showNickName: 'Ann' }))
+  it('leaves call signals to the call store: nothing filed, opened or told', async () => {
     ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(1, { type: MESSAGE_TYPE.RTC_SETUP_VIDEO }))
-    await ingest.idle()
-    expect(t.rec.navigations[0]).toMatch(
-      /^\/pages\/chat\/chat-private-video\?mode=video&friend=%7B.*&isHost=false$/,
-    )
-    expect(t.rec.notifications.map((n) => n.title)).toEqual(['Ann'])
-    await vi.advanceTimersByTimeAsync(499)
-    expect(t.rec.events).toEqual([])
-    await vi.advanceTimersByTimeAsync(1)
-    expect(t.rec.events.map((e) => e[0])).toEqual(['WS_RTC_PRIVATE'])
-
-    t.topRoute = 'pages/chat/chat-private-video'
-    ingest.onCommand(WS_CMD.PRIVATE_MESSAGE, priv(2, { type: MESSAGE_TYPE.RTC_SETUP_VOICE }))
-    await ingest.idle()
-    await vi.advanceTimersByTimeAsync(100)
-    expect(t.rec.navigations).toHaveLength(1)
-    expect(t.rec.events.map((e) => e[0])).toEqual(['WS_RTC_PRIVATE', 'WS_RTC_PRIVATE'])
-    expect(await ids(privateKey(11))).toEqual([])
-  })
-
-  it('a group call invitation opens the group call page with the inviter and members', async () => {
     ingest.onCommand(WS_CMD.GROUP_MESSAGE, grp(1, { type: MESSAGE_TYPE.RTC_GROUP_SETUP, content: '[1,2]' }))
     await ingest.idle()
-    expect(t.rec.navigations).toEqual([
-      '/pages/chat/chat-group-video?groupId=5&isHost=false&inviterId=11&userInfos=%5B1%2C2%5D',
-    ])
     await vi.advanceTimersByTimeAsync(500)
-    expect(t.rec.events.map((e) => e[0])).toEqual(['WS_RTC_GROUP'])
+    expect(t.rec.navigations).toEqual([])
+    expect(t.rec.events).toEqual([])
+    expect(await ids(privateKey(11))).toEqual([])
   })
 
   it.each([

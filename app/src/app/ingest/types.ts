@@ -94,8 +94,4 @@ export interface IngestDeps {
   marks: IngestMarks
 }
 
-export const EVENTS = {
-  NEW_MESSAGE: 'newMessage',
-  RTC_PRIVATE: 'WS_RTC_PRIVATE',
-  RTC_GROUP: 'WS_RTC_GROUP',
-} as const
+export { APP_EVENTS as EVENTS } from '@/common/appEvents'

@@ -5,7 +5,7 @@
  * "''" and braces as syntax, while our texts must come back exactly as stored apart from
  * the placeholders and the at-sign token.
  */
-import { ref, type App } from 'vue'
+import { computed, ref, type App } from 'vue'
 import { rt } from '@/runtime'
 import zh, { type MessageKey } from './zh'
 
@@ -34,6 +34,8 @@ const loading = new Map<Locale, Promise<void>>()
 
 /** Current language; templates that call $t re-render when it changes. */
 export const localeRef = ref<Locale>('zh')
+/** The language tag of catalogue texts, for those shown inside a screen marked Chinese. */
+export const catalogueLang = computed(() => (localeRef.value === 'zh' ? 'zh-CN' : 'en'))
 // Bumped when a catalogue arrives, so what was drawn with the fallback is drawn again.
 const arrived = ref(0)
 

@@ -47,6 +47,8 @@ describe('login page', () => {
     const w = mountLogin()
     expect((w.get('[data-field=userName] input').element as HTMLInputElement).value).toBe('ann')
     expect(w.get('.van-checkbox').attributes('aria-checked')).toBe('true')
+    // The Chinese labels are marked as such, whatever the language.
+    expect(w.get('[data-field=userName] [lang="zh-CN"]').text()).toBe('账号')
     w.unmount()
   })
 
@@ -91,6 +93,17 @@ describe('login page', () => {
     expect(fake.storage.get('isAgree')).toBe(true)
     expect(fake.storage.get('loginInfo')).toEqual(session)
     expect(navMock.switchTab).toHaveBeenCalledWith('/pages/app/habit/today')
+    w.unmount()
+  })
+
+  it('sends the form on Enter in a field', async () => {
+    fake.storage.set('isAgree', true)
+    const w = mountLogin()
+    await w.get('[data-field=userName] input').setValue('ann')
+    await w.get('[data-field=password] input').setValue('secret')
+    await w.get('[data-field=password] input').trigger('keypress', { key: 'Enter', keyCode: 13 })
+    await flushPromises()
+    expect(loginBodies()).toEqual([{ terminal: 1, userName: 'ann', password: 'secret', referrer: '8888' }])
     w.unmount()
   })
 

@@ -1,5 +1,6 @@
 import type { PageEntry, RouteDef } from '../types'
 import { parseUrl } from './pageUrl'
+import { dismissTop } from './dismiss'
 
 /** What the address bar needs of the page stack. */
 export interface HistoryStack {
@@ -41,6 +42,8 @@ export function installHistory(pageStack: HistoryStack, entryPage: string): stri
     // A new address (hash typed or linked) also pops; only a return to the guard's base is a back gesture.
     if ((event.state as { lw?: string } | null)?.lw !== 'base') return
     history.pushState({ lw: 'top' }, '', `#${pageStack.top?.url ?? ''}`)
+    // A picture preview or menu open above the page is what Back closes.
+    if (dismissTop()) return
     void pageStack.userBack()
   })
   return initial

@@ -9,10 +9,15 @@ import { createBrowserSql } from './sql'
 import { createBrowserStorage } from './storage'
 import { createBrowserSystem } from './system'
 import { createBrowserUi } from './ui'
+import { installKeyboard } from './keyboard'
 
-/** The runtime of the web build. Creating it has no side effects beyond Vant's toast mode. */
+/**
+ * The runtime of the web build. Creating it has no side effects beyond Vant's toast mode and
+ * the keys of drawn controls.
+ */
 export function createBrowserRuntime(): Runtime {
   const storage = createBrowserStorage()
+  installKeyboard()
   return {
     nav: createBrowserNav(),
     storage,

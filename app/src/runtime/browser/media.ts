@@ -1,3 +1,4 @@
+import { pushDismiss } from './dismiss'
 import type { AudioPlayer, MediaApi, PickedFile, VoiceRecorder } from '../types'
 import { errorMessage } from '../errors'
 
@@ -180,15 +181,20 @@ export function createBrowserMedia(): MediaApi {
     previewImage(urls, current) {
       // The viewer's code is fetched on first use: it is not needed to start the app.
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style')])
-        .then(([{ showImagePreview }]) =>
-          showImagePreview({
+        .then(([{ showImagePreview }]) => {
+          let forget = () => {}
+          const preview = showImagePreview({
             images: urls,
             startPosition: Math.max(0, current),
             closeable: true,
+            // Back is the app's: it closes the preview through the layers below, and nothing else.
+            closeOnPopstate: false,
             // Opaque: the chat under the picture must not show through.
             overlayStyle: { background: '#000' },
-          }),
-        )
+            onClose: () => forget(),
+          })
+          forget = pushDismiss(() => preview.close())
+        })
         .catch((e: unknown) => console.warn('[runtime/media] preview not shown:', errorMessage(e)))
     },
 

@@ -13,7 +13,11 @@ export interface RawStore {
  * JSON values over a string store. A value that does not parse is treated as
  * absent so a damaged key can never stop launch; it is reported once per key.
  */
-export function createJsonStorage(store: () => RawStore | null, tag = 'runtime/storage'): StorageApi {
+export function createJsonStorage(
+  store: () => RawStore | null,
+  tag = 'runtime/storage',
+  persist: () => Promise<boolean> = async () => false,
+): StorageApi {
   const reported = new Set<string>()
 
   const safe = <R>(what: string, fn: (s: RawStore) => R, fallback: R): R => {
@@ -57,9 +61,19 @@ export function createJsonStorage(store: () => RawStore | null, tag = 'runtime/s
       reported.clear()
       safe('clear', (s) => s.clear(), undefined)
     },
+    persist: () =>
+      persist().catch((e: unknown) => {
+        console.warn(`[${tag}] persistent storage not granted:`, errorMessage(e))
+        return false
+      }),
   }
 }
 
 export function createBrowserStorage(): StorageApi {
-  return createJsonStorage(() => (typeof localStorage === 'undefined' ? null : localStorage))
+  return createJsonStorage(
+    () => (typeof localStorage === 'undefined' ? null : localStorage),
+    'runtime/storage',
+    async () =>
+      typeof navigator !== 'undefined' && navigator.storage?.persist ? navigator.storage.persist() : false,
+  )
 }

@@ -94,7 +94,8 @@ export function createBrowserSystem(): SystemApi {
       await navigator.clipboard.writeText(text)
     },
     setLocale(locale, texts) {
-      document.documentElement.lang = locale
+      // The catalogue's Chinese is that of the mainland.
+      document.documentElement.lang = locale === 'zh' ? 'zh-CN' : locale
       setRuntimeTexts(texts)
       if (locale.startsWith('en')) Locale.use('en-US', enUS)
       else Locale.use('zh-CN', zhCN)

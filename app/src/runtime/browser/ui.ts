@@ -15,6 +15,7 @@ import 'vant/es/action-sheet/style'
 import type { ModalOptions, ModalResult, ToastOptions, UiApi } from '../types'
 import { runtimeText } from './texts'
 import { watchDialogNames } from './dialogNames'
+import { announce, ensureAnnouncer } from './announce'
 
 const TOAST_TYPE: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
   none: 'text',
@@ -27,7 +28,10 @@ const TOAST_TYPE: Record<NonNullable<ToastOptions['icon']>, ToastType> = {
 export function createBrowserUi(): UiApi {
   // Separate instances so hiding a toast never closes a loading indicator and vice versa.
   allowMultipleToast(true)
-  if (typeof document !== 'undefined' && document.body) watchDialogNames()
+  if (typeof document !== 'undefined' && document.body) {
+    watchDialogNames()
+    ensureAnnouncer()
+  }
   let toastInst: ToastWrapperInstance | null = null
   let loadingInst: ToastWrapperInstance | null = null
   let waitingInst: ToastWrapperInstance | null = null
@@ -52,7 +56,9 @@ export function createBrowserUi(): UiApi {
         message: title,
         type: TOAST_TYPE[options.icon ?? 'none'],
         duration: options.duration ?? 1500,
+        className: 'lw-toast',
       })
+      announce(title)
     },
     hideToast,
     modal(options: ModalOptions): Promise<ModalResult> {
@@ -130,6 +136,7 @@ export function createBrowserUi(): UiApi {
     showLoading(title) {
       loadingInst?.close()
       loadingInst = showLoadingToast({ message: title ?? '', forbidClick: true, duration: 0 })
+      if (title) announce(title)
     },
     hideLoading() {
       loadingInst?.close()
@@ -138,6 +145,7 @@ export function createBrowserUi(): UiApi {
     showWaiting(title) {
       waitingInst?.close()
       waitingInst = showLoadingToast({ message: title ?? '', forbidClick: true, overlay: true, duration: 0 })
+      if (title) announce(title)
     },
     closeWaiting() {
       waitingInst?.close()

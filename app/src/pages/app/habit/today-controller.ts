@@ -245,6 +245,8 @@ export function createTodayController(deps: TodayDeps) {
       if (visible) startTicker()
     } catch (err) {
       const m = errorText(err)
+      // Offline the download fails at once, before the kept lists are read: they still count.
+      if (first && !store.isStale()) await store.showSnapshot()
       if (first && !store.isStale()) {
         onFace = false
         loadError.value = m

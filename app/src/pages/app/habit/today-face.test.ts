@@ -176,6 +176,40 @@ describe('the face of the last launch', () => {
   })
 })
 
+describe('an offline launch', () => {
+  it.each([
+    ['with a face', true],
+    ['without a face', false],
+  ])(
+    'shows the kept lists as possibly stale when the download fails before they are read (%s)',
+    async (_, withFace) => {
+      const kept = { habits: [habit('a', { name: '旧' })], records: [], wishes: [], redeems: [] }
+      let read: () => void = () => {}
+      const slowRead = new Promise<void>((go) => (read = go))
+      const snapshot: HabitSnapshotPort = {
+        load: async () => {
+          await slowRead
+          return structuredClone(kept)
+        },
+        save: async () => true,
+      }
+      const face = withFace ? await faceOfSeed({ habits: [habit('a', { name: '新' })] }) : null
+      const { c, shown, server } = launch({ habits: [habit('a')] }, face, snapshot)
+      server.failNext(1, '网络异常')
+      server.release()
+      await flush()
+      read()
+      await shown
+      expect([c.loadError.value, card(c, 'a').name, c.stale.value, c.kept.value]).toEqual([
+        '',
+        '旧',
+        true,
+        true,
+      ])
+    },
+  )
+})
+
 describe('acting on the face while the download runs', () => {
   it.each([
     ['done on the face, not on the server', true, false, true, '打卡完成'],
