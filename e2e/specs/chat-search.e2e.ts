@@ -1,6 +1,7 @@
 /**
  * Message search over the device's own database: from the Messages tab across conversations,
- * grouped by conversation, and inside a chat; a hit opens its chat at the message.
+ * grouped by conversation, and inside a chat; a hit opens its chat at the message. And what a
+ * text bubble offers: its links, and a long text folded until 展开.
  */
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
@@ -53,6 +54,8 @@ beforeAll(async () => {
   await send(bo, '水壶我带两个')
   await send(cy, 'Did you bring the water bottle?')
   await send(cy, '水壶在我这里')
+  await send(cy, '路线在 https://example.com/route?day=sat 。电话 13812345678')
+  await send(cy, Array.from({ length: 30 }, (_, i) => `第 ${i + 1} 行的安排`).join('\n'))
 })
 afterEach(async () => {
   await Promise.all(contexts.splice(0).map((c) => c.close()))
@@ -102,9 +105,11 @@ describe('message search', () => {
 
   it('searches inside a chat, by two characters and by English words', async () => {
     const page = await open(ann)
-    await page.goto(`/#/pages/chat/chat-box?convKey=1-${cy.id}`)
-    await active(page).locator('[data-action=search-history]').click()
+    // From the chat, through the friend's page, as the chat's details lead there.
+    await page.goto(`/#/pages/common/user-info?id=${cy.id}`)
+    await active(page).locator('[data-test=user-history]').click()
     await expect.poll(() => topRoute(page)).toBe('/pages/chat/chat-history')
+    await active(page).locator('[data-action=history-files]').waitFor()
     const input = active(page).locator('.chs-search__input')
     await input.fill('水壶')
     await expect.poll(() => active(page).locator('.chs-item[data-hit]').count()).toBe(1)
@@ -114,5 +119,25 @@ describe('message search', () => {
       .toBe('water bottle')
     await input.fill('没有这句话')
     await active(page).getByText("未搜索到与'没有这句话'相关的聊天记录").waitFor()
+  })
+
+  it('opens a link from a text bubble in the link page, and unfolds a long text', async () => {
+    const page = await open(ann)
+    await page.goto(`/#/pages/chat/chat-box?convKey=1-${cy.id}`)
+    const long = active(page).locator('.mt', { hasText: '第 1 行的安排' })
+    await long.waitFor()
+    const more = active(page).getByRole('button', { name: '展开' })
+    await more.waitFor()
+    const folded = await long.evaluate((el) => el.getBoundingClientRect().height)
+    await screenshot(page, 'chat-text-folded')
+    await more.click()
+    await expect
+      .poll(() => long.evaluate((el) => el.getBoundingClientRect().height))
+      .toBeGreaterThan(folded * 2)
+    // The phone number is a link too; the full stop after the address is not part of it.
+    await active(page).locator('a.mt__link', { hasText: '13812345678' }).waitFor()
+    await active(page).locator('a.mt__link', { hasText: 'https://example.com/route?day=sat' }).click()
+    await expect.poll(() => topRoute(page)).toBe('/pages/common/external-link')
+    expect(decodeURIComponent(page.url())).toContain('url=https://example.com/route?day=sat')
   })
 })

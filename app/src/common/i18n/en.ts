@@ -331,6 +331,7 @@ const en: Record<MessageKey, string> = {
   'chat.initializing': 'Initializing...',
   'chat.reconnecting': 'Network disconnected, reconnecting...',
   'chat.search': 'Search',
+  'chat.unfold': 'Show more',
   'chat.noChats': 'No chats yet',
   'chat.noChatsHint': 'Add friends or create a group to start chatting',
   'chat.addFriend': 'Add friend',

@@ -218,8 +218,8 @@ describe('catalogue structure', () => {
   const enKeys = Object.keys(en).sort()
   const placeholders = (text: string) => [...new Set(text.match(/\{\w+\}/g) ?? [])].sort()
 
-  it('has the same 1009 keys in both languages', () => {
-    expect(zhKeys).toHaveLength(1009)
+  it('has the same 1010 keys in both languages', () => {
+    expect(zhKeys).toHaveLength(1010)
     expect(enKeys).toEqual(zhKeys)
   })
 

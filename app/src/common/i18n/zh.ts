@@ -330,6 +330,7 @@ const zh = {
   'chat.initializing': '初始化中...',
   'chat.reconnecting': '您的网络已断开,正在重连...',
   'chat.search': '搜索',
+  'chat.unfold': '展开',
   'chat.noChats': '还没有聊天',
   'chat.noChatsHint': '添加好友或创建群聊，开始精彩的对话吧',
   'chat.addFriend': '添加好友',

@@ -56,13 +56,16 @@ export const likePattern = (term: string) => `%${term.replace(/[\\%_]/g, (c) => 
 
 const matchOf = (short: boolean) => (short ? "text LIKE ? ESCAPE '\\'" : 'message_search MATCH ?')
 
-/** Newest hits first (seq grows with filing), in one conversation or all; `before` pages on. */
+/**
+ * Newest hits first (seq grows with filing), in one conversation or all; `before` pages on.
+ * Across all conversations the index stops at the limit itself; in one, the hits are walked
+ * newest first until enough of that conversation's are found.
+ */
 export function searchSql(short: boolean, inConversation: boolean, paged: boolean): string {
-  return (
-    'SELECT m.seq, m.data FROM message m JOIN ' +
-    `(SELECT rowid FROM message_search WHERE ${matchOf(short)}${paged ? ' AND rowid < ?' : ''} ORDER BY rowid DESC) s ` +
-    `ON m.seq = s.rowid${inConversation ? ' WHERE m.conv_key = ?' : ''} ORDER BY m.seq DESC LIMIT ?`
-  )
+  const hits = `SELECT rowid FROM message_search WHERE ${matchOf(short)}${paged ? ' AND rowid < ?' : ''} ORDER BY rowid DESC`
+  return inConversation
+    ? `SELECT m.seq, m.data FROM (${hits}) s JOIN message m ON m.seq = s.rowid WHERE m.conv_key = ? ORDER BY m.seq DESC LIMIT ?`
+    : `SELECT m.seq, m.data FROM (${hits} LIMIT ?) s JOIN message m ON m.seq = s.rowid ORDER BY m.seq DESC`
 }
 
 /** Hits per conversation, the conversation with the newest hit first. */

@@ -11,3 +11,8 @@ export function chatRoute(key: string, locateId?: string): string {
   const at = locateId ? `&locateId=${encodeURIComponent(locateId)}` : ''
   return `${page}?convKey=${encodeURIComponent(key)}${at}`
 }
+
+/** 查找聊天记录 of one conversation. */
+export function historyRoute(key: string): string {
+  return `/pages/chat/chat-history?convKey=${encodeURIComponent(key)}`
+}
