@@ -15,6 +15,7 @@ import {
   type MergedEntry,
   type MessageRecord,
 } from '@lumawen/protocol'
+import { chatRoute } from '../route'
 
 /** A query value as text: values arrive encoded; a malformed one reads as empty. */
 export function queryText(v: unknown): string {
@@ -122,8 +123,7 @@ export function createFileHistory(deps: FileHistoryDeps) {
   }
 
   /** The chat page, opened on this file's message. */
-  const locateRoute = (m: MessageRecord) =>
-    `/pages/chat/chat-box?convKey=${encodeURIComponent(state.convKey)}&locateId=${encodeURIComponent(m.localId ?? '')}`
+  const locateRoute = (m: MessageRecord) => chatRoute(state.convKey, m.localId)
 
   return {
     state,
