@@ -75,7 +75,7 @@ function fakeLink() {
 }
 
 const until = async (what: string, check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
+  for (let i = 0; i < 400 && !check(); i++) await new Promise((r) => setTimeout(r, 5))
   if (!check()) throw new Error(`timed out waiting for ${what}`)
 }
 

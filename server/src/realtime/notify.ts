@@ -440,7 +440,7 @@ export class Notify {
           failed = true
         })
         if (failed) break
-        await new Promise((r) => setTimeout(r, FLUSH_PAUSE_MS))
+        if (this.held > 0) await new Promise((r) => setTimeout(r, FLUSH_PAUSE_MS))
       }
     } finally {
       this.flushing = false

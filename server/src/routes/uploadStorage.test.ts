@@ -108,7 +108,7 @@ describe('the upload quota across two nodes', () => {
     const body = new ReadableStream<Uint8Array>({
       async start(c) {
         c.enqueue(new Uint8Array(Buffer.concat([head, bytes.subarray(0, 100)])))
-        await new Promise((r) => setTimeout(r, 300))
+        await new Promise((r) => setTimeout(r, 1000))
         c.enqueue(new Uint8Array(Buffer.concat([bytes.subarray(100), tail])))
         c.close()
       },
@@ -128,10 +128,13 @@ describe('the upload quota across two nodes', () => {
     const token = (await a.login('sharer', 'sharer-pass1')).accessToken
     const file = Buffer.from('x'.repeat(250_000))
     const replies = await Promise.all([a, b, a, b, a, b].map((n) => slowUpload(n.apiUrl, token, file)))
-    expect(replies.some((r) => r.code === REPLY_CODE.OK)).toBe(true)
-    expect(replies.every((r) => r.code === REPLY_CODE.OK || r.code === REPLY_CODE.PAYLOAD_TOO_LARGE)).toBe(
-      true,
-    )
+    const codes = replies.map((r) => `${r.code} ${r.message ?? ''}`)
+    expect(codes).toContain(`${REPLY_CODE.OK} `)
+    expect(
+      codes.filter(
+        (c) => !c.startsWith(`${REPLY_CODE.OK} `) && !c.startsWith(`${REPLY_CODE.PAYLOAD_TOO_LARGE} `),
+      ),
+    ).toEqual([])
     expect(await a.app.repos.uploads.usedBy(userId)).toBeLessThanOrEqual(QUOTA)
   })
 })
