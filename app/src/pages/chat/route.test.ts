@@ -11,4 +11,8 @@ describe('chatRoute', () => {
   ])('%s', (key, url) => {
     expect(chatRoute(key)).toBe(url)
   })
+
+  it('opens the chat at a message', () => {
+    expect(chatRoute('2-7', '123&4')).toBe('/pages/chat/chat-box?convKey=2-7&locateId=123%264')
+  })
 })

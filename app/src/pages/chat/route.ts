@@ -2,12 +2,14 @@
 import { CONVERSATION_TYPE } from '@lumawen/protocol'
 import { parseConversationKey } from '@/store/chat/conversationRules'
 
-export function chatRoute(key: string): string {
+/** The page of a conversation; with `locateId`, the chat opens at that message. */
+export function chatRoute(key: string, locateId?: string): string {
   const page =
     parseConversationKey(key)?.type === CONVERSATION_TYPE.SYSTEM
       ? '/pages/chat/chat-system'
       : '/pages/chat/chat-box'
-  return `${page}?convKey=${encodeURIComponent(key)}`
+  const at = locateId ? `&locateId=${encodeURIComponent(locateId)}` : ''
+  return `${page}?convKey=${encodeURIComponent(key)}${at}`
 }
 
 /** 查找聊天记录 of one conversation. */

@@ -1,6 +1,7 @@
 /**
- * What the chat pages need from the rest of the app, as plain interfaces. The views pass
- * the real stores and services; tests pass small fakes.
+ * What the chat pages need from the rest of the app: the stores as Picks of their own types,
+ * the services as small interfaces. The views pass the real ones; tests pass the real chat
+ * store over SQLite and small fakes of the rest.
  */
 import type { AudioContent, GroupRecord, MessageRecord, SendMessageBody, UserRecord } from '@lumawen/protocol'
 import type { LocalDb } from '@/db/types'

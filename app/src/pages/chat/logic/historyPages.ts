@@ -123,8 +123,7 @@ export function createFileHistory(deps: FileHistoryDeps) {
   }
 
   /** The chat page, opened on this file's message. */
-  const locateRoute = (m: MessageRecord) =>
-    `${chatRoute(state.convKey)}&locateId=${encodeURIComponent(m.localId ?? '')}`
+  const locateRoute = (m: MessageRecord) => chatRoute(state.convKey, m.localId)
 
   return {
     state,

@@ -136,14 +136,12 @@ export function createHistorySearch(deps: HistorySearchDeps, convKey = '') {
     /** A hit opens its chat at the message. */
     openHit(r: HitRow) {
       const m = r.hit.message
-      deps.navigateTo(`${chatRoute(m.convKey ?? convKey)}&locateId=${encodeURIComponent(String(m.localId))}`)
+      deps.navigateTo(chatRoute(m.convKey ?? convKey, String(m.localId)))
     },
     /** A conversation with one hit opens at it; with more, its own list of hits. */
     openGroup(g: GroupRow) {
       if (g.group.hits === 1) {
-        deps.navigateTo(
-          `${chatRoute(g.group.convKey)}&locateId=${encodeURIComponent(String(g.group.last.localId))}`,
-        )
+        deps.navigateTo(chatRoute(g.group.convKey, String(g.group.last.localId)))
         return
       }
       deps.navigateTo(
