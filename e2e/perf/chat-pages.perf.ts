@@ -53,7 +53,7 @@ async function seedUsers(server: TestServer, prefix: string, n: number): Promise
 }
 
 async function seedChat(server: TestServer, me: number, peer: number, count: number, start: number) {
-  const m = (server.app as unknown as { messaging: Messaging }).messaging
+  const m = (server.app as unknown as { repos: Messaging }).repos
   for (let i = 0; i < count; i++) {
     const mine = i % 3 === 0
     await m.messages.insertPrivate({
@@ -161,7 +161,7 @@ async function main() {
   try {
     // ---- chat.open and chat.scroll ----
     const [me, big, small] = await seedUsers(server, 'bench_open_', 3)
-    const m = (server.app as unknown as { messaging: Messaging }).messaging
+    const m = (server.app as unknown as { repos: Messaging }).repos
     await m.friends.befriend(me!, big!)
     await m.friends.befriend(me!, small!)
     const start = Date.now() - 100_000 * 20_000 - 3_600_000

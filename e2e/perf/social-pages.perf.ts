@@ -42,7 +42,7 @@ type Messaging = {
 
 async function seed(server: TestServer, prefix: string, friends: number, groupSizes: number[]) {
   const users = (server.app as unknown as { repos: { users: Users } }).repos.users
-  const m = (server.app as unknown as { messaging: Messaging }).messaging
+  const m = (server.app as unknown as { repos: Messaging }).repos
   const hash = await hashPassword(PASSWORD)
   const owner = (await users.create({ userName: `${prefix}owner`, nickName: '林晓', passwordHash: hash })).id
   const ids: number[] = []

@@ -590,6 +590,28 @@ describe('group management', () => {
     ).toBe(OK)
   })
 
+  it('recalling the pinned message unpins it for every member', async () => {
+    const { groupId, pinId } = await freshGroup()
+    const other = await sendGroup('member', groupId, 'stays pinned elsewhere')
+    expect(
+      (await call('owner', MESSAGING_API.groupSetTopMessage(groupId, pinId), { method: 'POST' })).code,
+    ).toBe(OK)
+    const watcher = await socketOf('member')
+    // Recalling another message leaves the pin alone.
+    expect(
+      (await call('member', MESSAGING_API.recall('group', other.data.id!), { method: 'DELETE' })).code,
+    ).toBe(OK)
+    expect((await call<GroupRecord>('owner', MESSAGING_API.groupFind(groupId))).data.topMessage?.id).toBe(
+      pinId,
+    )
+    expect((await call('target', MESSAGING_API.recall('group', pinId), { method: 'DELETE' })).code).toBe(OK)
+    const [unpinned] = await noticesOf(watcher, MESSAGE_TYPE.GROUP_TOP_MESSAGE)
+    expect(JSON.stringify(unpinned)).not.toContain('pin me')
+    expect(
+      (await call<GroupRecord>('owner', MESSAGING_API.groupFind(groupId))).data.topMessage ?? null,
+    ).toBeNull()
+  })
+
   it('dismissing appoints no one: a member named in a dismissal stays a member', async () => {
     const { groupId } = await freshGroup()
     expect(

@@ -30,6 +30,7 @@ import {
   PrivateSendBody,
 } from '../../schemas/messaging.js'
 import type { TSchema } from '../../schemas/common.js'
+import { groupNotice } from '../../messaging/notices.js'
 import { chatIdOf, type PullReader } from './common.js'
 
 type Route = ApiRoute<unknown, unknown, unknown>
@@ -69,6 +70,8 @@ export interface ChatKindRules<K extends ChatKind, Admitted, Located> {
   recallNotice(msg: ChatRows[K]['row'], me: number, located: Located): Promise<ChatRows[K]['new']>
   /** Who hears the notice. */
   recallHearing(msg: ChatRows[K]['row'], me: number): Promise<Hearing[]>
+  /** What else the recall changes once it is stored (a pinned message stops being pinned). */
+  afterRecall?(msg: ChatRows[K]['row'], me: number, located: Located): Promise<void>
 }
 
 /** Whom a READED notice names, in the order the record carries them. */
@@ -240,6 +243,15 @@ export function messageKinds(app: FastifyInstance) {
     recallHearing: async (msg, me) => [
       { userIds: await groups.activeMemberIds(msg.group_id), viewer: me, exceptActor: true },
     ],
+    // A recalled message no longer shows in the pinned bar: the group is unpinned for everyone.
+    async afterRecall(msg, me, { group }) {
+      if (Number(group.top_message_id) !== Number(msg.id)) return
+      await groups.setTopMessage(msg.group_id, null)
+      notify.toUsers(await groups.activeMemberIds(msg.group_id), {
+        cmd: WS_CMD.GROUP_MESSAGE,
+        data: groupNotice(MESSAGE_TYPE.GROUP_TOP_MESSAGE, msg.group_id, me, ''),
+      })
+    },
   }
 
   const privateInbox: InboxKindRules<{ friendId: number; messageId: number }> = {

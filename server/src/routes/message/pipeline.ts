@@ -96,6 +96,7 @@ export default async function messagePipeline(fastify: FastifyInstance) {
       // The recalled text and files stop being served: only the notice remains.
       if (!(await store.recall(found.id))) throw business('消息已撤回')
       const { row } = await store.insert(await kind.recallNotice(found, me, located))
+      await kind.afterRecall?.(found, me, located)
       for (const h of await kind.recallHearing(found, me))
         notify.toUsers(
           h.userIds,

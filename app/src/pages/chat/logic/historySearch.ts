@@ -11,7 +11,7 @@ import {
 } from '@lumawen/protocol'
 import type { LocalDb, SearchGroup, SearchHit } from '@/db/types'
 import { previewContent } from '@/common/msgUtil'
-import { chatRoute } from '../route'
+import { chatRoute, historyRoute } from '../route'
 
 const PAGE = 30
 /** Typing settles this long before a search runs. */
@@ -144,9 +144,7 @@ export function createHistorySearch(deps: HistorySearchDeps, convKey = '') {
         deps.navigateTo(chatRoute(g.group.convKey, String(g.group.last.localId)))
         return
       }
-      deps.navigateTo(
-        `/pages/chat/chat-history?convKey=${encodeURIComponent(g.group.convKey)}&q=${encodeURIComponent(state.shown)}`,
-      )
+      deps.navigateTo(`${historyRoute(g.group.convKey)}&q=${encodeURIComponent(state.shown)}`)
     },
     isGroup: (c: ConversationRecord | undefined) => c?.type === CONVERSATION_TYPE.GROUP,
     dispose() {
