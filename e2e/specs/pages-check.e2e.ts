@@ -135,7 +135,16 @@ async function walk(size: keyof typeof SIZES, check: Check, extra: Record<string
   await check(out, 'register-phone')
   await out.locator('section.page--active .agree-line .doc-link').first().click()
   await expect.poll(() => topRoute(out)).toBe('/pages/common/external-link')
-  await settle(out)
+  // The framed document is the page's content: waited for by its own load, since the frame's
+  // requests can keep the whole page from ever counting as idle on a busy machine.
+  await out
+    .locator('section.page--active iframe')
+    .evaluate((f: HTMLIFrameElement) =>
+      f.contentDocument?.readyState === 'complete'
+        ? undefined
+        : new Promise<void>((r) => f.addEventListener('load', () => r(), { once: true })),
+    )
+  await settle(out, { network: false })
   await check(out, 'external-link')
 
   // Signed in.
