@@ -9,27 +9,10 @@ import { readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
-import { baseUrl, freshUser, phone, screenshot, seedStorage, type Account } from '../support/browser'
+import { baseUrl, phone, screenshot, seedStorage } from '../support/browser'
 import { chromePath } from '../support/chromium'
-import { login, type Session } from '../support/accounts'
-
-interface Person {
-  account: Account
-  id: number
-  nickName: string
-  api: Session
-}
-
-async function call<T>(who: Person, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await fetch(`${baseUrl()}/api${path}`, {
-    method,
-    headers: { accessToken: who.api.accessToken, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  const env = (await r.json()) as { code: number; data: T; message?: string }
-  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
-  return env.data
-}
+import { login } from '../support/accounts'
+import { call, person, type Person } from '../support/people'
 
 async function upload<T>(who: Person, kind: 'image' | 'file', name: string, bytes: Buffer, type: string) {
   const form = new FormData()
@@ -42,14 +25,6 @@ async function upload<T>(who: Person, kind: 'image' | 'file', name: string, byte
   const env = (await r.json()) as { code: number; data: T; message?: string }
   if (env.code !== 200) throw new Error(`upload: ${env.message}`)
   return env.data
-}
-
-async function person(prefix: string): Promise<Person> {
-  const account = await freshUser(baseUrl(), prefix)
-  const api = await login(baseUrl(), account, 0)
-  const p: Person = { account, api, id: 0, nickName: '' }
-  const self = await call<{ id: number; nickName: string }>(p, 'GET', '/user/self')
-  return { ...p, id: self.id, nickName: self.nickName }
 }
 
 let seq = 0n

@@ -9,35 +9,12 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page, Route } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
-import { baseUrl, freshUser, screenshot, seedStorage, topRoute, type Account } from '../support/browser'
-import { login, type Session } from '../support/accounts'
+import { baseUrl, screenshot, seedStorage, topRoute } from '../support/browser'
+import { login } from '../support/accounts'
 import { browserHarness } from '../support/harness'
+import { call, person, type Person } from '../support/people'
 
 const harness = browserHarness()
-
-interface Person {
-  account: Account
-  id: number
-  api: Session
-}
-
-async function call<T>(who: Person, method: string, path: string, body?: unknown): Promise<T> {
-  const r = await fetch(`${baseUrl()}/api${path}`, {
-    method,
-    headers: { accessToken: who.api.accessToken, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  })
-  const env = (await r.json()) as { code: number; data: T; message?: string }
-  if (env.code !== 200) throw new Error(`${path}: ${env.message}`)
-  return env.data
-}
-
-async function person(prefix: string): Promise<Person> {
-  const account = await freshUser(baseUrl(), prefix)
-  const api = await login(baseUrl(), account, 0)
-  const self = await call<{ id: number }>({ account, api, id: 0 }, 'GET', '/user/self')
-  return { account, api, id: self.id }
-}
 
 /** Two new friends. */
 async function pair(): Promise<[Person, Person]> {
