@@ -70,9 +70,9 @@ export function emptyGroupView(): GroupCallView {
   }
 }
 
-const parse = (m: MessageRecord): CallSignal | null => {
+const parse = <T = CallSignal>(m: MessageRecord): T | null => {
   try {
-    return JSON.parse(m.content) as CallSignal
+    return JSON.parse(m.content) as T
   } catch {
     return null
   }
@@ -300,7 +300,7 @@ export function createGroupSession(deps: GroupSessionDeps, view: GroupCallView =
     onSignal(m: MessageRecord) {
       if (m.groupId !== view.groupId) return
       if (m.type === MESSAGE_TYPE.RTC_GROUP_INFO) {
-        const info = parse(m) as unknown as GroupCallInfo | null
+        const info = parse<GroupCallInfo>(m)
         if (!info) return
         if (info.isChating && info.callId) takeInfo(info)
         apply({ info })
